@@ -1,0 +1,130 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempHome } from '../tests/support/temp-home';
+import { type BootstrapBinding, init, lazyBootstrap, safeInit, TimeoutError } from './bootstrap';
+import { LoggerController } from './core/logger/logger-controller';
+import { sharedPreferencesProvider } from './core/preferences/shared-preferences-provider';
+import { AsyncValue } from './core/provider/async-value';
+import type { ProviderContainer } from './core/provider/container';
+import { overrideSettings } from './core/settings/settings';
+import { SharedPreferencesStore } from './platform/shared-preferences';
+
+let home: ReturnType<typeof tempHome>;
+let out: string[];
+
+beforeEach(() => {
+  home = tempHome();
+  out = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+    out.push(String(chunk));
+    return true;
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  LoggerController.reset();
+  home.dispose();
+});
+
+function binding() {
+  const calls: string[] = [];
+  let frame: (() => void) | undefined;
+  const b: BootstrapBinding = {
+    preserveSplash: () => calls.push('preserveSplash'),
+    removeSplash: () => calls.push('removeSplash'),
+    attach: async () => {
+      calls.push('attach');
+    },
+    runApp: () => calls.push('runApp'),
+    addPostFrameCallback: (cb) => {
+      frame = cb;
+    },
+    showFatal: () => calls.push('showFatal'),
+  };
+  return { b, calls, drawFrame: () => frame?.() };
+}
+
+const bootstrapLines = () =>
+  out
+    .join('')
+    .split('\n')
+    .filter((l) => l.includes('[bootstrap]'))
+    .map((l) => l.replace(/^.*\[bootstrap\] /, ''));
+
+describe('start-up', () => {
+  it('runs the named steps in order, writes app.log afresh, then the post-frame steps after the first frame', async () => {
+    const appLog = join(home.home, 'working', 'app.log');
+    mkdirSync(join(home.home, 'working'), { recursive: true });
+    writeFileSync(appLog, 'a line of the previous run\n');
+    const { b, calls, drawFrame } = binding();
+    const { postFrame } = await lazyBootstrap(b);
+    expect(calls).toEqual(['preserveSplash', 'attach', 'runApp', 'removeSplash']);
+    const initializing = () => bootstrapLines().filter((l) => l.startsWith('initializing'));
+    expect(initializing()).toEqual([
+      'initializing [directories]',
+      'initializing [app info]',
+      'initializing [preferences]',
+      'initializing [preferences migration]',
+      'initializing [debug mode]',
+      'initializing [logs repository]',
+      'initializing [translations]',
+    ]);
+    expect(bootstrapLines().at(-1)).toMatch(/^bootstrap first frame scheduled in \[\d+ms\]$/);
+    drawFrame();
+    await postFrame;
+    expect(initializing().slice(7)).toEqual([
+      'initializing [logger controller]',
+      'initializing [analytics controller]',
+      'initializing [vpn-core]',
+      'initializing [android display mode]',
+    ]);
+    const log = readFileSync(appLog, 'utf8');
+    expect(log).not.toContain('previous run');
+    expect(log).toContain('[D] bootstrap: [preferences] initialized in');
+    expect(log).not.toContain('initializing [directories]');
+  });
+
+  it('a failing fatal step ends start-up with "fatal bootstrap error" and no root view', async () => {
+    const blocker = join(home.home, 'blocker');
+    writeFileSync(blocker, 'a file where a folder belongs');
+    const restore = overrideSettings({ home: join(blocker, 'home') });
+    const { b, calls } = binding();
+    await expect(lazyBootstrap(b)).rejects.toThrow();
+    expect(calls).toEqual(['preserveSplash', 'attach', 'showFatal', 'removeSplash']);
+    restore();
+    expect(bootstrapLines().slice(-2)).toEqual(['[directories] error initializing', 'fatal bootstrap error']);
+  });
+
+  it('a failing preference migration clears the store and start-up goes on', async () => {
+    const store = SharedPreferencesStore.open(join(home.home, 'preferences.json'));
+    await store.setInt('service-mode', 7);
+    await store.setString('locale', 'en');
+    const { b, calls } = binding();
+    const { container } = await lazyBootstrap(b);
+    expect(calls).toContain('runApp');
+    expect(bootstrapLines()).toEqual(
+      expect.arrayContaining(['preferences migration failed', 'clearing preferences']),
+    );
+    const opened = AsyncValue.requireValue((container as ProviderContainer).read(sharedPreferencesProvider));
+    expect(opened.keys()).toEqual([]);
+  });
+});
+
+describe('step runners', () => {
+  beforeEach(() => LoggerController.preInit());
+
+  it('a safe step that fails only logs its error line and yields none', async () => {
+    expect(
+      await safeInit('flaky', () => {
+        throw new Error('boom');
+      }),
+    ).toBeUndefined();
+    expect(bootstrapLines()).toEqual(['initializing [flaky]', '[flaky] error initializing']);
+  });
+
+  it('a step that outlives its timeout fails with a timeout error', async () => {
+    await expect(init('slow', () => new Promise(() => {}), 20)).rejects.toBeInstanceOf(TimeoutError);
+    expect(bootstrapLines().at(-1)).toBe('[slow] error initializing');
+  });
+});

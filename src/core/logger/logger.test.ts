@@ -1,0 +1,147 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConsolePrinter } from './console-printer';
+import { FileLogPrinter } from './file-log-printer';
+import { LogLevel } from './log-level';
+import { type LogRecord, timeOfDay } from './log-record';
+import { LogSanitizer } from './log-sanitizer';
+import { Logger } from './logger';
+import { LoggerController } from './logger-controller';
+
+const at = new Date(2026, 0, 2, 9, 5, 7, 42).getTime();
+
+function record(partial: Partial<LogRecord>): LogRecord {
+  return { level: LogLevel.info, message: 'hello', loggerName: 'bootstrap', time: at, ...partial };
+}
+
+describe('line formats', () => {
+  it.each([
+    [LogLevel.debug, '09:05:07.042 [DEBUG]    [bootstrap] hello'],
+    [LogLevel.info, '09:05:07.042 [INFO]     [bootstrap] hello'],
+    [LogLevel.warning, '09:05:07.042 [WARNING]  [bootstrap] hello'],
+    [LogLevel.error, '09:05:07.042 [ERROR]    [bootstrap] hello'],
+  ] as const)('console line of level %s', (level, line) => {
+    expect(ConsolePrinter.format(record({ level }))).toBe(line);
+  });
+
+  it('adds the microseconds only when they are not zero', () => {
+    expect(timeOfDay(at)).toBe('09:05:07.042');
+    expect(timeOfDay(at + 0.25)).toBe('09:05:07.042250');
+  });
+
+  it('prints the stack as a second console output and never the error', () => {
+    const out: string[] = [];
+    new ConsolePrinter((t) => out.push(t)).onLog(
+      record({ level: LogLevel.error, error: new Error('secret cause'), stackTrace: 'at brennic-core.go:1' }),
+    );
+    expect(out).toEqual(['09:05:07.042 [ERROR]    [bootstrap] hello', 'at Kestrum-core.go:1']);
+  });
+
+  it('writes a file record as line, error and stack, each sanitised', () => {
+    const text = FileLogPrinter.format(
+      record({
+        level: LogLevel.warning,
+        loggerName: 'BrennicCoreService',
+        message: 'BRENNIC-CORE down',
+        error: new Error('brennic said no'),
+        stackTrace: 'stack',
+      }),
+    );
+    expect(text).toBe(
+      '09:05:07.042 - [W] VPNCoreService: Kestrum-core down\nError: Kestrum said no\nstack\n',
+    );
+  });
+});
+
+describe('sanitiser', () => {
+  it.each([
+    ['BrennicCoreService started', 'VPNCoreService started'],
+    ['BRENNIC-CORE', 'Kestrum-core'],
+    ['brennic and Brennic', 'Kestrum and Kestrum'],
+    ['nothing here', 'nothing here'],
+  ])('%s', (input, output) => {
+    expect(LogSanitizer.sanitize(input)).toBe(output);
+  });
+
+  it('passes an object on unchanged when its text holds no pattern', () => {
+    const clean = new Error('fine');
+    expect(LogSanitizer.sanitizeObject(clean)).toBe(clean);
+    expect(LogSanitizer.sanitizeObject(new Error('brennic'))).toBe('Error: Kestrum');
+  });
+});
+
+describe('controller stages', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrum-log-'));
+  const file = join(dir, 'nested', 'app.log');
+  afterEach(() => LoggerController.reset());
+
+  it('goes from console to console and file to the running threshold', async () => {
+    const consoleLines: string[] = [];
+    const consolePrinter = new ConsolePrinter((t) => consoleLines.push(t));
+    const log = Logger.named('stages');
+
+    log.info('before any stage');
+    expect(consoleLines).toEqual([]);
+
+    LoggerController.preInit(consolePrinter);
+    log.debug('console only');
+    expect(existsSync(file)).toBe(false);
+
+    LoggerController.init(file, consolePrinter);
+    log.debug('console and file');
+
+    await LoggerController.postInit(false);
+    log.debug('dropped at info');
+    log.info('kept at info');
+
+    const fileText = readFileSync(file, 'utf8');
+    expect(fileText).toContain('[D] stages: console and file');
+    expect(fileText).toContain('[I] stages: kept at info');
+    expect(fileText).not.toContain('console only');
+    expect(fileText).not.toContain('dropped at info');
+    expect(consoleLines.map((l) => l.replace(/^\S+ /, ''))).toEqual([
+      '[DEBUG]    [stages] console only',
+      '[DEBUG]    [stages] console and file',
+      '[INFO]     [stages] kept at info',
+    ]);
+  });
+
+  it('empties the file at every start and keeps logging when the console printer throws', () => {
+    writeFileSync(file, 'old run\n');
+    LoggerController.init(file, {
+      onLog: () => {
+        throw new Error('console broken');
+      },
+    });
+    Logger.named('stages').info('new run');
+    expect(readFileSync(file, 'utf8')).toMatch(/^\S+ - \[I\] stages: new run\n$/);
+  });
+
+  it('postInit without init fails', async () => {
+    await expect(LoggerController.postInit(true)).rejects.toThrow();
+  });
+});
+
+describe('error hooks', () => {
+  afterEach(() => LoggerController.reset());
+
+  it('logs view errors on "app" unless silent, and counts platform errors as handled', () => {
+    const records: LogRecord[] = [];
+    LoggerController.preInit({ onLog: (r) => records.push(r) });
+    Logger.logUiError({ exception: 'ignored', silent: true });
+    Logger.logUiError({ exception: new Error('brennic broke'), stack: 's' });
+    expect(Logger.logPlatformError(new Error('plain'), 's2')).toBe(true);
+    expect(records.map((r) => [r.loggerName, r.level, r.message])).toEqual([
+      ['app', LogLevel.error, 'view error: Error: Kestrum broke'],
+      ['app', LogLevel.error, 'unhandled platform error: Error: plain'],
+    ]);
+    expect(records[0]!.error).toBe('Error: Kestrum broke');
+  });
+
+  it('gives one logger per name, with dots replaced', () => {
+    expect(Logger.named('a')).toBe(Logger.named('a'));
+    expect(Logger.named('x.y').name).toBe('x_y');
+  });
+});

@@ -1,0 +1,61 @@
+import type { SharedPreferencesStore } from '../../platform/shared-preferences';
+import { AsyncValue } from '../provider/async-value';
+import { Notifier, type NotifierProvider, notifierProvider, type Ref } from '../provider/container';
+import { PreferencesEntry, type PreferencesEntryOptions } from './preferences-entry';
+import { sharedPreferencesProvider } from './shared-preferences-provider';
+
+export interface PreferenceOptions<T, P> extends PreferencesEntryOptions<T, P> {
+  /** The choices a settings screen may offer; the holder itself never reads them. */
+  readonly possibleValues?: readonly T[];
+  /** A default computed when the holder is built; `defaultValue` when it yields none. */
+  readonly defaultValueFunction?: (ref: Ref) => T | undefined;
+}
+
+export type PreferenceProvider<T, P = T> = NotifierProvider<PreferencesNotifier<T, P>, T>;
+
+/** A state holder whose state is the current value of one preference entry. */
+export class PreferencesNotifier<T, P = T> extends Notifier<T> {
+  private currentEntry: PreferencesEntry<T, P> | undefined;
+
+  constructor(private readonly options: PreferenceOptions<T, P>) {
+    super();
+  }
+
+  get possibleValues(): readonly T[] | undefined {
+    return this.options.possibleValues;
+  }
+
+  get entry(): PreferencesEntry<T, P> {
+    if (!this.currentEntry) throw new Error(`preference [${this.options.key}] used before it was built`);
+    return this.currentEntry;
+  }
+
+  build(): T {
+    const store = AsyncValue.requireValue(this.ref.read(sharedPreferencesProvider)) as SharedPreferencesStore;
+    const computed = this.options.defaultValueFunction?.(this.ref);
+    const defaultValue = computed === undefined ? this.options.defaultValue : computed;
+    this.currentEntry = new PreferencesEntry<T, P>(store, { ...this.options, defaultValue });
+    return this.currentEntry.read();
+  }
+
+  /** Stores the value; the state follows only when the store took it. */
+  async update(value: T): Promise<void> {
+    if (await this.entry.write(value)) this.state = value;
+  }
+
+  /** Removes the stored value and builds the holder again, so its state is the default. */
+  async reset(): Promise<void> {
+    await this.entry.remove();
+    this.ref.invalidateSelf();
+  }
+
+  static create<T, P = T>(options: PreferenceOptions<T, P>): PreferenceProvider<T, P> {
+    return notifierProvider(`preference(${options.key})`, () => new PreferencesNotifier<T, P>(options), {
+      keepAlive: true,
+    });
+  }
+
+  static createAutoDispose<T, P = T>(options: PreferenceOptions<T, P>): PreferenceProvider<T, P> {
+    return notifierProvider(`preference(${options.key})`, () => new PreferencesNotifier<T, P>(options));
+  }
+}

@@ -1,0 +1,88 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * Every address, port, path and time limit that the application chooses for itself, with its real default.
+ * Each can be set from the environment (the variable named beside it), and tests can override them in
+ * process with `overrideSettings`.
+ */
+export interface Settings {
+  /** KESTRUM_HOME: the installation's base folder. Default $XDG_DATA_HOME/kestrum (~/.local/share/kestrum). */
+  readonly home: string;
+  /** KESTRUM_VIEW_PORT: port of the view server on 127.0.0.1; 0 picks a free one. */
+  readonly viewPort: number;
+  /** CHROME_PATH: the browser that shows the view; else the first Chromium found on PATH. */
+  readonly chromePath: string | undefined;
+  /** KESTRUM_NO_BROWSER=1: print the view's address instead of opening a browser. */
+  readonly openBrowser: boolean;
+  /** Milliseconds the app process waits for a view's first frame before running the post-frame steps anyway. */
+  readonly firstFrameTimeoutMs: number;
+  /** KESTRUM_CORE_FRONT_PORT / KESTRUM_CORE_BACK_PORT: gRPC ports of the foreground and background cores. */
+  readonly coreForegroundPort: number;
+  readonly coreBackgroundPort: number;
+  /** KESTRUM_CORE_PROGRAM: the core program that the native side starts (a script run by Node). */
+  readonly coreProgram: string | undefined;
+  /** KESTRUM_CORE_EXIT_GRACE_MS: how long the native side lets a core process end after asking it to. */
+  readonly coreExitGraceMs: number;
+  /** KESTRUM_CORE_DIAL_TIMEOUT_MS: the core's limit for opening an outbound connection or a handshake. */
+  readonly coreDialTimeoutMs: number;
+  /** KESTRUM_CORE_URL_TEST_TIMEOUT_MS: the core's limit for one URL test of an outbound. */
+  readonly coreUrlTestTimeoutMs: number;
+  /** KESTRUM_CORE_STATS_INTERVAL_MS: how often the core sends its system information and traffic. */
+  readonly coreStatsIntervalMs: number;
+  /** The core's mixed port, URL-test address and URL-test interval until an option set says otherwise. */
+  readonly coreDefaultMixedPort: number;
+  readonly coreDefaultTestUrl: string;
+  readonly coreDefaultUrlTestIntervalMs: number;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+function intOr(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataHome =
+    env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() !== ''
+      ? env.XDG_DATA_HOME
+      : join(homedir(), '.local', 'share');
+  return {
+    home: env.KESTRUM_HOME && env.KESTRUM_HOME.trim() !== '' ? env.KESTRUM_HOME : join(dataHome, 'kestrum'),
+    viewPort: intOr(env.KESTRUM_VIEW_PORT, 0),
+    chromePath: env.CHROME_PATH && env.CHROME_PATH.trim() !== '' ? env.CHROME_PATH : undefined,
+    openBrowser: env.KESTRUM_NO_BROWSER !== '1',
+    firstFrameTimeoutMs: intOr(env.KESTRUM_FIRST_FRAME_TIMEOUT_MS, 10_000),
+    coreForegroundPort: intOr(env.KESTRUM_CORE_FRONT_PORT, 17078),
+    coreBackgroundPort: intOr(env.KESTRUM_CORE_BACK_PORT, 17079),
+    coreProgram:
+      env.KESTRUM_CORE_PROGRAM && env.KESTRUM_CORE_PROGRAM.trim() !== ''
+        ? env.KESTRUM_CORE_PROGRAM
+        : undefined,
+    coreExitGraceMs: intOr(env.KESTRUM_CORE_EXIT_GRACE_MS, 3_000),
+    coreDialTimeoutMs: intOr(env.KESTRUM_CORE_DIAL_TIMEOUT_MS, 10_000),
+    coreUrlTestTimeoutMs: intOr(env.KESTRUM_CORE_URL_TEST_TIMEOUT_MS, 5_000),
+    coreStatsIntervalMs: intOr(env.KESTRUM_CORE_STATS_INTERVAL_MS, 1_000),
+    coreDefaultMixedPort: 12334,
+    coreDefaultTestUrl: 'http://cp.cloudflare.com',
+    coreDefaultUrlTestIntervalMs: 600_000,
+  };
+}
+
+let current: Mutable<Settings> = settingsFromEnvironment();
+
+/** The settings of this process. */
+export function settings(): Settings {
+  return current;
+}
+
+/** Replaces some settings (tests, and the launcher's command-line options); returns a function that undoes it. */
+export function overrideSettings(partial: Partial<Settings>): () => void {
+  const before = current;
+  current = { ...current, ...partial };
+  return () => {
+    current = before;
+  };
+}

@@ -1,0 +1,209 @@
+import { stableKey } from '../provider/container';
+import type { CallHandle, LinkError, LinkState, WatchHandle } from './contract';
+import { type ClientMessage, decodeMessage, encodeMessage, type ServerMessage } from './link-protocol';
+
+/** The part of a WebSocket the client uses; the browser's and the `ws` package's both have it. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: never) => void) | null;
+  onmessage: ((ev: never) => void) | null;
+  onclose: ((ev: never) => void) | null;
+  onerror: ((ev: never) => void) | null;
+}
+
+export type LinkStatus = 'connecting' | 'connected' | 'reconnecting' | 'closed';
+
+export class LinkCallError extends Error {
+  readonly code?: string | number;
+  constructor(error: LinkError) {
+    super(error.message);
+    this.name = error.name;
+    this.code = error.code;
+  }
+}
+
+interface SharedWatch {
+  readonly key: string;
+  readonly arg: unknown;
+  id: number;
+  last: LinkState<unknown> | undefined;
+  readonly listeners: Set<(state: LinkState<unknown>) => void>;
+}
+
+interface PendingCall {
+  readonly message: ClientMessage & { t: 'call' };
+  sent: boolean;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const OPEN = 1;
+
+/**
+ * The view's end of the link: shares one watch per provider and argument among its listeners, queues calls
+ * until connected, and reconnects by itself (watching again what it watched) when the link drops.
+ */
+export class ViewLinkClient {
+  private socket: SocketLike | undefined;
+  private nextId = 1;
+  private readonly watches = new Map<string, SharedWatch>();
+  private readonly watchById = new Map<number, SharedWatch>();
+  private readonly calls = new Map<number, PendingCall>();
+  private readonly statusListeners = new Set<(status: LinkStatus) => void>();
+  private currentStatus: LinkStatus = 'connecting';
+  private retryDelay = 250;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: (url: string) => SocketLike,
+  ) {}
+
+  get status(): LinkStatus {
+    return this.currentStatus;
+  }
+
+  start(): void {
+    this.connect();
+  }
+
+  onStatus(listener: (status: LinkStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    listener(this.currentStatus);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  watch<T, A>(handle: WatchHandle<T, A>, arg: A, listener: (state: LinkState<T>) => void): () => void {
+    const mapKey = `${handle.key}|${stableKey(arg)}`;
+    let w = this.watches.get(mapKey);
+    if (!w) {
+      w = { key: handle.key, arg, id: this.nextId++, last: undefined, listeners: new Set() };
+      this.watches.set(mapKey, w);
+      this.watchById.set(w.id, w);
+      this.sendWatch(w);
+    }
+    const l = listener as (state: LinkState<unknown>) => void;
+    w.listeners.add(l);
+    if (w.last) l(w.last);
+    const shared = w;
+    return () => {
+      shared.listeners.delete(l);
+      if (shared.listeners.size === 0 && this.watches.get(mapKey) === shared) {
+        this.watches.delete(mapKey);
+        this.watchById.delete(shared.id);
+        this.sendRaw({ t: 'unwatch', id: shared.id });
+      }
+    };
+  }
+
+  /** The latest state of a watched handle, when one is watched and has arrived. */
+  peek<T, A>(handle: WatchHandle<T, A>, arg: A): LinkState<T> | undefined {
+    return this.watches.get(`${handle.key}|${stableKey(arg)}`)?.last as LinkState<T> | undefined;
+  }
+
+  call<A extends readonly unknown[], R>(handle: CallHandle<A, R>, ...args: A): Promise<Awaited<R>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const pending: PendingCall = {
+        message: { t: 'call', id, key: handle.key, args },
+        sent: false,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      };
+      this.calls.set(id, pending);
+      if (this.socket?.readyState === OPEN) {
+        pending.sent = true;
+        this.sendRaw(pending.message);
+      }
+    });
+  }
+
+  close(): void {
+    this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.socket?.close();
+    this.setStatus('closed');
+  }
+
+  private setStatus(status: LinkStatus): void {
+    if (status === this.currentStatus) return;
+    this.currentStatus = status;
+    for (const l of this.statusListeners) l(status);
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryDelay = 250;
+      this.setStatus('connected');
+      for (const w of this.watches.values()) this.sendWatch(w);
+      for (const c of this.calls.values()) {
+        if (!c.sent) {
+          c.sent = true;
+          this.sendRaw(c.message);
+        }
+      }
+    };
+    socket.onmessage = ((ev: { data: unknown }) => this.onMessage(String(ev.data))) as (ev: never) => void;
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      for (const [id, c] of this.calls) {
+        if (c.sent) {
+          this.calls.delete(id);
+          c.reject(new LinkCallError({ name: 'LinkError', message: 'the link to the application was lost' }));
+        }
+      }
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped) return;
+    this.setStatus('reconnecting');
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, 5_000);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private sendWatch(w: SharedWatch): void {
+    this.sendRaw({ t: 'watch', id: w.id, key: w.key, arg: w.arg });
+  }
+
+  private sendRaw(message: ClientMessage): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(encodeMessage(message));
+  }
+
+  private onMessage(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = decodeMessage<ServerMessage>(text);
+    } catch {
+      return;
+    }
+    if (message.t === 'value') {
+      const w = this.watchById.get(message.id);
+      if (!w) return;
+      w.last = message.state;
+      for (const l of [...w.listeners]) l(message.state);
+    } else {
+      const c = this.calls.get(message.id);
+      if (!c) return;
+      this.calls.delete(message.id);
+      if (message.ok) c.resolve(message.value);
+      else c.reject(new LinkCallError(message.error));
+    }
+  }
+}

@@ -1,0 +1,7 @@
+export function Splash() {
+  return (
+    <div id="splash" data-testid="splash">
+      Kestrum
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { appDirectoriesProvider } from '../../../core/directories/app-directories';
+import { AsyncValue } from '../../../core/provider/async-value';
+import { provider } from '../../../core/provider/container';
+
+/** Where the application's and the core's log files lie. */
+export class LogPathResolver {
+  constructor(readonly workingDir: string) {}
+
+  /** `app.log` directly inside the working directory. */
+  appFile(): string {
+    return join(this.workingDir, 'app.log');
+  }
+
+  /** The core's `box.log`: in the folder "data" of the working directory when there is one. */
+  coreFile(): string {
+    const data = join(this.workingDir, 'data');
+    return join(existsSync(data) ? data : this.workingDir, 'box.log');
+  }
+}
+
+export const logPathResolverProvider = provider(
+  'logPathResolverProvider',
+  (ref) => new LogPathResolver(AsyncValue.requireValue(ref.watch(appDirectoriesProvider)).workingDir),
+  { keepAlive: true },
+);

@@ -1,0 +1,64 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { lazyBootstrap } from './bootstrap';
+import { Logger } from './core/logger/logger';
+import { appPreferenceScope } from './core/preferences/shared-preferences-provider';
+import { settings } from './core/settings/settings';
+import { WindowsUpdateFlow } from './features/app-update/data/windows-update-flow';
+import { handOver, InstanceLock } from './platform/instance-lock';
+import { ViewHost } from './platform/view-host';
+
+/** The entry of the production build. The first argument, when given, is a link to import. */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const link = argv.find((a) => !a.startsWith('--'));
+  const home = settings().home;
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  process.umask(0o077);
+
+  const lock = InstanceLock.acquire(home);
+  if (lock.type === 'running') {
+    if (await handOver(lock.info, link)) {
+      process.stdout.write('Kestrum is already running; the link was handed to it.\n');
+      process.exit(0);
+    }
+    process.stderr.write(
+      `Kestrum is already running for ${home} (process ${lock.info.pid}) and does not answer.\n`,
+    );
+    process.exit(1);
+  }
+
+  appPreferenceScope.prepare();
+  if (await WindowsUpdateFlow.maybeApplyPendingUpdateOnLaunch()) process.exit(0);
+
+  const host = new ViewHost({
+    staticDir: fileURLToPath(new URL('../view', import.meta.url)),
+    openBrowser: settings().openBrowser,
+    onListening: (server) => lock.lock.publish(server.port, server.token),
+    onWindowClosed: () => shutdown(0),
+  });
+  let shuttingDown = false;
+  const shutdown = (code: number) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    void host.close().finally(() => {
+      lock.lock.release();
+      process.exit(code);
+    });
+  };
+  process.on('SIGINT', () => shutdown(0));
+  process.on('SIGTERM', () => shutdown(0));
+
+  try {
+    const { container } = await lazyBootstrap(host);
+    if (link) {
+      const { incomingLinksProvider } = await import('./features/app/notifier/incoming-links');
+      container.read(incomingLinksProvider.notifier).add(link);
+    }
+  } catch (error) {
+    Logger.logPlatformError(error, error instanceof Error ? error.stack : undefined);
+    // The window shows the failure until it is closed; without a window there is nothing left to do.
+    if (!host.hasWindow) shutdown(1);
+  }
+}
+
+void main();

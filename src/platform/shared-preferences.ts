@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { infraLogger } from '../core/logger/logger';
+
+export type StoredKind = 'text' | 'boolean' | 'integer' | 'double';
+
+export type StoredValue =
+  | { readonly kind: 'text'; readonly value: string }
+  | { readonly kind: 'boolean'; readonly value: boolean }
+  | { readonly kind: 'integer'; readonly value: number }
+  | { readonly kind: 'double'; readonly value: number };
+
+interface FileShape {
+  readonly version: 1;
+  readonly values: Record<string, { t: 't' | 'b' | 'i' | 'd'; v: unknown }>;
+}
+
+const tags = { text: 't', boolean: 'b', integer: 'i', double: 'd' } as const;
+const kinds = { t: 'text', b: 'boolean', i: 'integer', d: 'double' } as const;
+
+/**
+ * The platform's key-value store: a map of texts, booleans, integers and doubles, loaded whole when it opens
+ * and written whole, atomically (a temporary file, then a rename), after every change. A file that cannot be
+ * read is moved aside and the store starts empty.
+ */
+export class SharedPreferencesStore {
+  private readonly logger = infraLogger('SharedPreferencesStore');
+  private writing: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly path: string,
+    private readonly values: Map<string, StoredValue>,
+  ) {}
+
+  static open(path: string): SharedPreferencesStore {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const values = new Map<string, StoredValue>();
+    let text: string | undefined;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (text !== undefined) {
+      try {
+        const data = JSON.parse(text) as FileShape;
+        if (data?.version !== 1 || typeof data.values !== 'object' || data.values === null) {
+          throw new Error('not a preference file');
+        }
+        for (const [key, entry] of Object.entries(data.values)) values.set(key, decode(entry));
+      } catch (error) {
+        const aside = `${path}.unreadable-${new Date().toISOString().replaceAll(':', '-')}`;
+        renameSync(path, aside);
+        values.clear();
+        infraLogger('SharedPreferencesStore').warning(
+          `preference store could not be read; moved aside to [${aside}], starting with defaults`,
+          error,
+        );
+      }
+    }
+    return new SharedPreferencesStore(path, values);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  get(key: string): StoredValue | undefined {
+    return this.values.get(key);
+  }
+
+  getString(key: string): string | undefined {
+    return this.typed(key, 'text') as string | undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.typed(key, 'boolean') as boolean | undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    return this.typed(key, 'integer') as number | undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    return this.typed(key, 'double') as number | undefined;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.set(key, { kind: 'text', value });
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.set(key, { kind: 'boolean', value });
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
+    return this.set(key, { kind: 'integer', value });
+  }
+
+  setDouble(key: string, value: number): Promise<boolean> {
+    return this.set(key, { kind: 'double', value });
+  }
+
+  remove(key: string): Promise<boolean> {
+    if (!this.values.has(key)) return Promise.resolve(true);
+    this.values.delete(key);
+    return this.persist();
+  }
+
+  clear(): Promise<boolean> {
+    this.values.clear();
+    return this.persist();
+  }
+
+  private typed(key: string, kind: StoredKind): unknown {
+    const v = this.values.get(key);
+    if (v === undefined) return undefined;
+    if (v.kind !== kind) throw new TypeError(`preference [${key}] holds a ${v.kind}, not a ${kind}`);
+    return v.value;
+  }
+
+  private set(key: string, value: StoredValue): Promise<boolean> {
+    this.values.set(key, value);
+    return this.persist();
+  }
+
+  /** Writes the current map; writes run one after another so the file always ends as the last state. */
+  private persist(): Promise<boolean> {
+    const snapshot: FileShape = {
+      version: 1,
+      values: Object.fromEntries([...this.values].map(([k, v]) => [k, { t: tags[v.kind], v: v.value }])),
+    };
+    const run = this.writing.then(() => this.writeAtomically(JSON.stringify(snapshot)));
+    this.writing = run.catch(() => {});
+    return run.then(
+      () => true,
+      (error) => {
+        this.logger.warning('preference store could not be written', error);
+        return false;
+      },
+    );
+  }
+
+  private async writeAtomically(text: string): Promise<void> {
+    const tmp = `${this.path}.${randomBytes(4).toString('hex')}.tmp`;
+    const handle = await open(tmp, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(tmp, this.path);
+    } catch (error) {
+      await unlink(tmp).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Resolves when every write asked for so far has reached the disk. */
+  flush(): Promise<void> {
+    return this.writing.then(() => {});
+  }
+}
+
+function decode(entry: { t: string; v: unknown }): StoredValue {
+  const kind = kinds[entry?.t as keyof typeof kinds];
+  const v = entry?.v;
+  switch (kind) {
+    case 'text':
+      if (typeof v === 'string') return { kind, value: v };
+      break;
+    case 'boolean':
+      if (typeof v === 'boolean') return { kind, value: v };
+      break;
+    case 'integer':
+      if (typeof v === 'number' && Number.isSafeInteger(v)) return { kind, value: v };
+      break;
+    case 'double':
+      if (typeof v === 'number') return { kind, value: v };
+      break;
+  }
+  throw new Error(`bad stored value ${JSON.stringify(entry)}`);
+}

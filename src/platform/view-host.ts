@@ -1,0 +1,117 @@
+import { join } from 'node:path';
+import type { BootstrapBinding } from '../bootstrap';
+import { infraLogger } from '../core/logger/logger';
+import type { ProviderContainer } from '../core/provider/container';
+import { settings } from '../core/settings/settings';
+import { resolvedViewBindings } from '../core/view-link/view-bindings';
+import { ViewServer } from '../core/view-link/view-server';
+import { appBootStateProvider } from '../features/app/notifier/app-boot-state';
+import { AppRoot } from '../features/app/notifier/app-root';
+import { appViewEventsProvider } from '../features/app/notifier/app-view-events';
+import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
+import { findBrowser, openBrowser } from './launcher';
+
+export interface ViewHostOptions {
+  /** The built view; none serves only the link (tests). */
+  readonly staticDir?: string;
+  readonly openBrowser: boolean;
+  /** Called with the view server once it listens (the instance file is published from it). */
+  readonly onListening?: (server: ViewServer) => void;
+  /** Called when the opened browser window closes. */
+  readonly onWindowClosed?: () => void;
+}
+
+/**
+ * The host of the view: serves it on 127.0.0.1, opens the television window, and tells the bootstrap when
+ * the root view has drawn its first frame. When no view draws one within the configured time (no browser,
+ * nobody opened the address), the post-frame steps run anyway, so background work never waits for a screen.
+ */
+export class ViewHost implements BootstrapBinding {
+  private readonly logger = infraLogger(this);
+  private container: ProviderContainer | undefined;
+  private server: ViewServer | undefined;
+  private root: AppRoot | undefined;
+  private windowOpen = false;
+
+  constructor(private readonly options: ViewHostOptions) {}
+
+  /** Whether a television window was opened and is still open. */
+  get hasWindow(): boolean {
+    return this.windowOpen;
+  }
+
+  get viewServer(): ViewServer | undefined {
+    return this.server;
+  }
+
+  preserveSplash(): void {
+    // the page shows its splash for as long as start-up is under way
+  }
+
+  removeSplash(): void {
+    this.container?.read(appBootStateProvider.notifier).ready();
+  }
+
+  showFatal(error: unknown): void {
+    this.container
+      ?.read(appBootStateProvider.notifier)
+      .failed(error instanceof Error ? error.message : String(error));
+  }
+
+  async attach(container: ProviderContainer): Promise<void> {
+    this.container = container;
+    this.server = await ViewServer.start({
+      container,
+      bindings: resolvedViewBindings(),
+      port: settings().viewPort,
+      staticDir: this.options.staticDir,
+      onIncomingLink: (link) => container.read(incomingLinksProvider.notifier).add(link),
+    });
+    this.options.onListening?.(this.server);
+    this.open(this.server.launchUrl);
+  }
+
+  private open(url: string): void {
+    const browser = this.options.openBrowser ? findBrowser(settings().chromePath) : undefined;
+    if (!browser) {
+      // The token is part of the address: it is printed for the user, never written to the log.
+      process.stdout.write(`Kestrum is running. Open this address in Chromium:\n  ${url}\n`);
+      return;
+    }
+    this.logger.info(`opening the view in ${browser}`);
+    const child = openBrowser(browser, url, join(settings().home, 'browser'));
+    this.windowOpen = true;
+    child.on('exit', () => {
+      this.windowOpen = false;
+      this.options.onWindowClosed?.();
+    });
+  }
+
+  runApp(container: ProviderContainer): void {
+    this.root = new AppRoot(container);
+    this.root.start();
+  }
+
+  addPostFrameCallback(callback: () => void): void {
+    const events = this.container!.read(appViewEventsProvider);
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop();
+      callback();
+    };
+    const stop = events.onNextFirstFrame(run);
+    const timer = setTimeout(() => {
+      this.logger.info('no view has drawn a frame yet; going on without one');
+      run();
+    }, settings().firstFrameTimeoutMs);
+    timer.unref?.();
+  }
+
+  async close(): Promise<void> {
+    this.root?.stop();
+    await this.server?.close();
+  }
+}
