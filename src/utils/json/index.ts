@@ -1,0 +1,16 @@
+export { decodeJson, encodeJson, JsonFormatError, jsonAsText, MAX_JSON_DEPTH } from './json-codec';
+export {
+  cloneJsonDeep,
+  isJsonArray,
+  isJsonNumber,
+  isJsonObject,
+  type JsonArray,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonEquals,
+  jsonFromPlain,
+  jsonInteger,
+  jsonObjectElements,
+  type PlainJson,
+} from './json-value';

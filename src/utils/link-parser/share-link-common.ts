@@ -1,0 +1,155 @@
+import { JsonObject, type JsonValue } from '../json';
+import { sanitizeTag } from './shared-rules';
+import { percentDecode } from './text-decoding';
+import { type ParsedUri, queryParameters } from './uri';
+
+/** A share link: the URI and its query parameters, decoded when first read. */
+export interface ShareLink {
+  readonly uri: ParsedUri;
+  readonly query: ReadonlyMap<string, string>;
+}
+
+export function readShareLink(uri: ParsedUri): ShareLink {
+  let query: ReadonlyMap<string, string> | undefined;
+  return {
+    uri,
+    get query() {
+      query ??= queryParameters(uri);
+      return query;
+    },
+  };
+}
+
+/** "1", "true", "yes" or "on", in any case and with blanks around; false when absent. */
+export function isTruthy(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+/** The decoded, trimmed fragment when the link has one, else (or when blank) the fallback. */
+export function proxyTagFromFragment(uri: ParsedUri, fallback: string): string {
+  return sanitizeTag(uri.fragment === undefined ? '' : percentDecode(uri.fragment), fallback);
+}
+
+/** User info percent-decoded and cut at its first ":" into two trimmed parts. */
+export function splitUserInfo(userInfo: string): [string, string] {
+  const decoded = percentDecode(userInfo);
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return [decoded.trim(), ''];
+  return [decoded.substring(0, colon).trim(), decoded.substring(colon + 1).trim()];
+}
+
+/** Comma-separated pieces, trimmed, without empty ones. */
+export function splitList(value: string): string[] {
+  return value
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+export interface TlsRuleOptions {
+  readonly defaultServerName: string;
+  readonly allowReality?: boolean;
+  readonly forceEnabled?: boolean;
+}
+
+/** The TLS object of a share link, or `undefined` when the link asks for no TLS (or Reality lacks a key). */
+export function buildTlsFromUri(link: ShareLink, options: TlsRuleOptions): JsonObject | undefined {
+  const { query } = link;
+  let security = (query.get('security') ?? '').trim().toLowerCase();
+  if (security === 'none') return undefined;
+  if (security === '') security = options.forceEnabled ? 'tls' : 'none';
+  if (!options.forceEnabled && security !== 'tls' && security !== 'reality') return undefined;
+
+  const sni = query.get('sni');
+  const serverName = (sni ?? options.defaultServerName).trim();
+  let fingerprint = (query.get('fp') ?? '').trim();
+  if (fingerprint === '' && security === 'reality') fingerprint = 'chrome';
+
+  const insecureValue = query.get('insecure');
+  const tls = new JsonObject([
+    ['enabled', true],
+    ['server_name', serverName],
+    ['insecure', isTruthy(insecureValue) || isTruthy(query.get('allowInsecure'))],
+  ]);
+  const alpn = splitList(query.get('alpn') ?? '');
+  if (alpn.length > 0) tls.set('alpn', alpn);
+  if (fingerprint !== '') {
+    tls.set(
+      'utls',
+      new JsonObject([
+        ['enabled', true],
+        ['fingerprint', fingerprint],
+      ]),
+    );
+  }
+  if (options.allowReality && security === 'reality') {
+    const publicKey = (query.get('pbk') ?? '').trim();
+    if (publicKey === '') return undefined;
+    tls.set(
+      'reality',
+      new JsonObject([
+        ['enabled', true],
+        ['public_key', publicKey],
+        ['short_id', (query.get('sid') ?? '').trim()],
+      ]),
+    );
+  }
+  return tls;
+}
+
+/** Transport types that name no transport of their own: the connection runs on plain TCP or UDP. */
+const NO_TRANSPORT_TYPES: ReadonlySet<string> = new Set(['', 'tcp', 'udp', 'raw', 'none']);
+
+/** The transport object named by the "type" query, or `undefined` for plain TCP/UDP. */
+export function buildTransportFromUri(link: ShareLink): JsonObject | undefined {
+  const { query } = link;
+  const type = (query.get('type') ?? 'tcp').trim().toLowerCase();
+  if (NO_TRANSPORT_TYPES.has(type)) return undefined;
+  const path = query.get('path') ?? '/';
+  const host = (query.get('host') ?? '').trim();
+  switch (type) {
+    case 'grpc':
+      return grpcTransport((query.get('serviceName') ?? query.get('path') ?? '').trim());
+    case 'ws': {
+      const transport = new JsonObject([
+        ['type', 'ws'],
+        ['path', path],
+      ]);
+      if (host !== '') transport.set('headers', new JsonObject([['Host', host]]));
+      return transport;
+    }
+    case 'httpupgrade':
+    case 'xhttp': {
+      const transport = new JsonObject([
+        ['type', type],
+        ['path', path],
+      ]);
+      if (host !== '') transport.set('host', host);
+      const mode = (query.get('mode') ?? '').trim();
+      if (type === 'xhttp' && mode !== '') transport.set('mode', mode);
+      return transport;
+    }
+    default:
+      return new JsonObject([['type', type]]);
+  }
+}
+
+export function grpcTransport(serviceName: string): JsonObject {
+  return new JsonObject([
+    ['type', 'grpc'],
+    ['service_name', serviceName],
+    ['idle_timeout', '15s'],
+    ['ping_timeout', '15s'],
+    ['permit_without_stream', false],
+  ]);
+}
+
+export function isNoTransportType(type: string): boolean {
+  return NO_TRANSPORT_TYPES.has(type);
+}
+
+/** Value for a "tls" key that must be present: the object, or JSON null when the link turns TLS off. */
+export function tlsOrNull(tls: JsonObject | undefined): JsonValue {
+  return tls ?? null;
+}

@@ -1,0 +1,65 @@
+import type { Result } from 'neverthrow';
+import { guardLinkParse, type LinkParseError } from './link-parse-error';
+import { readShareLink } from './share-link-common';
+import {
+  convertAnyTls,
+  convertHysteria2,
+  convertNaive,
+  convertShadowsocks,
+  convertShadowTls,
+  convertSocks,
+  convertTrojan,
+  convertTuic,
+  convertVless,
+} from './share-link-converters';
+import { convertVmess } from './share-link-vmess';
+import { decodeHtmlEntities } from './text-decoding';
+import { parseUri } from './uri';
+import { convertWireguardUri } from './wireguard';
+
+/** JSON text of the converted link; ok(undefined) when the link is not one that converts. */
+export type ConversionResult = Result<string | undefined, LinkParseError>;
+
+/** Converts one share link into a sing-box document (outbounds, or for WireGuard an endpoint). */
+export function tryConvertProxyUriToSingboxJson(text: string): ConversionResult {
+  return guardLinkParse(() => convertProxyUri(text));
+}
+
+/** As `tryConvertProxyUriToSingboxJson`, raising the parser's own failure. */
+export function convertProxyUri(input: string): string | undefined {
+  const text = decodeHtmlEntities(input.trim());
+  if (text === '') return undefined;
+  const wireguard = convertWireguardUri(text);
+  if (wireguard !== undefined) return wireguard;
+  const uri = parseUri(text);
+  if (!uri || uri.scheme === '') return undefined;
+  switch (uri.scheme) {
+    case 'vless':
+      return convertVless(readShareLink(uri));
+    case 'vmess':
+      return convertVmess(text);
+    case 'trojan':
+      return convertTrojan(readShareLink(uri));
+    case 'socks':
+    case 'socks5':
+    case 'socks5h':
+      return convertSocks(readShareLink(uri));
+    case 'ss':
+    case 'ssconf':
+      return convertShadowsocks(text, readShareLink(uri));
+    case 'tuic':
+      return convertTuic(readShareLink(uri));
+    case 'hy2':
+    case 'hysteria2':
+      return convertHysteria2(readShareLink(uri));
+    case 'shadowtls':
+      return convertShadowTls(readShareLink(uri));
+    case 'naive':
+    case 'naive+https':
+      return convertNaive(readShareLink(uri));
+    case 'anytls':
+      return convertAnyTls(readShareLink(uri));
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,102 @@
+import type { Result } from 'neverthrow';
+import { JsonObject, type JsonValue, jsonInteger } from '../json';
+import { guardLinkParse, type LinkParseError } from './link-parse-error';
+import { sanitizeTag, wrapSingleEndpoint } from './shared-rules';
+import {
+  encodeBase64UrlUnpadded,
+  encodeUtf8,
+  percentDecode,
+  percentEncodeComponent,
+  safeDecodeBase64Url,
+} from './text-decoding';
+import { parseUri } from './uri';
+import { looksLikeAmneziaWireguardConfig, parseEndpoint, parseWireguardIni } from './wireguard-ini';
+
+const WIREGUARD_SCHEMES: ReadonlySet<string> = new Set(['wireguard', 'wg', 'awg']);
+const DEFAULT_ALLOWED_IPS: readonly string[] = ['0.0.0.0/0', '::/0'];
+const AMNEZIA_TAG = 'Amnezia WG';
+const WIREGUARD_TAG = 'WireGuard';
+
+/** The base64 payload of a link: after "://", before any "#" or "?", percent-decoded. */
+function extractWireguardPayload(text: string): string {
+  const start = text.indexOf('://');
+  const payload = start < 0 ? '' : text.substring(start + 3);
+  return percentDecode(payload.split('#', 1)[0]!.split('?', 1)[0]!);
+}
+
+/** The configuration text carried by a WireGuard link, trimmed; raises on a malformed escape. */
+export function decodeWireguardUri(input: string): string | undefined {
+  const text = input.trim();
+  if (text === '') return undefined;
+  const uri = parseUri(text);
+  if (!uri || !WIREGUARD_SCHEMES.has(uri.scheme)) return undefined;
+  const payload = extractWireguardPayload(text);
+  if (payload === '') return undefined;
+  const configuration = safeDecodeBase64Url(payload);
+  return configuration === undefined || configuration.trim() === '' ? undefined : configuration.trim();
+}
+
+/** The single-endpoint document of a WireGuard link; raises on a malformed escape. */
+export function convertWireguardUri(input: string): string | undefined {
+  const text = input.trim();
+  const uri = parseUri(text);
+  const configuration = decodeWireguardUri(text);
+  if (!configuration) return undefined;
+  const ini = parseWireguardIni(configuration);
+  if (!ini) return undefined;
+  const peers: JsonObject[] = [];
+  for (const peer of ini.peers) {
+    const endpoint = parseEndpoint(peer.endpoint);
+    if (!endpoint) return undefined;
+    const peerObject = new JsonObject([
+      ['address', endpoint.host],
+      ['port', jsonInteger(endpoint.port)],
+      ['public_key', peer.publicKey],
+      ['allowed_ips', [...(peer.allowedIps.length > 0 ? peer.allowedIps : DEFAULT_ALLOWED_IPS)]],
+    ]);
+    if (peer.preSharedKey) peerObject.set('pre_shared_key', peer.preSharedKey);
+    if (peer.reserved.length > 0)
+      peerObject.set(
+        'reserved',
+        peer.reserved.map((byte) => jsonInteger(byte)),
+      );
+    peers.push(peerObject);
+  }
+
+  const isAmnezia = uri?.scheme === 'awg' || ini.amneziaOptions.size > 0;
+  const fallbackTag = isAmnezia ? AMNEZIA_TAG : WIREGUARD_TAG;
+  const tag = sanitizeTag(uri?.fragment === undefined ? '' : percentDecode(uri.fragment), fallbackTag);
+  const endpoint = new JsonObject([
+    ['type', 'wireguard'],
+    ['tag', tag],
+    ['system', false],
+    ['address', [...ini.addresses]],
+    ['private_key', ini.privateKey],
+    ['workers', jsonInteger(4)],
+    ['peers', peers],
+  ]);
+  if (ini.amneziaOptions.size > 0) {
+    const options = new JsonObject();
+    for (const [key, value] of ini.amneziaOptions) {
+      options.set(key, typeof value === 'number' ? (jsonInteger(value) as JsonValue) : value);
+    }
+    endpoint.set('awg', options);
+  }
+  if (ini.mtu !== undefined) endpoint.set('mtu', jsonInteger(ini.mtu));
+  return wrapSingleEndpoint(endpoint);
+}
+
+/** Converts a WireGuard or AmneziaWG link into a sing-box endpoint document. */
+export function tryConvertWireguardUriToSingboxJson(
+  text: string,
+): Result<string | undefined, LinkParseError> {
+  return guardLinkParse(() => convertWireguardUri(text));
+}
+
+/** A share link carrying the configuration text: "wireguard://" or, for AmneziaWG, "awg://". */
+export function wireguardUriFromConfig(configuration: string): string {
+  const isAmnezia = looksLikeAmneziaWireguardConfig(configuration);
+  const scheme = isAmnezia ? 'awg' : 'wireguard';
+  const tag = percentEncodeComponent(isAmnezia ? AMNEZIA_TAG : WIREGUARD_TAG);
+  return `${scheme}://${encodeBase64UrlUnpadded(encodeUtf8(configuration))}#${tag}`;
+}
