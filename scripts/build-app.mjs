@@ -1,6 +1,6 @@
-// Bundles the programs of the app side for Node 20: the VPN core stand-in, and the app process when its
-// entry exists.
-import { existsSync } from 'node:fs';
+// Bundles the app process and the VPN core stand-in for Node 20, which cannot run TypeScript itself.
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const common = {
@@ -9,9 +9,14 @@ const common = {
   target: 'node20',
   format: 'esm',
   sourcemap: true,
+  keepNames: true,
+  // jsonc-parser's Node entry is a UMD file that an ES module cannot import; its module entry works.
+  mainFields: ['module', 'main'],
   logLevel: 'warning',
   // bundled CommonJS dependencies still call require()
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
 };
 
 /** The VPN core stand-in, self-contained: the native side starts it with Node. */
@@ -21,11 +26,18 @@ export const vpnCoreBuild = {
   outfile: 'dist/platform/vpn-core.mjs',
 };
 
-const builds = [vpnCoreBuild];
-if (existsSync('src/main-prod.ts')) {
-  builds.push({ ...common, entryPoints: ['src/main-prod.ts'], outfile: 'dist/app/main-prod.mjs', packages: 'external' });
-}
+// The app process keeps its dependencies outside the bundle, but for those that must be bundled.
+const bundled = new Set(['jsonc-parser']);
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !bundled.has(name));
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  await Promise.all(builds.map((options) => build(options)));
+export const appBuild = {
+  ...common,
+  entryPoints: ['src/main-prod.ts'],
+  outfile: 'dist/app/main-prod.mjs',
+  external: [...external, ...external.map((name) => `${name}/*`)],
+};
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await Promise.all([vpnCoreBuild, appBuild].map((options) => build(options)));
 }

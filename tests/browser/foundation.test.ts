@@ -34,11 +34,15 @@ test('a page without the launch token is refused and keeps trying', async ({ pag
   await page.goto(app.origin);
   await expect(page.getByTestId('reconnecting')).toBeVisible();
   await expect(page.getByTestId('root-surface')).toHaveCount(0);
-  await expect.poll(() => app.appLog()).toContain('refused a view link connection: missing or wrong launch token');
+  await expect
+    .poll(() => app.appLog())
+    .toContain('refused a view link connection: missing or wrong launch token');
 });
 
 test('a page of another origin cannot open the link, even with the token', async ({ page }) => {
-  const foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>x</p>'));
+  const foreign = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<p>x</p>'),
+  );
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
   try {
     await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);

@@ -34,6 +34,12 @@ export interface Settings {
   readonly coreDefaultMixedPort: number;
   readonly coreDefaultTestUrl: string;
   readonly coreDefaultUrlTestIntervalMs: number;
+  /** KESTRUM_HTTP_TIMEOUT_MS: connect and receive limit of the shared HTTP client. */
+  readonly httpClientTimeoutMs: number;
+  /** KESTRUM_HTTP_PROBE_TIMEOUT_MS: how long the shared HTTP client waits for the local proxy port to accept. */
+  readonly httpPortProbeTimeoutMs: number;
+  /** Where the local mixed proxy of the core listens (its port comes from the option set). */
+  readonly httpLocalProxyHost: string;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -68,6 +74,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreDefaultMixedPort: 12334,
     coreDefaultTestUrl: 'http://cp.cloudflare.com',
     coreDefaultUrlTestIntervalMs: 600_000,
+    httpClientTimeoutMs: intOr(env.KESTRUM_HTTP_TIMEOUT_MS, 15_000),
+    httpPortProbeTimeoutMs: intOr(env.KESTRUM_HTTP_PROBE_TIMEOUT_MS, 5_000),
+    httpLocalProxyHost: '127.0.0.1',
   };
 }
 

@@ -181,7 +181,12 @@ describe('a dropped link', () => {
     const { port, token } = server;
     await server.close();
     await until(() => (c.status === 'reconnecting' ? true : undefined));
-    server = await ViewServer.start({ container, bindings: resolveBindings(contract, bindings), port, token });
+    server = await ViewServer.start({
+      container,
+      bindings: resolveBindings(contract, bindings),
+      port,
+      token,
+    });
     await until(() => (c.status === 'connected' ? true : undefined), 8000);
     await c.call(contract.add, 5);
     await until(() => (values.includes(25) ? true : undefined));

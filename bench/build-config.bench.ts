@@ -1,0 +1,68 @@
+/**
+ * Builds and checks the tunnel configuration of a profile with 5,000 outbounds and prints the timings.
+ * A plain script: run it bundled for Node (the project's bench runner does that).
+ */
+import { performance } from 'node:perf_hooks';
+import { SingboxConfigBuilder } from '../src/singbox/services/singbox-config-builder';
+import { defaultOptions } from '../src/singbox/testdata/default-options';
+
+const OUTBOUNDS = 5_000;
+const RUNS = 20;
+
+function profileText(count: number): string {
+  const types = ['vless', 'trojan', 'shadowsocks', 'hysteria2', 'vmess'];
+  const outbounds = Array.from({ length: count }, (_, i) => {
+    const type = types[i % types.length]!;
+    const outbound: Record<string, unknown> = {
+      type,
+      // Every tenth tag is taken twice, so the tag pass has work to do.
+      tag: `${type}-${i % 10 === 0 ? i - 1 : i}`,
+      server: i % 3 === 0 ? `node-${i}.example.net` : `198.51.${(i >> 8) & 255}.${i & 255}`,
+      server_port: 443,
+      tls: { enabled: true, server_name: `node-${i}.example.net` },
+    };
+    if (i % 50 === 0) outbound.transport = { type: 'ws', path: '/ws' };
+    if (i % 7 === 0) outbound.server = 'kestrum.example';
+    return outbound;
+  });
+  return JSON.stringify({ outbounds });
+}
+
+function measure(name: string, run: () => void): void {
+  run(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)]!;
+  console.log(
+    `${name}: median ${median.toFixed(1)} ms, min ${times[0]!.toFixed(1)} ms, max ${times.at(-1)!.toFixed(1)} ms (${RUNS} runs)`,
+  );
+}
+
+const profile = profileText(OUTBOUNDS);
+let config = '';
+measure(`build tunnel config, ${OUTBOUNDS} outbounds`, () => {
+  config = SingboxConfigBuilder.buildTunConfig({ profile, options: defaultOptions })._unsafeUnwrap();
+});
+measure(`build tunnel config with the regional relay, ${OUTBOUNDS} outbounds`, () => {
+  SingboxConfigBuilder.buildTunConfig({
+    profile,
+    options: defaultOptions,
+    applyRuRelay: true,
+    relayHost: '203.0.113.20',
+    windowsRuRouteSetPath: 'route_rules/geoip-ru.json',
+  })._unsafeUnwrap();
+});
+measure(`validate tunnel config, ${OUTBOUNDS} outbounds`, () => {
+  const problems = SingboxConfigBuilder.validateTunConfig(config)._unsafeUnwrap();
+  if (problems.length > 0) throw new Error(problems.join('; '));
+});
+measure(`build and validate, ${OUTBOUNDS} outbounds`, () => {
+  const built = SingboxConfigBuilder.buildTunConfig({ profile, options: defaultOptions })._unsafeUnwrap();
+  SingboxConfigBuilder.validateTunConfig(built)._unsafeUnwrap();
+});
+console.log(`configuration size: ${(config.length / 1024).toFixed(0)} KiB`);

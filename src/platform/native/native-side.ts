@@ -1,0 +1,56 @@
+import { fileURLToPath } from 'node:url';
+import { Logger } from '../../core/logger/logger';
+import { settings } from '../../core/settings/settings';
+import type { EventChannel, MethodChannel } from './channel';
+import { ChannelNames } from './channel-names';
+import { CoreHost, type ServiceEvent } from './core-host';
+import { NativeChannels } from './native-channels';
+
+export interface NativeSideOptions {
+  /** The core program; default: the `coreProgram` setting, else `platform/vpn-core.mjs` beside the app bundle. */
+  readonly coreProgram?: string;
+  readonly exitGraceMs?: number;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The application's view of the native side: its channels by name. */
+export interface NativeSide {
+  readonly channels: NativeChannels;
+  methodChannel(name: string): MethodChannel;
+  eventChannel(name: string): EventChannel;
+  /** Ends the core processes the native side started. */
+  dispose(): Promise<void>;
+}
+
+/** The core program beside the app bundle (dist/app/main-prod.mjs → dist/platform/vpn-core.mjs). */
+export function defaultCoreProgram(): string {
+  return fileURLToPath(new URL('../platform/vpn-core.mjs', import.meta.url));
+}
+
+/**
+ * The native side stand-in: answers `com.kestrum.app/method` by running the two core processes, and sends
+ * their service status on `com.kestrum.app/service.status` and `com.kestrum.app/service.alerts`. Other
+ * channels, such as `com.kestrum.app/platform`, are installed on `channels` by their own modules.
+ */
+export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
+  const channels = new NativeChannels();
+  const log = Logger.named('NativeCoreHost', 'infra');
+  const status = channels.sender(ChannelNames.serviceStatus);
+  const alerts = channels.sender(ChannelNames.serviceAlerts);
+  const host = new CoreHost({
+    node: process.execPath,
+    coreProgram: options.coreProgram ?? settings().coreProgram ?? defaultCoreProgram(),
+    exitGraceMs: options.exitGraceMs ?? settings().coreExitGraceMs,
+    env: options.env,
+    sendStatus: (event: ServiceEvent) => status.send({ ...event }),
+    sendAlert: (event: ServiceEvent) => alerts.send({ ...event }),
+    log: { info: (message) => log.info(message), warning: (message) => log.warning(message) },
+  });
+  channels.setMethodCallHandler(ChannelNames.method, host.handle);
+  return {
+    channels,
+    methodChannel: (name) => channels.methodChannel(name),
+    eventChannel: (name) => channels.eventChannel(name),
+    dispose: () => host.dispose(),
+  };
+}

@@ -1,0 +1,108 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { create } from '@bufbuild/protobuf';
+import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import { LogLevel, type LogMessage, LogMessageSchema, LogType } from '../../vpncore/generated/bcore/bcore_pb';
+import type { CoreClock } from './core-clock';
+import { Feed } from './feed';
+
+const LEVEL_NAMES: Record<LogLevel, string> = {
+  [LogLevel.TRACE]: 'TRACE',
+  [LogLevel.DEBUG]: 'DEBUG',
+  [LogLevel.INFO]: 'INFO',
+  [LogLevel.WARNING]: 'WARN',
+  [LogLevel.ERROR]: 'ERROR',
+  [LogLevel.FATAL]: 'FATAL',
+};
+
+/** The core's level for the option set's "log-level" name; undefined for a name that is none of them. */
+export function coreLevelOfOption(name: string): LogLevel | undefined {
+  switch (name) {
+    case 'trace':
+      return LogLevel.TRACE;
+    case 'debug':
+      return LogLevel.DEBUG;
+    case 'info':
+      return LogLevel.INFO;
+    case 'warn':
+      return LogLevel.WARNING;
+    case 'error':
+      return LogLevel.ERROR;
+    case 'fatal':
+    case 'panic':
+      return LogLevel.FATAL;
+    default:
+      return undefined;
+  }
+}
+
+export interface CoreLogOptions {
+  /** The file the lines are appended to (`box.log`). */
+  readonly file: string;
+  /** Written before every line, naming the process ("foreground" or "background"). */
+  readonly label: string;
+  readonly clock: CoreClock;
+  /** Lines below this level are not written to stdout and the file; listeners choose their own level. */
+  readonly threshold: LogLevel;
+  readonly stdout?: (line: string) => void;
+}
+
+/**
+ * The core's own log: each line goes to stdout and to `box.log` from the threshold on, and to every log
+ * listener from the level it asked for.
+ */
+export class CoreLog {
+  private readonly feed = new Feed<LogMessage>();
+  private fileBroken = false;
+  threshold: LogLevel;
+
+  constructor(private readonly options: CoreLogOptions) {
+    this.threshold = options.threshold;
+    try {
+      mkdirSync(dirname(options.file), { recursive: true });
+    } catch {
+      this.fileBroken = true;
+    }
+  }
+
+  trace(message: string, type: LogType = LogType.CORE): void {
+    this.write(LogLevel.TRACE, type, message);
+  }
+  debug(message: string, type: LogType = LogType.CORE): void {
+    this.write(LogLevel.DEBUG, type, message);
+  }
+  info(message: string, type: LogType = LogType.CORE): void {
+    this.write(LogLevel.INFO, type, message);
+  }
+  warn(message: string, type: LogType = LogType.CORE): void {
+    this.write(LogLevel.WARNING, type, message);
+  }
+  error(message: string, type: LogType = LogType.CORE): void {
+    this.write(LogLevel.ERROR, type, message);
+  }
+
+  write(level: LogLevel, type: LogType, message: string): void {
+    const now = this.options.clock.now();
+    this.feed.publish(create(LogMessageSchema, { level, type, message, time: timestampFromMs(now) }));
+    if (level < this.threshold) return;
+    const line = `${new Date(now).toISOString()} ${LEVEL_NAMES[level] ?? 'INFO'} [${this.options.label}] ${message}\n`;
+    (this.options.stdout ?? ((text) => process.stdout.write(text)))(line);
+    if (this.fileBroken) return;
+    try {
+      appendFileSync(this.options.file, line);
+    } catch {
+      this.fileBroken = true;
+    }
+  }
+
+  /** The messages from now on whose level is at least `level`. */
+  async *listen(level: LogLevel, signal: AbortSignal): AsyncIterable<LogMessage> {
+    for await (const message of this.feed.subscribe(signal)) {
+      if (message.level >= level) yield message;
+    }
+  }
+
+  close(): void {
+    this.feed.close();
+  }
+}

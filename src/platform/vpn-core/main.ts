@@ -1,0 +1,70 @@
+import { settings } from '../../core/settings/settings';
+import { LogLevel, LogType } from '../../vpncore/generated/bcore/bcore_pb';
+import { systemClock } from './core-clock';
+import { CORE_USAGE, parseCoreFlags } from './core-flags';
+import { CoreLog } from './core-log';
+import { boxLogPath } from './core-paths';
+import { startCoreServer } from './core-server';
+import { CoreService } from './core-service';
+
+/**
+ * The VPN core program: `node vpn-core.mjs --port 17078 --role foreground --working-dir <dir> --base-dir <dir>`.
+ * It serves its gRPC port on 127.0.0.1 until it is closed (a Close call, SIGTERM or SIGINT). When a parent
+ * started it with an IPC channel, it reports {"type": "listening", "port": n} once the port is open.
+ */
+async function main(): Promise<void> {
+  const parsed = parseCoreFlags(process.argv.slice(2));
+  if (!parsed.ok) {
+    process.stderr.write(`${parsed.error}\n${CORE_USAGE}\n`);
+    process.exit(2);
+  }
+  const { flags } = parsed;
+  const limits = settings();
+  const log = new CoreLog({
+    file: boxLogPath(flags.workingDir),
+    label: flags.role,
+    clock: systemClock,
+    threshold: flags.debug ? LogLevel.DEBUG : LogLevel.INFO,
+  });
+
+  let shuttingDown = false;
+  let server: { close(): Promise<void> } | undefined;
+  const service = new CoreService({
+    flags,
+    log,
+    clock: systemClock,
+    limits: {
+      dialTimeoutMs: limits.coreDialTimeoutMs,
+      urlTestTimeoutMs: limits.coreUrlTestTimeoutMs,
+      statsIntervalMs: limits.coreStatsIntervalMs,
+      defaultMixedPort: limits.coreDefaultMixedPort,
+      defaultTestUrl: limits.coreDefaultTestUrl,
+      defaultUrlTestIntervalMs: limits.coreDefaultUrlTestIntervalMs,
+    },
+    onClose: () => void shutdown(0),
+  });
+  const shutdown = async (code: number) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    log.info('core shutting down', LogType.SERVICE);
+    await service.dispose();
+    await server?.close();
+    process.exit(code);
+  };
+  process.on('SIGTERM', () => void shutdown(0));
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('disconnect', () => void shutdown(0));
+
+  try {
+    server = await startCoreServer(service, flags.port);
+  } catch (error) {
+    const message = `cannot listen on 127.0.0.1:${flags.port}: ${(error as Error).message}`;
+    log.error(message, LogType.SERVICE);
+    process.stderr.write(`${message}\n`);
+    process.exit(1);
+  }
+  log.info(`${flags.role} core serving gRPC on 127.0.0.1:${flags.port}`, LogType.SERVICE);
+  process.send?.({ type: 'listening', port: flags.port });
+}
+
+void main();

@@ -1,0 +1,311 @@
+import {
+  isJsonArray,
+  isJsonObject,
+  type JsonArray,
+  JsonObject,
+  type JsonValue,
+  jsonAsText,
+} from '../../utils/json';
+import { Network, Outbound, Protocol, type Rule } from '../../vpncore/generated/config/route_rule_pb';
+import type { SingboxConfigOption } from '../model/singbox-config-option';
+import { DomainStrategy, TcpOnlyUdpPolicy } from '../model/singbox-enums';
+import { lowerType } from './tunnel-entries';
+import { defaultTunnelSettings, type TunnelSettings } from './tunnel-settings';
+
+export const REGIONAL_RULE_SET_TAG = 'kestrum-geoip-ru';
+
+/** The tags the route section names. */
+export interface RouteTags {
+  readonly select: string;
+  readonly direct: string;
+  readonly block: string;
+}
+
+export interface RouteInput {
+  readonly options: SingboxConfigOption;
+  readonly tags: RouteTags;
+  /** The regional rule-set file, relative to the core's working directory; none leaves the rule set out. */
+  readonly ruleSetPath: string | undefined;
+  /** Where UDP goes when the default outbound cannot carry it; none when it can. */
+  readonly udpPolicyTag: string | undefined;
+  readonly settings?: TunnelSettings;
+}
+
+function isEmptyValue(value: JsonValue | undefined): boolean {
+  return value === undefined || value === null || value === '' || (isJsonArray(value) && value.length === 0);
+}
+
+/** An object of the entries whose values are not null, an empty list or the empty text. */
+export function compactObject(entries: readonly (readonly [string, JsonValue | undefined])[]): JsonObject {
+  const object = new JsonObject();
+  for (const [key, value] of entries) if (!isEmptyValue(value)) object.set(key, value as JsonValue);
+  return object;
+}
+
+/** The resolver reference of the route: the direct DNS server with the direct strategy when it has one. */
+export function domainResolver(strategy: DomainStrategy): JsonObject {
+  return compactObject([
+    ['server', 'dns-direct'],
+    ['strategy', DomainStrategy.keyOf(strategy)],
+  ]);
+}
+
+const PIECE_SEPARATOR = /[\s,]+/;
+const BLANKS_AROUND_SEPARATOR = /(\d)\s*([-:])\s*(?=\d)/g;
+const WHOLE_INTEGER = /^\d+$/;
+const RANGE = /^(\d+)\s*[-:]\s*(\d+)$/;
+const PART_INTEGER = /^[+-]?\d+$/;
+
+/** sing-box port ranges: "p:p" for a port, "a:b" for a range ("1000 - 2000" is one range); others as written. */
+export function routePortRanges(entries: readonly string[]): string[] {
+  const ranges: string[] = [];
+  for (const entry of entries) {
+    for (const piece of entry.replace(BLANKS_AROUND_SEPARATOR, '$1$2').split(PIECE_SEPARATOR)) {
+      const trimmed = piece.trim();
+      if (trimmed !== '') ranges.push(routePortRange(trimmed));
+    }
+  }
+  return ranges;
+}
+
+function routePortRange(piece: string): string {
+  if (WHOLE_INTEGER.test(piece)) return `${piece}:${piece}`;
+  const range = RANGE.exec(piece);
+  return range ? `${range[1]}:${range[2]}` : piece;
+}
+
+const WELL_KNOWN_PORTS = [80, 443, 8080, 8443];
+
+/**
+ * A converted range that may stand beside domain, app or address matchers: it spans at most 2049
+ * ports and none of the web ports, so it cannot pull general web traffic into the rule.
+ */
+export function isSafeStandalonePortRange(range: string): boolean {
+  const parts = range.split(':');
+  if (parts.length === 0 || !parts.every((part) => PART_INTEGER.test(part))) return false;
+  const start = Number(parts[0]);
+  const end = Number(parts[parts.length - 1]);
+  if (start > end) return false;
+  if (WELL_KNOWN_PORTS.some((port) => port >= start && port <= end)) return false;
+  return end - start <= 2048;
+}
+
+function safeStandalonePortRanges(ranges: readonly string[]): string[] {
+  return ranges.filter(isSafeStandalonePortRange);
+}
+
+const OUTBOUND_DIRECT = new Set<Outbound>([Outbound.direct, Outbound.direct_with_fragment]);
+
+function targetTag(rule: Rule, tags: RouteTags): string {
+  if (OUTBOUND_DIRECT.has(rule.outbound)) return tags.direct;
+  return rule.outbound === Outbound.block ? tags.block : tags.select;
+}
+
+function texts(values: readonly string[]): JsonArray {
+  return [...values];
+}
+
+/** A user rule as sing-box rules: one per kind of matcher, each repeating the network and protocols. */
+function routeRules(rule: Rule, tags: RouteTags, settings: TunnelSettings): JsonObject[] {
+  if (!rule.enabled) return [];
+  const target = targetTag(rule, tags);
+  const common: [string, JsonValue | undefined][] = [
+    ['network', rule.network === Network.all ? null : Network[rule.network]],
+    ['protocol', rule.protocol.map((protocol) => Protocol[protocol]).filter((name) => name !== undefined)],
+  ];
+  const commonPart = compactObject(common);
+  const own = new Set(settings.ownPackageNames);
+  const groups: [string, JsonValue][][] = [
+    [
+      ['rule_set', texts(rule.ruleSet)],
+      ['domain', texts(rule.domain)],
+      ['domain_suffix', texts(rule.domainSuffix)],
+      ['domain_keyword', texts(rule.domainKeyword)],
+      ['domain_regex', texts(rule.domainRegex)],
+    ],
+    [
+      ['package_name', texts(rule.packageName.filter((name) => !own.has(name)))],
+      ['process_name', texts(rule.processName)],
+      ['process_path', texts(rule.processPath)],
+    ],
+    [
+      ['ip_cidr', texts(rule.ipCidr)],
+      ['source_ip_cidr', texts(rule.sourceIpCidr)],
+    ],
+  ];
+  const groupRule = (group: readonly [string, JsonValue][]): JsonObject | undefined => {
+    const matchers = group.filter(([, value]) => !isEmptyValue(value));
+    if (matchers.length === 0) return undefined;
+    return compactObject([...common, ...matchers, ['outbound', target]]);
+  };
+
+  const rules = groups.map(groupRule).filter((built) => built !== undefined);
+  const portRanges = routePortRanges(rule.portRange);
+  const sourcePortRanges = routePortRanges(rule.sourcePortRange);
+  if (rules.length > 0) {
+    const kept = safeStandalonePortRanges(portRanges);
+    if (kept.length > 0 || sourcePortRanges.length > 0) {
+      const portRule = groupRule([
+        ['port_range', kept],
+        ['source_port_range', sourcePortRanges],
+      ]);
+      if (portRule) rules.push(portRule);
+    }
+  } else {
+    const portRule = groupRule([
+      ['port_range', portRanges],
+      ['source_port_range', sourcePortRanges],
+    ]);
+    if (portRule) rules.push(portRule);
+  }
+  if (rules.length === 0 && commonPart.size > 0) rules.push(compactObject([...common, ['outbound', target]]));
+  return rules;
+}
+
+/** A rule that sends traffic to the block tag becomes a reject action (no block outbound exists). */
+function modernRouteRule(rule: JsonObject, blockTag: string): JsonObject {
+  if (rule.get('outbound') !== blockTag) return rule;
+  const rejecting = rule.clone();
+  rejecting.delete('outbound');
+  return rejecting.set('action', 'reject');
+}
+
+function icmpRule(bypassLan: boolean, directTag: string): JsonObject {
+  if (bypassLan) {
+    return new JsonObject([
+      ['protocol', 'icmp'],
+      ['outbound', directTag],
+    ]);
+  }
+  return new JsonObject([
+    ['type', 'logical'],
+    ['mode', 'and'],
+    [
+      'rules',
+      [
+        new JsonObject([['protocol', 'icmp']]),
+        new JsonObject([
+          ['ip_is_private', true],
+          ['invert', true],
+        ]),
+      ],
+    ],
+    ['outbound', directTag],
+  ]);
+}
+
+/** The "route" section of the tunnel configuration. */
+export function routeSection(input: RouteInput): JsonObject {
+  const { options, tags, ruleSetPath, udpPolicyTag } = input;
+  const settings = input.settings ?? defaultTunnelSettings;
+  const rules: JsonValue[] = [
+    new JsonObject([['action', 'sniff']]),
+    new JsonObject([
+      ['protocol', 'dns'],
+      ['action', 'hijack-dns'],
+    ]),
+    icmpRule(options.bypassLan, tags.direct),
+  ];
+  if (options.bypassLan) {
+    rules.push(
+      new JsonObject([
+        ['ip_is_private', true],
+        ['outbound', tags.direct],
+      ]),
+    );
+  }
+  for (const rule of options.rules) {
+    for (const built of routeRules(rule, tags, settings)) rules.push(modernRouteRule(built, tags.block));
+  }
+  if (udpPolicyTag !== undefined) {
+    const udpRule = new JsonObject([
+      ['network', 'udp'],
+      ['outbound', udpPolicyTag],
+    ]);
+    rules.push(modernRouteRule(udpRule, tags.block));
+  }
+
+  const route = new JsonObject();
+  if (ruleSetPath !== undefined) {
+    route.set('rule_set', [
+      new JsonObject([
+        ['type', 'local'],
+        ['tag', REGIONAL_RULE_SET_TAG],
+        ['format', 'source'],
+        ['path', ruleSetPath],
+      ]),
+    ]);
+  }
+  return route
+    .set('rules', rules)
+    .set('final', tags.select)
+    .set('auto_detect_interface', true)
+    .set('default_domain_resolver', domainResolver(options.directDnsDomainStrategy));
+}
+
+const UDP_CAPABLE_TYPES: ReadonlySet<string> = new Set([
+  'vless',
+  'vmess',
+  'trojan',
+  'shadowsocks',
+  'socks',
+  'naive',
+  'anytls',
+  'wireguard',
+  'hysteria',
+  'hysteria2',
+  'tuic',
+  'direct',
+  'block',
+  'dns',
+]);
+const CARRIER_TYPES: ReadonlySet<string> = new Set(['shadowtls', 'http', 'naive', 'ssh', 'tor']);
+const UDP_THROUGH_CARRIER_TYPES: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'anytls']);
+
+function networkExcludesUdp(network: JsonValue | undefined): boolean {
+  if (typeof network === 'string' && network !== '') {
+    return !network.split(',').some((piece) => piece.trim() === 'udp');
+  }
+  if (isJsonArray(network) && network.length > 0) {
+    return !network.some((element) => typeof element === 'string' && element.trim() === 'udp');
+  }
+  return false;
+}
+
+function udpOverTcpOn(entry: JsonObject): boolean {
+  const value = entry.get('udp_over_tcp');
+  return value === true || (isJsonObject(value) && value.get('enabled') === true);
+}
+
+/** Whether the outbound (or endpoint) can carry UDP, its detour carrier looked up among `outbounds`. */
+export function platformOutboundSupportsUdp(entry: JsonObject, outbounds: readonly JsonObject[]): boolean {
+  const type = jsonAsText(entry.get('type')).toLowerCase();
+  if (networkExcludesUdp(entry.get('network'))) return false;
+  const udpOverTcp = udpOverTcpOn(entry);
+  if (type === 'naive') return udpOverTcp;
+  if (type === 'socks') {
+    const version = jsonAsText(entry.get('version'));
+    if (version !== '' && version !== '5') return false;
+  }
+  const detour = entry.get('detour');
+  const hasCarrierDetour =
+    detour !== undefined &&
+    detour !== null &&
+    outbounds.some(
+      (outbound) =>
+        jsonAsText(outbound.get('tag')) === jsonAsText(detour) && CARRIER_TYPES.has(lowerType(outbound)),
+    );
+  if (hasCarrierDetour && !UDP_THROUGH_CARRIER_TYPES.has(type) && !udpOverTcp) return false;
+  return UDP_CAPABLE_TYPES.has(type);
+}
+
+/** The outbound UDP is sent to when the default entry cannot carry it; none when it can. */
+export function udpPolicyTag(
+  defaultEntry: JsonObject,
+  outbounds: readonly JsonObject[],
+  policy: TcpOnlyUdpPolicy,
+  tags: RouteTags,
+): string | undefined {
+  if (platformOutboundSupportsUdp(defaultEntry, outbounds)) return undefined;
+  return policy === TcpOnlyUdpPolicy.direct ? tags.direct : tags.block;
+}
