@@ -109,7 +109,7 @@ export const Failures = {
 
   isUnexpected(value: unknown): value is UnexpectedFailure {
     const union = Failures.unionOf(value);
-    return union !== undefined && union.isUnexpected(value as Failure);
+    return union?.isUnexpected(value as Failure) === true;
   },
 
   present(failure: Failure, t: Translations): PresentedError {
