@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../tests/support/free-port';
 import { tempHome } from '../tests/support/temp-home';
 import { type BootstrapBinding, init, lazyBootstrap, safeInit, TimeoutError } from './bootstrap';
 import { LoggerController } from './core/logger/logger-controller';
@@ -13,8 +14,8 @@ import { SharedPreferencesStore } from './platform/shared-preferences';
 let home: ReturnType<typeof tempHome>;
 let out: string[];
 
-beforeEach(() => {
-  home = tempHome();
+beforeEach(async () => {
+  home = tempHome({ coreForegroundPort: await freePort(), coreBackgroundPort: await freePort() });
   out = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
     out.push(String(chunk));
@@ -76,6 +77,8 @@ describe('start-up', () => {
     expect(initializing().slice(7)).toEqual([
       'initializing [logger controller]',
       'initializing [analytics controller]',
+      'initializing [profile repository]',
+      'initializing [active profile]',
       'initializing [vpn-core]',
       'initializing [android display mode]',
     ]);

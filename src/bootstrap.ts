@@ -20,6 +20,8 @@ import {
 } from './core/provider/container';
 import { logPathResolverProvider } from './features/log/data/log-path-resolver';
 import { logRepositoryProvider } from './features/log/data/log-repository';
+import { profileRepositoryProvider } from './features/profile/data/profile-data-providers';
+import { activeProfileProvider } from './features/profile/notifier/active-profile';
 import { vpnCoreServiceProvider } from './vpncore/vpn-core-service-provider';
 
 /**
@@ -170,6 +172,8 @@ export async function postFrameBootstrap(container: ProviderContainer, debug: bo
       container.read(analyticsControllerProvider.notifier).disableAnalytics(),
     );
   }
+  await safeInit('profile repository', () => container.read(profileRepositoryProvider.future));
+  await safeInit('active profile', () => container.read(activeProfileProvider.future), 1000);
   await safeInit('vpn-core', () => container.read(vpnCoreServiceProvider).init());
   // A television has no display modes to choose from here; the step has nothing to ask.
   await safeInit('android display mode', () => undefined);

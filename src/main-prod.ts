@@ -3,9 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { lazyBootstrap } from './bootstrap';
 import { Logger } from './core/logger/logger';
 import { appPreferenceScope } from './core/preferences/shared-preferences-provider';
+import type { ProviderContainer } from './core/provider/container';
 import { settings } from './core/settings/settings';
 import { WindowsUpdateFlow } from './features/app-update/data/windows-update-flow';
 import { handOver, InstanceLock } from './platform/instance-lock';
+import { nativeSideProvider } from './platform/native/native-side-provider';
 import { ViewHost } from './platform/view-host';
 
 /** The entry of the production build. The first argument, when given, is a link to import. */
@@ -36,11 +38,16 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     onListening: (server) => lock.lock.publish(server.port, server.token),
     onWindowClosed: () => shutdown(0),
   });
+  let container: ProviderContainer | undefined;
+  // The cores the native side started end with the application.
+  const stopCores = async () => {
+    if (container?.exists(nativeSideProvider)) await container.read(nativeSideProvider).dispose();
+  };
   let shuttingDown = false;
   const shutdown = (code: number) => {
     if (shuttingDown) return;
     shuttingDown = true;
-    void host.close().finally(() => {
+    void Promise.allSettled([host.close(), stopCores()]).finally(() => {
       lock.lock.release();
       process.exit(code);
     });
@@ -49,7 +56,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.on('SIGTERM', () => shutdown(0));
 
   try {
-    const { container } = await lazyBootstrap(host);
+    ({ container } = await lazyBootstrap(host));
     if (link) {
       const { incomingLinksProvider } = await import('./features/app/notifier/incoming-links');
       container.read(incomingLinksProvider.notifier).add(link);

@@ -1,35 +1,45 @@
 import { appDirectoriesProvider } from '../core/directories/app-directories';
-import { infraLogger } from '../core/logger/logger';
+import { inAppNotificationControllerProvider } from '../core/notification/notifier/in-app-notification-controller';
 import { debugModeNotifierProvider } from '../core/preferences/general-preferences';
 import { AsyncValue } from '../core/provider/async-value';
 import { provider } from '../core/provider/container';
+import { settings } from '../core/settings/settings';
+import { clockProvider } from '../core/utils/clock-provider';
+import { nativeSideProvider } from '../platform/native/native-side-provider';
+import { getCoreInterface } from './core-interface/core-interface-mobile';
+import { coreRestartSignalProvider } from './core-restart-signal';
+import { applicationCoreServiceSources } from './core-service-sources';
+import { type VPNCoreService, VPNCoreServiceImpl } from './vpn-core-service';
 
-/** The owner of the link to the VPN core. */
-export interface VPNCoreService {
-  init(): Promise<void>;
-  closeFront(): Promise<void>;
-}
+export type { VPNCoreService, WarpGeneration } from './vpn-core-service';
 
-class UnlinkedCoreService implements VPNCoreService {
-  private readonly logger = infraLogger('VPNCoreService');
-  constructor(
-    readonly workingDir: string,
-    readonly debug: boolean,
-  ) {}
+/** What the profile store uses of the core service. */
+export type ProfileCoreService = Pick<
+  VPNCoreService,
+  'changeOptions' | 'validateConfigByPath' | 'generateFullConfigByPath'
+>;
 
-  async init(): Promise<void> {
-    this.logger.debug('no core link in this build');
-  }
-
-  async closeFront(): Promise<void> {}
-}
-
+/** The owner of the link to the VPN cores, for the life of the application. */
 export const vpnCoreServiceProvider = provider<VPNCoreService>(
   'vpnCoreServiceProvider',
-  (ref) =>
-    new UnlinkedCoreService(
-      AsyncValue.requireValue(ref.watch(appDirectoriesProvider)).workingDir,
-      ref.watch(debugModeNotifierProvider),
-    ),
+  (ref) => {
+    const directories = AsyncValue.requireValue(ref.watch(appDirectoriesProvider));
+    const debug = ref.watch(debugModeNotifierProvider);
+    const toasts = ref.watch(inAppNotificationControllerProvider);
+    const clock = ref.read(clockProvider);
+    const transport = getCoreInterface({ channels: ref.watch(nativeSideProvider), clock });
+    const service = new VPNCoreServiceImpl({
+      transport,
+      clock,
+      directories,
+      debug,
+      sources: applicationCoreServiceSources(ref),
+      restart: () => ref.read(coreRestartSignalProvider.notifier).restart(),
+      showErrorToast: (text) => void toasts.showErrorToast(text),
+      limits: { logRetryMs: settings().coreLogRetryMs, logRetryMaxMs: settings().coreLogRetryMaxMs },
+    });
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
   { keepAlive: true },
 );

@@ -11,6 +11,13 @@ import { PreferencesNotifier } from './preferences-notifier';
 export const actionsAtClosing = ['ask', 'hide', 'exit'] as const;
 export type ActionsAtClosing = (typeof actionsAtClosing)[number];
 
+export const ActionsAtClosing = {
+  /** "ActionsAtClosing." and the member name. */
+  toText(action: ActionsAtClosing): string {
+    return `ActionsAtClosing.${action}`;
+  },
+} as const;
+
 /** The general preferences: keys that are not core options of the tunnel. */
 export const Preferences = {
   excludeApps: PreferencesNotifier.create({

@@ -34,12 +34,50 @@ export interface Settings {
   readonly coreDefaultMixedPort: number;
   readonly coreDefaultTestUrl: string;
   readonly coreDefaultUrlTestIntervalMs: number;
+  /** Limits of the core link: the liveness probe and the native "setup", "start" and "stop" calls. */
+  readonly coreHelloTimeoutMs: number;
+  readonly coreSetupCallTimeoutMs: number;
+  readonly coreStartCallTimeoutMs: number;
+  readonly coreStopCallTimeoutMs: number;
+  /** Port probes of the cores: the connect limit of one probe and the pause between two. */
+  readonly corePortProbeTimeoutMs: number;
+  readonly corePortProbeIntervalMs: number;
+  /** Probes of the foreground port after "setup", and of the background port after "start" and "stop". */
+  readonly coreForegroundPortProbes: number;
+  readonly coreBackgroundPortProbes: number;
+  /** Polls of the native service status after "start": how many, the limit of one, the pause between. */
+  readonly coreStatusPolls: number;
+  readonly coreStatusPollTimeoutMs: number;
+  readonly coreStatusPollIntervalMs: number;
+  /** A failed core log stream is listened to again after this pause, doubled per failure up to the cap. */
+  readonly coreLogRetryMs: number;
+  readonly coreLogRetryMaxMs: number;
+  /**
+   * gRPC channels to the cores: a connection without calls closes after the idle time; a connection takes
+   * new calls for the lifetime.
+   */
+  readonly coreChannelIdleTimeoutMs: number;
+  readonly coreChannelLifetimeMs: number;
+  /**
+   * KESTRUM_CORE_RULE_SET_ASSET: the regional rule set copied beside the tunnel configuration; default the
+   * installation's assets/route_rules/geoip-ru.json.
+   */
+  readonly coreRuleSetAsset: string | undefined;
   /** KESTRUM_HTTP_TIMEOUT_MS: connect and receive limit of the shared HTTP client. */
   readonly httpClientTimeoutMs: number;
   /** KESTRUM_HTTP_PROBE_TIMEOUT_MS: how long the shared HTTP client waits for the local proxy port to accept. */
   readonly httpPortProbeTimeoutMs: number;
   /** Where the local mixed proxy of the core listens (its port comes from the option set). */
   readonly httpLocalProxyHost: string;
+  /**
+   * KESTRUM_COUNTRY_LOOKUP_URL: the IP-geolocation JSON service that names the country of a single-server
+   * profile's address (asked at "/json/<address>?fields=status,country,countryCode").
+   */
+  readonly profileCountryLookupUrl: string;
+  /** The service's own host names and server addresses with their countries; these are never looked up. */
+  readonly profileKnownServerHosts: Readonly<
+    Record<string, { readonly country: string; readonly code: string }>
+  >;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -74,9 +112,33 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreDefaultMixedPort: 12334,
     coreDefaultTestUrl: 'http://cp.cloudflare.com',
     coreDefaultUrlTestIntervalMs: 600_000,
+    coreHelloTimeoutMs: 2_000,
+    coreSetupCallTimeoutMs: 8_000,
+    coreStartCallTimeoutMs: 125_000,
+    coreStopCallTimeoutMs: 10_000,
+    corePortProbeTimeoutMs: 300,
+    corePortProbeIntervalMs: 200,
+    coreForegroundPortProbes: 25,
+    coreBackgroundPortProbes: 10,
+    coreStatusPolls: 20,
+    coreStatusPollTimeoutMs: 1_000,
+    coreStatusPollIntervalMs: 200,
+    coreLogRetryMs: 1_000,
+    coreLogRetryMaxMs: 30_000,
+    coreChannelIdleTimeoutMs: 300_000,
+    coreChannelLifetimeMs: 3_000_000,
+    coreRuleSetAsset:
+      env.KESTRUM_CORE_RULE_SET_ASSET && env.KESTRUM_CORE_RULE_SET_ASSET.trim() !== ''
+        ? env.KESTRUM_CORE_RULE_SET_ASSET
+        : undefined,
     httpClientTimeoutMs: intOr(env.KESTRUM_HTTP_TIMEOUT_MS, 15_000),
     httpPortProbeTimeoutMs: intOr(env.KESTRUM_HTTP_PROBE_TIMEOUT_MS, 5_000),
     httpLocalProxyHost: '127.0.0.1',
+    profileCountryLookupUrl:
+      env.KESTRUM_COUNTRY_LOOKUP_URL && env.KESTRUM_COUNTRY_LOOKUP_URL.trim() !== ''
+        ? env.KESTRUM_COUNTRY_LOOKUP_URL
+        : 'https://ip-api.com',
+    profileKnownServerHosts: {},
   };
 }
 

@@ -5,6 +5,8 @@ import type { EventChannel, MethodChannel } from './channel';
 import { ChannelNames } from './channel-names';
 import { CoreHost, type ServiceEvent } from './core-host';
 import { NativeChannels } from './native-channels';
+import { platformChannelHandler } from './platform-channel';
+import { TCP_LATENCY, tcpLatencyHandler } from './tcp-latency';
 
 export interface NativeSideOptions {
   /** The core program; default: the `coreProgram` setting, else `platform/vpn-core.mjs` beside the app bundle. */
@@ -29,8 +31,8 @@ export function defaultCoreProgram(): string {
 
 /**
  * The native side stand-in: answers `com.kestrum.app/method` by running the two core processes, and sends
- * their service status on `com.kestrum.app/service.status` and `com.kestrum.app/service.alerts`. Other
- * channels, such as `com.kestrum.app/platform`, are installed on `channels` by their own modules.
+ * their service status on `com.kestrum.app/service.status` and `com.kestrum.app/service.alerts`, and
+ * `com.kestrum.app/platform` by the modules of its methods (the TCP latency probe).
  */
 export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
   const channels = new NativeChannels();
@@ -47,6 +49,10 @@ export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
     log: { info: (message) => log.info(message), warning: (message) => log.warning(message) },
   });
   channels.setMethodCallHandler(ChannelNames.method, host.handle);
+  channels.setMethodCallHandler(
+    ChannelNames.platform,
+    platformChannelHandler({ [TCP_LATENCY]: tcpLatencyHandler() }),
+  );
   return {
     channels,
     methodChannel: (name) => channels.methodChannel(name),

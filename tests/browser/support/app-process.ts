@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../../support/free-port';
 
 export interface RunningApp {
   readonly home: string;
@@ -12,21 +13,44 @@ export interface RunningApp {
   readonly process: ChildProcess;
   output(): string;
   appLog(): string;
+  /** The preference store as the app process last wrote it. */
+  preferences(): Record<string, { t: string; v: unknown }>;
+  /** Hands a link to the running instance, as a second start of the application does. */
+  handOver(link: string): Promise<Response>;
   stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Written to the preference store before the application starts. */
+  readonly preferences?: Record<string, { t: string; v: unknown }>;
+  /** The application's command line. */
+  readonly args?: readonly string[];
+  readonly env?: Record<string, string>;
 }
 
 const entry = resolve('dist/app/main-prod.mjs');
 
-/** Starts the built application with a home of its own and no browser, and waits for its address. */
-export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
+/**
+ * Starts the built application with a home and core ports of its own and no browser, and waits for its
+ * address.
+ */
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'kestrum-browser-'));
-  const child = spawn(process.execPath, [entry], {
+  if (options.preferences) {
+    writeFileSync(
+      join(home, 'preferences.json'),
+      JSON.stringify({ version: 1, values: options.preferences }),
+    );
+  }
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     env: {
       ...process.env,
       KESTRUM_HOME: home,
       KESTRUM_NO_BROWSER: '1',
       KESTRUM_FIRST_FRAME_TIMEOUT_MS: '60000',
-      ...env,
+      KESTRUM_CORE_FRONT_PORT: String(await freePort()),
+      KESTRUM_CORE_BACK_PORT: String(await freePort()),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -59,6 +83,23 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     process: child,
     output: () => out,
     appLog: () => readFileSync(join(home, 'working', 'app.log'), 'utf8'),
+    preferences: () =>
+      (
+        JSON.parse(readFileSync(join(home, 'preferences.json'), 'utf8')) as {
+          values: Record<string, { t: string; v: unknown }>;
+        }
+      ).values,
+    handOver: (link) => {
+      const info = JSON.parse(readFileSync(join(home, 'instance.json'), 'utf8')) as {
+        port: number;
+        token: string;
+      };
+      return fetch(`http://127.0.0.1:${info.port}/instance/link`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ link }),
+      });
+    },
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

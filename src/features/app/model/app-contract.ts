@@ -1,4 +1,5 @@
 import { callHandle, watchHandle } from '../../../core/view-link/contract';
+import type { Breakpoint } from './breakpoint';
 
 /** Where start-up stands, as the view shows it: a splash while starting, the root view once ready. */
 export type BootState =
@@ -15,6 +16,8 @@ export const appContract = {
   /** The view has drawn its first frame of the root view. */
   firstFrame: callHandle<[], void>('app.firstFrame'),
   lifecycle: callHandle<[state: AppLifecycleState], void>('app.lifecycle'),
+  /** The breakpoint the view measured, handed over after the frame that measured it. */
+  breakpoint: callHandle<[breakpoint: Breakpoint], void>('app.breakpoint'),
   /** An error that escaped a screen. */
   viewError: callHandle<[report: { message: string; stack?: string }], void>('app.viewError'),
 };

@@ -1,7 +1,21 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { ToastHost } from '../../../core/notification/screens/toast-host';
+import { routerContract } from '../../../core/router/model/router-contract';
+import { ModalHost, useModalRoutes } from '../../../core/router/screens/modal-host';
+import { EmptySurface } from '../../../core/router/screens/placeholder-pages';
+import { RouterProvider } from '../../../core/router/screens/router-context';
+import { RouterView, useAppRouter, useRouterInputs } from '../../../core/router/screens/router-view';
+import '../../../core/router/screens/shell.css';
+import { themeContract } from '../../../core/theme/model/theme-contract';
+import { ThemeRoot } from '../../../core/theme/screens/theme-root';
 import { useCall, useLinkStatus, useWatch } from '../../../core/view-link/react';
+import { afterFrame, useFocusLayer } from '../../../core/widget/focus/react';
+import { TranslationsProvider } from '../../../core/widget/translations-context';
+import { TvDisplayInsets } from '../../../core/widget/tv-display-insets';
+import '../../../core/widget/widgets.css';
 import { appContract } from '../model/app-contract';
 import { Splash } from './splash';
+import { useBreakpointReport } from './use-breakpoint-report';
 
 /** Reports the first frame of the root view once it has been drawn. */
 function useFirstFrame(ready: boolean) {
@@ -26,8 +40,47 @@ function useLifecycle(connected: boolean) {
   }, [connected, lifecycle]);
 }
 
-function RootSurface() {
-  return <main className="root-surface" data-testid="root-surface" />;
+/** Whether the root view has posted its breakpoint, which it does after its first frame. */
+function useBreakpointPosted(): boolean | undefined {
+  const breakpoint = useBreakpointReport();
+  const [posted, setPosted] = useState(false);
+  useEffect(() => afterFrame(() => setPosted(true)), []);
+  // The television layout is the desktop one whatever the width.
+  return posted ? breakpoint.name !== 'desktop' : undefined;
+}
+
+/** The router with its shell, the dialogs and sheets of the root navigator, and the toasts. */
+function RoutedApp() {
+  useFocusLayer();
+  const router = useAppRouter();
+  const isMobile = useBreakpointPosted();
+  useRouterInputs(router, isMobile);
+  const { visible, close } = useModalRoutes();
+  return (
+    <RouterProvider router={router}>
+      <div className="app-content" data-testid="root-surface">
+        <RouterView />
+      </div>
+      <ModalHost routes={visible} close={close} />
+      <ToastHost />
+    </RouterProvider>
+  );
+}
+
+/** The root view once start-up is done: translations, theme and the television margins around the router. */
+function Root() {
+  const locale = useWatch(routerContract.locale);
+  const mode = useWatch(themeContract.mode);
+  if (locale.type !== 'data') return <EmptySurface />;
+  return (
+    <TranslationsProvider locale={locale.value}>
+      <ThemeRoot mode={mode.type === 'data' ? mode.value : 'system'}>
+        <TvDisplayInsets>
+          <RoutedApp />
+        </TvDisplayInsets>
+      </ThemeRoot>
+    </TranslationsProvider>
+  );
 }
 
 export function App() {
@@ -45,7 +98,7 @@ export function App() {
       </div>
     );
   } else {
-    body = ready ? <RootSurface /> : <Splash />;
+    body = ready ? <Root /> : <Splash />;
   }
   return (
     <>

@@ -6,6 +6,8 @@ import { provider } from '../../../core/provider/container';
 
 /** Where the application's and the core's log files lie. */
 export class LogPathResolver {
+  private core: string | undefined;
+
   constructor(readonly workingDir: string) {}
 
   /** `app.log` directly inside the working directory. */
@@ -13,10 +15,16 @@ export class LogPathResolver {
     return join(this.workingDir, 'app.log');
   }
 
-  /** The core's `box.log`: in the folder "data" of the working directory when there is one. */
+  /**
+   * The core's `box.log`: in the folder "data" of the working directory when there is one, else in the
+   * directory itself. Resolved on the first call and kept, so that every reader names the same file.
+   */
   coreFile(): string {
-    const data = join(this.workingDir, 'data');
-    return join(existsSync(data) ? data : this.workingDir, 'box.log');
+    if (this.core === undefined) {
+      const data = join(this.workingDir, 'data');
+      this.core = join(existsSync(data) ? data : this.workingDir, 'box.log');
+    }
+    return this.core;
   }
 }
 

@@ -1,0 +1,320 @@
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { connect as netConnect } from 'node:net';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Agent, type Dispatcher } from 'undici';
+import { infraLogger } from '../logger/logger';
+import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
+import { err, ok, type Result, ResultAsync } from '../model/result';
+import { type Clock, delay, systemClock } from '../utils/clock';
+import { basicAuthorization, withoutUserInfo } from './basic-auth';
+import type { CancelToken } from './cancel-token';
+import { toHttpClientError } from './error-mapping';
+import { type HttpRoute, maxRetries, retryDelay, shouldRetry } from './retry-policy';
+import { type LocalProxy, routeConnector } from './route-connector';
+
+/**
+ * How the body is read: "json" parses it when the answer says it is JSON and gives the text otherwise;
+ * "plain" gives the text; "bytes" the raw bytes.
+ */
+export type HttpResponseType = 'json' | 'plain' | 'bytes';
+
+/** Headers and response type of one request. */
+export interface HttpRequestOptions {
+  /** By lower-case name; a "user-agent" here replaces the client's own. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly responseType?: HttpResponseType;
+}
+
+export interface HttpGetOptions {
+  readonly cancelToken?: CancelToken;
+  /** Through the local proxy only, without probing its port. */
+  readonly proxyOnly?: boolean;
+  readonly responseType?: HttpResponseType;
+}
+
+export interface HttpDownloadOptions {
+  readonly cancelToken?: CancelToken;
+  /** Sent instead of the client's own user agent. */
+  readonly userAgent?: string;
+  /** Bytes received so far and the announced total (-1 when the answer gives none). */
+  readonly onProgress?: (received: number, total: number) => void;
+}
+
+export interface AppHttpClientOptions {
+  /** The resolver of the portal's public routes, for App update's requests; the client never calls it. */
+  readonly resolvePublicRoutes?: () => Promise<unknown>;
+  readonly clock?: Clock;
+  /** Limit of the probe of the local proxy port. */
+  readonly probeTimeoutMs?: number;
+  /** Where the local proxy listens; its port is `port`. */
+  readonly proxyHost?: string;
+  readonly maxRedirects?: number;
+}
+
+export interface HttpSendOptions {
+  readonly options: HttpRequestOptions;
+  readonly cancelToken?: CancelToken;
+  /** Writes the body into this file instead of reading it. */
+  readonly saveTo?: {
+    readonly path: string;
+    readonly onProgress?: (received: number, total: number) => void;
+  };
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const ERROR_BODY_LIMIT = 64 * 1024;
+
+function headersOf(raw: Record<string, string | string[] | undefined>): HttpHeaders {
+  const out: Record<string, readonly string[]> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value : [value];
+  }
+  return out;
+}
+
+/**
+ * The one HTTP client of all plain (non-portal) traffic: subscriptions, the IP lookups through the tunnel,
+ * the remote app lists and the update feed. It chooses for each request between the local mixed proxy port,
+ * a direct connection, or the proxy with direct fallback; retries failures with fixed delays; sends the
+ * application's user agent; and turns credentials in an address into basic authorisation. Operations yield
+ * either-results and never throw.
+ */
+export class AppHttpClient {
+  readonly clients: Readonly<Record<HttpRoute, Dispatcher>>;
+  readonly resolvePublicRoutes: (() => Promise<unknown>) | undefined;
+  /** The portal route that last served App update's public requests. */
+  lastPublicRouteId: string | undefined;
+  private proxyPort = 0;
+  private readonly logger = infraLogger(this);
+  private readonly clock: Clock;
+  private readonly probeTimeoutMs: number;
+  private readonly proxyHost: string;
+  private readonly maxRedirects: number;
+
+  constructor(
+    readonly timeoutMs: number,
+    readonly userAgent: string,
+    options: AppHttpClientOptions = {},
+  ) {
+    this.resolvePublicRoutes = options.resolvePublicRoutes;
+    this.clock = options.clock ?? systemClock;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
+    this.proxyHost = options.proxyHost ?? '127.0.0.1';
+    this.maxRedirects = options.maxRedirects ?? 5;
+    const proxy = (): LocalProxy => ({ host: this.proxyHost, port: this.proxyPort });
+    const make = (route: HttpRoute) =>
+      new Agent({
+        connect: routeConnector(route, proxy, timeoutMs),
+        headersTimeout: timeoutMs,
+        bodyTimeout: timeoutMs,
+      });
+    this.clients = { proxy: make('proxy'), direct: make('direct'), both: make('both') };
+  }
+
+  /** The local mixed proxy port; 0 until set. */
+  get port(): number {
+    return this.proxyPort;
+  }
+
+  /** Connections opened from now on use this port; open ones keep theirs. */
+  setProxyPort(port: number): void {
+    this.proxyPort = port;
+    this.logger.debug(`setting proxy port: [${port}]`);
+  }
+
+  /** GET: through the proxy only when asked; else through "both" when the proxy port answers, else directly. */
+  get<T = unknown>(url: string, options: HttpGetOptions = {}): ResultAsync<HttpResponse<T>, HttpClientError> {
+    return new ResultAsync(
+      (async () => {
+        const route: HttpRoute = options.proxyOnly
+          ? 'proxy'
+          : (await this.isPortOpen(this.proxyPort))
+            ? 'both'
+            : 'direct';
+        const request = this.requestOptions(url, undefined, options.responseType);
+        return this.send<T>(route, url, { options: request, cancelToken: options.cancelToken });
+      })(),
+    );
+  }
+
+  /**
+   * Downloads the body into the file at `savePath` (replacing it), through "both" when the proxy port answers,
+   * else directly. A download that fails or is cancelled leaves no file behind.
+   */
+  download(
+    url: string,
+    savePath: string,
+    options: HttpDownloadOptions = {},
+  ): ResultAsync<HttpResponse<undefined>, HttpClientError> {
+    return new ResultAsync(
+      (async () => {
+        const route: HttpRoute = (await this.isPortOpen(this.proxyPort)) ? 'both' : 'direct';
+        const result = await this.send<undefined>(route, url, {
+          options: this.requestOptions(url, options.userAgent),
+          cancelToken: options.cancelToken,
+          saveTo: { path: savePath, onProgress: options.onProgress },
+        });
+        if (result.isErr()) await rm(savePath, { force: true }).catch(() => {});
+        return result;
+      })(),
+    );
+  }
+
+  /** The headers of a request: a user agent when one is given, and the authorisation of the address's user info. */
+  requestOptions(url: string, userAgent?: string, responseType?: HttpResponseType): HttpRequestOptions {
+    const headers: Record<string, string> = {};
+    if (userAgent !== undefined) headers['user-agent'] = userAgent;
+    let authorization: string | undefined;
+    try {
+      authorization = basicAuthorization(new URL(url));
+    } catch {
+      authorization = undefined;
+    }
+    if (authorization !== undefined) headers.authorization = authorization;
+    return responseType === undefined ? { headers } : { headers, responseType };
+  }
+
+  /** Whether something accepts connections at the port of the local proxy's host; never fails. */
+  isPortOpen(port: number): Promise<boolean> {
+    if (!Number.isInteger(port) || port <= 0 || port > 65535) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const socket = netConnect({ host: this.proxyHost, port });
+      const done = (open: boolean) => {
+        this.clock.clearTimeout(timer);
+        socket.destroy();
+        resolve(open);
+      };
+      const timer = this.clock.setTimeout(() => done(false), this.probeTimeoutMs);
+      socket.once('connect', () => done(true));
+      socket.once('error', () => done(false));
+    });
+  }
+
+  /**
+   * Sends a GET through one underlying client with the client's retries: at most 3 after the first attempt,
+   * each after its delay, unless the failure is not worth retrying or the request was cancelled meanwhile (it
+   * then ends with the failure it had).
+   */
+  async send<T>(
+    route: HttpRoute,
+    url: string,
+    request: HttpSendOptions,
+  ): Promise<Result<HttpResponse<T>, HttpClientError>> {
+    const signal = request.cancelToken?.signal;
+    for (let retry = 0; ; retry++) {
+      const result = await this.attempt<T>(route, url, request);
+      if (result.isOk()) return result;
+      const next = retry + 1;
+      if (next > maxRetries || !shouldRetry(result.error)) return result;
+      const waited = await delay(this.clock, retryDelay(route, next), signal);
+      if (!waited || signal?.aborted) return result;
+    }
+  }
+
+  /** Closes every underlying client at once, cutting the requests still running. */
+  async close(): Promise<void> {
+    await Promise.all(Object.values(this.clients).map((c) => c.destroy().catch(() => {})));
+  }
+
+  private async attempt<T>(
+    route: HttpRoute,
+    url: string,
+    request: HttpSendOptions,
+  ): Promise<Result<HttpResponse<T>, HttpClientError>> {
+    const token = request.cancelToken;
+    if (token?.isCancelled) return err(new HttpClientError('cancel', token.reason ?? ''));
+    const headers: Record<string, string> = { 'user-agent': this.userAgent };
+    for (const [name, value] of Object.entries(request.options.headers)) headers[name.toLowerCase()] = value;
+    try {
+      let current = withoutUserInfo(new URL(url));
+      for (let redirects = 0; ; redirects++) {
+        const answer = await this.clients[route].request({
+          origin: current.origin,
+          path: current.pathname + current.search,
+          method: 'GET',
+          headers,
+          signal: token?.signal,
+        });
+        const location = answer.headers.location;
+        if (REDIRECTS.has(answer.statusCode) && typeof location === 'string') {
+          await answer.body.dump();
+          if (redirects >= this.maxRedirects) {
+            return err(new HttpClientError('unknown', `more than ${this.maxRedirects} redirects`));
+          }
+          const next = withoutUserInfo(new URL(location, current));
+          // Credentials taken from the address belong to its origin alone.
+          if (next.origin !== current.origin) delete headers.authorization;
+          current = next;
+          continue;
+        }
+        const base = {
+          status: answer.statusCode,
+          headers: headersOf(answer.headers),
+          url: current.href,
+        };
+        if (answer.statusCode < 200 || answer.statusCode > 299) {
+          const data = await readLimited(answer.body, ERROR_BODY_LIMIT).catch(() => undefined);
+          return err(
+            new HttpClientError('badResponse', `the server answered with status ${answer.statusCode}`, {
+              response: { ...base, data },
+            }),
+          );
+        }
+        if (request.saveTo) {
+          await save(answer, request.saveTo.path, request.saveTo.onProgress);
+          return ok({ ...base, data: undefined as T });
+        }
+        const data = await readBody(answer, request.options.responseType ?? 'json');
+        return ok({ ...base, data: data as T });
+      }
+    } catch (error) {
+      return err(toHttpClientError(error, token?.isCancelled ?? false, token?.reason));
+    }
+  }
+}
+
+async function readLimited(body: Dispatcher.ResponseData['body'], limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const buffer = chunk as Buffer;
+    if (size + buffer.length > limit) {
+      chunks.push(buffer.subarray(0, limit - size));
+      body.destroy();
+      break;
+    }
+    chunks.push(buffer);
+    size += buffer.length;
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function readBody(answer: Dispatcher.ResponseData, type: HttpResponseType): Promise<unknown> {
+  if (type === 'bytes') return new Uint8Array(await answer.body.arrayBuffer());
+  const text = await answer.body.text();
+  if (type === 'plain') return text;
+  const contentType = String(answer.headers['content-type'] ?? '').toLowerCase();
+  if (!/[/+]json\b/.test(contentType)) return text;
+  return text.trim() === '' ? null : JSON.parse(text);
+}
+
+async function save(
+  answer: Dispatcher.ResponseData,
+  path: string,
+  onProgress: ((received: number, total: number) => void) | undefined,
+): Promise<void> {
+  const length = Number(answer.headers['content-length']);
+  const total = Number.isFinite(length) && length >= 0 ? length : -1;
+  let received = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      onProgress?.(received, total);
+      callback(null, chunk);
+    },
+  });
+  await pipeline(answer.body, counter, createWriteStream(path));
+}

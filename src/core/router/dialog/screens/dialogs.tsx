@@ -1,0 +1,151 @@
+import type { ReactNode } from 'react';
+import type { Translations } from '../../../../gen/translations';
+import { Icon } from '../../../widget/icons';
+import { useTranslations } from '../../../widget/translations-context';
+import type { DialogSpec } from '../model/dialog-spec';
+
+export interface DialogProps<S extends DialogSpec = DialogSpec> {
+  readonly spec: S;
+  readonly id: number;
+  /** Closes the dialog with its answer; none closes it without a value. */
+  readonly close: (value?: unknown) => void;
+}
+
+const autofocus = { 'data-autofocus': '' };
+
+/** The frame of an alert-style dialog: optional icon, title, content and a row of buttons. */
+export function AlertFrame({
+  icon,
+  title,
+  children,
+  actions,
+  testId,
+}: {
+  icon?: ReactNode;
+  title?: string;
+  children: ReactNode;
+  actions: ReactNode;
+  testId: string;
+}) {
+  return (
+    <div className="dialog" role="alertdialog" aria-modal="true" aria-label={title} data-testid={testId}>
+      {icon && <div className="dialog-icon">{icon}</div>}
+      {title !== undefined && <h2 className="dialog-title">{title}</h2>}
+      <div className="dialog-content">{children}</div>
+      <div className="dialog-actions">{actions}</div>
+    </div>
+  );
+}
+
+export function CustomAlertDialog({ spec, close }: DialogProps<DialogSpec & { type: 'customAlert' }>) {
+  const t = useTranslations();
+  return (
+    <AlertFrame
+      title={spec.title}
+      testId="custom_alert_dialog"
+      actions={
+        <button type="button" className="btn btn-text" {...autofocus} onClick={() => close()}>
+          {t.common.ok}
+        </button>
+      }
+    >
+      <div className="dialog-message alert-message" dir="ltr">
+        {spec.message}
+      </div>
+    </AlertFrame>
+  );
+}
+
+export function ConfirmationDialog({ spec, close }: DialogProps<DialogSpec & { type: 'confirmation' }>) {
+  const t = useTranslations();
+  return (
+    <AlertFrame
+      icon={spec.icon && <Icon name={spec.icon} />}
+      title={spec.title}
+      testId="confirmation_dialog"
+      actions={
+        <>
+          <button type="button" className="btn btn-text" {...autofocus} onClick={() => close(false)}>
+            {t.common.cancel}
+          </button>
+          <button type="button" className="btn btn-text" onClick={() => close(true)}>
+            {spec.positiveBtnTxt ?? t.common.ok}
+          </button>
+        </>
+      }
+    >
+      <div className="dialog-message confirm-message">{spec.message}</div>
+    </AlertFrame>
+  );
+}
+
+export function SaveDialog({ spec, close }: DialogProps<DialogSpec & { type: 'save' }>) {
+  const t = useTranslations();
+  return (
+    <AlertFrame
+      title={spec.title}
+      testId="save_dialog"
+      actions={
+        <>
+          <button type="button" className="btn btn-text" {...autofocus} onClick={() => close(false)}>
+            {t.common.discard}
+          </button>
+          <button type="button" className="btn btn-text" onClick={() => close(true)}>
+            {t.common.save}
+          </button>
+        </>
+      }
+    >
+      <div className="dialog-message confirm-message">{spec.message}</div>
+    </AlertFrame>
+  );
+}
+
+function placeholderTitle(spec: DialogSpec, t: Translations): string {
+  switch (spec.type) {
+    case 'newVersion':
+      return t.dialogs.newVersion.title;
+    case 'proxyInfo':
+      return spec.outbound.tagDisplay || spec.outbound.tag;
+    case 'warpLicense':
+      return t.dialogs.warpLicense.title;
+    case 'windowClosing':
+      return t.dialogs.windowClosing.alertMessage;
+    case 'sortProfiles':
+      return t.dialogs.sortProfiles.title;
+    case 'noActiveProfile':
+      return t.dialogs.noActiveProfile.title;
+    case 'experimentalFeatureNotice':
+      return t.dialogs.experimentalNotice.title;
+    case 'settingText':
+    case 'settingInput':
+    case 'settingPicker':
+    case 'settingSlider':
+    case 'settingCheckbox':
+    case 'settingRadio':
+      return spec.title;
+    case 'customAlert':
+      return spec.title ?? '';
+    case 'confirmation':
+    case 'save':
+      return spec.title;
+  }
+}
+
+/** A dialog whose screen has not landed yet: its title and a Close button, closing without a value. */
+export function PlaceholderDialog({ spec, close }: DialogProps) {
+  const t = useTranslations();
+  return (
+    <AlertFrame
+      title={placeholderTitle(spec, t)}
+      testId={`dialog_${spec.type}`}
+      actions={
+        <button type="button" className="btn btn-text" {...autofocus} onClick={() => close()}>
+          {t.common.close}
+        </button>
+      }
+    >
+      {null}
+    </AlertFrame>
+  );
+}

@@ -1,0 +1,158 @@
+import { type ComponentType, type CSSProperties, useCallback, useEffect, useState } from 'react';
+import { useCall, useWatch } from '../../view-link/react';
+import { FocusTrap, useBackHandler } from '../../widget/focus/react';
+import { useScreenMetrics } from '../../widget/tv-display-insets';
+import type { SheetType } from '../bottom-sheets/model/sheet-spec';
+import { AddProfileSheet } from '../bottom-sheets/screens/add-profile-sheet';
+import { PlaceholderSheet } from '../bottom-sheets/screens/placeholder-sheet';
+import type { SheetProps } from '../bottom-sheets/screens/sheet-props';
+import type { DialogType } from '../dialog/model/dialog-spec';
+import {
+  ConfirmationDialog,
+  CustomAlertDialog,
+  type DialogProps,
+  PlaceholderDialog,
+  SaveDialog,
+} from '../dialog/screens/dialogs';
+import { modalContract } from '../model/modal-contract';
+import type { ModalRoute } from '../model/modal-route';
+
+/** The screen of each dialog; a dialog that lands replaces its placeholder here. */
+export const dialogScreens: Readonly<Record<DialogType, ComponentType<DialogProps>>> = {
+  customAlert: CustomAlertDialog as ComponentType<DialogProps>,
+  confirmation: ConfirmationDialog as ComponentType<DialogProps>,
+  save: SaveDialog as ComponentType<DialogProps>,
+  newVersion: PlaceholderDialog,
+  proxyInfo: PlaceholderDialog,
+  warpLicense: PlaceholderDialog,
+  windowClosing: PlaceholderDialog,
+  sortProfiles: PlaceholderDialog,
+  noActiveProfile: PlaceholderDialog,
+  experimentalFeatureNotice: PlaceholderDialog,
+  settingText: PlaceholderDialog,
+  settingInput: PlaceholderDialog,
+  settingPicker: PlaceholderDialog,
+  settingSlider: PlaceholderDialog,
+  settingCheckbox: PlaceholderDialog,
+  settingRadio: PlaceholderDialog,
+};
+
+/** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */
+export const sheetScreens: Readonly<Record<SheetType, ComponentType<SheetProps>>> = {
+  addProfile: AddProfileSheet as ComponentType<SheetProps>,
+  profilesOverview: PlaceholderSheet,
+  autoAppsSelection: PlaceholderSheet,
+};
+
+/** The root navigator's open dialogs and sheets, with those the user just closed already left out. */
+export function useModalRoutes() {
+  const routes = useWatch(modalContract.routes);
+  const closeCall = useCall(modalContract.close);
+  const mounted = useCall(modalContract.mounted);
+  const [closing, setClosing] = useState<ReadonlySet<number>>(new Set());
+
+  useEffect(() => {
+    void mounted(true).catch(() => {});
+    return () => void mounted(false).catch(() => {});
+  }, [mounted]);
+
+  const all = routes.type === 'data' ? routes.value : [];
+  // Forget closed routes once the app process has taken them off.
+  useEffect(() => {
+    setClosing((c) => {
+      const still = [...c].filter((id) => all.some((r) => r.id === id));
+      return still.length === c.size ? c : new Set(still);
+    });
+  }, [all]);
+
+  const close = useCallback(
+    (id: number, value?: unknown) => {
+      setClosing((c) => new Set([...c, id]));
+      void closeCall(id, value).catch(() => {});
+    },
+    [closeCall],
+  );
+  const visible = all.filter((r) => !closing.has(r.id));
+  return { visible, close };
+}
+
+function SheetLayer({
+  route,
+  close,
+}: {
+  route: ModalRoute & { kind: 'sheet' };
+  close: (v?: unknown) => void;
+}) {
+  const Screen = sheetScreens[route.spec.type];
+  const { viewInsets } = useScreenMetrics();
+  const style = { paddingBottom: viewInsets.bottom } as CSSProperties;
+  return (
+    <div className="sheet-layer">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap outside closes the sheet; Back does it from keys */}
+      <div className="modal-barrier" onClick={() => close()} role="presentation" />
+      <FocusTrap
+        className={`bottom-sheet${route.scrollControlled ? ' scroll-controlled' : ''}`}
+        role="dialog"
+        aria-modal="true"
+        style={style}
+      >
+        <Screen spec={route.spec} id={route.id} close={close} />
+      </FocusTrap>
+    </div>
+  );
+}
+
+function DialogLayer({
+  route,
+  close,
+}: {
+  route: ModalRoute & { kind: 'dialog' };
+  close: (v?: unknown) => void;
+}) {
+  const Screen = dialogScreens[route.spec.type];
+  return (
+    <div className="dialog-layer">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap outside closes the dialog; Back does it from keys */}
+      <div className="modal-barrier dim" onClick={() => close()} role="presentation" />
+      <FocusTrap className="dialog-box">
+        <Screen spec={route.spec} id={route.id} close={close} />
+      </FocusTrap>
+    </div>
+  );
+}
+
+/**
+ * Renders the dialogs and sheets of the root navigator above everything, the latest on top. Only the top
+ * one can be reached; Back or a tap on the dimmed area closes it without a value.
+ */
+export function ModalHost({
+  routes,
+  close,
+}: {
+  routes: readonly ModalRoute[];
+  close: (id: number, v?: unknown) => void;
+}) {
+  const top = routes.at(-1);
+  useBackHandler(() => {
+    if (!top) return false;
+    close(top.id);
+    return true;
+  }, top !== undefined);
+  return (
+    <div className="modal-host" data-testid="modal_host">
+      {routes.map((route, i) => {
+        const isTop = i === routes.length - 1;
+        const closeThis = (value?: unknown) => close(route.id, value);
+        return (
+          <div key={route.id} className="modal-route" aria-hidden={!isTop} data-modal-id={route.id}>
+            {route.kind === 'dialog' ? (
+              <DialogLayer route={route} close={closeThis} />
+            ) : (
+              <SheetLayer route={route} close={closeThis} />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

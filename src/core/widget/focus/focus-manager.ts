@@ -1,0 +1,456 @@
+import { arrowDirections, backKeys, selectKeys } from './keys';
+import { type Box, type Direction, pickInDirection } from './spatial';
+
+/** Marks a container whose controls are traversed together; "ordered" sorts them by `data-focus-order`. */
+export const traversalGroupAttribute = 'data-traversal-group';
+/** Marks the control that takes the first focus when its dialog, sheet or page opens. */
+export const autofocusAttribute = 'data-autofocus';
+
+const buttonLike =
+  'button, a[href], summary, input[type="checkbox"], input[type="radio"], input[type="button"], input[type="submit"], [role="button"], [role="radio"], [role="menuitem"], [role="menuitemradio"], [role="option"], [role="tab"], [role="checkbox"], [role="switch"]';
+
+function isTextEntry(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (!(el instanceof HTMLInputElement)) return false;
+  return !['checkbox', 'radio', 'button', 'submit', 'range', 'reset', 'color', 'file'].includes(el.type);
+}
+
+function isSlider(el: Element): boolean {
+  return (el instanceof HTMLInputElement && el.type === 'range') || el.getAttribute('role') === 'slider';
+}
+
+/** Whether Left or Right would move the caret inside a text input rather than leave it. */
+function caretMoves(el: HTMLInputElement | HTMLTextAreaElement, dir: Direction): boolean {
+  try {
+    const start = el.selectionStart;
+    const end = el.selectionEnd;
+    if (start === null || end === null) return false;
+    if (start !== end) return true;
+    return dir === 'left' ? start > 0 : end < el.value.length;
+  } catch {
+    return false;
+  }
+}
+
+function isShown(el: HTMLElement): boolean {
+  if (el.closest('[inert]')) return false;
+  if (typeof el.checkVisibility === 'function') {
+    return el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
+  }
+  return el.getClientRects().length > 0;
+}
+
+/** A control that can hold the focus now: shown, not inert, not disabled. */
+export function canHoldFocus(el: HTMLElement): boolean {
+  if (!el.isConnected) return false;
+  if ((el as HTMLButtonElement).disabled) return false;
+  return isShown(el);
+}
+
+/** A control that directional movement and traversal order reach. */
+function isTraversable(el: HTMLElement): boolean {
+  return el.tabIndex >= 0 && !el.hasAttribute('data-focus-skip') && canHoldFocus(el);
+}
+
+/**
+ * The traversable controls inside `root` in traversal order: document order, except that inside an ordered
+ * traversal group the members (controls and nested groups) follow their `data-focus-order`.
+ */
+export function traversalOrder(root: HTMLElement): HTMLElement[] {
+  interface Item {
+    readonly order: number;
+    readonly index: number;
+    readonly members: HTMLElement[];
+  }
+  const collect = (container: Element): HTMLElement[] => {
+    const items: Item[] = [];
+    const visit = (el: Element) => {
+      for (const child of Array.from(el.children)) {
+        if (!(child instanceof HTMLElement)) continue;
+        if (child.hidden || child.hasAttribute('inert')) continue;
+        const order = Number(child.dataset.focusOrder ?? Number.NaN);
+        const self = isTraversable(child) ? [child] : [];
+        if (child.hasAttribute(traversalGroupAttribute)) {
+          items.push({ order, index: items.length, members: [...self, ...collect(child)] });
+        } else {
+          if (self.length) items.push({ order, index: items.length, members: self });
+          visit(child);
+        }
+      }
+    };
+    visit(container);
+    if (container.getAttribute(traversalGroupAttribute) === 'ordered') {
+      items.sort((a, b) => {
+        const x = Number.isNaN(a.order) ? Number.POSITIVE_INFINITY : a.order;
+        const y = Number.isNaN(b.order) ? Number.POSITIVE_INFINITY : b.order;
+        return x - y || a.index - b.index;
+      });
+    }
+    return items.flatMap((i) => i.members);
+  };
+  return collect(root);
+}
+
+function boxOf(el: Element): Box {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+/** A focus node: one control that code can ask to focus (the connection button, a rail entry). */
+export class FocusNode {
+  private el: HTMLElement | undefined;
+
+  constructor(readonly debugLabel: string) {}
+
+  get element(): HTMLElement | undefined {
+    return this.el;
+  }
+
+  attach(el: HTMLElement | null): void {
+    if (el) this.el = el;
+  }
+
+  detach(el: HTMLElement): void {
+    if (this.el === el) this.el = undefined;
+  }
+
+  get hasFocus(): boolean {
+    return this.el !== undefined && this.el === document.activeElement;
+  }
+
+  /** Focuses the control; false when it is not on screen or a dialog above refuses the request. */
+  requestFocus(): boolean {
+    return this.el ? focusManager.requestFocus(this.el) : false;
+  }
+}
+
+/** A focus scope: a part of the screen that remembers which of its controls last had the focus. */
+export class FocusScopeNode {
+  private el: HTMLElement | undefined;
+  private last: HTMLElement | undefined;
+
+  constructor(readonly debugLabel: string) {}
+
+  get element(): HTMLElement | undefined {
+    return this.el;
+  }
+
+  get isAttached(): boolean {
+    return this.el?.isConnected === true;
+  }
+
+  /** The control that last had the focus inside the scope, while it is still inside it. */
+  get lastFocused(): HTMLElement | undefined {
+    return this.last && this.el?.contains(this.last) ? this.last : undefined;
+  }
+
+  attach(el: HTMLElement | null): void {
+    if (!el) return;
+    this.el = el;
+    focusManager.registerScope(this);
+  }
+
+  detach(el: HTMLElement): void {
+    if (this.el !== el) return;
+    this.el = undefined;
+    focusManager.unregisterScope(this);
+  }
+
+  /** @internal */
+  noteFocus(target: HTMLElement): void {
+    if (this.el?.contains(target) && target !== this.el) this.last = target;
+  }
+
+  get hasFocus(): boolean {
+    const active = document.activeElement;
+    return this.el !== undefined && active instanceof HTMLElement && this.el.contains(active);
+  }
+
+  /** Restores the control that last had the focus here; without one, focuses the first in traversal order. */
+  requestFocus(): boolean {
+    const last = this.lastFocused;
+    if (last && canHoldFocus(last) && focusManager.requestFocus(last)) return true;
+    return this.focusFirst();
+  }
+
+  /** Focuses the scope's marked first control, else its first control in traversal order. */
+  focusFirst(): boolean {
+    if (!this.el) return false;
+    return focusManager.focusFirstIn(this.el);
+  }
+}
+
+interface Trap {
+  readonly root: HTMLElement;
+  readonly previous: HTMLElement | undefined;
+}
+
+/** A key handler that runs before any control sees the key; true when it used the key. */
+export type GlobalKeyHandler = (event: KeyboardEvent) => boolean;
+
+/**
+ * The focus layer over the page: directional movement with the arrows, Select and Back, traversal with Tab,
+ * focus scopes that remember their last control, and traps that keep the focus inside a dialog or sheet and
+ * refuse focus requests from the screens beneath it.
+ */
+export class FocusManager {
+  private readonly traps: Trap[] = [];
+  private readonly scopes = new Set<FocusScopeNode>();
+  private readonly backHandlers: (() => boolean)[] = [];
+  private readonly keyHandlers: GlobalKeyHandler[] = [];
+  private readonly fallbacks: (() => boolean)[] = [];
+  private installed: (() => void) | undefined;
+  private keys = 0;
+
+  /** Counts the key presses seen so far; a focus move planned for later is dropped once another key came. */
+  get keyGeneration(): number {
+    return this.keys;
+  }
+
+  /** Starts listening to the window's keys, focus changes and the browser's back; returns the stop. */
+  install(win: Window = window): () => void {
+    if (this.installed) return this.installed;
+    const doc = win.document;
+    const onKeyDownCapture = (e: KeyboardEvent) => this.onKeyDownCapture(e);
+    const onKeyDown = (e: KeyboardEvent) => this.onKeyDown(e);
+    const onKeyUp = (e: KeyboardEvent) => this.onKeyUp(e);
+    const onFocusIn = (e: FocusEvent) => this.onFocusIn(e);
+    const onPopState = () => {
+      this.back();
+      win.history.pushState({ kestrumBack: true }, '');
+    };
+    win.history.pushState({ kestrumBack: true }, '');
+    win.addEventListener('keydown', onKeyDownCapture, true);
+    win.addEventListener('keydown', onKeyDown);
+    win.addEventListener('keyup', onKeyUp, true);
+    win.addEventListener('popstate', onPopState);
+    doc.addEventListener('focusin', onFocusIn, true);
+    this.installed = () => {
+      win.removeEventListener('keydown', onKeyDownCapture, true);
+      win.removeEventListener('keydown', onKeyDown);
+      win.removeEventListener('keyup', onKeyUp, true);
+      win.removeEventListener('popstate', onPopState);
+      doc.removeEventListener('focusin', onFocusIn, true);
+      this.installed = undefined;
+    };
+    return this.installed;
+  }
+
+  /** The container that holds the focus while a dialog or sheet is open. */
+  get trapRoot(): HTMLElement | undefined {
+    return this.traps.at(-1)?.root;
+  }
+
+  private searchRoot(): HTMLElement {
+    return this.trapRoot ?? document.body;
+  }
+
+  /** Focuses a control; refused (false) when a trap is open and the control lies outside it. */
+  requestFocus(el: HTMLElement): boolean {
+    const trap = this.trapRoot;
+    if (trap && !trap.contains(el)) return false;
+    if (!canHoldFocus(el)) return false;
+    if (document.activeElement !== el) el.focus({ focusVisible: true } as FocusOptions);
+    return document.activeElement === el;
+  }
+
+  /** Focuses the marked first control of a container, else its first control in traversal order. */
+  focusFirstIn(container: HTMLElement): boolean {
+    const marked = container.querySelector<HTMLElement>(`[${autofocusAttribute}]`);
+    if (marked && this.requestFocus(marked)) return true;
+    const first = traversalOrder(container)[0];
+    return first ? this.requestFocus(first) : false;
+  }
+
+  /** Moves the focus one step in a direction; false when no control lies there. */
+  moveFocus(dir: Direction, from: Element | null = document.activeElement): boolean {
+    const root = this.searchRoot();
+    const current = from instanceof HTMLElement && root.contains(from) ? from : undefined;
+    const candidates = traversalOrder(root).filter((el) => el !== current);
+    if (!current) return candidates[0] ? this.requestFocus(candidates[0]) : false;
+    const boxes = candidates.map(boxOf);
+    const index = pickInDirection(boxOf(current), boxes, dir);
+    const target = candidates[index];
+    return target ? this.requestFocus(target) : false;
+  }
+
+  /** Moves the focus to the next (or previous) control in traversal order, within the open trap if any. */
+  focusNext(from: Element | null = document.activeElement, backwards = false): boolean {
+    const order = traversalOrder(this.searchRoot());
+    if (order.length === 0) return false;
+    const at = from instanceof HTMLElement ? order.indexOf(from) : -1;
+    let next: HTMLElement | undefined;
+    if (at < 0) {
+      // a control outside the order (a scope's own area): the first control after it in the document
+      next = backwards
+        ? [...order]
+            .reverse()
+            .find((el) => from && el.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING)
+        : order.find((el) => from && el.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_PRECEDING);
+    } else {
+      next = order[at + (backwards ? -1 : 1)];
+    }
+    return next ? this.requestFocus(next) : false;
+  }
+
+  /**
+   * Keeps the focus inside `root` until the returned release runs; the first focus goes to its marked
+   * control, else its first control. The release gives the focus back to the control that had it before,
+   * when that can still hold it, and tells whether it did.
+   */
+  trap(root: HTMLElement): () => boolean {
+    const active = document.activeElement;
+    const entry: Trap = { root, previous: active instanceof HTMLElement ? active : undefined };
+    this.traps.push(entry);
+    if (!this.focusFirstIn(root)) {
+      if (root.tabIndex < 0) root.setAttribute('tabindex', '-1');
+      root.focus();
+    }
+    return () => {
+      const i = this.traps.indexOf(entry);
+      if (i < 0) return false;
+      const wasTop = i === this.traps.length - 1;
+      this.traps.splice(i, 1);
+      if (!wasTop) return false;
+      const prev = entry.previous;
+      if (prev !== undefined && this.requestFocus(prev)) return true;
+      // What had the focus may come back to reach only once the screens beneath are live again.
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active && active !== document.body) return;
+        if (prev === undefined || !this.requestFocus(prev)) this.focusFallback();
+      });
+      return false;
+    };
+  }
+
+  /** Registers what Back does; later registrations are asked first. A handler says whether it acted. */
+  addBackHandler(handler: () => boolean): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      const i = this.backHandlers.indexOf(handler);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+
+  /** Registers a key handler that sees key presses before the focused control does. */
+  addGlobalKeyHandler(handler: GlobalKeyHandler): () => void {
+    this.keyHandlers.push(handler);
+    return () => {
+      const i = this.keyHandlers.indexOf(handler);
+      if (i >= 0) this.keyHandlers.splice(i, 1);
+    };
+  }
+
+  /**
+   * Registers where the focus goes when it has nowhere to return to (a dialog closed over a control that has
+   * gone); later registrations are asked first.
+   */
+  addFallback(handler: () => boolean): () => void {
+    this.fallbacks.push(handler);
+    return () => {
+      const i = this.fallbacks.indexOf(handler);
+      if (i >= 0) this.fallbacks.splice(i, 1);
+    };
+  }
+
+  /** Puts the focus somewhere sensible when no control holds it. */
+  focusFallback(): boolean {
+    if (this.trapRoot) return this.focusFirstIn(this.trapRoot);
+    for (let i = this.fallbacks.length - 1; i >= 0; i--) {
+      if (this.fallbacks[i]!()) return true;
+    }
+    return false;
+  }
+
+  /** Runs the Back request: the latest handler that acts wins. */
+  back(): boolean {
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      if (this.backHandlers[i]!()) return true;
+    }
+    return false;
+  }
+
+  /** @internal */
+  registerScope(scope: FocusScopeNode): void {
+    this.scopes.add(scope);
+  }
+
+  /** @internal */
+  unregisterScope(scope: FocusScopeNode): void {
+    this.scopes.delete(scope);
+  }
+
+  private onFocusIn(e: FocusEvent): void {
+    const target = e.target;
+    if (!(target instanceof HTMLElement)) return;
+    const trap = this.trapRoot;
+    if (trap && !trap.contains(target)) {
+      // Nothing beneath an open dialog may take the focus: send it back inside.
+      queueMicrotask(() => {
+        if (this.trapRoot === trap && !trap.contains(document.activeElement)) this.focusFirstIn(trap);
+      });
+      return;
+    }
+    for (const scope of this.scopes) scope.noteFocus(target);
+  }
+
+  private onKeyDownCapture(e: KeyboardEvent): void {
+    this.keys++;
+    for (let i = this.keyHandlers.length - 1; i >= 0; i--) {
+      if (this.keyHandlers[i]!(e)) {
+        e.preventDefault();
+        e.stopPropagation();
+        return;
+      }
+    }
+  }
+
+  private onKeyDown(e: KeyboardEvent): void {
+    if (e.defaultPrevented || e.isComposing) return;
+    if (e.altKey || e.ctrlKey || e.metaKey) {
+      if (e.altKey && e.key === 'ArrowLeft') {
+        e.preventDefault();
+        this.back();
+      }
+      return;
+    }
+    const target = e.target instanceof HTMLElement ? e.target : undefined;
+    const dir = arrowDirections[e.key];
+    if (dir) {
+      const horizontal = dir === 'left' || dir === 'right';
+      if (target && horizontal && isTextEntry(target) && caretMoves(target, dir)) return;
+      if (target && horizontal && isSlider(target)) return;
+      if (this.moveFocus(dir, target ?? null)) e.preventDefault();
+      else if (target && isSlider(target)) e.preventDefault();
+      return;
+    }
+    if (selectKeys.has(e.key)) {
+      if (!target || isTextEntry(target) || !target.matches(buttonLike)) return;
+      e.preventDefault();
+      if (!e.repeat && target.getAttribute('aria-disabled') !== 'true') target.click();
+      return;
+    }
+    if (backKeys.has(e.key)) {
+      if (e.key === 'Backspace' && target && (isTextEntry(target) || target.isContentEditable)) return;
+      e.preventDefault();
+      if (!e.repeat) this.back();
+      return;
+    }
+    if (e.key === 'Tab') {
+      e.preventDefault();
+      this.focusNext(target ?? null, e.shiftKey);
+    }
+  }
+
+  private onKeyUp(e: KeyboardEvent): void {
+    // Controls act on the press: a release must not press whatever has the focus by then.
+    if (!selectKeys.has(e.key)) return;
+    const target = e.target;
+    if (target instanceof HTMLElement && !isTextEntry(target) && target.matches(buttonLike))
+      e.preventDefault();
+  }
+}
+
+/** The one focus layer of the page. */
+export const focusManager = new FocusManager();

@@ -1,0 +1,4 @@
+export * from './focus-manager';
+export * from './keys';
+export * from './react';
+export * from './spatial';

@@ -1,0 +1,148 @@
+import {
+  type HTMLAttributes,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
+import {
+  type FocusNode,
+  type FocusScopeNode,
+  focusManager,
+  type GlobalKeyHandler,
+  traversalGroupAttribute,
+} from './focus-manager';
+
+/** Installs the focus layer for the page while mounted. */
+export function useFocusLayer(): void {
+  useEffect(() => focusManager.install(window), []);
+}
+
+/** A ref that attaches a focus node to its element. */
+export function useFocusNodeRef<T extends HTMLElement>(node: FocusNode | undefined): Ref<T> {
+  const attached = useRef<T | null>(null);
+  return useCallback(
+    (el: T | null) => {
+      if (attached.current && attached.current !== el) node?.detach(attached.current);
+      attached.current = el;
+      if (el) node?.attach(el);
+    },
+    [node],
+  );
+}
+
+type DivProps = Omit<HTMLAttributes<HTMLDivElement>, 'ref'>;
+
+/** A part of the screen that remembers the control that last had the focus in it. */
+export function FocusScope({
+  node,
+  children,
+  ...rest
+}: { node: FocusScopeNode; children?: ReactNode } & DivProps) {
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el) {
+        node.attach(el);
+        return () => node.detach(el);
+      }
+      return undefined;
+    },
+    [node],
+  );
+  return (
+    <div {...rest} ref={ref} data-focus-scope={node.debugLabel}>
+      {children}
+    </div>
+  );
+}
+
+/** Controls traversed together; `ordered` sorts its members by their `data-focus-order`. */
+export function TraversalGroup({
+  ordered = false,
+  children,
+  ...rest
+}: { ordered?: boolean; children?: ReactNode } & DivProps) {
+  const attr = { [traversalGroupAttribute]: ordered ? 'ordered' : '' };
+  return (
+    <div {...rest} {...attr}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * Keeps the focus inside its content while mounted (a dialog or sheet): the first focus goes to the marked
+ * control, else the first one; focus requests from outside are refused. When it goes, the focus returns to
+ * the control that had it before, and `onReleased` hears whether it could.
+ */
+export function FocusTrap({
+  children,
+  onReleased,
+  ...rest
+}: { children?: ReactNode; onReleased?: (restored: boolean) => void } & DivProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const released = useRef(onReleased);
+  released.current = onReleased;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const release = focusManager.trap(el);
+    return () => {
+      const restored = release();
+      released.current?.(restored);
+    };
+  }, []);
+  return (
+    <div {...rest} ref={ref}>
+      {children}
+    </div>
+  );
+}
+
+/** What Back does while `enabled`; the latest mounted handler is asked first and says whether it acted. */
+export function useBackHandler(handler: () => boolean, enabled = true): void {
+  const current = useRef(handler);
+  current.current = handler;
+  useEffect(() => {
+    if (!enabled) return;
+    return focusManager.addBackHandler(() => current.current());
+  }, [enabled]);
+}
+
+/** A handler that sees key presses before any control does, while mounted. */
+export function useGlobalKeyHandler(handler: GlobalKeyHandler, enabled = true): void {
+  const current = useRef(handler);
+  current.current = handler;
+  useEffect(() => {
+    if (!enabled) return;
+    return focusManager.addGlobalKeyHandler((e) => current.current(e));
+  }, [enabled]);
+}
+
+/** Runs after the next frame has been drawn. */
+export function afterFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+/**
+ * Moves the focus after the next frame, unless a key was pressed meanwhile: the user's own move wins over
+ * one planned before it.
+ */
+export function focusAfterFrame(move: () => void): void {
+  const generation = focusManager.keyGeneration;
+  afterFrame(() => {
+    if (focusManager.keyGeneration === generation) move();
+  });
+}
+
+/** Where the focus goes when it has nowhere to return to, while mounted. */
+export function useFocusFallback(handler: () => boolean, enabled = true): void {
+  const current = useRef(handler);
+  current.current = handler;
+  useEffect(() => {
+    if (!enabled) return;
+    return focusManager.addFallback(() => current.current());
+  }, [enabled]);
+}

@@ -1,0 +1,61 @@
+import type { ReactNode } from 'react';
+
+/** The symbols the shell and its shared controls draw. */
+export type IconName =
+  | 'power'
+  | 'account'
+  | 'list'
+  | 'route'
+  | 'gear'
+  | 'close'
+  | 'chevronRight'
+  | 'openInNew'
+  | 'document'
+  | 'warning'
+  | 'delete'
+  | 'info'
+  | 'add';
+
+const paths: Readonly<Record<IconName, ReactNode>> = {
+  power: <path d="M11 3h2v10h-2zM16.6 5.4l1.4-1.4A9 9 0 1 1 6 4l1.4 1.4A7 7 0 1 0 16.6 5.4z" />,
+  account: (
+    <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 4a3.5 3.5 0 1 1 0 7 3.5 3.5 0 0 1 0-7zm0 14a8 8 0 0 1-6.2-3c.9-1.7 3.7-2.6 6.2-2.6s5.3.9 6.2 2.6A8 8 0 0 1 12 20z" />
+  ),
+  list: <path d="M3 5h2v2H3zm4 0h14v2H7zM3 11h2v2H3zm4 0h14v2H7zm-4 6h2v2H3zm4 0h14v2H7z" />,
+  route: (
+    <path d="M6 3a3 3 0 0 1 1 5.8V12h5a3 3 0 0 0 3-3V8.8a3 3 0 1 1 2 0V9a5 5 0 0 1-5 5H7v1.2a3 3 0 1 1-2 0V8.8A3 3 0 0 1 6 3z" />
+  ),
+  gear: (
+    <path d="M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.4-2.5 1a7.3 7.3 0 0 0-1.7-1L15 3h-4l-.3 2.6a7.3 7.3 0 0 0-1.7 1l-2.5-1-2 3.4L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.4 2.5-1c.5.4 1.1.7 1.7 1L11 21h4l.3-2.6c.6-.3 1.2-.6 1.7-1l2.5 1 2-3.4zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z" />
+  ),
+  close: (
+    <path d="M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6L6.4 19 5 17.6l5.6-5.6L5 6.4z" />
+  ),
+  chevronRight: <path d="m9.4 6 6 6-6 6L8 16.6l4.6-4.6L8 7.4z" />,
+  openInNew: (
+    <path d="M14 3h7v7h-2V6.4l-9.3 9.3-1.4-1.4L17.6 5H14zM5 5h6v2H5v12h12v-6h2v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z" />
+  ),
+  document: (
+    <path d="M6 2h8l6 6v12a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm7 1.5V9h5.5zM8 13h8v2H8zm0 4h8v2H8z" />
+  ),
+  warning: <path d="M1 21 12 2l11 19zm10-3h2v-2h-2zm0-4h2v-4h-2z" />,
+  delete: <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z" />,
+  info: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z" />,
+  add: <path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z" />,
+};
+
+export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
+  return (
+    <svg
+      className="icon"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {paths[name]}
+    </svg>
+  );
+}

@@ -1,0 +1,24 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import type { Translations } from '../../gen/translations';
+import type { AppLocale } from '../localization/app-locale';
+import { translationsFor } from '../localization/translations-for';
+
+const TranslationsContext = createContext<Translations | undefined>(undefined);
+
+/** Gives the screens the translation tree of the interface language. */
+export function TranslationsProvider({ locale, children }: { locale: AppLocale; children: ReactNode }) {
+  return (
+    <TranslationsContext.Provider value={translationsFor(locale)}>{children}</TranslationsContext.Provider>
+  );
+}
+
+export function useTranslations(): Translations {
+  const t = useContext(TranslationsContext);
+  if (!t) throw new Error('useTranslations outside of TranslationsProvider');
+  return t;
+}
+
+/** The Russian text when the interface is Russian, else the English one, for texts outside the tree. */
+export function pickRuEn(t: Translations, ru: string, en: string): string {
+  return t.locale === 'ru' ? ru : en;
+}

@@ -1,0 +1,21 @@
+/** A release offered by the update feed. */
+export interface RemoteVersionEntity {
+  readonly version: string;
+  readonly buildNumber: string;
+  readonly releaseTag: string;
+  readonly preRelease: boolean;
+  readonly url: string;
+  readonly publishedAt: Date;
+  readonly flavor: string;
+}
+
+export const RemoteVersion = {
+  presentVersion(remote: RemoteVersionEntity): string {
+    return remote.version;
+  },
+
+  /** What names the release for "announce once": its tag, or its version when it has no tag. */
+  releaseKey(remote: RemoteVersionEntity): string {
+    return remote.releaseTag !== '' ? remote.releaseTag : remote.version;
+  },
+} as const;

@@ -1,0 +1,151 @@
+import { defineFailureUnion, type Failure, type UnexpectedFailure } from '../../../core/model/failure';
+import { deepEquals } from '../../../core/utils/value-equality';
+import { ConfigOptionFailure } from '../../../singbox/model/config-option-failure';
+import type { CoreStatus } from '../../../vpncore/model/core-status';
+
+interface ConnectionFailureBase extends Failure {
+  readonly failure: 'ConnectionFailure';
+}
+
+export interface UnexpectedConnectionFailure extends ConnectionFailureBase, UnexpectedFailure {
+  readonly failure: 'ConnectionFailure';
+  readonly type: 'unexpected';
+}
+
+export interface MissingVpnPermission extends ConnectionFailureBase {
+  readonly type: 'missingVpnPermission';
+  readonly message?: string;
+}
+
+export interface MissingNotificationPermission extends ConnectionFailureBase {
+  readonly type: 'missingNotificationPermission';
+  readonly message?: string;
+}
+
+export interface InvalidConfigOption extends ConnectionFailureBase {
+  readonly type: 'invalidConfigOption';
+  readonly message?: string;
+  readonly configOptionFailure?: ConfigOptionFailure;
+}
+
+export interface InvalidConfig extends ConnectionFailureBase {
+  readonly type: 'invalidConfig';
+  readonly message?: string;
+}
+
+export interface MissingWarpLicense extends ConnectionFailureBase {
+  readonly type: 'missiingWarpLicense';
+}
+
+/** Why a connect, disconnect or reconnect failed, or why the core stopped. */
+export type ConnectionFailure =
+  | UnexpectedConnectionFailure
+  | MissingVpnPermission
+  | MissingNotificationPermission
+  | InvalidConfigOption
+  | InvalidConfig
+  | MissingWarpLicense;
+
+function isTimeout(error: unknown): boolean {
+  const text = String(error).toLowerCase();
+  return ['timeout', 'timed out', 'time out', 'future not completed'].some((word) => text.includes(word));
+}
+
+function cleanedErrorText(error: unknown): string | undefined {
+  const text = String(error).trim();
+  if (text === '' || text === 'null') return undefined;
+  return text
+    .replace('iOS VPN tunnel started, but connectivity check failed:', '')
+    .replace('ConnectionFailure.unexpected(error:', '')
+    .trim();
+}
+
+const union = defineFailureUnion<ConnectionFailure>('ConnectionFailure', {
+  present(failure, t) {
+    switch (failure.type) {
+      case 'unexpected':
+        if (failure.error === undefined || failure.error === null) {
+          return { type: t.errors.connectivity.unexpected };
+        }
+        if (isTimeout(failure.error)) {
+          return { type: t.errors.connection.timeout, message: cleanedErrorText(failure.error) };
+        }
+        return { type: t.errors.connectivity.unexpected, message: String(failure.error) };
+      case 'missiingWarpLicense':
+        return { type: t.errors.warp.missingLicense, message: t.errors.warp.missingLicenseMsg };
+      case 'invalidConfig':
+        return { type: t.errors.singbox.invalidConfig, message: failure.message };
+      case 'invalidConfigOption':
+        return failure.configOptionFailure
+          ? ConfigOptionFailure.present(failure.configOptionFailure, t)
+          : { type: t.errors.singbox.invalidConfigOptions, message: failure.message };
+      case 'missingNotificationPermission':
+        return { type: t.errors.connectivity.missingNotificationPermission, message: failure.message };
+      case 'missingVpnPermission':
+        return { type: t.errors.connectivity.missingVpnPermission, message: failure.message };
+    }
+  },
+  markers: {
+    unexpected: 'unexpected',
+    missingVpnPermission: 'expected',
+    missingNotificationPermission: 'expected',
+    invalidConfigOption: 'expected',
+    invalidConfig: 'expected',
+    missiingWarpLicense: 'expected',
+  },
+});
+
+const F = 'ConnectionFailure' as const;
+
+export const ConnectionFailure = {
+  ...union,
+
+  /** Also the error mapper of a guarded operation: `(error, stack) => failure`. */
+  unexpected(error?: unknown, stackTrace?: string): UnexpectedConnectionFailure {
+    return Object.freeze({ failure: F, type: 'unexpected', error, stackTrace });
+  },
+  missingVpnPermission(message?: string): MissingVpnPermission {
+    return Object.freeze({ failure: F, type: 'missingVpnPermission', message });
+  },
+  missingNotificationPermission(message?: string): MissingNotificationPermission {
+    return Object.freeze({ failure: F, type: 'missingNotificationPermission', message });
+  },
+  invalidConfigOption(message?: string, configOptionFailure?: ConfigOptionFailure): InvalidConfigOption {
+    return Object.freeze({ failure: F, type: 'invalidConfigOption', message, configOptionFailure });
+  },
+  invalidConfig(message?: string): InvalidConfig {
+    return Object.freeze({ failure: F, type: 'invalidConfig', message });
+  },
+  missiingWarpLicense(): MissingWarpLicense {
+    return Object.freeze({ failure: F, type: 'missiingWarpLicense' });
+  },
+
+  /** Same variant and equal fields; errors compare deeply, stack traces as texts. */
+  equals(a: ConnectionFailure, b: ConnectionFailure): boolean {
+    return deepEquals(a, b);
+  },
+} as const;
+
+/**
+ * The failure a stopped core status stands for: none for a status that is not stopped or has no alert. An
+ * alert that names no known reason (`unknown`) is reported with its text as an unexpected failure.
+ */
+export function getCoreAlert(status: CoreStatus): ConnectionFailure | undefined {
+  if (status.type !== 'stopped' || status.alert === undefined) return undefined;
+  switch (status.alert) {
+    case 'emptyConfiguration':
+      return ConnectionFailure.invalidConfig(status.message);
+    case 'requestNotificationPermission':
+      return ConnectionFailure.missingNotificationPermission(status.message);
+    case 'requestVPNPermission':
+      return ConnectionFailure.missingVpnPermission(status.message);
+    case 'startCommandServer':
+    case 'createService':
+    case 'startService':
+    case 'alreadyStarted':
+    case 'startFailed':
+      return ConnectionFailure.unexpected(`${status.alert} - ${status.message ?? 'null'}`);
+    case 'unknown':
+      return ConnectionFailure.unexpected(status.message ?? 'unknown');
+  }
+}

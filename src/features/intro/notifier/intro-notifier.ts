@@ -1,0 +1,151 @@
+import { analyticsControllerProvider } from '../../../core/analytics/analytics-controller';
+import { appInfoProvider } from '../../../core/app-info/app-info-provider';
+import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
+import { presLogger } from '../../../core/logger/logger';
+import { Preferences } from '../../../core/preferences/general-preferences';
+import { sharedPreferencesProvider } from '../../../core/preferences/shared-preferences-provider';
+import { AsyncValue } from '../../../core/provider/async-value';
+import { Notifier, notifierProvider, provider } from '../../../core/provider/container';
+import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
+import { buildKey } from '../../../core/router/model/routing-config';
+import type { Bindings } from '../../../core/view-link/bindings';
+import { introSettings } from '../data/intro-settings';
+import { LookupStatusError, lookUpCountryCode } from '../data/ip-country';
+import { type RegionOptions, storeRegionOptions } from '../data/region-options';
+import type { IntroStartResult, introContract } from '../model/intro-contract';
+import { type DeviceZone, detectRegion, regionLocaleOf } from '../model/region-detector';
+
+/** The device's time zone and locale, read when the guess runs. */
+export const deviceZoneProvider = provider<() => DeviceZone>('deviceZoneProvider', () => () => {
+  const now = new Date();
+  const env = process.env;
+  return {
+    offsetMinutes: -now.getTimezoneOffset(),
+    timeZoneName: Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
+    localeName: env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale,
+  };
+});
+
+/** The network fallback of the guess: this device's country code as an IP-geolocation service sees it. */
+export const countryLookupProvider = provider<() => Promise<string>>(
+  'countryLookupProvider',
+  () => () => lookUpCountryCode(introSettings()),
+);
+
+export const regionOptionsProvider = provider<RegionOptions>('regionOptionsProvider', (ref) =>
+  storeRegionOptions(AsyncValue.requireValue(ref.read(sharedPreferencesProvider))),
+);
+
+class StoreRefusedError extends Error {
+  override readonly name = 'StoreRefusedError';
+  constructor(key: string) {
+    super(`The preference [${key}] could not be stored.`);
+  }
+}
+
+/**
+ * The first-run intro's actions: Start, which marks the intro done for the running build, and the
+ * once-per-run region guess that sets the interface language from the device's time zone and locale.
+ */
+export class IntroNotifier extends Notifier<void> {
+  private readonly logger = presLogger('IntroPage');
+  private guessStarted = false;
+  private starting = false;
+
+  build(): void {}
+
+  /**
+   * Disables analytics, stores the running build under "intro_seen_build" and true under
+   * "intro_completed". A step that fails is logged and shown in an alert, and Start can be pressed again.
+   */
+  async start(): Promise<IntroStartResult> {
+    if (this.starting) return { type: 'busy' };
+    this.starting = true;
+    const c = this.ref.container;
+    try {
+      const analytics = await c.read(analyticsControllerProvider.future);
+      if (analytics !== true) {
+        this.logger.info('disabling analytics per user request');
+        try {
+          await c.read(analyticsControllerProvider.notifier).disableAnalytics();
+        } catch (error) {
+          this.logger.error(
+            'could not disable analytics',
+            error,
+            error instanceof Error ? error.stack : undefined,
+          );
+        }
+      }
+      const info = await c.read(appInfoProvider.future);
+      const build = buildKey(info.version, info.buildNumber);
+      await c.read(Preferences.introSeenBuild.notifier).update(build);
+      if (c.read(Preferences.introSeenBuild) !== build) throw new StoreRefusedError('intro_seen_build');
+      await c.read(Preferences.introCompleted.notifier).update(true);
+      if (c.read(Preferences.introCompleted) !== true) throw new StoreRefusedError('intro_completed');
+      return { type: 'done' };
+    } catch (error) {
+      this.logger.error(
+        'could not complete the intro',
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
+      const t = await c.read(translationsProvider.future);
+      void c.read(dialogNotifierProvider.notifier).showCustomAlertFromErr({
+        type: t.errors.unexpected,
+        message: error instanceof Error ? error.message : String(error),
+      });
+      return { type: 'failed' };
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Starts the region guess the first time it is asked for in this process; never again after that. */
+  startRegionGuess(): void {
+    if (this.guessStarted) return;
+    this.guessStarted = true;
+    void this.autoSelectRegion();
+  }
+
+  /** The region guess: the time zone first, the network when that fails; never fails itself. */
+  async autoSelectRegion(): Promise<void> {
+    const c = this.ref.container;
+    try {
+      try {
+        const code = detectRegion(c.read(deviceZoneProvider)());
+        const pair = regionLocaleOf(code);
+        this.logger.debug(`Timezone Region: ${pair.region} Locale: ${pair.locale}`);
+        const options = c.read(regionOptionsProvider);
+        await options.writeRegion(pair.region);
+        await options.resetDirectDnsAddress();
+        await c.read(localePreferencesProvider.notifier).changeLocale(pair.locale);
+      } catch (error) {
+        this.logger.warning('Could not get the local country code based on timezone', error);
+        try {
+          const code = await c.read(countryLookupProvider)();
+          const pair = regionLocaleOf(code);
+          this.logger.debug(`Region: ${pair.region} Locale: ${pair.locale}`);
+          await c.read(regionOptionsProvider).writeRegion(pair.region);
+          await c.read(localePreferencesProvider.notifier).changeLocale(pair.locale);
+        } catch (lookupError) {
+          if (lookupError instanceof LookupStatusError) {
+            this.logger.warning(`Request failed with status: ${lookupError.status}`);
+          } else {
+            this.logger.warning('Could not get the local country code from ip', lookupError);
+          }
+        }
+      }
+    } finally {
+      this.logger.debug('Auto Region selection finished!');
+    }
+  }
+}
+
+export const introNotifierProvider = notifierProvider('introNotifierProvider', () => new IntroNotifier(), {
+  keepAlive: true,
+});
+
+export const introBindings: Bindings<typeof introContract> = {
+  start: (c) => c.read(introNotifierProvider.notifier).start(),
+  autoSelectRegion: (c) => c.read(introNotifierProvider.notifier).startRegionGuess(),
+};

@@ -1,0 +1,245 @@
+import { type Kysely, sql } from 'kysely';
+import type { Db } from '../../../core/db/db';
+import { ProfileEntries, type ProfileEntriesCompanion, type ProfileEntry } from '../../../core/db/entries';
+import type { DbSchema } from '../../../core/db/schema';
+import { storeDateTime } from '../../../core/db/stored-forms';
+import { infraLogger } from '../../../core/logger/logger';
+import { type EventStream, StreamController, type StreamSubscription } from '../../../core/utils/streams';
+import type { ProfileOrigin } from '../model/profile-entity';
+import type { ProfilesSort, SortMode } from '../model/profile-sort-enum';
+import { valueEquals } from '../model/value-equality';
+
+/** The only reader and writer of profile rows. */
+export interface ProfileDataSource {
+  /** The ordered list of all rows, at once and again after every write to the table. */
+  watchAll(sort: ProfilesSort, mode: SortMode): EventStream<readonly ProfileEntry[]>;
+  /** The active row or none, again whenever it changes. */
+  watchActiveProfile(): EventStream<ProfileEntry | undefined>;
+  getById(id: string): Promise<ProfileEntry | undefined>;
+  getByName(name: string): Promise<ProfileEntry | undefined>;
+  /** The row whose stored URL is exactly this text. */
+  getByUrl(url: string): Promise<ProfileEntry | undefined>;
+  getManagedByName(
+    name: string,
+    origin: ProfileOrigin,
+    serverCountry: string | undefined,
+    serverGroup: string | undefined,
+  ): Promise<ProfileEntry | undefined>;
+  insert(changes: ProfileEntriesCompanion): Promise<void>;
+  edit(id: string, changes: ProfileEntriesCompanion): Promise<void>;
+  /**
+   * Deletes the row; when it was the active one, the remaining row inserted first becomes active. Whether it
+   * was active is read from the row itself inside the transaction; `active` is the caller's belief only.
+   */
+  deleteById(id: string, active: boolean): Promise<void>;
+}
+
+const PROTOCOL_BASE_NAMES = [
+  'amnezia wg',
+  'anytls',
+  'hysteria2',
+  'naive',
+  'shadowtls',
+  'tuic',
+  'trojan',
+  'vless',
+  'vmess',
+  'wireguard',
+]
+  .map((name, order) => ({ name, order }))
+  .sort((a, b) => b.name.length - a.name.length || a.order - b.order)
+  .map((c) => c.name);
+
+/** The normal form of a managed profile's name: a protocol word with trailing digits becomes the word. */
+export function managedProfileBaseName(name: string): string {
+  const text = name.trim().replace(/\s+/g, ' ').toLowerCase();
+  for (const candidate of PROTOCOL_BASE_NAMES) {
+    if (text === candidate) return candidate;
+    if (text.startsWith(candidate) && /^[0-9]+$/.test(text.slice(candidate.length))) return candidate;
+  }
+  return text;
+}
+
+type Executor = Kysely<DbSchema>;
+
+const DIRECTION = { ascending: 'asc', descending: 'desc' } as const satisfies Record<
+  SortMode,
+  'asc' | 'desc'
+>;
+
+function distinctUntilChanged<T>(source: EventStream<T>, equals: (a: T, b: T) => boolean): EventStream<T> {
+  let subscription: StreamSubscription | undefined;
+  let last: { value: T } | undefined;
+  const controller: StreamController<T> = new StreamController<T>({
+    onListen: () => {
+      last = undefined;
+      subscription = source.listen({
+        next: (value) => {
+          if (last && equals(last.value, value)) return;
+          last = { value };
+          controller.add(value);
+        },
+        error: (error) => controller.addError(error),
+      });
+    },
+    onCancel: () => {
+      subscription?.cancel();
+      subscription = undefined;
+    },
+  });
+  return controller.stream;
+}
+
+export interface ProfileDaoOptions {
+  /** The current time, for the availability test of the list. */
+  readonly now?: () => Date;
+  /** A number in [0, 1), for the digits that make a name unique. */
+  readonly random?: () => number;
+}
+
+export class ProfileDao implements ProfileDataSource {
+  private readonly logger = infraLogger('ProfileDao');
+  private readonly now: () => Date;
+  private readonly random: () => number;
+
+  constructor(
+    readonly db: Db,
+    options: ProfileDaoOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.random = options.random ?? Math.random;
+  }
+
+  private get k(): Executor {
+    return this.db.kysely;
+  }
+
+  watchAll(sort: ProfilesSort, mode: SortMode): EventStream<readonly ProfileEntry[]> {
+    const at = storeDateTime(this.now());
+    const available = sql<number>`((("download" + "upload") / "total") IS NULL OR (("download" + "upload") / "total") < 1) AND ((julianday("expire") <= julianday(${at})) IS NULL OR NOT (julianday("expire") <= julianday(${at})))`;
+    const query = this.k
+      .selectFrom('profile_entries')
+      .selectAll()
+      .orderBy('active', 'desc')
+      .orderBy(available, 'desc')
+      .orderBy(sort === 'name' ? 'name' : 'last_update', DIRECTION[mode]);
+    return this.db.watch(query, (rows) => rows.map((r) => ProfileEntries.readRow(r)));
+  }
+
+  watchActiveProfile(): EventStream<ProfileEntry | undefined> {
+    const query = this.k.selectFrom('profile_entries').selectAll().where('active', '=', 1).limit(1);
+    const rows = this.db.watch(query, (found) => {
+      if (found.length > 1) throw new Error('more than one active row');
+      return found[0] === undefined ? undefined : ProfileEntries.readRow(found[0]);
+    });
+    return distinctUntilChanged(rows, valueEquals);
+  }
+
+  getById(id: string, k: Executor = this.k): Promise<ProfileEntry | undefined> {
+    return this.first(k.selectFrom('profile_entries').selectAll().where('id', '=', id).limit(1));
+  }
+
+  getByName(name: string, k: Executor = this.k): Promise<ProfileEntry | undefined> {
+    return this.first(k.selectFrom('profile_entries').selectAll().where('name', '=', name).limit(1));
+  }
+
+  getByUrl(url: string): Promise<ProfileEntry | undefined> {
+    return this.first(this.k.selectFrom('profile_entries').selectAll().where('url', '=', url).limit(1));
+  }
+
+  async getManagedByName(
+    name: string,
+    origin: ProfileOrigin,
+    serverCountry: string | undefined,
+    serverGroup: string | undefined,
+  ): Promise<ProfileEntry | undefined> {
+    const group = (serverGroup ?? '').trim();
+    const country = (serverCountry ?? '').trim();
+    // An empty group or country and NULL stand for the same thing.
+    const rows = await this.k
+      .selectFrom('profile_entries')
+      .selectAll()
+      .where('origin', '=', origin)
+      .where(
+        group === ''
+          ? sql<boolean>`coalesce(trim("server_group"), '') = ''`
+          : sql<boolean>`"server_group" = ${group}`,
+      )
+      .where(
+        country === ''
+          ? sql<boolean>`coalesce(trim("server_country"), '') = ''`
+          : sql<boolean>`"server_country" = ${country}`,
+      )
+      .execute();
+    const base = managedProfileBaseName(name);
+    for (const row of rows) {
+      const entry = ProfileEntries.readRow(row);
+      if (managedProfileBaseName(entry.name) === base) return entry;
+    }
+    return undefined;
+  }
+
+  insert(changes: ProfileEntriesCompanion): Promise<void> {
+    return this.db.transaction(async (trx) => {
+      if (changes.active === true) await this.deactivateAll(trx);
+      let name = changes.name;
+      if (typeof name === 'string') {
+        while (await this.getByName(name, trx)) name += String(Math.floor(this.random() * 9));
+      }
+      await trx
+        .insertInto('profile_entries')
+        .values(ProfileEntries.insertValues({ ...changes, name }))
+        .execute();
+    });
+  }
+
+  edit(id: string, changes: ProfileEntriesCompanion): Promise<void> {
+    return this.db.transaction(async (trx) => {
+      if (!(await this.getById(id, trx))) {
+        this.logger.info(`profile with id : [${id}] deleted`);
+        return;
+      }
+      if (changes.active === true) await this.deactivateAll(trx);
+      const values = ProfileEntries.updateValues(changes);
+      if (Object.keys(values).length === 0) return;
+      await trx.updateTable('profile_entries').set(values).where('id', '=', id).execute();
+    });
+  }
+
+  deleteById(id: string, _active: boolean): Promise<void> {
+    return this.db.transaction(async (trx) => {
+      const row = await this.getById(id, trx);
+      if (!row) return;
+      await trx.deleteFrom('profile_entries').where('id', '=', id).execute();
+      if (!row.active) return;
+      const next = await trx
+        .selectFrom('profile_entries')
+        .select('id')
+        .orderBy(sql`rowid`)
+        .limit(1)
+        .executeTakeFirst();
+      if (next) {
+        await trx
+          .updateTable('profile_entries')
+          .set(ProfileEntries.updateValues({ active: true }))
+          .where('id', '=', next.id)
+          .execute();
+      }
+    });
+  }
+
+  private async deactivateAll(trx: Executor): Promise<void> {
+    await trx
+      .updateTable('profile_entries')
+      .set(ProfileEntries.updateValues({ active: false }))
+      .where('active', '=', 1)
+      .execute();
+  }
+
+  private async first(query: {
+    execute(): Promise<Record<string, unknown>[]>;
+  }): Promise<ProfileEntry | undefined> {
+    const rows = await query.execute();
+    return rows[0] === undefined ? undefined : ProfileEntries.readRow(rows[0]);
+  }
+}

@@ -1,0 +1,180 @@
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { Agent, request } from 'undici';
+import { settings } from '../../../core/settings/settings';
+import { profileProtocol } from './profile-protocol';
+
+/** Address, display name and country of the first proxy endpoint of a single-server profile. */
+export interface ExternalProfileMetadata {
+  readonly address: string;
+  readonly displayName: string;
+  readonly country: string;
+}
+
+export interface ProxyEndpoint {
+  readonly host: string;
+  readonly port: number | undefined;
+  readonly protocol: string;
+}
+
+interface CountryRecord {
+  readonly country: string;
+  readonly countryCode: string;
+}
+
+const UNKNOWN: CountryRecord = Object.freeze({ country: 'Unknown', countryCode: '' });
+const SKIPPED_TYPES: ReadonlySet<string> = new Set(['direct', 'block', 'dns', 'selector', 'urltest']);
+const DNS_LIMIT_MS = 2_000;
+const CONNECT_LIMIT_MS = 2_000;
+const HEAD_LIMIT_MS = 3_000;
+const BODY_LIMIT_MS = 3_000;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function parsePort(o: Record<string, unknown>): number | undefined {
+  const raw = Object.hasOwn(o, 'server_port') ? o.server_port : o.port;
+  let port: number | undefined;
+  if (typeof raw === 'number' && Number.isInteger(raw)) port = raw;
+  else if (raw !== undefined && raw !== null && /^[+-]?\d+$/.test(String(raw).trim())) {
+    port = Number.parseInt(String(raw).trim(), 10);
+  }
+  return port !== undefined && port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** The first outbound that is a proxy (not direct, block, dns or a group) with a server, or one of its peers. */
+export function extractFirstProxyEndpoint(text: string): ProxyEndpoint | undefined {
+  try {
+    const json: unknown = JSON.parse(text.trim());
+    if (!isObject(json) || !Array.isArray(json.outbounds)) return undefined;
+    for (const outbound of json.outbounds) {
+      if (!isObject(outbound)) continue;
+      const protocol = textOf(outbound.type).trim().toLowerCase();
+      if (protocol === '' || SKIPPED_TYPES.has(protocol)) continue;
+      const server = textOf(outbound.server).trim();
+      if (server !== '') return { host: server, port: parsePort(outbound), protocol };
+      if (Array.isArray(outbound.peers)) {
+        for (const peer of outbound.peers) {
+          if (!isObject(peer)) continue;
+          const peerServer = textOf(peer.server).trim();
+          if (peerServer !== '') return { host: peerServer, port: parsePort(peer), protocol };
+        }
+      }
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+const DISPLAY: Readonly<Record<string, string>> = {
+  hysteria2: 'HYSTERIA2',
+  hy2: 'HYSTERIA2',
+  shadowtls: 'SHADOWTLS',
+  wireguard: 'WIREGUARD',
+  amnezia: 'AMNEZIA WG',
+  'amnezia wg': 'AMNEZIA WG',
+  awg: 'AMNEZIA WG',
+  vmess: 'VMESS',
+  vless: 'VLESS',
+  tuic: 'TUIC',
+  trojan: 'TROJAN',
+  naive: 'NAIVE',
+  'naive+https': 'NAIVE',
+  anytls: 'ANYTLS',
+  socks: 'SOCKS',
+  socks5: 'SOCKS',
+  socks5h: 'SOCKS',
+};
+
+export function displayProtocol(protocol: string): string {
+  const key = protocol.trim().toLowerCase();
+  if (key === '') return 'VPN';
+  return DISPLAY[key] ?? key.toUpperCase();
+}
+
+export function normalizeHost(host: string): string {
+  const trimmed = host.trim();
+  return trimmed.startsWith('[') && trimmed.endsWith(']') ? trimmed.slice(1, -1) : trimmed;
+}
+
+/** The host's address: a literal as it is, else the first IPv4 answer (or the first of any) within 2 s. */
+export async function resolveHostToIp(host: string): Promise<string | undefined> {
+  const name = normalizeHost(host);
+  if (name === '') return undefined;
+  if (isIP(name) !== 0) return name;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const answers = await Promise.race([
+      lookup(name, { all: true }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('lookup timed out')), DNS_LIMIT_MS);
+      }),
+    ]);
+    return (answers.find((a) => a.family === 4) ?? answers[0])?.address;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function knownCountry(host: string): CountryRecord {
+  const entry = settings().profileKnownServerHosts[normalizeHost(host).toLowerCase()];
+  return entry ? { country: entry.country, countryCode: entry.code } : { country: '', countryCode: '' };
+}
+
+/** The country of an address: from the built-in table, else asked once of the geolocation service. */
+async function resolveCountry(hostOrAddress: string): Promise<CountryRecord> {
+  const known = knownCountry(hostOrAddress);
+  if (known.country !== '') return known;
+  const address = normalizeHost(hostOrAddress);
+  if (isIP(address) === 0) return UNKNOWN;
+  const agent = new Agent({
+    connect: { timeout: CONNECT_LIMIT_MS },
+    headersTimeout: HEAD_LIMIT_MS,
+    bodyTimeout: BODY_LIMIT_MS,
+  });
+  try {
+    const base = settings().profileCountryLookupUrl.replace(/\/+$/, '');
+    const url = `${base}/json/${encodeURIComponent(address)}?fields=status,country,countryCode`;
+    const response = await request(url, {
+      dispatcher: agent,
+      signal: AbortSignal.timeout(CONNECT_LIMIT_MS + HEAD_LIMIT_MS + BODY_LIMIT_MS),
+    });
+    if (response.statusCode !== 200) {
+      await response.body.dump().catch(() => {});
+      return UNKNOWN;
+    }
+    const json: unknown = JSON.parse(await response.body.text());
+    if (!isObject(json) || json.status !== 'success') return UNKNOWN;
+    const country = textOf(json.country).trim();
+    return {
+      country: country === '' ? 'Unknown' : country,
+      countryCode: textOf(json.countryCode).trim().toLowerCase(),
+    };
+  } catch {
+    return UNKNOWN;
+  } finally {
+    void agent.destroy().catch(() => {});
+  }
+}
+
+/** Never fails: an unreadable configuration gives no address and the country "Unknown". */
+export async function resolveExternalProfileMetadata(text: string): Promise<ExternalProfileMetadata> {
+  const endpoint = extractFirstProxyEndpoint(text);
+  const protocol = (endpoint?.protocol ?? profileProtocol(text)).trim();
+  const host = endpoint?.host.trim() ?? '';
+  const resolved = await resolveHostToIp(host);
+  const { country } = await resolveCountry(resolved ?? host);
+  const address = resolved ?? host;
+  const name = displayProtocol(protocol);
+  return { address, displayName: address === '' ? name : `${name} - ${address}`, country };
+}
+
+/** The lower-case country code of a host, or the empty text when none is known. Never fails. */
+export async function resolveCountryCodeForHost(host: string): Promise<string> {
+  const resolved = await resolveHostToIp(host);
+  return (await resolveCountry(resolved ?? host)).countryCode;
+}

@@ -1,0 +1,479 @@
+import { readFileSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import type { ProfileEntriesCompanion } from '../../../core/db/entries';
+import { CancelToken } from '../../../core/http-client/cancel-token';
+import type { HttpClientError, HttpResponse } from '../../../core/model/http-client-error';
+import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
+import { isUrl } from '../../../core/utils/validators';
+import { decodeBase64Strict, decodeUtf8Strict } from '../../../utils/link-parser/text-decoding';
+import { parseUri } from '../../../utils/link-parser/uri';
+import { applyProfileOverride } from '../../settings/model/profile-override-merge';
+import type {
+  LocalProfileEntity,
+  ProfileEntity,
+  RemoteProfileEntity,
+  SubscriptionInfo,
+  UserOverride,
+} from '../model/profile-entity';
+import { CANCELLED_DOWNLOAD_MESSAGE, ProfileFailure } from '../model/profile-failure';
+import { type LinkedLineGuard, refuseLoopback } from './linked-line-guard';
+import { ProfileEntityMapper } from './profile-data-mapper';
+import { type HeaderMap, headerMapOf, parseSubscriptionInfo, populateHeaders } from './profile-headers';
+import { profileProtocol } from './profile-protocol';
+
+/** What the parser needs of the shared HTTP client. */
+export interface SubscriptionHttpClient {
+  readonly userAgent: string;
+  download(
+    url: string,
+    savePath: string,
+    options: {
+      cancelToken?: CancelToken;
+      userAgent?: string;
+      onProgress?: (received: number, total: number) => void;
+    },
+  ): ResultAsync<HttpResponse<undefined>, HttpClientError>;
+}
+
+/** At most this many bytes are downloaded for one subscription, its linked lines included. */
+export const SUBSCRIPTION_MAX_BYTES = 32 * 1024 * 1024;
+/** At most this many linked lines are fetched for one body. */
+export const SUBSCRIPTION_MAX_LINKED_LINES = 256;
+/** Linked lines fetched at once. */
+const LINE_WORKERS = 4;
+
+const OVERRIDE_KEYS: ReadonlySet<string> = new Set([
+  'connection-test-url',
+  'direct-dns-address',
+  'remote-dns-address',
+  'warp',
+  'warp2',
+  'tls-tricks',
+]);
+const WARP = Object.freeze({ enable: true, mode: 'warp_over_proxy' });
+
+export interface ProfileParserOptions {
+  readonly client: SubscriptionHttpClient;
+  /** The option "use-xray-core-when-possible", read at every download. */
+  readonly useXrayCoreWhenPossible: () => boolean;
+  readonly now?: () => Date;
+  readonly linkedLineGuard?: LinkedLineGuard;
+}
+
+class LimitExceeded extends Error {
+  override readonly name = 'LimitExceeded';
+}
+
+/** Counts the bytes of one operation's downloads and stops them past the limit. */
+class DownloadBudget {
+  used = 0;
+  exceeded = false;
+  private readonly tokens = new Set<CancelToken>();
+
+  constructor(readonly limit: number) {}
+
+  /** A token cancelled by the caller's handle or by the budget, and a progress callback that counts. */
+  track(handle: CancelToken | undefined): {
+    token: CancelToken;
+    onProgress: (received: number) => void;
+    release(): void;
+  } {
+    const token = new CancelToken();
+    const follow = () => token.cancel(handle?.reason);
+    handle?.signal.addEventListener('abort', follow, { once: true });
+    if (handle?.isCancelled) token.cancel(handle.reason);
+    this.tokens.add(token);
+    let counted = 0;
+    return {
+      token,
+      onProgress: (received) => {
+        // A retry starts over; what the failed attempt received no longer counts.
+        if (received < counted) {
+          this.used -= counted;
+          counted = 0;
+        }
+        this.used += received - counted;
+        counted = received;
+        if (this.used > this.limit && !this.exceeded) {
+          this.exceeded = true;
+          for (const t of this.tokens) t.cancel('size limit');
+        }
+      },
+      release: () => {
+        handle?.signal.removeEventListener('abort', follow);
+        this.tokens.delete(token);
+      },
+    };
+  }
+
+  failure(): ProfileFailure {
+    return ProfileFailure.invalidConfig(
+      `the subscription is larger than ${Math.round(this.limit / (1024 * 1024))} MiB; nothing was stored`,
+    );
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+async function readUtf8(path: string): Promise<string> {
+  return strictUtf8.decode(await readFile(path));
+}
+
+const textForm = (v: unknown): string =>
+  v === undefined || v === null
+    ? ''
+    : typeof v === 'string'
+      ? v
+      : Array.isArray(v)
+        ? `[${v.join(', ')}]`
+        : JSON.stringify(v);
+
+/**
+ * Turns a subscription link or a piece of configuration text into the stored form of a profile: downloads
+ * into the staging file, inlines linked lines, reads the metadata from headers and leading comment lines,
+ * and derives the name, update interval, subscription figures and profile override.
+ */
+export class ProfileParser {
+  private readonly client: SubscriptionHttpClient;
+  private readonly readXrayOption: () => boolean;
+  private readonly now: () => Date;
+  private readonly guard: LinkedLineGuard;
+
+  constructor(options: ProfileParserOptions) {
+    this.client = options.client;
+    this.readXrayOption = options.useXrayCoreWhenPossible;
+    this.now = options.now ?? (() => new Date());
+    this.guard = options.linkedLineGuard ?? refuseLoopback;
+  }
+
+  static readonly protocol = profileProtocol;
+  static readonly applyProfileOverride = applyProfileOverride;
+
+  private userAgent(): string | undefined {
+    return this.readXrayOption()
+      ? this.client.userAgent.replaceAll('KESTRUMClient', 'KESTRUMClientX')
+      : undefined;
+  }
+
+  addRemote(
+    url: string,
+    id: string,
+    stagingPath: string,
+    userOverride: UserOverride | undefined,
+    handle?: CancelToken,
+  ): ResultAsync<ProfileEntriesCompanion, ProfileFailure> {
+    return this.downloadAndParse(url, stagingPath, handle, (populatedHeaders) => ({
+      type: 'remote',
+      id,
+      active: true,
+      name: '',
+      url,
+      lastUpdate: this.now(),
+      userOverride,
+      origin: 'external',
+      populatedHeaders,
+    })).andThen((profile) => this.entry(() => ProfileEntityMapper.toInsertEntry(profile)));
+  }
+
+  updateRemote(
+    handle: CancelToken | undefined,
+    profile: RemoteProfileEntity,
+    stagingPath: string,
+  ): ResultAsync<ProfileEntriesCompanion, ProfileFailure> {
+    return this.downloadAndParse(profile.url, stagingPath, handle, (populatedHeaders) => ({
+      ...profile,
+      populatedHeaders,
+    })).andThen((parsed) => this.entry(() => ProfileEntityMapper.toUpdateEntry(parsed)));
+  }
+
+  addLocal(
+    content: string,
+    id: string,
+    stagingPath: string,
+    userOverride: UserOverride | undefined,
+  ): ResultAsync<ProfileEntriesCompanion, ProfileFailure> {
+    return new ResultAsync(
+      (async (): Promise<Result<ProfileEntriesCompanion, ProfileFailure>> => {
+        const budget = new DownloadBudget(SUBSCRIPTION_MAX_BYTES);
+        const expanded = await this.expandGuarded(new CancelToken(), stagingPath, budget, false);
+        if (expanded.isErr()) return err(expanded.error);
+        const headers = this.populate(content, undefined);
+        if (headers.isErr()) return err(headers.error);
+        const profile: LocalProfileEntity = {
+          type: 'local',
+          id,
+          active: true,
+          name: '',
+          lastUpdate: this.now(),
+          userOverride,
+          origin: 'external',
+          populatedHeaders: headers.value,
+        };
+        return this.parse(profile, stagingPath).andThen((p) =>
+          this.entry(() => ProfileEntityMapper.toInsertEntry(p)),
+        );
+      })(),
+    );
+  }
+
+  offlineUpdate(
+    profile: ProfileEntity,
+    stagingPath: string,
+  ): Result<ProfileEntriesCompanion, ProfileFailure> {
+    return this.parse(profile, stagingPath).andThen((p) =>
+      this.entry(() => ProfileEntityMapper.toUpdateEntry(p)),
+    );
+  }
+
+  populateHeaders(content: string, remoteHeaders?: HeaderMap): Result<HeaderMap, ProfileFailure> {
+    return this.populate(content, remoteHeaders);
+  }
+
+  private populate(content: string, remote: HeaderMap | undefined): Result<HeaderMap, ProfileFailure> {
+    try {
+      return ok(populateHeaders(content, remote));
+    } catch (error) {
+      return err(ProfileFailure.unexpected(error, (error as Error)?.stack));
+    }
+  }
+
+  private entry(make: () => ProfileEntriesCompanion): Result<ProfileEntriesCompanion, ProfileFailure> {
+    try {
+      return ok(make());
+    } catch (error) {
+      return err(ProfileFailure.unexpected(error, (error as Error)?.stack));
+    }
+  }
+
+  private downloadAndParse<P extends ProfileEntity>(
+    url: string,
+    stagingPath: string,
+    handle: CancelToken | undefined,
+    make: (headers: HeaderMap) => P,
+  ): ResultAsync<ProfileEntity, ProfileFailure> {
+    return new ResultAsync(
+      (async (): Promise<Result<ProfileEntity, ProfileFailure>> => {
+        const downloaded = await this.downloadProfile(url, stagingPath, handle);
+        if (downloaded.isErr()) return err(downloaded.error);
+        let text: string;
+        try {
+          text = await readUtf8(stagingPath);
+        } catch (error) {
+          return err(ProfileFailure.unexpected(error, (error as Error)?.stack));
+        }
+        const headers = this.populate(text, downloaded.value);
+        if (headers.isErr()) return err(headers.error);
+        return this.parse(make(headers.value), stagingPath);
+      })(),
+    );
+  }
+
+  /** Downloads into the staging file and inlines its linked lines; yields the response headers. */
+  private async downloadProfile(
+    url: string,
+    stagingPath: string,
+    handle: CancelToken | undefined,
+  ): Promise<Result<HeaderMap, ProfileFailure>> {
+    const budget = new DownloadBudget(SUBSCRIPTION_MAX_BYTES);
+    const tracked = budget.track(handle);
+    const response = await this.client.download(url.trim(), stagingPath, {
+      cancelToken: tracked.token,
+      userAgent: this.userAgent(),
+      onProgress: tracked.onProgress,
+    });
+    tracked.release();
+    if (response.isErr()) {
+      if (budget.exceeded) return err(budget.failure());
+      if (response.error.kind === 'cancel')
+        return err(ProfileFailure.cancelByUser(CANCELLED_DOWNLOAD_MESSAGE));
+      return err(ProfileFailure.unexpected(response.error, response.error.stack));
+    }
+    const expanded = await this.expandGuarded(handle ?? new CancelToken(), stagingPath, budget, true);
+    if (expanded.isErr()) return err(expanded.error);
+    return ok(headerMapOf(response.value.headers));
+  }
+
+  private async expandGuarded(
+    handle: CancelToken,
+    path: string,
+    budget: DownloadBudget,
+    keepError: boolean,
+  ): Promise<Result<void, ProfileFailure>> {
+    try {
+      await this.expandRemoteLinesInParallel(handle, path, budget);
+    } catch (error) {
+      if (error instanceof LimitExceeded) return err(ProfileFailure.invalidConfig(error.message));
+      return err(
+        keepError ? ProfileFailure.unexpected(error, (error as Error)?.stack) : ProfileFailure.unexpected(),
+      );
+    }
+    if (budget.exceeded) return err(budget.failure());
+    if (handle.isCancelled) return err(ProfileFailure.cancelByUser(CANCELLED_DOWNLOAD_MESSAGE));
+    return ok(undefined);
+  }
+
+  /**
+   * Replaces each line that is a link (http or https) by the text behind it, four at a time; every other
+   * line is trimmed. Each fetched text goes through a file of its own beside the staging file, removed once
+   * read. A link that cannot be fetched becomes an empty line.
+   */
+  async expandRemoteLinesInParallel(
+    handle: CancelToken,
+    path: string,
+    budget: DownloadBudget = new DownloadBudget(SUBSCRIPTION_MAX_BYTES),
+  ): Promise<void> {
+    const lines = (await readUtf8(path)).split('\n');
+    const isLink = (line: string) => line.startsWith('http://') || line.startsWith('https://');
+    const linkCount = lines.filter(isLink).length;
+    if (linkCount > SUBSCRIPTION_MAX_LINKED_LINES) {
+      throw new LimitExceeded(
+        `the subscription has ${linkCount} linked lines; at most ${SUBSCRIPTION_MAX_LINKED_LINES} are fetched`,
+      );
+    }
+    if (linkCount === 0) {
+      const trimmed = lines.map((l) => l.trim()).join('\n');
+      if (lines.some((l) => l !== l.trim())) await writeFile(path, trimmed);
+      return;
+    }
+    const slots: (string | undefined)[] = lines.map(() => undefined);
+    let next = 0;
+    const worker = async () => {
+      while (!handle.isCancelled && !budget.exceeded) {
+        const n = next++;
+        if (n >= lines.length) return;
+        const line = lines[n]!;
+        if (!isLink(line)) {
+          slots[n] = line.trim();
+          continue;
+        }
+        const fetched = await this.fetchLine(line.trim(), `${path}.${n}`, handle, budget);
+        if (fetched === undefined) return;
+        slots[n] = fetched;
+      }
+    };
+    await Promise.all(Array.from({ length: LINE_WORKERS }, worker));
+    if (handle.isCancelled || budget.exceeded) return;
+    await writeFile(path, slots.map((s) => s ?? '').join('\n'));
+  }
+
+  /** The trimmed text behind a linked line; empty when it cannot be had; none when cancelled. */
+  private async fetchLine(
+    link: string,
+    linePath: string,
+    handle: CancelToken,
+    budget: DownloadBudget,
+  ): Promise<string | undefined> {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return '';
+    }
+    if (!(await this.guard(url))) return '';
+    const tracked = budget.track(handle);
+    try {
+      const response = await this.client.download(link, linePath, {
+        cancelToken: tracked.token,
+        userAgent: this.userAgent(),
+        onProgress: tracked.onProgress,
+      });
+      if (response.isErr()) return response.error.kind === 'cancel' ? undefined : '';
+      return (await readUtf8(linePath)).trim();
+    } catch {
+      return '';
+    } finally {
+      tracked.release();
+      await rm(linePath, { force: true }).catch(() => {});
+    }
+  }
+
+  /** Derives name, last update, interval, subscription figures and profile override. */
+  parse(profile: ProfileEntity, path: string): Result<ProfileEntity, ProfileFailure> {
+    try {
+      return ok(this.parseUnguarded(profile, path));
+    } catch (error) {
+      return err(ProfileFailure.unexpected(error, (error as Error)?.stack));
+    }
+  }
+
+  private parseUnguarded(profile: ProfileEntity, path: string): ProfileEntity {
+    const headers: Record<string, unknown> = { ...(profile.populatedHeaders ?? {}) };
+    const override = profile.userOverride;
+    let name = '';
+    const text = (key: string) => (typeof headers[key] === 'string' ? (headers[key] as string) : undefined);
+
+    if (override?.name !== undefined && override.name.length >= 1) name = override.name;
+    const title = text('profile-title');
+    if (name === '' && title !== undefined) {
+      if (title.startsWith('base64:')) {
+        const bytes = decodeBase64Strict(title.slice('base64:'.length));
+        const decoded = bytes && decodeUtf8Strict(bytes);
+        if (decoded === undefined) throw new SyntaxError('profile-title is not base64 of UTF-8 text');
+        name = decoded;
+      } else {
+        name = title.trim();
+      }
+    }
+    const disposition = text('content-disposition');
+    if (name === '' && disposition !== undefined) {
+      const match = /filename="([^"]*)"/.exec(disposition);
+      if (match) name = match[1] ?? '';
+    }
+    if (name === '' && profile.type === 'remote') name = parseUri(profile.url)?.fragment ?? '';
+    if (name === '' && profile.type === 'remote') {
+      name = profile.url.slice(profile.url.lastIndexOf('/') + 1).replace(/\.(json|yaml|yml|txt)[\s\S]*/, '');
+    }
+    if (name.trim() === '') {
+      name = profile.type === 'remote' ? 'Remote Profile' : profileProtocol(readFileSync(path, 'utf8'));
+    }
+
+    if (textForm(headers['enable-warp']) === 'true' || override?.enableWarp === true) {
+      headers.warp = { ...WARP };
+      headers.warp2 = { ...WARP };
+    }
+    if (textForm(headers['enable-fragment']) === 'true' || override?.enableFragment === true) {
+      headers['tls-tricks'] = { 'enable-fragment': true };
+    }
+
+    const disabled = override?.isAutoUpdateDisable ?? false;
+    let intervalHours: number | undefined;
+    const headerInterval = text('profile-update-interval');
+    if (!disabled && override?.updateInterval !== undefined && override.updateInterval > 0) {
+      intervalHours = override.updateInterval;
+    } else if (!disabled && headerInterval !== undefined) {
+      if (!/^\s*[+-]?\d+\s*$/.test(headerInterval)) {
+        throw new SyntaxError(`profile-update-interval is not a whole number: ${headerInterval}`);
+      }
+      intervalHours = Number.parseInt(headerInterval, 10);
+    }
+
+    let subInfo: SubscriptionInfo | undefined;
+    const userinfo = text('subscription-userinfo');
+    if (userinfo !== undefined) {
+      const info = parseSubscriptionInfo(userinfo);
+      if (info) {
+        const web = text('profile-web-page-url');
+        const support = text('support-url');
+        subInfo = {
+          ...info,
+          ...(web !== undefined && isUrl(web) ? { webPageUrl: web } : {}),
+          ...(support !== undefined && isUrl(support) ? { supportUrl: support } : {}),
+        };
+      }
+    }
+
+    const overrideJson: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(headers)) {
+      if (OVERRIDE_KEYS.has(key) && textForm(value) !== '') overrideJson[key] = value;
+    }
+
+    const shared = { name, lastUpdate: this.now(), profileOverride: JSON.stringify(overrideJson) };
+    if (profile.type === 'local') return { ...profile, ...shared };
+    return {
+      ...profile,
+      ...shared,
+      options: intervalHours === undefined ? undefined : { updateInterval: intervalHours * 3_600_000 },
+      subInfo,
+    };
+  }
+}

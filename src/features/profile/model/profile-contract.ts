@@ -1,0 +1,67 @@
+import { callHandle, watchHandle } from '../../../core/view-link/contract';
+import type { ProfileEntity, RemoteProfileEntity, UserOverride } from './profile-entity';
+import type { AddProfilePages, ProfilesSort, SortMode } from './profile-sort-enum';
+
+/** An asynchronous value as a screen shows it: a failure arrives with its texts in the current language. */
+export type ProfileViewValue<T> =
+  | { readonly type: 'loading'; readonly value?: T }
+  | { readonly type: 'data'; readonly value: T }
+  | { readonly type: 'error'; readonly title: string; readonly message?: string; readonly notFound: boolean };
+
+/** An add or an update: idle, running, done, or failed (the failure is shown by the app process itself). */
+export type ProfileActionView = { readonly type: 'idle' | 'loading' | 'done' | 'failed' };
+
+export interface ProfilesSortView {
+  readonly by: ProfilesSort;
+  readonly mode: SortMode;
+}
+
+export interface ProfileDetailsView {
+  readonly loadingState: 'idle' | 'loading';
+  readonly profile: ProfileEntity;
+  readonly configContent: string;
+  readonly isDetailsChanged: boolean;
+}
+
+export interface ProfileUpdateOutcomeView {
+  readonly name: string;
+  readonly success: boolean;
+}
+
+/** What the profile screens reach of the profile store. */
+export const profileContract = {
+  /** Every stored profile in the chosen order. */
+  list: watchHandle<ProfileViewValue<readonly ProfileEntity[]>>('profile.list'),
+  active: watchHandle<ProfileEntity | null>('profile.active'),
+  select: callHandle<[id: string], void>('profile.select'),
+  delete: callHandle<[profile: ProfileEntity], void>('profile.delete'),
+  sort: {
+    state: watchHandle<ProfilesSortView>('profile.sort.state'),
+    change: callHandle<[by: ProfilesSort], void>('profile.sort.change'),
+    toggleMode: callHandle<[], void>('profile.sort.toggleMode'),
+  },
+  add: {
+    state: watchHandle<ProfileActionView>('profile.add.state'),
+    page: watchHandle<AddProfilePages>('profile.add.page'),
+    goOptions: callHandle<[], AddProfilePages>('profile.add.goOptions'),
+    goManual: callHandle<[], AddProfilePages>('profile.add.goManual'),
+    clipboard: callHandle<[text: string], void>('profile.add.clipboard'),
+    manual: callHandle<[input: string, userOverride: UserOverride], void>('profile.add.manual'),
+  },
+  update: {
+    /** By profile id. */
+    state: watchHandle<ProfileActionView, string>('profile.update.state'),
+    run: callHandle<[profile: RemoteProfileEntity], void>('profile.update.run'),
+  },
+  details: {
+    /** By profile id. */
+    state: watchHandle<ProfileViewValue<ProfileDetailsView>, string>('profile.details.state'),
+    setContent: callHandle<[id: string, text: string], void>('profile.details.setContent'),
+    setUserOverride: callHandle<[id: string, userOverride: UserOverride], void>(
+      'profile.details.setUserOverride',
+    ),
+    save: callHandle<[id: string], boolean>('profile.details.save'),
+  },
+  /** The outcome of the last automatic update, none before the first. */
+  lastAutoUpdate: watchHandle<ProfileUpdateOutcomeView | null>('profile.lastAutoUpdate'),
+};

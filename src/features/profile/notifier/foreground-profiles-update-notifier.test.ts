@@ -1,0 +1,157 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../../../../tests/support/http-server';
+import { localCertificate } from '../../../../tests/support/local-https';
+import { ManualClock, settle } from '../../../../tests/support/manual-clock';
+import { profileContainer } from '../../../../tests/support/profile-container';
+import type { ProfileEntriesCompanion } from '../../../core/db/entries';
+import { Preferences } from '../../../core/preferences/general-preferences';
+import { AsyncValue } from '../../../core/provider/async-value';
+import {
+  foregroundProfilesUpdateNotifierProvider,
+  PROFILES_UPDATE_CHECK_KEY,
+} from './foreground-profiles-update-notifier';
+import { PeriodicWorker } from './periodic-worker';
+
+const HOUR = 3_600_000;
+const VLESS = 'vless://11111111-2222-3333-4444-555555555555@nl1.example.com:443#x';
+
+let server: TestHttpServer;
+beforeAll(async () => {
+  server = await startHttpServer((req, res: ServerResponse) => {
+    if (req.url?.startsWith('/missing')) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'profile-title': `fresh ${req.url}` });
+    res.end(VLESS);
+  }, localCertificate());
+});
+afterAll(() => server.close());
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('periodic profile update', () => {
+  let t: ReturnType<typeof profileContainer>;
+  let ids = 0;
+  beforeEach(() => {
+    t = profileContainer();
+    server.requests.length = 0;
+  });
+  afterEach(() => t.dispose());
+
+  const remote = (
+    name: string,
+    path: string,
+    hours: number | undefined,
+    ageHours: number,
+  ): ProfileEntriesCompanion => ({
+    id: `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
+    type: 'remote',
+    active: false,
+    name,
+    url: `${server.origin}${path}`,
+    lastUpdate: new Date(t.clock.now() - ageHours * HOUR),
+    updateInterval: hours === undefined ? undefined : hours * HOUR,
+  });
+  const marker = () => t.store.getString(PROFILES_UPDATE_CHECK_KEY);
+  const start = () => t.container.listen(foregroundProfilesUpdateNotifierProvider, () => {});
+
+  it('runs at once after the intro, updating only profiles whose interval has passed', async () => {
+    await t.store.setBool('intro_completed', true);
+    await t.dao.insert(remote('Due', '/due', 24, 24));
+    await t.dao.insert(remote('Not yet', '/not-yet', 24, 23));
+    await t.dao.insert(remote('Never', '/never', undefined, 1000));
+    await t.dao.insert(remote('Always', '/always', 0, 0));
+    start();
+    await until(() => t.toasts.length === 2);
+    expect(t.toasts).toEqual([
+      { kind: 'success', message: '"Due" updated successfully' },
+      { kind: 'success', message: '"Always" updated successfully' },
+    ]);
+    expect(server.requests.map((r) => r.url).sort()).toEqual(['/always', '/due']);
+    await until(() => marker() !== undefined);
+    expect(Date.parse(marker()!)).toBe(t.clock.now());
+  });
+
+  it('reports each outcome and goes on after a failure', async () => {
+    await t.store.setBool('intro_completed', true);
+    await t.dao.insert(remote('Broken', '/missing', 1, 2));
+    await t.dao.insert(remote('Fine', '/fine', 1, 1));
+    start();
+    await until(() => t.toasts.length === 2);
+    expect(t.toasts).toEqual([
+      { kind: 'error', message: 'Failed to update "Broken"' },
+      { kind: 'success', message: '"Fine" updated successfully' },
+    ]);
+    expect(t.container.read(foregroundProfilesUpdateNotifierProvider)).toEqual(
+      AsyncValue.data({ name: 'Fine', success: true }),
+    );
+  });
+
+  it('only moves the marker when the last pass ended less than 900 s ago, and runs the pass 900 s later', async () => {
+    await t.store.setBool('intro_completed', true);
+    await t.store.setString(PROFILES_UPDATE_CHECK_KEY, new Date(t.clock.now() - 100_000).toISOString());
+    await t.dao.insert(remote('Due', '/due', 1, 5));
+    start();
+    // the cycle has ended (the worker waits half the interval) and only the marker moved
+    await until(() => t.clock.delays.includes(450_000));
+    expect(Date.parse(marker() ?? '')).toBe(t.clock.now());
+    expect(server.requests).toEqual([]);
+    await t.clock.advance(900_000);
+    await until(() => t.toasts.length === 1);
+    expect(server.requests.map((r) => r.url)).toEqual(['/due']);
+  });
+
+  it('starts only once the intro is completed', async () => {
+    await t.dao.insert(remote('Due', '/due', 1, 5));
+    start();
+    await settle();
+    await t.clock.advance(3 * 900_000);
+    expect(marker()).toBeUndefined();
+    await t.container.read(Preferences.introCompleted.notifier).update(true);
+    await until(() => t.toasts.length === 1);
+    expect(marker()).toBeDefined();
+  });
+});
+
+describe('periodic worker', () => {
+  const settings = {
+    name: 'w',
+    intervalMs: 900_000,
+    timeoutMs: 300_000,
+    minWaitMs: 300_000,
+    maxWaitMs: 10_800_000,
+  };
+
+  it('waits 900 s after a finished cycle, 300 s after a failed one, and moves on from one that hangs', async () => {
+    const clock = new ManualClock(0);
+    const starts: number[] = [];
+    const outcomes: ('ok' | 'fail' | 'hang')[] = ['ok', 'fail', 'hang', 'ok'];
+    const worker = new PeriodicWorker(
+      settings,
+      () => {
+        starts.push(clock.now());
+        const outcome = outcomes.shift() ?? 'ok';
+        if (outcome === 'fail') return Promise.reject(new Error('boom'));
+        if (outcome === 'hang') return new Promise<void>(() => {});
+        return Promise.resolve();
+      },
+      clock,
+    );
+    worker.start();
+    await clock.advance(3_000_000);
+    // ok at 0; fail at 900 s; 300 s later a cycle that hangs; 300 s after that the next starts at once
+    expect(starts.slice(0, 4)).toEqual([0, 900_000, 1_200_000, 1_500_000]);
+    const stopped = worker.stop();
+    await clock.advance(1);
+    await stopped;
+  });
+});

@@ -1,0 +1,306 @@
+import { errAsync, okAsync } from 'neverthrow';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock, settle } from '../../../../../tests/support/manual-clock';
+import { AsyncValue } from '../../../../core/provider/async-value';
+import {
+  Notifier,
+  notifierProvider,
+  overrideWith,
+  overrideWithValue,
+  ProviderContainer,
+} from '../../../../core/provider/container';
+import { clockProvider } from '../../../../core/utils/clock-provider';
+import { DEFAULT_RELAY_TOKEN_HEADER } from '../../../../utils/link-parser/portal-gateway';
+import type { ServerLatencyTester } from '../../../proxy/data/server-latency-tester';
+import { serverLatencyTesterProvider } from '../../../proxy/data/server-latency-tester-provider';
+import { ServerLatencyResult, type ServerLatencyTarget } from '../../../proxy/model/server-latency';
+import type { LatencyPortalBootstrap } from '../../data/latency/latency-portal-bootstrap';
+import {
+  PROFILE_LATENCY_INTERVAL_MS,
+  profileLatencyIdsProvider,
+  profileLatencyResultProvider,
+  profileLatencyTargetsProvider,
+  showProfileLatenciesProvider,
+} from './profile-latency-providers';
+import {
+  type ProfileLatencyListEntry,
+  type ProfileLatencyOptions,
+  profileLatencyConfigReaderProvider,
+  profileLatencyConnectionProvider,
+  profileLatencyOptionsProvider,
+  profileLatencyPortalBootstrapProvider,
+  profileLatencyProfilesProvider,
+} from './profile-latency-sources';
+
+/** A value the test sets, standing in for a neighbour's state holder. */
+class Knob<T> extends Notifier<T> {
+  constructor(private readonly initial: T) {
+    super();
+  }
+  build(): T {
+    return this.initial;
+  }
+  set(value: T): void {
+    this.state = value;
+  }
+}
+const knob = <T>(name: string, initial: T) =>
+  notifierProvider(name, () => new Knob<T>(initial), { keepAlive: true });
+
+const MAIN = 'vpn.kestrum.example';
+const configs: Record<string, string> = {
+  main: JSON.stringify({ outbounds: [{ type: 'vless', tag: 'main', server: MAIN, server_port: 443 }] }),
+  other: JSON.stringify({
+    outbounds: [{ type: 'trojan', tag: 'T', server: 'other.example', server_port: 8443 }],
+  }),
+  empty: JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] }),
+};
+const bootstrap: LatencyPortalBootstrap = {
+  mainServerHosts: new Set([MAIN]),
+  ruGateways: [
+    {
+      host: 'gw.example',
+      relayPort: 0,
+      relayToken: '',
+      relayAuthMode: '',
+      relayProxyType: '',
+      relayTokenHeader: DEFAULT_RELAY_TOKEN_HEADER,
+      relayUsername: '',
+      relayPassword: '',
+      enabled: true,
+      supportsLegacy: true,
+    },
+  ],
+};
+const defaults: ProfileLatencyOptions = { region: 'ru', hideForeignTraffic: true, executeConfigAsIs: false };
+
+const mainDirect = { host: MAIN, port: 443, type: 'vless', label: 'main' };
+const mainAtGateway = { ...mainDirect, host: 'gw.example' };
+
+/** A tester that answers from a table by the first target's host and records each call. */
+class FakeTester {
+  readonly calls: { hosts: string[]; isCurrent: () => boolean }[] = [];
+  answers: Record<string, ServerLatencyResult | null> = {};
+
+  async measureCandidates(targets: readonly ServerLatencyTarget[], isCurrent: () => boolean) {
+    this.calls.push({ hosts: targets.map((t) => t.host), isCurrent });
+    return (
+      this.answers[targets[0]!.host] ?? ServerLatencyResult.failed(`${targets[0]!.host}:${targets[0]!.port}`)
+    );
+  }
+}
+
+const success = (ms: number, host: string) =>
+  ServerLatencyResult.success(ms, [ms], `${host}:443`, 'native-tcp-connect');
+
+function setUp() {
+  const options = knob<ProfileLatencyOptions>('testOptions', defaults);
+  const portal = knob<LatencyPortalBootstrap | null>('testBootstrap', bootstrap);
+  const connection = knob<string>('testConnection', 'disconnected');
+  const profiles = knob<AsyncValue<readonly ProfileLatencyListEntry[]>>('testProfiles', AsyncValue.loading());
+  const clock = new ManualClock();
+  const tester = new FakeTester();
+  const reads: string[] = [];
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(profileLatencyConfigReaderProvider, {
+        getRawConfig: (id: string) => {
+          reads.push(id);
+          return id in configs ? okAsync(configs[id]!) : errAsync(new Error('no such profile'));
+        },
+      }),
+      overrideWith(profileLatencyOptionsProvider, (ref) => ref.watch(options)),
+      overrideWith(profileLatencyPortalBootstrapProvider, async (ref) => ref.watch(portal)),
+      overrideWith(profileLatencyConnectionProvider, (ref) => ref.watch(connection)),
+      overrideWith(profileLatencyProfilesProvider, (ref) => ref.watch(profiles)),
+      overrideWithValue(serverLatencyTesterProvider, tester as unknown as ServerLatencyTester),
+      overrideWithValue(clockProvider, clock),
+    ],
+  });
+  return {
+    container,
+    clock,
+    tester,
+    reads,
+    setOptions: (value: Partial<ProfileLatencyOptions>) =>
+      container.read(options.notifier).set({ ...defaults, ...value }),
+    setBootstrap: (value: LatencyPortalBootstrap | null) => container.read(portal.notifier).set(value),
+    setConnection: (value: string) => container.read(connection.notifier).set(value),
+    setProfiles: (value: AsyncValue<readonly ProfileLatencyListEntry[]>) =>
+      container.read(profiles.notifier).set(value),
+  };
+}
+
+type Env = ReturnType<typeof setUp>;
+let env: Env;
+afterEach(() => env?.container.dispose());
+
+async function targetsOf(id: string) {
+  const p = profileLatencyTargetsProvider(id);
+  const sub = env.container.listen(p, () => {});
+  const targets = await env.container.read(p.future);
+  sub.close();
+  return targets.map((target) => ({ ...target }));
+}
+
+/** The states a profile's measurement goes through while it is listened to. */
+function watchResult(id: string) {
+  const states: AsyncValue<ServerLatencyResult | null>[] = [];
+  const sub = env.container.listen(profileLatencyResultProvider(id), (_previous, next) => states.push(next), {
+    fireImmediately: true,
+  });
+  return { states, values: () => states.filter((s) => s.type === 'data').map((s) => s.value), sub };
+}
+
+describe('the targets of a profile', () => {
+  it.each<[string, Partial<ProfileLatencyOptions>, LatencyPortalBootstrap | null, string, unknown[]]>([
+    [
+      'relay candidates only for a main server with hidden foreign traffic',
+      {},
+      bootstrap,
+      'main',
+      [mainAtGateway],
+    ],
+    [
+      'the direct route first with foreign traffic shown',
+      { hideForeignTraffic: false },
+      bootstrap,
+      'main',
+      [mainDirect, mainAtGateway],
+    ],
+    ['the direct target without a portal bootstrap', {}, null, 'main', [mainDirect]],
+    [
+      'the direct target when the configuration runs as it is',
+      { executeConfigAsIs: true },
+      bootstrap,
+      'main',
+      [mainDirect],
+    ],
+    [
+      'the direct target of another provider',
+      {},
+      bootstrap,
+      'other',
+      [{ host: 'other.example', port: 8443, type: 'trojan', label: 'T' }],
+    ],
+    ['nothing for a configuration without a server', {}, bootstrap, 'empty', []],
+    ['nothing when the configuration cannot be read', {}, bootstrap, 'missing', []],
+  ])('%s', async (_name, options, document, id, expected) => {
+    env = setUp();
+    env.setOptions(options);
+    env.setBootstrap(document);
+    expect(await targetsOf(id)).toEqual(expected);
+  });
+
+  it('are computed again when an option or the bootstrap document changes', async () => {
+    env = setUp();
+    const p = profileLatencyTargetsProvider('main');
+    const seen: unknown[] = [];
+    env.container.listen(p, (_previous, next) => {
+      if (next.type === 'data') seen.push(next.value.map((target) => target.host));
+    });
+    await env.container.read(p.future);
+    env.setOptions({ hideForeignTraffic: false });
+    await settle();
+    env.setBootstrap(null);
+    await settle();
+    expect(seen).toEqual([['gw.example'], [MAIN, 'gw.example'], [MAIN]]);
+    expect(env.reads).toEqual(['main', 'main', 'main']);
+  });
+});
+
+describe('the measurement of a profile', () => {
+  it('measures at once, then every 30 s while it is listened to, and stops when nothing listens', async () => {
+    env = setUp();
+    env.tester.answers = { 'gw.example': success(57, 'gw.example') };
+    const watched = watchResult('main');
+    await settle();
+    expect(watched.states[0]).toMatchObject({ type: 'loading', hasValue: false });
+    expect(watched.values()).toEqual([success(57, 'gw.example')]);
+    expect(env.tester.calls.map((call) => call.hosts)).toEqual([['gw.example']]);
+
+    await env.clock.advance(PROFILE_LATENCY_INTERVAL_MS - 1);
+    expect(env.tester.calls).toHaveLength(1);
+    await env.clock.advance(1);
+    expect(env.tester.calls).toHaveLength(2);
+    expect(env.tester.calls[1]!.isCurrent()).toBe(true);
+
+    watched.sub.close();
+    await settle();
+    expect(env.tester.calls[1]!.isCurrent()).toBe(false);
+    expect(env.clock.pending).toBe(0);
+    await env.clock.advance(5 * PROFILE_LATENCY_INTERVAL_MS);
+    expect(env.tester.calls).toHaveLength(2);
+  });
+
+  it.each<[string, (e: Env) => void]>([
+    ['the connection status changes', (e) => e.setConnection('connected')],
+    ['the targets change', (e) => e.setOptions({ hideForeignTraffic: false })],
+  ])('starts over without a value when %s', async (_name, change) => {
+    env = setUp();
+    env.tester.answers = { 'gw.example': success(40, 'gw.example'), [MAIN]: success(41, MAIN) };
+    const watched = watchResult('main');
+    await settle();
+    const first = env.tester.calls[0]!;
+    change(env);
+    await settle();
+    expect(first.isCurrent()).toBe(false);
+    expect(env.tester.calls).toHaveLength(2);
+    const restart = watched.states.findIndex((state, index) => index > 0 && state.type === 'loading');
+    expect(restart).toBeGreaterThan(0);
+    expect(watched.states.at(-1)?.type).toBe('data');
+  });
+
+  it('shows nothing and measures nothing for a profile without targets', async () => {
+    env = setUp();
+    const watched = watchResult('empty');
+    await settle();
+    expect(watched.values()).toEqual([null]);
+    expect(env.tester.calls).toHaveLength(0);
+    expect(env.clock.pending).toBe(0);
+  });
+});
+
+describe('whether latency chips are shown', () => {
+  it('lists the profile ids in order, and none while the list has no value', async () => {
+    env = setUp();
+    const sub = env.container.listen(profileLatencyIdsProvider, () => {});
+    expect(sub.read()).toEqual([]);
+    env.setProfiles(AsyncValue.data([{ id: 'other' }, { id: 'main' }]));
+    await settle();
+    expect(sub.read()).toEqual(['other', 'main']);
+    env.setProfiles(AsyncValue.loading({ value: [{ id: 'main' }] }));
+    await settle();
+    expect(sub.read()).toEqual(['main']);
+    env.setProfiles(AsyncValue.error(new Error('gone')));
+    await settle();
+    expect(sub.read()).toEqual([]);
+  });
+
+  it('turns true once one listed profile has answered, and keeps every listed profile measured', async () => {
+    env = setUp();
+    env.setOptions({ hideForeignTraffic: false, executeConfigAsIs: true });
+    const shown: boolean[] = [];
+    const sub = env.container.listen(showProfileLatenciesProvider, (_previous, next) => shown.push(next), {
+      fireImmediately: true,
+    });
+    env.setProfiles(AsyncValue.data([{ id: 'main' }, { id: 'other' }, { id: 'empty' }]));
+    await settle();
+    expect(sub.read()).toBe(false);
+    expect(env.tester.calls.map((call) => call.hosts)).toEqual([[MAIN], ['other.example']]);
+
+    env.tester.answers = { 'other.example': success(80, 'other.example') };
+    await env.clock.advance(PROFILE_LATENCY_INTERVAL_MS);
+    expect(sub.read()).toBe(true);
+    expect(env.tester.calls).toHaveLength(4);
+
+    env.tester.answers = { 'other.example': { ...success(80, 'other.example'), latencyMs: 65000 } };
+    await env.clock.advance(PROFILE_LATENCY_INTERVAL_MS);
+    expect(shown).toEqual([false, true, false]);
+
+    sub.close();
+    await settle();
+    await env.clock.advance(PROFILE_LATENCY_INTERVAL_MS);
+    expect(env.tester.calls).toHaveLength(6);
+  });
+});

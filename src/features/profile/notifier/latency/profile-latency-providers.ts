@@ -1,0 +1,127 @@
+import { AsyncValue } from '../../../../core/provider/async-value';
+import {
+  family,
+  futureProvider,
+  provider,
+  type Ref,
+  streamProvider,
+} from '../../../../core/provider/container';
+import { delay } from '../../../../core/utils/clock';
+import { clockProvider } from '../../../../core/utils/clock-provider';
+import { serverLatencyTesterProvider } from '../../../proxy/data/server-latency-tester-provider';
+import { ServerLatencyResult, type ServerLatencyTarget } from '../../../proxy/model/server-latency';
+import {
+  profileLatencyCandidatesFromConfig,
+  profileLatencyTargetFromConfig,
+} from '../../data/latency/profile-latency-targets';
+import {
+  type ProfileLatencyConfigReader,
+  profileLatencyConfigReaderProvider,
+  profileLatencyConnectionProvider,
+  profileLatencyOptionsProvider,
+  profileLatencyPortalBootstrapProvider,
+  profileLatencyProfilesProvider,
+} from './profile-latency-sources';
+
+/** How long a profile's measurement rests before the next one. */
+export const PROFILE_LATENCY_INTERVAL_MS = 30_000;
+
+const NO_TARGETS: readonly ServerLatencyTarget[] = Object.freeze([]);
+
+/**
+ * The targets to probe for a profile, in the order to try them; empty when there is nothing to probe.
+ * Recomputed when the region, hide-foreign-traffic, any core option or (in the `ru` region) the portal
+ * bootstrap document changes.
+ */
+export const profileLatencyTargetsProvider = family(
+  'profileLatencyTargetsProvider',
+  (profileId: string, name) =>
+    futureProvider<readonly ServerLatencyTarget[]>(name, async (ref) => {
+      const options = ref.watch(profileLatencyOptionsProvider);
+      const text = await rawConfig(ref.watch(profileLatencyConfigReaderProvider.future), profileId);
+      if (!ref.mounted || text === '') return NO_TARGETS;
+      if (options.executeConfigAsIs || options.region !== 'ru') return directTarget(text);
+      const bootstrap = await ref.watch(profileLatencyPortalBootstrapProvider.future).catch(() => null);
+      if (!ref.mounted) return NO_TARGETS;
+      if (!bootstrap) return directTarget(text);
+      return profileLatencyCandidatesFromConfig(text, bootstrap, options.hideForeignTraffic);
+    }),
+);
+
+function directTarget(text: string): readonly ServerLatencyTarget[] {
+  const target = profileLatencyTargetFromConfig(text);
+  return target ? Object.freeze([target]) : NO_TARGETS;
+}
+
+/** The configuration text; any failure to read it counts as an empty configuration. */
+async function rawConfig(reader: Promise<ProfileLatencyConfigReader>, profileId: string): Promise<string> {
+  try {
+    const result = await (await reader).getRawConfig(profileId);
+    return result.isOk() ? result.value : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The latest measurement of a profile: measured as soon as its targets are known, then again 30 s after each
+ * measurement, for as long as something watches it. Starts over (without a value) when the connection status
+ * or the profile's targets change. Null when there is nothing to show.
+ */
+export const profileLatencyResultProvider = family(
+  'profileLatencyResultProvider',
+  (profileId: string, name) =>
+    streamProvider<ServerLatencyResult | null>(name, (ref) => {
+      ref.watch(profileLatencyConnectionProvider);
+      const targets = ref.watch(profileLatencyTargetsProvider(profileId).future);
+      const resting = new AbortController();
+      ref.onDispose(() => resting.abort());
+      return measurementLoop(ref, targets, resting.signal);
+    }),
+);
+
+async function* measurementLoop(
+  ref: Ref,
+  pendingTargets: Promise<readonly ServerLatencyTarget[]>,
+  disposed: AbortSignal,
+): AsyncGenerator<ServerLatencyResult | null> {
+  const alive = () => ref.mounted;
+  const clock = ref.read(clockProvider);
+
+  const targets = await pendingTargets.catch(() => NO_TARGETS);
+  if (targets.length === 0 || !alive()) {
+    yield null;
+    return;
+  }
+  const tester = ref.read(serverLatencyTesterProvider);
+  while (alive()) {
+    const result = await tester.measureCandidates(targets, alive);
+    if (!alive()) return;
+    yield result;
+    if (!(await delay(clock, PROFILE_LATENCY_INTERVAL_MS, disposed))) return;
+  }
+}
+
+/** The ids of the listed profiles, in list order; empty while the list has no value. */
+export const profileLatencyIdsProvider = provider<readonly string[]>(
+  'profileLatencyIdsProvider',
+  (ref) => (AsyncValue.valueOf(ref.watch(profileLatencyProfilesProvider)) ?? []).map((profile) => profile.id),
+  { equals: (a, b) => sameIds(a as readonly string[], b as readonly string[]) },
+);
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, index) => id === b[index]);
+}
+
+/**
+ * Whether latency chips are shown: true once a listed profile's latest measurement is a success. Watching it
+ * keeps every listed profile's measurement running.
+ */
+export const showProfileLatenciesProvider = provider<boolean>('showProfileLatenciesProvider', (ref) => {
+  let anySuccess = false;
+  for (const id of ref.watch(profileLatencyIdsProvider)) {
+    const measurement = ref.watch(profileLatencyResultProvider(id));
+    if (measurement.type === 'data' && ServerLatencyResult.isSuccess(measurement.value)) anySuccess = true;
+  }
+  return anySuccess;
+});

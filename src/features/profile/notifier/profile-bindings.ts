@@ -1,0 +1,130 @@
+import { translationsProvider } from '../../../core/localization/locale-providers';
+import { ErrorPresenter } from '../../../core/model/error-presenter';
+import { AsyncValue } from '../../../core/provider/async-value';
+import {
+  type AsyncNotifierBase,
+  type AsyncNotifierProvider,
+  family,
+  type ProviderContainer,
+  provider,
+  type Ref,
+} from '../../../core/provider/container';
+import { type Bindings, bindValue } from '../../../core/view-link/bindings';
+import type { Translations } from '../../../gen/translations';
+import type {
+  ProfileActionView,
+  ProfileDetailsView,
+  ProfileUpdateOutcomeView,
+  ProfileViewValue,
+  profileContract,
+} from '../model/profile-contract';
+import type { ProfileEntity } from '../model/profile-entity';
+import { ProfileFailure } from '../model/profile-failure';
+import { activeProfileProvider } from './active-profile';
+import { addProfileNotifierProvider } from './add-profile-notifier';
+import { addProfilePageNotifierProvider } from './add-profile-page-notifier';
+import { foregroundProfilesUpdateNotifierProvider } from './foreground-profiles-update-notifier';
+import { profileDetailsNotifierProvider } from './profile-details-notifier';
+import type { ProfileActionState } from './profile-notifier-support';
+import { profilesNotifierProvider, profilesSortNotifierProvider } from './profiles-notifier';
+import { updateProfileNotifierProvider } from './update-profile-notifier';
+
+function viewValue<T>(value: AsyncValue<T>, t: Translations): ProfileViewValue<T> {
+  switch (value.type) {
+    case 'data':
+      return { type: 'data', value: value.value };
+    case 'loading':
+      return value.hasValue ? { type: 'loading', value: value.value as T } : { type: 'loading' };
+    case 'error': {
+      const pair = ErrorPresenter.errorToPair(value.error, t);
+      const notFound = ProfileFailure.is(value.error) && value.error.type === 'notFound';
+      return { type: 'error', title: pair.type, message: pair.message, notFound };
+    }
+  }
+}
+
+function actionView(state: ProfileActionState): ProfileActionView {
+  if (state.type === 'loading') return { type: 'loading' };
+  if (state.type === 'error') return { type: 'failed' };
+  return { type: state.value === true ? 'done' : 'idle' };
+}
+
+const translations = (ref: Ref) => AsyncValue.requireValue(ref.watch(translationsProvider));
+
+const listViewProvider = provider('profileListViewProvider', (ref) =>
+  viewValue<readonly ProfileEntity[]>(ref.watch(profilesNotifierProvider), translations(ref)),
+);
+
+const activeViewProvider = provider(
+  'profileActiveViewProvider',
+  (ref) => AsyncValue.valueOf(ref.watch(activeProfileProvider)) ?? null,
+);
+
+const addStateViewProvider = provider('profileAddStateViewProvider', (ref) =>
+  actionView(ref.watch(addProfileNotifierProvider)),
+);
+
+const updateStateViewProvider = family('profileUpdateStateViewProvider', (id: string, name) =>
+  provider(name, (ref) => actionView(ref.watch(updateProfileNotifierProvider(id)))),
+);
+
+const detailsViewProvider = family('profileDetailsViewProvider', (id: string, name) =>
+  provider(name, (ref) =>
+    viewValue<ProfileDetailsView>(ref.watch(profileDetailsNotifierProvider(id)), translations(ref)),
+  ),
+);
+
+const lastAutoUpdateViewProvider = provider(
+  'profileLastAutoUpdateViewProvider',
+  (ref): ProfileUpdateOutcomeView | null =>
+    AsyncValue.valueOf(ref.watch(foregroundProfilesUpdateNotifierProvider)) ?? null,
+);
+
+/** Every handle of the profile contract bound to its state holder. */
+export const profileBindings: Bindings<typeof profileContract> = {
+  list: () => bindValue(listViewProvider),
+  active: () => bindValue(activeViewProvider),
+  select: (c, id) => c.read(profilesNotifierProvider.notifier).selectActiveProfile(id),
+  delete: (c, profile) => c.read(profilesNotifierProvider.notifier).deleteProfile(profile),
+  sort: {
+    state: () => bindValue(profilesSortNotifierProvider),
+    change: (c, by) => c.read(profilesSortNotifierProvider.notifier).changeSort(by),
+    toggleMode: (c) => c.read(profilesSortNotifierProvider.notifier).toggleMode(),
+  },
+  add: {
+    state: () => bindValue(addStateViewProvider),
+    page: () => bindValue(addProfilePageNotifierProvider),
+    goOptions: (c) => c.read(addProfilePageNotifierProvider.notifier).goOptions(),
+    goManual: (c) => c.read(addProfilePageNotifierProvider.notifier).goManual(),
+    clipboard: (c, text) => keptWhile(c, addProfileNotifierProvider, (n) => n.addClipboard(String(text))),
+    manual: (c, input, userOverride) =>
+      keptWhile(c, addProfileNotifierProvider, (n) => n.addManual(String(input), userOverride)),
+  },
+  update: {
+    state: (id) => bindValue(updateStateViewProvider(id)),
+    run: (c, profile) =>
+      keptWhile(c, updateProfileNotifierProvider(profile.id), (n) => n.updateProfile(profile)),
+  },
+  details: {
+    state: (id) => bindValue(detailsViewProvider(id)),
+    setContent: (c, id, text) => c.read(profileDetailsNotifierProvider(id).notifier).setContent(String(text)),
+    setUserOverride: (c, id, userOverride) =>
+      c.read(profileDetailsNotifierProvider(id).notifier).setUserOverride(userOverride),
+    save: (c, id) => c.read(profileDetailsNotifierProvider(id).notifier).save(),
+  },
+  lastAutoUpdate: () => bindValue(lastAutoUpdateViewProvider),
+};
+
+/** Calls an operation of a holder that is kept alive until the call ends (a call is a listener too). */
+async function keptWhile<N, T, R>(
+  c: ProviderContainer,
+  p: AsyncNotifierProvider<N & AsyncNotifierBase<T>, T>,
+  call: (notifier: N) => Promise<R>,
+): Promise<R> {
+  const subscription = c.listen(p, () => {});
+  try {
+    return await call(c.read(p.notifier));
+  } finally {
+    subscription.close();
+  }
+}

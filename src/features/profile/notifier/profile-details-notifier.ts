@@ -1,0 +1,143 @@
+import { translationsProvider } from '../../../core/localization/locale-providers';
+import { appLogger } from '../../../core/logger/logger';
+import { AsyncValue } from '../../../core/provider/async-value';
+import { AsyncNotifier, asyncNotifierProvider, family } from '../../../core/provider/container';
+import type { ProfileEntity, UserOverride } from '../model/profile-entity';
+import { ProfileFailure } from '../model/profile-failure';
+import { readyRepository, showFailureDialog, toasts } from './profile-notifier-support';
+
+/** What the details page edits. `loadingState` is "loading" while a save runs. */
+export interface ProfileDetailsState {
+  readonly loadingState: 'idle' | 'loading';
+  readonly profile: ProfileEntity;
+  readonly configContent: string;
+  readonly isDetailsChanged: boolean;
+}
+
+const HIDDEN_TYPES: ReadonlySet<string> = new Set(['selector', 'urltest', 'dns', 'block']);
+const HIDDEN_TAGS: ReadonlySet<string> = new Set(['direct', 'bypass', 'direct-fragment']);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The proxies of a configuration as the editor shows them: its outbounds (groups and built-ins left out) and endpoints. */
+export function editorContent(text: string): string {
+  const decoded: unknown = JSON.parse(text);
+  const outbounds =
+    isObject(decoded) && Array.isArray(decoded.outbounds)
+      ? decoded.outbounds.filter(
+          (o) =>
+            isObject(o) &&
+            o.type !== null &&
+            o.type !== undefined &&
+            !HIDDEN_TYPES.has(String(o.type)) &&
+            !HIDDEN_TAGS.has(String(o.tag)),
+        )
+      : [];
+  let endpoints: unknown[] = [];
+  if (isObject(decoded) && decoded.endpoints !== undefined && decoded.endpoints !== null) {
+    if (!Array.isArray(decoded.endpoints)) throw new TypeError('"endpoints" is not a list');
+    endpoints = decoded.endpoints;
+  }
+  return `{"outbounds": ${JSON.stringify(outbounds)},"endpoints":${JSON.stringify(endpoints)} }`;
+}
+
+/** The stored profile, the user's pending overrides and the editable proxies of one profile. */
+export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
+  private readonly logger = appLogger('ProfileDetailsNotifier');
+  private isConfigEdited = false;
+
+  constructor(readonly id: string) {
+    super();
+  }
+
+  async build(): Promise<ProfileDetailsState> {
+    this.isConfigEdited = false;
+    const repository = readyRepository(this.ref.container);
+    const found = await repository.getById(this.id);
+    if (found.isErr()) throw found.error;
+    const profile = found.value;
+    if (!profile) {
+      this.logger.warning(`profile with id: [${this.id}] does not exist`);
+      throw ProfileFailure.notFound();
+    }
+    let text: string;
+    try {
+      const generated = await repository.generateConfig(this.id);
+      if (generated.isErr())
+        throw new Error(`Failed to generate config: ${ProfileFailure.toText(generated.error)}`);
+      text = generated.value;
+    } catch (error) {
+      this.logger.error(`Error generating config for profile ${this.id}`, error, (error as Error)?.stack);
+      const raw = await repository.getRawConfig(this.id);
+      text = raw.isOk() ? raw.value : '';
+    }
+    let configContent = text;
+    try {
+      configContent = editorContent(text);
+    } catch (error) {
+      this.logger.error('Error parsing profile-content JSON', error, (error as Error)?.stack);
+    }
+    return { loadingState: 'idle', profile, configContent, isDetailsChanged: false };
+  }
+
+  setContent(text: string): void {
+    if (this.state.type !== 'data') return;
+    this.isConfigEdited = true;
+    this.state = AsyncValue.data({ ...this.state.value, configContent: text, isDetailsChanged: true });
+  }
+
+  setUserOverride(userOverride: UserOverride): void {
+    if (this.state.type !== 'data') return;
+    const value = this.state.value;
+    this.state = AsyncValue.data({
+      ...value,
+      profile: { ...value.profile, userOverride },
+      isDetailsChanged: true,
+    });
+  }
+
+  /** Runs the operation with the state marked loading; the state comes back to idle however it ends. */
+  async doAsync<T>(operation: () => Promise<T>): Promise<T | undefined> {
+    if (this.state.type !== 'data') return undefined;
+    const remembered = this.state.value;
+    this.state = AsyncValue.data({ ...remembered, loadingState: 'loading' });
+    try {
+      return await operation();
+    } finally {
+      if (this.ref.mounted) this.state = AsyncValue.data({ ...remembered, loadingState: 'idle' });
+    }
+  }
+
+  /**
+   * Stores the edits: the edited content when there is some, else the overrides only. True when saved; a
+   * failure is shown and gives false. A profile deleted meanwhile fails the call with `notFound`.
+   */
+  async save(): Promise<boolean> {
+    if (this.state.type !== 'data' || this.state.value.loadingState === 'loading') return false;
+    const snapshot = this.state.value;
+    const configEdited = this.isConfigEdited;
+    const saved = await this.doAsync(async () => {
+      const t = await this.ref.read(translationsProvider.future);
+      const repository = readyRepository(this.ref.container);
+      const result = configEdited
+        ? await repository.offlineUpdate(snapshot.profile, snapshot.configContent)
+        : await repository.updateMetadata(snapshot.profile);
+      if (result.isOk()) {
+        toasts(this.ref.container).showSuccessToast(t.pages.profiles.msg.update.success);
+        return true;
+      }
+      if (configEdited && result.error.type === 'notFound') throw result.error;
+      await showFailureDialog(
+        this.ref.container,
+        result.error,
+        t.pages.profiles.msg.update.failureNamed({ name: snapshot.profile.name }),
+      );
+      return false;
+    });
+    return saved ?? false;
+  }
+}
+
+export const profileDetailsNotifierProvider = family('profileDetailsNotifierProvider', (id: string, name) =>
+  asyncNotifierProvider(name, () => new ProfileDetailsNotifier(id)),
+);

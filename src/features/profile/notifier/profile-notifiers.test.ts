@@ -1,0 +1,286 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../../../tests/support/free-port';
+import { startHttpServer, type TestHttpServer } from '../../../../tests/support/http-server';
+import { localCertificate } from '../../../../tests/support/local-https';
+import { profileContainer } from '../../../../tests/support/profile-container';
+import { AsyncValue } from '../../../core/provider/async-value';
+import { overrideSettings } from '../../../core/settings/settings';
+import type { WatchTarget } from '../../../core/view-link/bindings';
+import type { ProfileEntity, RemoteProfileEntity } from '../model/profile-entity';
+import { activeProfileProvider } from './active-profile';
+import { addProfileNotifierProvider } from './add-profile-notifier';
+import { profileBindings } from './profile-bindings';
+import { profileDetailsNotifierProvider } from './profile-details-notifier';
+import { profilesNotifierProvider, profilesSortNotifierProvider } from './profiles-notifier';
+import { updateProfileNotifierProvider } from './update-profile-notifier';
+
+const VLESS = 'vless://11111111-2222-3333-4444-555555555555@203.0.113.5:443?security=tls#Mine';
+
+let server: TestHttpServer;
+let restoreSettings: () => void;
+beforeAll(async () => {
+  server = await startHttpServer((req, res: ServerResponse) => {
+    res.writeHead(req.url === '/missing' ? 404 : 200);
+    res.end(VLESS);
+  }, localCertificate());
+  // nothing answers the country lookup: it ends at once as "Unknown"
+  restoreSettings = overrideSettings({ profileCountryLookupUrl: `https://127.0.0.1:${await freePort()}` });
+});
+afterAll(async () => {
+  restoreSettings();
+  await server.close();
+});
+
+let t: ReturnType<typeof profileContainer>;
+beforeEach(() => {
+  t = profileContainer();
+  server.requests.length = 0;
+});
+afterEach(() => t.dispose());
+
+describe('adding profiles', () => {
+  const add = () => t.container.read(addProfileNotifierProvider.notifier);
+  const state = () => t.container.read(addProfileNotifierProvider);
+  beforeEach(() => {
+    t.container.listen(addProfileNotifierProvider, () => {});
+  });
+
+  it('refuses empty clipboard text with the English message and the invalid-URL toast', async () => {
+    await add().addClipboard('   ');
+    expect(state()).toMatchObject({
+      type: 'error',
+      error: { type: 'invalidUrl', message: 'Profile not found: clipboard or QR code is empty' },
+    });
+    expect(t.toasts).toEqual([{ kind: 'error', message: 'Invalid URL' }]);
+  });
+
+  it('stores a converted share link as a trusted profile named by its protocol and address', async () => {
+    await add().addClipboard(VLESS.replace('#Mine', ''));
+    expect(state()).toEqual(AsyncValue.data(true));
+    expect((await t.rows())[0]).toMatchObject({
+      type: 'local',
+      name: 'VLESS - 203.0.113.5',
+      server_group: '203.0.113.5',
+      server_country: 'Unknown',
+    });
+    expect(t.toasts).toEqual([{ kind: 'success', message: 'Profile saved successfully' }]);
+  });
+
+  it('gives a typed name precedence, and keeps a link it cannot convert as the text of a local profile', async () => {
+    await add().addManual(VLESS, { version: 1, name: 'Typed', isAutoUpdateDisable: false });
+    await add().addClipboard('mieru://user:pass@203.0.113.9:2999?profile=default#M');
+    const rows = await t.rows();
+    expect(rows.map((r) => r.name)).toEqual(['M', 'Typed']);
+    expect(t.core.validations[1]?.content).toBe('mieru://user:pass@203.0.113.9:2999?profile=default#M\n');
+  });
+
+  it('adds a subscription with the name of its link, and shows failures of other content in a dialog', async () => {
+    await add().addClipboard(`${server.origin}/sub?name=From%20link`);
+    expect((await t.rows())[0]).toMatchObject({ type: 'remote', name: 'From link' });
+    await add().addClipboard('just words');
+    expect(state().type).toBe('error');
+    expect(t.dialogs).toEqual([
+      { type: 'Failed to add profile', message: expect.stringMatching(/^Invalid configs\nINVALID_CONFIG/) },
+    ]);
+  });
+
+  it('drops a second add while one runs', async () => {
+    const first = add().addClipboard(`${server.origin}/one`);
+    await add().addClipboard(`${server.origin}/two`);
+    await first;
+    expect(server.requests.map((r) => r.url)).toEqual(['/one']);
+  });
+});
+
+describe('updating one profile', () => {
+  let profile: RemoteProfileEntity;
+  beforeEach(async () => {
+    await t.repository.upsertRemote(`${server.origin}/sub`);
+    profile = (await t.repository.getById((await t.rows())[0]!.id))._unsafeUnwrap() as RemoteProfileEntity;
+  });
+  const update = (p: RemoteProfileEntity) => {
+    t.container.listen(updateProfileNotifierProvider(p.id), () => {});
+    return t.container.read(updateProfileNotifierProvider(p.id).notifier).updateProfile(p);
+  };
+
+  it('reconnects when the updated profile is the active one', async () => {
+    t.container.listen(addProfileNotifierProvider, () => {});
+    await update(profile);
+    expect(t.connection).toEqual([`reconnect ${profile.id}`]);
+    expect(t.toasts.at(-1)).toEqual({ kind: 'success', message: 'Profile updated successfully' });
+    await t.repository.addLocal(VLESS);
+    await update(profile);
+    expect(t.connection).toHaveLength(1);
+  });
+
+  it('shows a failed update in a dialog', async () => {
+    await update({ ...profile, url: `${server.origin}/missing` });
+    expect(t.container.read(updateProfileNotifierProvider(profile.id)).type).toBe('error');
+    expect(t.dialogs[0]?.type).toBe('Failed to update profile');
+  });
+});
+
+describe('the profile list', () => {
+  const list = () =>
+    AsyncValue.valueOf(t.container.read(profilesNotifierProvider)) as ProfileEntity[] | undefined;
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
+  };
+
+  it('lists the active profile first, follows sort changes, and deletes the active one after stopping the connection', async () => {
+    await t.repository.addLocal('trojan://p@203.0.113.1:443#Alpha');
+    await t.repository.addLocal('trojan://p@203.0.113.2:443#beta');
+    await t.repository.addLocal('trojan://p@203.0.113.3:443#Gamma');
+    t.container.listen(profilesNotifierProvider, () => {});
+    await until(() => list()?.length === 3);
+    expect(list()?.map((p) => p.name)).toEqual(['Gamma', 'beta', 'Alpha']);
+    t.container.read(profilesSortNotifierProvider.notifier).changeSort('name');
+    t.container.read(profilesSortNotifierProvider.notifier).toggleMode();
+    await until(() => list()?.[1]?.name === 'Alpha');
+    expect(list()?.map((p) => p.name)).toEqual(['Gamma', 'Alpha', 'beta']);
+
+    const active = list()![0]!;
+    await t.container.read(profilesNotifierProvider.notifier).deleteProfile(active);
+    expect(t.connection).toEqual(['abort']);
+    expect(t.toasts.at(-1)).toEqual({ kind: 'success', message: 'Profile deleted successfully' });
+    await until(() => list()?.length === 2);
+    await t.container.read(profilesNotifierProvider.notifier).deleteProfile(list()!.find((p) => !p.active)!);
+    expect(t.connection).toEqual(['abort']);
+  });
+
+  it('passes a failed deletion to the caller without a toast', async () => {
+    t.container.listen(profilesNotifierProvider, () => {});
+    const bogus: ProfileEntity = {
+      type: 'local',
+      id: 'not-a-uuid',
+      active: false,
+      name: 'x',
+      lastUpdate: new Date(),
+      origin: 'external',
+    };
+    await expect(
+      t.container.read(profilesNotifierProvider.notifier).deleteProfile(bogus),
+    ).rejects.toMatchObject({
+      type: 'unexpected',
+    });
+    expect(t.toasts).toEqual([]);
+  });
+});
+
+describe('the active profile', () => {
+  it('is none for an empty table, then follows the database', async () => {
+    t.container.listen(activeProfileProvider, () => {});
+    expect(await t.container.read(activeProfileProvider.future)).toBeUndefined();
+    await t.repository.addLocal('trojan://p@203.0.113.1:443#First');
+    await t.repository.addLocal('trojan://p@203.0.113.2:443#Second');
+    const [first] = (await t.rows()).filter((r) => r.name === 'First');
+    await t.repository.setAsActive(first!.id);
+    for (
+      let i = 0;
+      i < 500 && AsyncValue.valueOf(t.container.read(activeProfileProvider))?.id !== first!.id;
+      i++
+    ) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(AsyncValue.valueOf(t.container.read(activeProfileProvider))).toMatchObject({
+      id: first!.id,
+      name: 'First',
+    });
+  });
+});
+
+describe('profile details', () => {
+  let id: string;
+  beforeEach(async () => {
+    const config = {
+      outbounds: [
+        { type: 'vless', tag: 'v', server: '203.0.113.5' },
+        { type: 'selector', tag: 'select' },
+        { type: 'direct', tag: 'direct' },
+      ],
+    };
+    await t.repository.addLocal(JSON.stringify(config));
+    id = (await t.rows())[0]!.id;
+  });
+  const details = () => t.container.read(profileDetailsNotifierProvider(id).notifier);
+  const load = async () => {
+    t.container.listen(profileDetailsNotifierProvider(id), () => {});
+    return t.container.read(profileDetailsNotifierProvider(id).future);
+  };
+
+  it('shows only the proxies of the generated configuration', async () => {
+    expect((await load()).configContent).toBe(
+      '{"outbounds": [{"type":"vless","tag":"v","server":"203.0.113.5"}],"endpoints":[] }',
+    );
+  });
+
+  it('ends in the not-found error for an id that is not stored', async () => {
+    id = '00000000-0000-4000-8000-000000000000';
+    await expect(load()).rejects.toMatchObject({ type: 'notFound' });
+  });
+
+  it('saves overrides as metadata and edited content offline, and refuses a save while one runs', async () => {
+    const loaded = await load();
+    details().setUserOverride({ version: 1, name: 'Renamed', isAutoUpdateDisable: false });
+    const [a, b] = await Promise.all([details().save(), details().save()]);
+    expect([a, b]).toEqual([true, false]);
+    expect((await t.rows())[0]?.name).toBe('Renamed');
+    expect(t.core.validations).toHaveLength(1);
+
+    details().setContent('{"outbounds":[{"type":"trojan","tag":"t"}]}');
+    expect(await details().save()).toBe(true);
+    expect(t.core.validations).toHaveLength(2);
+    expect((await t.repository.getRawConfig(id))._unsafeUnwrap()).toContain('trojan');
+    expect(loaded.isDetailsChanged).toBe(false);
+  });
+
+  it('shows a refused edit in a dialog and keeps the edits', async () => {
+    await load();
+    details().setContent('not a configuration');
+    expect(await details().save()).toBe(false);
+    expect(t.dialogs[0]?.type).toMatch(/^Failed to update "/);
+    expect(AsyncValue.requireValue(t.container.read(profileDetailsNotifierProvider(id)))).toMatchObject({
+      loadingState: 'idle',
+      configContent: 'not a configuration',
+      isDetailsChanged: true,
+    });
+  });
+
+  it('leaves the loading state when the profile was deleted meanwhile', async () => {
+    await load();
+    details().setContent('{"outbounds":[]}');
+    await t.repository.deleteById(id, true);
+    await expect(details().save()).rejects.toMatchObject({ type: 'notFound' });
+    expect(AsyncValue.requireValue(t.container.read(profileDetailsNotifierProvider(id))).loadingState).toBe(
+      'idle',
+    );
+    expect(t.dialogs).toEqual([]);
+  });
+});
+
+describe('what the screens see', () => {
+  const watched = <T>(target: WatchTarget<T>) => {
+    if (!('value' in target)) throw new Error('expected a value binding');
+    t.container.listen(target.value, () => {});
+    return () => t.container.read(target.value);
+  };
+
+  it('sees failures as texts in the current language and actions as plain states', async () => {
+    const details = watched(
+      profileBindings.details.state('00000000-0000-4000-8000-000000000000', t.container),
+    );
+    const add = watched(profileBindings.add.state(undefined, t.container));
+    expect(add()).toEqual({ type: 'idle' });
+    for (let i = 0; i < 200 && details().type === 'loading'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(details()).toEqual({
+      type: 'error',
+      title: 'Profile not found',
+      message: undefined,
+      notFound: true,
+    });
+    await profileBindings.add.clipboard(t.container, ' ');
+    expect(add()).toEqual({ type: 'failed' });
+  });
+});

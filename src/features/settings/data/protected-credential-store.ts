@@ -1,0 +1,160 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { infraLogger } from '../../../core/logger/logger';
+import { provider } from '../../../core/provider/container';
+import { settings } from '../../../core/settings/settings';
+
+interface SealedFile {
+  readonly version: 1;
+  readonly iv: string;
+  readonly tag: string;
+  readonly data: string;
+}
+
+const KEY_BYTES = 32;
+const ALGORITHM = 'aes-256-gcm';
+
+/**
+ * The platform's protected credential storage: a key-value map of texts, kept encrypted at rest
+ * (AES-256-GCM under a key of its own, readable by the owner only) and written whole and atomically after
+ * every change. A file that cannot be opened with the key is moved aside and the storage starts empty.
+ */
+export class ProtectedCredentialStore {
+  private readonly logger = infraLogger('ProtectedCredentialStore');
+  private writing: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly path: string,
+    private readonly key: Buffer,
+    private readonly values: Map<string, string>,
+  ) {}
+
+  /** Opens the storage at `path`; its key lives beside it in `path` + ".key". */
+  static open(path: string): ProtectedCredentialStore {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const key = loadKey(`${path}.key`);
+    const values = new Map<string, string>();
+    let text: string | undefined;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (text !== undefined) {
+      try {
+        for (const [k, v] of Object.entries(unseal(key, JSON.parse(text) as SealedFile))) {
+          if (typeof v === 'string') values.set(k, v);
+        }
+      } catch (error) {
+        const aside = `${path}.unreadable-${new Date().toISOString().replaceAll(':', '-')}`;
+        renameSync(path, aside);
+        infraLogger('ProtectedCredentialStore').warning(
+          `credential storage could not be opened; moved aside to [${aside}], starting empty`,
+          error,
+        );
+      }
+    }
+    return new ProtectedCredentialStore(path, key, values);
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    return this.persist();
+  }
+
+  remove(key: string): Promise<boolean> {
+    if (!this.values.has(key)) return Promise.resolve(true);
+    this.values.delete(key);
+    return this.persist();
+  }
+
+  /** Resolves when every write asked for so far has reached the disk. */
+  flush(): Promise<void> {
+    return this.writing.then(() => {});
+  }
+
+  private persist(): Promise<boolean> {
+    const sealed = JSON.stringify(seal(this.key, Object.fromEntries(this.values)));
+    const run = this.writing.then(() => writeAtomically(this.path, sealed));
+    this.writing = run.catch(() => {});
+    return run.then(
+      () => true,
+      (error) => {
+        this.logger.warning('credential storage could not be written', error);
+        return false;
+      },
+    );
+  }
+}
+
+function loadKey(path: string): Buffer {
+  try {
+    const key = readFileSync(path);
+    if (key.length === KEY_BYTES) return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const key = randomBytes(KEY_BYTES);
+  writeFileSync(path, key, { mode: 0o600 });
+  return key;
+}
+
+function seal(key: Buffer, values: Record<string, string>): SealedFile {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv(ALGORITHM, key, iv);
+  const data = Buffer.concat([cipher.update(JSON.stringify(values), 'utf8'), cipher.final()]);
+  return {
+    version: 1,
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+}
+
+function unseal(key: Buffer, file: SealedFile): Record<string, unknown> {
+  if (file?.version !== 1) throw new Error('not a credential file');
+  const decipher = createDecipheriv(ALGORITHM, key, Buffer.from(file.iv, 'base64'));
+  decipher.setAuthTag(Buffer.from(file.tag, 'base64'));
+  const text = Buffer.concat([decipher.update(Buffer.from(file.data, 'base64')), decipher.final()]);
+  const values = JSON.parse(text.toString('utf8')) as unknown;
+  if (typeof values !== 'object' || values === null) throw new Error('not a credential map');
+  return values as Record<string, unknown>;
+}
+
+async function writeAtomically(path: string, text: string): Promise<void> {
+  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
+  const handle = await open(tmp, 'w', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(tmp, path);
+  } catch (error) {
+    await unlink(tmp).catch(() => {});
+    throw error;
+  }
+}
+
+export function credentialStorePath(): string {
+  return join(settings().home, 'credentials.bin');
+}
+
+/** The one protected credential storage of the process, opened on first use. */
+export const protectedCredentialStoreProvider = provider(
+  'protectedCredentialStoreProvider',
+  () => ProtectedCredentialStore.open(credentialStorePath()),
+  { keepAlive: true },
+);

@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { type RunningApp, type StartOptions, startApp } from './app-process';
+
+const pkg = JSON.parse(readFileSync(resolve('package.json'), 'utf8')) as {
+  version: string;
+  kestrum?: { buildNumber?: string };
+};
+
+/** The build the intro is completed for, as the application stores it. */
+export const runningBuild = `${pkg.version}+${pkg.kestrum?.buildNumber ?? ''}`;
+
+/** Stored preferences of an installation that has passed the intro of this build. */
+export const introDone = {
+  intro_completed: { t: 'b', v: true },
+  intro_seen_build: { t: 't', v: runningBuild },
+  locale: { t: 't', v: 'en' },
+} as const;
+
+/**
+ * Starts the built application without a browser. Its time zone makes the intro's region guess pick
+ * English; `preferences` are written to the store before it starts; `args` are its command line.
+ */
+export async function startShellApp(options: StartOptions = {}): Promise<RunningApp> {
+  return startApp({ ...options, env: { TZ: 'America/Sao_Paulo', LANG: 'en_US.UTF-8', ...options.env } });
+}
+
+export type ShellApp = RunningApp;
+
+/** The test id of the focused control (or its tag when it has none). */
+export function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement;
+    if (!a || a === document.body) return 'body';
+    return a.getAttribute('data-testid') ?? a.tagName.toLowerCase();
+  });
+}
+
+/** Waits until the control with the test id has the focus. */
+export async function expectFocus(page: Page, testId: string): Promise<void> {
+  await expect.poll(() => focused(page), { timeout: 5_000 }).toBe(testId);
+}
+
+/** Presses a key and waits until the focus has landed on the control with the test id. */
+export async function pressTo(page: Page, key: string, testId: string): Promise<void> {
+  await page.keyboard.press(key);
+  await expectFocus(page, testId);
+}

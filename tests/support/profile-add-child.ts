@@ -1,0 +1,14 @@
+// A process that adds one subscription and is killed while it runs: `node <bundle> <dir> <url> [stall-validation]`.
+import { profileHarness } from './profile-harness';
+
+const [dir, url, stall] = process.argv.slice(2);
+const h = profileHarness({ dir });
+if (stall === 'stall-validation') {
+  h.core.duringValidation = () => {
+    process.stdout.write('validating\n');
+    return new Promise(() => {});
+  };
+}
+process.stdout.write('adding\n');
+const result = await h.repository.upsertRemote(url!);
+process.stdout.write(result.isOk() ? 'added\n' : `failed ${JSON.stringify(result.error)}\n`);
