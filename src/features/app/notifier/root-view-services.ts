@@ -1,4 +1,5 @@
-import { type AnyProvider, futureProvider, provider } from '../../../core/provider/container';
+import { type AnyProvider, futureProvider } from '../../../core/provider/container';
+import { foregroundProfilesUpdateNotifierProvider } from '../../profile/notifier/foreground-profiles-update-notifier';
 
 /** The background services that the root view holds alive while the application runs. */
 export interface RootViewServices {
@@ -9,11 +10,10 @@ export interface RootViewServices {
 }
 
 /**
- * Their subsystems (the profile store's periodic update, the per-app proxy service) have not landed yet:
- * until they do these are empty stand-ins, to be replaced by `foregroundProfilesUpdateNotifierProvider` and
- * `perAppProxyServiceProvider` from their own modules.
+ * The per-app proxy service belongs to a subsystem this build does not have yet; its place holds an empty
+ * provider so that the root view's pause and resume handling stays as it will be.
  */
 export const rootViewServices: RootViewServices = {
-  profilesUpdater: provider('foregroundProfilesUpdateNotifierProvider', () => undefined),
+  profilesUpdater: foregroundProfilesUpdateNotifierProvider,
   perAppProxyService: futureProvider('perAppProxyServiceProvider', async () => undefined),
 };
