@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { infraLogger } from '../core/logger/logger';
+import { readOrMoveAside, writeFileAtomically } from '../core/utils/atomic-file';
 
 export type StoredKind = 'text' | 'boolean' | 'integer' | 'double';
 
@@ -37,29 +36,19 @@ export class SharedPreferencesStore {
   static open(path: string): SharedPreferencesStore {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const values = new Map<string, StoredValue>();
-    let text: string | undefined;
-    try {
-      text = readFileSync(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (text !== undefined) {
-      try {
+    const decoded = readOrMoveAside(
+      path,
+      (text) => {
         const data = JSON.parse(text) as FileShape;
         if (data?.version !== 1 || typeof data.values !== 'object' || data.values === null) {
           throw new Error('not a preference file');
         }
-        for (const [key, entry] of Object.entries(data.values)) values.set(key, decode(entry));
-      } catch (error) {
-        const aside = `${path}.unreadable-${new Date().toISOString().replaceAll(':', '-')}`;
-        renameSync(path, aside);
-        values.clear();
-        infraLogger('SharedPreferencesStore').warning(
-          `preference store could not be read; moved aside to [${aside}], starting with defaults`,
-          error,
-        );
-      }
-    }
+        return Object.entries(data.values).map(([key, entry]) => [key, decode(entry)] as const);
+      },
+      infraLogger('SharedPreferencesStore'),
+      'preference store',
+    );
+    for (const [key, value] of decoded ?? []) values.set(key, value);
     return new SharedPreferencesStore(path, values);
   }
 
@@ -133,7 +122,7 @@ export class SharedPreferencesStore {
       version: 1,
       values: Object.fromEntries([...this.values].map(([k, v]) => [k, { t: tags[v.kind], v: v.value }])),
     };
-    const run = this.writing.then(() => this.writeAtomically(JSON.stringify(snapshot)));
+    const run = this.writing.then(() => writeFileAtomically(this.path, JSON.stringify(snapshot)));
     this.writing = run.catch(() => {});
     return run.then(
       () => true,
@@ -142,23 +131,6 @@ export class SharedPreferencesStore {
         return false;
       },
     );
-  }
-
-  private async writeAtomically(text: string): Promise<void> {
-    const tmp = `${this.path}.${randomBytes(4).toString('hex')}.tmp`;
-    const handle = await open(tmp, 'w', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(tmp, this.path);
-    } catch (error) {
-      await unlink(tmp).catch(() => {});
-      throw error;
-    }
   }
 
   /** Resolves when every write asked for so far has reached the disk. */

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { translationsProvider } from '../../src/core/localization/locale-providers';
+import type { PresentedError } from '../../src/core/model/failure';
 import { inAppNotificationControllerProvider } from '../../src/core/notification/notifier/in-app-notification-controller';
 import { sharedPreferencesProvider } from '../../src/core/preferences/shared-preferences-provider';
 import { overrideWith, overrideWithValue, ProviderContainer } from '../../src/core/provider/container';
-import type { FailurePresentation } from '../../src/core/router/dialog/model/dialog-spec';
 import {
   DialogNotifier,
   dialogNotifierProvider,
@@ -24,11 +24,11 @@ import { ManualClock } from './manual-clock';
 import { type ProfileHarnessOptions, profileHarness } from './profile-harness';
 
 class RecordingDialogs extends DialogNotifier {
-  constructor(private readonly shown: FailurePresentation[]) {
+  constructor(private readonly shown: PresentedError[]) {
     super();
   }
 
-  override async showCustomAlertFromErr(err: FailurePresentation): Promise<void> {
+  override async showCustomAlertFromErr(err: PresentedError): Promise<void> {
     this.shown.push(err);
   }
 }
@@ -42,7 +42,7 @@ export function profileContainer(options: ProfileHarnessOptions & { clock?: Manu
   const clock = options.clock ?? new ManualClock(Date.now());
   const store = SharedPreferencesStore.open(join(h.dir, 'preferences.json'));
   const toasts: { kind: 'success' | 'error' | 'info'; message: string }[] = [];
-  const dialogs: FailurePresentation[] = [];
+  const dialogs: PresentedError[] = [];
   const connection: string[] = [];
   const actions: ProfileConnectionActions = {
     abortConnection: async () => {

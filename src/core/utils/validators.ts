@@ -10,8 +10,15 @@ const DOMAIN = /^([a-zA-Z\d-]+\.)+[a-zA-Z\d-]{2,}$/i;
 const DOMAIN_SUFFIX = /^\.[a-zA-Z\d-]{2,}$/i;
 const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|\\d{1,2})';
 const IP_CIDR = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}(\\/([0-9]|[1-2][0-9]|3[0-2]))?$`);
-const URL =
-  /^(?:(?:https?|ftp):\/\/)(?:\S+(?::\S*)?@)?(?:(?:[0-9]{1,3}\.){3}[0-9]{1,3}|(?:(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)(?:\.(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)*(?:\.(?:[a-z\u00a1-\uffff]{2,})))(?::\d{2,5})?(?:\/[^\s]*)?#?.*$/;
+// A host label is letters or digits with single hyphens between them; written without nested quantifiers so
+// that no input makes the match backtrack for long. "user:password@" is any non-blank text before an "@".
+const LETTER_OR_DIGIT = '[a-z0-9\\u00a1-\\uffff]';
+const LABEL = `${LETTER_OR_DIGIT}+(?:-${LETTER_OR_DIGIT}+)*`;
+const TOP_LEVEL_LABEL = '[a-z\\u00a1-\\uffff]{2,}';
+const IPV4 = '\\d{1,3}(?:\\.\\d{1,3}){3}';
+const URL = new RegExp(
+  `^(?:https?|ftp)://(?:\\S+@)?(?:${IPV4}|${LABEL}(?:\\.${LABEL})*\\.${TOP_LEVEL_LABEL})(?::\\d{2,5})?(?:/\\S*)?.*$`,
+);
 
 /** A port from 1 to 65535, without leading zeros. */
 export function isPort(text: string): boolean {

@@ -153,8 +153,8 @@ describe('the VPN core program', () => {
         '"gone"',
       ],
       [
-        'share links while no converter is plugged in',
-        'vless://id@example.com:443#x',
+        'links it cannot convert',
+        'mieru://user:pass@example.com:443#x',
         'neither sing-box JSON',
       ],
       ['an empty file', '  \n', 'empty'],

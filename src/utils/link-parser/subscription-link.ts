@@ -1,5 +1,5 @@
 import type { Result } from 'neverthrow';
-import { isUrl } from './is-url';
+import { isUrl } from '../../core/utils/validators';
 import { guardLinkParse, type LinkParseError } from './link-parse-error';
 import { formatUri, parseUri, queryParameters } from './uri';
 
@@ -11,7 +11,7 @@ export interface LinkPair {
 
 export type LinkPairResult = Result<LinkPair | undefined, LinkParseError>;
 
-const WRAPPING_SCHEMES: ReadonlySet<string> = new Set([
+export const WRAPPING_SCHEMES: ReadonlySet<string> = new Set([
   'v2ray',
   'v2rayn',
   'v2rayng',

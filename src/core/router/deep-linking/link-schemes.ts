@@ -1,42 +1,12 @@
+import { PROXY_URI_SCHEMES } from '../../../utils/link-parser/proxy-uri';
+import { WRAPPING_SCHEMES } from '../../../utils/link-parser/subscription-link';
 import { queryParameter, type RouterLocation } from '../model/location';
 
 /** Schemes of the application itself and of the client applications whose links it accepts. */
-export const applicationSchemes: readonly string[] = [
-  'kestrum',
-  'v2ray',
-  'v2rayn',
-  'v2rayng',
-  'clash',
-  'clashmeta',
-  'sing-box',
-];
+export const applicationSchemes: readonly string[] = ['kestrum', ...WRAPPING_SCHEMES];
 
 /** Schemes of proxy links and share URIs. */
-export const proxySchemes: readonly string[] = [
-  'ss',
-  'ssconf',
-  'vmess',
-  'vless',
-  'trojan',
-  'socks',
-  'socks5',
-  'socks5h',
-  'tuic',
-  'hy2',
-  'hysteria2',
-  'hy',
-  'hysteria',
-  'ssh',
-  'wg',
-  'wireguard',
-  'awg',
-  'shadowtls',
-  'naive',
-  'naive+https',
-  'anytls',
-  'mieru',
-  'warp',
-];
+export const proxySchemes: readonly string[] = [...PROXY_URI_SCHEMES];
 
 const linkSchemes = new Set([...applicationSchemes, ...proxySchemes]);
 

@@ -1,7 +1,8 @@
 import type { AppProxyMode } from '../../../features/per-app-proxy/model/per-app-proxy-mode';
+import type { PresentedError } from '../../model/failure';
 import { callHandle, watchHandle } from '../../view-link/contract';
 import type { TextSource } from '../bottom-sheets/model/sheet-spec';
-import type { DialogIcon, FailurePresentation } from '../dialog/model/dialog-spec';
+import type { DialogIcon } from '../dialog/model/dialog-spec';
 import type { ModalRoute } from './modal-route';
 
 /** The root navigator's modal routes as the view renders them, and the calls that answer them. */
@@ -18,7 +19,7 @@ export const modalContract = {
 
 /** The dialog service's operations that screens of the view call (those that take no functions). */
 export const dialogContract = {
-  showCustomAlertFromErr: callHandle<[err: FailurePresentation], void>('dialog.showCustomAlertFromErr'),
+  showCustomAlertFromErr: callHandle<[err: PresentedError], void>('dialog.showCustomAlertFromErr'),
   showConfirmation: callHandle<
     [args: { title: string; message: string; icon?: DialogIcon; positiveBtnTxt?: string }],
     boolean

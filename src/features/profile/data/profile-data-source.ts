@@ -5,9 +5,9 @@ import type { DbSchema } from '../../../core/db/schema';
 import { storeDateTime } from '../../../core/db/stored-forms';
 import { infraLogger } from '../../../core/logger/logger';
 import { type EventStream, StreamController, type StreamSubscription } from '../../../core/utils/streams';
+import { deepEquals } from '../../../core/utils/value-equality';
 import type { ProfileOrigin } from '../model/profile-entity';
 import type { ProfilesSort, SortMode } from '../model/profile-sort-enum';
-import { valueEquals } from '../model/value-equality';
 
 /** The only reader and writer of profile rows. */
 export interface ProfileDataSource {
@@ -132,7 +132,7 @@ export class ProfileDao implements ProfileDataSource {
       if (found.length > 1) throw new Error('more than one active row');
       return found[0] === undefined ? undefined : ProfileEntries.readRow(found[0]);
     });
-    return distinctUntilChanged(rows, valueEquals);
+    return distinctUntilChanged(rows, deepEquals);
   }
 
   getById(id: string, k: Executor = this.k): Promise<ProfileEntry | undefined> {

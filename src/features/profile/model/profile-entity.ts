@@ -1,4 +1,4 @@
-import { recordText, valueEquals, valueHash } from './value-equality';
+import { deepEquals, recordText, valueHash } from '../../../core/utils/value-equality';
 
 /** The variant a stored row holds. */
 export const profileTypes = ['remote', 'local'] as const;
@@ -134,7 +134,7 @@ export const UserOverride = {
   },
 
   equals(a: UserOverride | undefined, b: UserOverride | undefined): boolean {
-    return valueEquals(a, b);
+    return deepEquals(a, b);
   },
 
   toText(o: UserOverride): string {
@@ -239,7 +239,7 @@ export const ProfileEntity = {
   },
 
   equals(a: ProfileEntity | undefined, b: ProfileEntity | undefined): boolean {
-    return valueEquals(a, b);
+    return deepEquals(a, b);
   },
 
   hash(p: ProfileEntity): number {

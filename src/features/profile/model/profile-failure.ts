@@ -1,6 +1,6 @@
 import { defineFailureUnion, type Failure, type UnexpectedFailure } from '../../../core/model/failure';
+import { deepEquals } from '../../../core/utils/value-equality';
 import { ConfigOptionFailure } from '../../../singbox/model/config-option-failure';
-import { valueEquals } from './value-equality';
 
 interface ProfileFailureBase extends Failure {
   readonly failure: 'ProfileFailure';
@@ -88,7 +88,7 @@ export const ProfileFailure = {
   },
 
   equals(a: ProfileFailure, b: ProfileFailure): boolean {
-    return valueEquals(a, b);
+    return deepEquals(a, b);
   },
 } as const;
 

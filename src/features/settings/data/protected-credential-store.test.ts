@@ -38,7 +38,7 @@ describe('the protected credential storage', () => {
     const store = ProtectedCredentialStore.open(path);
     expect(store.has('k')).toBe(false);
     expect(readdirSync(home.home).some((f) => f.startsWith('credentials.bin.unreadable-'))).toBe(true);
-    expect(logs.messages().some((m) => m.includes('credential storage could not be opened'))).toBe(true);
+    expect(logs.messages().some((m) => m.includes('credential storage could not be read'))).toBe(true);
     await store.setString('k', 'new');
     expect(ProtectedCredentialStore.open(path).getString('k')).toBe('new');
   });

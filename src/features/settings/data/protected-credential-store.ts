@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { infraLogger } from '../../../core/logger/logger';
 import { provider } from '../../../core/provider/container';
 import { settings } from '../../../core/settings/settings';
+import { readOrMoveAside, writeFileAtomically } from '../../../core/utils/atomic-file';
 
 interface SealedFile {
   readonly version: 1;
@@ -36,25 +36,14 @@ export class ProtectedCredentialStore {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const key = loadKey(`${path}.key`);
     const values = new Map<string, string>();
-    let text: string | undefined;
-    try {
-      text = readFileSync(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (text !== undefined) {
-      try {
-        for (const [k, v] of Object.entries(unseal(key, JSON.parse(text) as SealedFile))) {
-          if (typeof v === 'string') values.set(k, v);
-        }
-      } catch (error) {
-        const aside = `${path}.unreadable-${new Date().toISOString().replaceAll(':', '-')}`;
-        renameSync(path, aside);
-        infraLogger('ProtectedCredentialStore').warning(
-          `credential storage could not be opened; moved aside to [${aside}], starting empty`,
-          error,
-        );
-      }
+    const decoded = readOrMoveAside(
+      path,
+      (text) => unseal(key, JSON.parse(text) as SealedFile),
+      infraLogger('ProtectedCredentialStore'),
+      'credential storage',
+    );
+    for (const [k, v] of Object.entries(decoded ?? {})) {
+      if (typeof v === 'string') values.set(k, v);
     }
     return new ProtectedCredentialStore(path, key, values);
   }
@@ -85,7 +74,7 @@ export class ProtectedCredentialStore {
 
   private persist(): Promise<boolean> {
     const sealed = JSON.stringify(seal(this.key, Object.fromEntries(this.values)));
-    const run = this.writing.then(() => writeAtomically(this.path, sealed));
+    const run = this.writing.then(() => writeFileAtomically(this.path, sealed));
     this.writing = run.catch(() => {});
     return run.then(
       () => true,
@@ -129,23 +118,6 @@ function unseal(key: Buffer, file: SealedFile): Record<string, unknown> {
   const values = JSON.parse(text.toString('utf8')) as unknown;
   if (typeof values !== 'object' || values === null) throw new Error('not a credential map');
   return values as Record<string, unknown>;
-}
-
-async function writeAtomically(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
-  const handle = await open(tmp, 'w', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(tmp, path);
-  } catch (error) {
-    await unlink(tmp).catch(() => {});
-    throw error;
-  }
 }
 
 export function credentialStorePath(): string {

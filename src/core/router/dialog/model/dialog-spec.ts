@@ -1,11 +1,6 @@
 import type { RemoteVersionEntity } from '../../../../features/app-update/model/remote-version-entity';
 import type { OutboundInfo } from '../../../../vpncore/generated/bcore/bcore_pb';
-
-/** What a failure looks like to the user: the kind of failure, and the detail when there is one. */
-export interface FailurePresentation {
-  readonly type?: string;
-  readonly message?: string;
-}
+import type { PresentedError } from '../../../model/failure';
 
 /** The icons a confirmation may show above its title. */
 export type DialogIcon = 'warning' | 'delete' | 'info';

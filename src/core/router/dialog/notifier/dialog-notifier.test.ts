@@ -25,7 +25,6 @@ describe('the alert made from a failure presentation', () => {
       { title: 'Connection timeout', message: 'no answer in 10 s' },
     ],
     [{ type: 'Unexpected failure' }, { title: undefined, message: 'Unexpected failure' }],
-    [{ message: 'detail only' }, { title: undefined, message: 'detail only' }],
   ])('%o shows %o', (err, expected) => {
     const { title, message } = alertFromErr(err);
     expect({ title, message }).toEqual(expected);

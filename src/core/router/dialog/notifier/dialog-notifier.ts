@@ -1,5 +1,6 @@
 import type { RemoteVersionEntity } from '../../../../features/app-update/model/remote-version-entity';
 import type { OutboundInfo } from '../../../../vpncore/generated/bcore/bcore_pb';
+import type { PresentedError } from '../../../model/failure';
 import * as form from '../../../preferences/preference-forms';
 import { PreferencesNotifier } from '../../../preferences/preferences-notifier';
 import { Notifier, notifierProvider, provider } from '../../../provider/container';
@@ -7,7 +8,6 @@ import { rootNavigatorProvider } from '../../notifier/root-navigator';
 import {
   type DialogIcon,
   type DialogSpec,
-  type FailurePresentation,
   type ProtocolName,
   protocolNames,
   type SettingAnswer,
@@ -24,9 +24,9 @@ export const disableExperimentalFeatureNoticeProvider = PreferencesNotifier.crea
 });
 
 /** The alert's title and text made from a failure presentation. */
-export function alertFromErr(err: FailurePresentation): DialogSpec & { type: 'customAlert' } {
+export function alertFromErr(err: PresentedError): DialogSpec & { type: 'customAlert' } {
   if (err.message !== undefined) return { type: 'customAlert', title: err.type, message: err.message };
-  return { type: 'customAlert', message: err.type ?? '' };
+  return { type: 'customAlert', message: err.type };
 }
 
 /** Functions of an open dialog that stay in the app process. */
@@ -57,7 +57,7 @@ export class DialogNotifier extends Notifier<void> {
     });
   }
 
-  async showCustomAlertFromErr(err: FailurePresentation): Promise<void> {
+  async showCustomAlertFromErr(err: PresentedError): Promise<void> {
     await this.show(alertFromErr(err));
   }
 
