@@ -152,11 +152,7 @@ describe('the VPN core program', () => {
         '{"outbounds": [{"type": "selector", "tag": "s", "outbounds": ["gone"]}]}',
         '"gone"',
       ],
-      [
-        'links it cannot convert',
-        'mieru://user:pass@example.com:443#x',
-        'neither sing-box JSON',
-      ],
+      ['links it cannot convert', 'mieru://user:pass@example.com:443#x', 'neither sing-box JSON'],
       ['an empty file', '  \n', 'empty'],
     ])('refuses %s with a reason and writes nothing', async (_case, text, reason) => {
       core ??= await startCoreProgram({ role: 'foreground' });
