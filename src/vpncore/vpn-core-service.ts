@@ -7,6 +7,7 @@ import { infraLogger } from '../core/logger/logger';
 import { FormatException } from '../core/model/exceptions';
 import { GrpcError } from '../core/model/grpc-error';
 import { err, ok, okAsync, type Result, ResultAsync } from '../core/model/result';
+import { tunnelSettings } from '../core/settings/settings';
 import type { Clock, TimerHandle } from '../core/utils/clock';
 import { BehaviorSubject, type EventStream, type StreamSubscription } from '../core/utils/streams';
 import { ConnectionFailure, getCoreAlert } from '../features/connection/model/connection-failure';
@@ -666,6 +667,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       relayHost: relay?.gateway?.host,
       applyRuRelay: applyRelay,
       windowsRuRouteSetPath: ruleSetPath,
+      settings: tunnelSettings(),
     });
     if (built.isErr()) throw built.error;
     const prepared = built.value;

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { defaultTunnelSettings, type TunnelSettings } from '../../singbox/services/tunnel-settings';
 
 /**
  * Every address, port, path and time limit that the application chooses for itself, with its real default.
@@ -7,6 +8,21 @@ import { join } from 'node:path';
  * process with `overrideSettings`.
  */
 export interface Settings {
+  /**
+   * KESTRUM_REGION_LOOKUP_URL: the public IP-geolocation service (HTTPS, answering a JSON object with the
+   * caller's two-letter `country_code`) that the first-run intro asks when the time zone gives no region.
+   */
+  readonly regionLookupUrl: string;
+  readonly regionLookupTimeoutMs: number;
+  /**
+   * KESTRUM_MAIN_SERVER, KESTRUM_WEB_DOMAIN, KESTRUM_DEFAULT_RELAY, KESTRUM_CONNECTIVITY_CHECK_HOST: the
+   * deployment's main server address and web domain, its default regional relay, and the host the system
+   * asks for its connectivity check (all written into the tunnel configuration).
+   */
+  readonly tunnelMainServerAddress: string;
+  readonly tunnelWebDomain: string;
+  readonly tunnelDefaultRelayAddress: string;
+  readonly tunnelConnectivityCheckHost: string;
   /** KESTRUM_HOME: the installation's base folder. Default $XDG_DATA_HOME/kestrum (~/.local/share/kestrum). */
   readonly home: string;
   /** KESTRUM_VIEW_PORT: port of the view server on 127.0.0.1; 0 picks a free one. */
@@ -93,7 +109,18 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() !== ''
       ? env.XDG_DATA_HOME
       : join(homedir(), '.local', 'share');
+  const text = (value: string | undefined, fallback: string) =>
+    value !== undefined && value.trim() !== '' ? value.trim() : fallback;
   return {
+    regionLookupUrl: text(env.KESTRUM_REGION_LOOKUP_URL, 'https://ipapi.co/json/'),
+    regionLookupTimeoutMs: 2_000,
+    tunnelMainServerAddress: text(env.KESTRUM_MAIN_SERVER, defaultTunnelSettings.mainServerAddress),
+    tunnelWebDomain: text(env.KESTRUM_WEB_DOMAIN, defaultTunnelSettings.webDomain),
+    tunnelDefaultRelayAddress: text(env.KESTRUM_DEFAULT_RELAY, defaultTunnelSettings.defaultRelayAddress),
+    tunnelConnectivityCheckHost: text(
+      env.KESTRUM_CONNECTIVITY_CHECK_HOST,
+      defaultTunnelSettings.connectivityCheckHost,
+    ),
     home: env.KESTRUM_HOME && env.KESTRUM_HOME.trim() !== '' ? env.KESTRUM_HOME : join(dataHome, 'kestrum'),
     viewPort: intOr(env.KESTRUM_VIEW_PORT, 0),
     chromePath: env.CHROME_PATH && env.CHROME_PATH.trim() !== '' ? env.CHROME_PATH : undefined,
@@ -155,5 +182,17 @@ export function overrideSettings(partial: Partial<Settings>): () => void {
   current = { ...current, ...partial };
   return () => {
     current = before;
+  };
+}
+
+/** The deployment values of the tunnel configuration, as the builder takes them. */
+export function tunnelSettings(): TunnelSettings {
+  const s = settings();
+  return {
+    ...defaultTunnelSettings,
+    mainServerAddress: s.tunnelMainServerAddress,
+    webDomain: s.tunnelWebDomain,
+    defaultRelayAddress: s.tunnelDefaultRelayAddress,
+    connectivityCheckHost: s.tunnelConnectivityCheckHost,
   };
 }

@@ -1,6 +1,6 @@
 /**
- * Deployment values of the tunnel configuration. Pure data, so that the builder stays free of I/O;
- * callers may pass their own (tests, other deployments).
+ * Deployment values of the tunnel configuration. Pure data, so that the builder stays free of I/O; the
+ * application passes the ones of its settings (`tunnelSettings()`), tests their own.
  */
 export interface TunnelSettings {
   /** The service's own main server, an IPv4 literal; always counted among the main server hosts. */
