@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempHome } from '../../tests/support/temp-home';
+import { ProviderContainer } from '../core/provider/container';
+import { resolveBindings } from '../core/view-link/bindings';
+import { ViewServer } from '../core/view-link/view-server';
+import { handOver, InstanceLock } from './instance-lock';
+
+let home: ReturnType<typeof tempHome>;
+beforeEach(() => {
+  home = tempHome();
+});
+afterEach(() => home.dispose());
+
+function write(info: object) {
+  writeFileSync(InstanceLock.file(home.home), JSON.stringify(info));
+}
+
+describe('one instance per home', () => {
+  it('takes a free home, publishes its port to the user alone, and lets go of it', () => {
+    const taken = InstanceLock.acquire(home.home);
+    expect(taken.type).toBe('acquired');
+    if (taken.type !== 'acquired') return;
+    taken.lock.publish(4242, 'secret');
+    expect(JSON.parse(readFileSync(InstanceLock.file(home.home), 'utf8'))).toEqual({
+      pid: process.pid,
+      port: 4242,
+      token: 'secret',
+    });
+    expect(statSync(InstanceLock.file(home.home)).mode & 0o777).toBe(0o600);
+    taken.lock.release();
+    expect(InstanceLock.acquire(home.home).type).toBe('acquired');
+  });
+
+  it('finds the running instance of a live process, and takes over the file of one that is gone', async () => {
+    const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)']);
+    try {
+      write({ pid: sleeper.pid, port: 1, token: 't' });
+      expect(InstanceLock.acquire(home.home)).toEqual({
+        type: 'running',
+        info: { pid: sleeper.pid, port: 1, token: 't' },
+      });
+    } finally {
+      sleeper.kill();
+      await new Promise((r) => sleeper.once('exit', r));
+    }
+    expect(InstanceLock.acquire(home.home).type).toBe('acquired');
+  });
+
+  it('hands a link to the running instance, which needs its token', async () => {
+    const links: string[] = [];
+    const server = await ViewServer.start({
+      container: new ProviderContainer(),
+      bindings: resolveBindings({}, {}),
+      port: 0,
+      onIncomingLink: (link) => links.push(link),
+    });
+    try {
+      expect(await handOver({ pid: 1, port: server.port, token: server.token }, 'sub://link')).toBe(true);
+      expect(await handOver({ pid: 1, port: server.port, token: 'wrong' }, 'other://link')).toBe(false);
+      expect(links).toEqual(['sub://link']);
+    } finally {
+      await server.close();
+    }
+  });
+});
