@@ -101,7 +101,7 @@ test('Right moves into the content, Left moves within it and then back to the cu
   await open(page, { preferences: introDone });
   await expectFocus(page, 'home_connection_button');
   await pressTo(page, 'ArrowRight', 'profile_add_button');
-  await pressTo(page, 'ArrowLeft', 'home_connection_button');
+  await pressTo(page, 'ArrowDown', 'home_connection_button');
   await pressTo(page, 'ArrowLeft', 'tv_nav_0');
   // Walking the rail does not switch branches; Right goes into the branch that is shown.
   for (const i of [1, 2, 3, 4]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
@@ -181,7 +181,7 @@ test('a sheet opens on the key press, holds the focus, and Back closes it', asyn
   await pressTo(page, 'ArrowRight', 'profile_add_button');
   await page.keyboard.down(' ');
   await expect(page.getByTestId('add_profile_sheet')).toBeVisible();
-  await expectFocus(page, 'add_profile_input');
+  await expectFocus(page, 'add_from_clipboard_button');
   await page.keyboard.up(' ');
   await expect(page.getByTestId('add_profile_sheet')).toBeVisible();
 
@@ -213,11 +213,12 @@ test('a link from a running instance opens the sheet; the import answers with an
   expect((await a.handOver('https://example.com/nowhere')).status).toBe(204);
   await expect(page.getByTestId('empty_surface')).toHaveCount(0);
   await expect(page.getByTestId('page_home')).toBeVisible();
-  const link = 'vless://3f1c@edge.example.net:443?security=tls&sni=edge.example.net#Edge%20NL';
+  // A subscription that cannot be downloaded (nothing listens on port 1): its import fails.
+  const link = 'kestrum://import?url=https%3A%2F%2F127.0.0.1%3A1%2Fsub';
   expect((await a.handOver(link)).status).toBe(204);
   await expect(page.getByTestId('add_profile_sheet')).toBeVisible();
   await expect(page.getByTestId('add_profile_text')).toHaveText(
-    'vless://3f1c@edge.example.net:443/?security=tls&sni=edge.example.net#Edge%20NL',
+    'kestrum://import/?url=https%3A%2F%2F127.0.0.1%3A1%2Fsub',
   );
   // Nothing is imported until the user confirms: the safe button has the focus.
   await expectFocus(page, 'add_profile_cancel');
@@ -225,7 +226,8 @@ test('a link from a running instance opens the sheet; the import answers with an
   await pressTo(page, 'ArrowRight', 'add_profile_confirm');
   await page.keyboard.press('Enter');
   const alert = page.getByTestId('custom_alert_dialog');
-  await expect(alert).toBeVisible();
+  // The download is retried before it fails.
+  await expect(alert).toBeVisible({ timeout: 20_000 });
   await expect(alert).toContainText('Failed to add profile');
   await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
   await page.screenshot({ path: info.outputPath('alert.png') });

@@ -94,6 +94,12 @@ export interface Settings {
   readonly profileKnownServerHosts: Readonly<
     Record<string, { readonly country: string; readonly code: string }>
   >;
+  /**
+   * KESTRUM_TUNNEL_PROBE_TRACE_URL / KESTRUM_TUNNEL_PROBE_IP_URL: the two HTTPS addresses that prove a started
+   * tunnel carries traffic (a CDN's trace page and an IP echo service), asked together through the mixed port.
+   */
+  readonly tunnelProbeTraceUrl: string;
+  readonly tunnelProbeIpEchoUrl: string;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -166,6 +172,14 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
         ? env.KESTRUM_COUNTRY_LOOKUP_URL
         : 'https://ip-api.com',
     profileKnownServerHosts: {},
+    tunnelProbeTraceUrl:
+      env.KESTRUM_TUNNEL_PROBE_TRACE_URL && env.KESTRUM_TUNNEL_PROBE_TRACE_URL.trim() !== ''
+        ? env.KESTRUM_TUNNEL_PROBE_TRACE_URL
+        : 'https://www.cloudflare.com/cdn-cgi/trace',
+    tunnelProbeIpEchoUrl:
+      env.KESTRUM_TUNNEL_PROBE_IP_URL && env.KESTRUM_TUNNEL_PROBE_IP_URL.trim() !== ''
+        ? env.KESTRUM_TUNNEL_PROBE_IP_URL
+        : 'https://api.ipify.org/',
   };
 }
 

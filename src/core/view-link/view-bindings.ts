@@ -1,7 +1,13 @@
 import { appBindings } from '../../features/app/notifier/app-bindings';
+import { commonDialogsBindings } from '../../features/common/notifier/common-dialogs-bindings';
+import { connectionBindings } from '../../features/connection/notifier/connection-bindings';
+import { homeBindings } from '../../features/home/notifier/home-bindings';
 import { introBindings } from '../../features/intro/notifier/intro-notifier';
+import { addProfileSheetBindings } from '../../features/profile/notifier/add-profile-sheet-bindings';
 import { profileLatencyBindings } from '../../features/profile/notifier/latency/latency-bindings';
 import { profileBindings } from '../../features/profile/notifier/profile-bindings';
+import { profileTileBindings } from '../../features/profile/notifier/profile-tile-actions';
+import { localeBindings } from '../localization/locale-bindings';
 import { toastBindings } from '../notification/notifier/toast-bindings';
 import { shellBindings } from '../router/adaptive-layout/notifier/cabinet-account';
 import { dialogBindings, modalBindings, sheetBindings } from '../router/notifier/modal-bindings';
@@ -13,6 +19,7 @@ import { type ViewContract, viewContract } from './view-contract';
 /** The app process's binding of every handle of the view contract. */
 export const viewBindings: Bindings<ViewContract> = {
   app: appBindings,
+  locale: localeBindings,
   profileLatency: profileLatencyBindings,
   profile: profileBindings,
   toast: toastBindings,
@@ -23,6 +30,11 @@ export const viewBindings: Bindings<ViewContract> = {
   shell: shellBindings,
   theme: themeBindings,
   intro: introBindings,
+  connection: connectionBindings,
+  home: homeBindings,
+  profileTile: profileTileBindings,
+  addProfileSheet: addProfileSheetBindings,
+  commonDialogs: commonDialogsBindings,
 };
 
 export function resolvedViewBindings(): ResolvedBindings {

@@ -1,7 +1,13 @@
 import { appContract } from '../../features/app/model/app-contract';
+import { commonDialogsContract } from '../../features/common/model/common-dialogs-contract';
+import { connectionContract } from '../../features/connection/model/connection-contract';
+import { homeContract } from '../../features/home/model/home-contract';
 import { introContract } from '../../features/intro/model/intro-contract';
+import { addProfileSheetContract } from '../../features/profile/model/add-profile-sheet-contract';
 import { profileLatencyContract } from '../../features/profile/model/latency-contract';
 import { profileContract } from '../../features/profile/model/profile-contract';
+import { profileTileContract } from '../../features/profile/model/profile-tile-contract';
+import { localeContract } from '../localization/locale-contract';
 import { toastContract } from '../notification/model/toast-contract';
 import { shellContract } from '../router/adaptive-layout/model/shell-contract';
 import { dialogContract, modalContract, sheetContract } from '../router/model/modal-contract';
@@ -11,6 +17,7 @@ import { themeContract } from '../theme/model/theme-contract';
 /** Every provider and operation that the view can reach. */
 export const viewContract = {
   app: appContract,
+  locale: localeContract,
   profileLatency: profileLatencyContract,
   profile: profileContract,
   toast: toastContract,
@@ -21,6 +28,11 @@ export const viewContract = {
   shell: shellContract,
   theme: themeContract,
   intro: introContract,
+  connection: connectionContract,
+  home: homeContract,
+  profileTile: profileTileContract,
+  addProfileSheet: addProfileSheetContract,
+  commonDialogs: commonDialogsContract,
 };
 
 export type ViewContract = typeof viewContract;

@@ -14,7 +14,9 @@ export type IconName =
   | 'warning'
   | 'delete'
   | 'info'
-  | 'add';
+  | 'add'
+  | 'update'
+  | 'edit';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
   power: <path d="M11 3h2v10h-2zM16.6 5.4l1.4-1.4A9 9 0 1 1 6 4l1.4 1.4A7 7 0 1 0 16.6 5.4z" />,
@@ -42,6 +44,12 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   delete: <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z" />,
   info: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z" />,
   add: <path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z" />,
+  update: (
+    <path d="M21 10.1h-6.8l2.7-2.8a7 7 0 0 0-9.8-.1 6.8 6.8 0 0 0 0 9.7 7 7 0 0 0 9.8 0A6.5 6.5 0 0 0 19 12.1h2a8.4 8.4 0 0 1-2.6 6.1 9 9 0 0 1-12.6 0 8.8 8.8 0 0 1 0-12.5 8.9 8.9 0 0 1 12.5 0L21 3zM12.5 8v4.3l3.5 2-.7 1.3-4.3-2.6V8z" />
+  ),
+  edit: (
+    <path d="M3 17.3V21h3.8l11-11.1-3.7-3.7zM20.7 7a1 1 0 0 0 0-1.4l-2.3-2.3a1 1 0 0 0-1.4 0l-1.8 1.8 3.7 3.7z" />
+  ),
 };
 
 export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {

@@ -1,9 +1,12 @@
 import { type ComponentType, type CSSProperties, useCallback, useEffect, useState } from 'react';
+import { ExperimentalFeatureNoticeDialog } from '../../../features/common/screens/experimental-feature-notice-dialog';
+import { NoActiveProfileDialog } from '../../../features/common/screens/profile-help-dialog';
+import { WarpLicenseDialog } from '../../../features/common/screens/warp-license-dialog';
+import { AddProfileModal } from '../../../features/profile/screens/add-profile-modal';
 import { useCall, useWatch } from '../../view-link/react';
 import { FocusTrap, useBackHandler } from '../../widget/focus/react';
 import { useScreenMetrics } from '../../widget/tv-display-insets';
 import type { SheetType } from '../bottom-sheets/model/sheet-spec';
-import { AddProfileSheet } from '../bottom-sheets/screens/add-profile-sheet';
 import { PlaceholderSheet } from '../bottom-sheets/screens/placeholder-sheet';
 import type { SheetProps } from '../bottom-sheets/screens/sheet-props';
 import type { DialogType } from '../dialog/model/dialog-spec';
@@ -24,11 +27,11 @@ export const dialogScreens: Readonly<Record<DialogType, ComponentType<DialogProp
   save: SaveDialog as ComponentType<DialogProps>,
   newVersion: PlaceholderDialog,
   proxyInfo: PlaceholderDialog,
-  warpLicense: PlaceholderDialog,
+  warpLicense: WarpLicenseDialog,
   windowClosing: PlaceholderDialog,
   sortProfiles: PlaceholderDialog,
-  noActiveProfile: PlaceholderDialog,
-  experimentalFeatureNotice: PlaceholderDialog,
+  noActiveProfile: NoActiveProfileDialog,
+  experimentalFeatureNotice: ExperimentalFeatureNoticeDialog,
   settingText: PlaceholderDialog,
   settingInput: PlaceholderDialog,
   settingPicker: PlaceholderDialog,
@@ -39,7 +42,7 @@ export const dialogScreens: Readonly<Record<DialogType, ComponentType<DialogProp
 
 /** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */
 export const sheetScreens: Readonly<Record<SheetType, ComponentType<SheetProps>>> = {
-  addProfile: AddProfileSheet as ComponentType<SheetProps>,
+  addProfile: AddProfileModal as ComponentType<SheetProps>,
   profilesOverview: PlaceholderSheet,
   autoAppsSelection: PlaceholderSheet,
 };

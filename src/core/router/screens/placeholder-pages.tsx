@@ -1,9 +1,5 @@
-import { useCall } from '../../view-link/react';
-import { useFocusNodeRef } from '../../widget/focus/react';
 import { Icon } from '../../widget/icons';
 import { pickRuEn, useTranslations } from '../../widget/translations-context';
-import { sheetContract } from '../model/modal-contract';
-import { homeConnectionButtonFocusNode } from './focus-nodes';
 import type { PageProps } from './navigator';
 import { PageScaffold } from './page-scaffold';
 import { useRouter } from './router-context';
@@ -11,41 +7,6 @@ import { useRouter } from './router-context';
 /** A page whose screen has not landed yet: its title and nothing else. */
 export function PlaceholderPage({ title, testId }: { title: string; testId: string }) {
   return <PageScaffold title={title} testId={testId} />;
-}
-
-/**
- * The home page until the home screen lands: its title, a stand-in for the connection button (which the
- * shell focuses on this branch; it does nothing yet) and the add action that opens the add-profile sheet.
- */
-export function HomePlaceholder(_: PageProps) {
-  const t = useTranslations();
-  const showAddProfile = useCall(sheetContract.showAddProfile);
-  const buttonRef = useFocusNodeRef<HTMLButtonElement>(homeConnectionButtonFocusNode);
-  return (
-    <PageScaffold title={t.pages.home.title} testId="page_home">
-      <div className="home-actions">
-        <button
-          ref={buttonRef}
-          type="button"
-          className="btn btn-outlined home-connect"
-          aria-disabled="true"
-          data-testid="home_connection_button"
-        >
-          <Icon name="power" />
-          <span className="btn-label">{t.connection.tapToConnect}</span>
-        </button>
-        <button
-          type="button"
-          className="btn btn-filled"
-          data-testid="profile_add_button"
-          onClick={() => void showAddProfile()}
-        >
-          <Icon name="add" />
-          <span className="btn-label">{t.pages.profiles.add}</span>
-        </button>
-      </div>
-    </PageScaffold>
-  );
 }
 
 /** The settings page until the settings screen lands: its title and the entry that opens About. */

@@ -1,5 +1,6 @@
 import { AboutPage } from '../../../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../../../features/about/screens/legal-pages';
+import { HomePage } from '../../../features/home/screens/home-page';
 import { IntroPage } from '../../../features/intro/screens/intro-page';
 import type { PageEntry, PushedPageId } from '../model/navigation-state';
 import type { PageId } from '../model/route-table';
@@ -7,7 +8,6 @@ import type { PageComponent } from './navigator';
 import {
   CabinetPlaceholder,
   EmptySurface,
-  HomePlaceholder,
   ProfileDetailsPlaceholder,
   ProfilesPlaceholder,
   RoutingPlaceholder,
@@ -19,7 +19,7 @@ import {
  * its page entry (with the path parameters, such as the profile `id`).
  */
 export const routePages: Readonly<Record<PageId | PushedPageId, PageComponent>> = {
-  home: HomePlaceholder,
+  home: HomePage,
   cabinet: CabinetPlaceholder,
   profiles: ProfilesPlaceholder,
   profileDetails: ProfileDetailsPlaceholder,

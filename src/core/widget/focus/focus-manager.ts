@@ -194,6 +194,10 @@ export type GlobalKeyHandler = (event: KeyboardEvent) => boolean;
  * refuse focus requests from the screens beneath it.
  */
 export class FocusManager {
+  /** The control that has the focus, and the one that had it before, as focus events told them. */
+  private focused: HTMLElement | undefined;
+  private focusedBefore: HTMLElement | undefined;
+
   private readonly traps: Trap[] = [];
   private readonly scopes = new Set<FocusScopeNode>();
   private readonly backHandlers: (() => boolean)[] = [];
@@ -299,7 +303,9 @@ export class FocusManager {
    * when that can still hold it, and tells whether it did.
    */
   trap(root: HTMLElement): () => boolean {
-    const active = document.activeElement;
+    // Content that focused itself before its trap was set up already holds the focus: what had it before
+    // that is where the focus returns.
+    const active = root.contains(document.activeElement) ? this.focusedBefore : document.activeElement;
     const entry: Trap = { root, previous: active instanceof HTMLElement ? active : undefined };
     this.traps.push(entry);
     if (!this.focusFirstIn(root)) {
@@ -391,6 +397,10 @@ export class FocusManager {
         if (this.trapRoot === trap && !trap.contains(document.activeElement)) this.focusFirstIn(trap);
       });
       return;
+    }
+    if (target !== this.focused) {
+      this.focusedBefore = this.focused;
+      this.focused = target;
     }
     for (const scope of this.scopes) scope.noteFocus(target);
   }

@@ -73,6 +73,7 @@ export class AppRoot {
       updatePromptProvider,
       localePreferencesProvider,
       translationsProvider,
+      ...(this.services.connectionWrapper ?? []),
     ]) {
       this.hold(this.container.listen(held, () => {}));
     }

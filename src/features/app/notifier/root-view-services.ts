@@ -1,4 +1,5 @@
 import { type AnyProvider, futureProvider } from '../../../core/provider/container';
+import { connectionWrapperProviders } from '../../connection/notifier/connection-wrapper';
 import { foregroundProfilesUpdateNotifierProvider } from '../../profile/notifier/foreground-profiles-update-notifier';
 
 /** The background services that the root view holds alive while the application runs. */
@@ -7,6 +8,8 @@ export interface RootViewServices {
   readonly profilesUpdater: AnyProvider;
   /** The per-app proxy service; built again after a pause. */
   readonly perAppProxyService: AnyProvider;
+  /** What the connection wrapper keeps alive: the connection state and the option watcher. */
+  readonly connectionWrapper?: readonly AnyProvider[];
 }
 
 /**
@@ -16,4 +19,5 @@ export interface RootViewServices {
 export const rootViewServices: RootViewServices = {
   profilesUpdater: foregroundProfilesUpdateNotifierProvider,
   perAppProxyService: futureProvider('perAppProxyServiceProvider', async () => undefined),
+  connectionWrapper: connectionWrapperProviders,
 };

@@ -46,6 +46,30 @@ export type ConnectionFailure =
   | InvalidConfig
   | MissingWarpLicense;
 
+/** The error of a connection whose tunnel did not prove that it carries traffic. */
+export class TunnelConnectivityUnconfirmed extends Error {
+  override readonly name = 'TunnelConnectivityUnconfirmed';
+
+  constructor() {
+    super('VPN tunnel connectivity not verified');
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const unconfirmedTexts = {
+  en: {
+    type: 'VPN connection unavailable',
+    message: 'Could not verify connectivity through the VPN. Check the network and try again.',
+  },
+  ru: {
+    type: 'Нет связи через VPN',
+    message: 'Не удалось подтвердить связь через VPN. Проверьте сеть и повторите подключение.',
+  },
+} as const;
+
 function isTimeout(error: unknown): boolean {
   const text = String(error).toLowerCase();
   return ['timeout', 'timed out', 'time out', 'future not completed'].some((word) => text.includes(word));
@@ -64,6 +88,9 @@ const union = defineFailureUnion<ConnectionFailure>('ConnectionFailure', {
   present(failure, t) {
     switch (failure.type) {
       case 'unexpected':
+        if (failure.error instanceof TunnelConnectivityUnconfirmed) {
+          return t.locale === 'ru' ? unconfirmedTexts.ru : unconfirmedTexts.en;
+        }
         if (failure.error === undefined || failure.error === null) {
           return { type: t.errors.connectivity.unexpected };
         }
@@ -97,6 +124,13 @@ const union = defineFailureUnion<ConnectionFailure>('ConnectionFailure', {
 
 const F = 'ConnectionFailure' as const;
 
+const tunnelUnconfirmed: UnexpectedConnectionFailure = Object.freeze({
+  failure: F,
+  type: 'unexpected',
+  error: new TunnelConnectivityUnconfirmed(),
+  stackTrace: undefined,
+});
+
 export const ConnectionFailure = {
   ...union,
 
@@ -118,6 +152,14 @@ export const ConnectionFailure = {
   },
   missiingWarpLicense(): MissingWarpLicense {
     return Object.freeze({ failure: F, type: 'missiingWarpLicense' });
+  },
+
+  /** The failure of a tunnel that did not prove that it carries traffic; always this one value. */
+  tunnelUnconfirmed,
+
+  /** True for the failure of an unconfirmed tunnel (an unexpected failure carrying that error). */
+  isTunnelUnconfirmed(failure: ConnectionFailure | undefined): boolean {
+    return failure?.type === 'unexpected' && failure.error instanceof TunnelConnectivityUnconfirmed;
   },
 
   /** Same variant and equal fields; errors compare deeply, stack traces as texts. */

@@ -60,10 +60,12 @@ export class AddProfileNotifier extends ProfileActionNotifier {
     });
   }
 
-  /** The manual form's input, already validated by the form. */
+  /** The manual form's input, already validated by the form; cancelled like a clipboard import. */
   addManual(input: string, userOverride: UserOverride): Promise<void> {
     return this.run(async () => {
-      const result = await this.createAddTask(input.trim(), { userOverride });
+      const token = new CancelToken();
+      this.cancelToken = token;
+      const result = await this.createAddTask(input.trim(), { userOverride, cancelToken: token });
       if (result.isErr()) {
         this.logger.warning('failed to add profile', result.error);
         throw result.error;

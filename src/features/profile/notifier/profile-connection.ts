@@ -1,4 +1,5 @@
 import { provider } from '../../../core/provider/container';
+import { connectionNotifierProvider } from '../../connection/notifier/connection-notifier';
 import type { ProfileEntity } from '../model/profile-entity';
 
 /** What the profile state holders ask of the connection state holder. */
@@ -9,12 +10,12 @@ export interface ProfileConnectionActions {
   reconnect(profile: ProfileEntity | undefined): Promise<void>;
 }
 
-/**
- * The connection state holder as the profile store uses it. Until the connection subsystem exists there is
- * no connection to stop or restart; wire `(ref) => ref.read(connectionNotifierProvider.notifier)` then.
- */
+/** The connection state holder as the profile store uses it. */
 export const profileConnectionActionsProvider = provider<ProfileConnectionActions>(
   'profileConnectionActionsProvider',
-  () => ({ abortConnection: async () => {}, reconnect: async () => {} }),
+  (ref) => ({
+    abortConnection: () => ref.container.read(connectionNotifierProvider.notifier).abortConnection(),
+    reconnect: (profile) => ref.container.read(connectionNotifierProvider.notifier).reconnect(profile),
+  }),
   { keepAlive: true },
 );

@@ -4,7 +4,13 @@ import { AsyncNotifier, asyncNotifierProvider, futureProvider } from '../../../c
 import { clockProvider } from '../../../core/utils/clock-provider';
 import { SingboxConfigOption } from '../../../singbox/model/singbox-config-option';
 import { encodeJson } from '../../../utils/json';
+import { connectionRepositoryProvider } from '../../connection/data/connection-data-providers';
+import {
+  connectionNotifierProvider,
+  serviceRunningProvider,
+} from '../../connection/notifier/connection-notifier';
 import type { ProfileEntity } from '../../profile/model/profile-entity';
+import { activeProfileProvider } from '../../profile/notifier/active-profile';
 import { ConfigOptions } from '../data/config-options';
 
 /** The least the option watcher needs of the connection. */
@@ -22,19 +28,22 @@ export interface OptionWatcherConnection {
 }
 
 /**
- * The connection as the watcher sees it. It must rebuild whenever the connection goes up or down, and
- * capture the last applied option set as it stands at that build. Until the connection feature provides
- * it, the connection is never up and the watcher does nothing.
+ * The connection as the watcher sees it. It rebuilds whenever the connection goes up or down, and captures
+ * the last applied option set as it stands at that build.
  */
 export const optionWatcherConnectionProvider = futureProvider<OptionWatcherConnection>(
   'optionWatcherConnectionProvider',
-  async () => ({
-    running: false,
-    lastAppliedOptions: undefined,
-    activeProfile: async () => undefined,
-    reconnect: async () => {},
-    toggleConnection: async () => {},
-  }),
+  async (ref) => {
+    const running = await ref.watch(serviceRunningProvider.future);
+    const container = ref.container;
+    return {
+      running,
+      lastAppliedOptions: container.read(connectionRepositoryProvider).lastAppliedOptions,
+      activeProfile: () => container.read(activeProfileProvider.future),
+      reconnect: (profile) => container.read(connectionNotifierProvider.notifier).reconnect(profile),
+      toggleConnection: () => container.read(connectionNotifierProvider.notifier).toggleConnection(),
+    };
+  },
   { keepAlive: true },
 );
 

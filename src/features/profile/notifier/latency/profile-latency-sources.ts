@@ -1,14 +1,17 @@
-import { errAsync, type ResultAsync } from 'neverthrow';
+import type { ResultAsync } from 'neverthrow';
 import type { Region } from '../../../../core/model/region';
-import { AsyncValue } from '../../../../core/provider/async-value';
+import type { AsyncValue } from '../../../../core/provider/async-value';
 import { futureProvider, provider } from '../../../../core/provider/container';
+import { connectionNotifierProvider } from '../../../connection/notifier/connection-notifier';
+import { ConfigOptions } from '../../../settings/data/config-options';
 import type { LatencyPortalBootstrap } from '../../data/latency/latency-portal-bootstrap';
+import { profileRepositoryProvider } from '../../data/profile-data-providers';
+import { profilesNotifierProvider } from '../profiles-notifier';
 
 /**
  * What latency probing takes from its neighbours: the profile store, the portal bootstrap, the options and
- * the connection. Each provider below is the one place where latency probing meets that neighbour; until it
- * is wired to it, it gives a neutral value (no configuration, no profiles, the option defaults, no bootstrap,
- * no connection changes).
+ * the connection. Each provider below is the one place where latency probing meets that neighbour; those not
+ * wired yet give a neutral value (no bootstrap, no connection changes).
  */
 
 /** Reads a profile's stored configuration text (the profile repository fits it). */
@@ -29,30 +32,29 @@ export interface ProfileLatencyListEntry {
   readonly id: string;
 }
 
-/**
- * The profile repository's configuration reader. Wire: `async (ref) => ref.watch(profileRepositoryProvider.future)`.
- */
+/** The profile repository's configuration reader. */
 export const profileLatencyConfigReaderProvider = futureProvider<ProfileLatencyConfigReader>(
   'profileLatencyConfigReaderProvider',
-  async () => ({ getRawConfig: () => errAsync(new Error('no profile configuration reader')) }),
+  (ref) => ref.watch(profileRepositoryProvider.future),
 );
 
-/**
- * The profile list, as an asynchronous value in list order. Wire: `(ref) => ref.watch(profilesNotifierProvider)`.
- */
+/** The profile list, as an asynchronous value in list order. */
 export const profileLatencyProfilesProvider = provider<AsyncValue<readonly ProfileLatencyListEntry[]>>(
   'profileLatencyProfilesProvider',
-  () => AsyncValue.data([]),
+  (ref) => ref.watch(profilesNotifierProvider),
 );
 
 /**
  * The region, hide-foreign-traffic and the whole core option set. A new value whenever any of them changes
- * (a changed core option recomputes every target). Wire: watch `ConfigOptions.region`,
- * `ConfigOptions.hideForeignTraffic` and `ConfigOptions.singboxConfigOptions` and build the record from them.
+ * (a changed core option recomputes every target).
  */
 export const profileLatencyOptionsProvider = provider<ProfileLatencyOptions>(
   'profileLatencyOptionsProvider',
-  () => ({ region: 'ru', hideForeignTraffic: true, executeConfigAsIs: false }),
+  (ref) => ({
+    region: ref.watch(ConfigOptions.region),
+    hideForeignTraffic: ref.watch(ConfigOptions.hideForeignTraffic),
+    executeConfigAsIs: ref.watch(ConfigOptions.singboxConfigOptions).executeConfigAsIs,
+  }),
 );
 
 /**
@@ -64,11 +66,7 @@ export const profileLatencyPortalBootstrapProvider = futureProvider<LatencyPorta
   async () => null,
 );
 
-/**
- * The connection status; each change starts every measurement over. Wire:
- * `(ref) => ref.watch(connectionNotifierProvider)`.
- */
-export const profileLatencyConnectionProvider = provider<unknown>(
-  'profileLatencyConnectionProvider',
-  () => null,
+/** The connection status; each change starts every measurement over. */
+export const profileLatencyConnectionProvider = provider<unknown>('profileLatencyConnectionProvider', (ref) =>
+  ref.watch(connectionNotifierProvider),
 );

@@ -1,0 +1,91 @@
+import type { DialogProps } from '../../../core/router/dialog/screens/dialogs';
+import { dialogContract } from '../../../core/router/model/modal-contract';
+import { useCall } from '../../../core/view-link/react';
+import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { TvTextScrollView } from '../../../core/widget/tv-text-scroll-view';
+import { serviceSiteUrl } from '../../../gen/translations';
+import './common-dialogs.css';
+
+/** The portal's page where a Client ID is applied for. */
+export const registrationUri = `${serviceSiteUrl.replace(/\/$/, '')}/application`;
+
+/** The help texts, Russian and English, in their order. */
+const paragraphs: readonly (readonly [ru: string, en: string])[] = [
+  [
+    'Kestrum позволяет также использовать другие ваши совместимые VPN-профили и подписки.',
+    'Kestrum also lets you use your other compatible VPN profiles and subscriptions.',
+  ],
+  [
+    'Доступные протоколы: VLESS, VMess, Trojan, Shadowsocks, Hysteria, Hysteria2, TUIC, WireGuard, AmneziaWG, Naive, AnyTLS, ShadowTLS и SOCKS5.',
+    'Available protocols: VLESS, VMess, Trojan, Shadowsocks, Hysteria, Hysteria2, TUIC, WireGuard, AmneziaWG, Naive, AnyTLS, ShadowTLS and SOCKS5.',
+  ],
+  [
+    'Чтобы добавить профиль или подписку, скопируйте ссылку и выберите «Добавить из буфера обмена».',
+    'To add a profile or subscription, copy the link and choose “Add from clipboard”.',
+  ],
+  [
+    'Обратите внимание: мы не несём ответственности за работоспособность сторонних VPN-соединений и качество услуг их провайдеров.',
+    'Please note: we are not responsible for the operation of third-party VPN connections or the quality of their providers’ services.',
+  ],
+  [
+    'Для получения доступа к VPN-серверам Kestrum зайдите в «Личный кабинет» и авторизуйтесь. Доступные вашему устройству соединения будут автоматически импортированы и появятся на главном экране для выбора и подключения.',
+    'To access Kestrum servers, open “Account” and sign in. Connections available to your device will be imported automatically and appear on the home screen for selection and connection.',
+  ],
+  [
+    'Если у вас ещё нет Клиент ID, отправьте заявку на его получение на портале Kestrum.',
+    'If you do not have a Client ID yet, submit an application on the Kestrum portal.',
+  ],
+];
+
+/** How profiles of other providers are added, and where a Client ID for the service's own servers comes from. */
+export function ThirdPartyProfileHelpDialog({ close }: DialogProps) {
+  const t = useTranslations();
+  const showAlert = useCall(dialogContract.showCustomAlertFromErr);
+  const title = pickRuEn(t, 'Добавление стороннего VPN профиля', 'Adding a third-party VPN profile');
+  const submit = pickRuEn(t, 'Отправить заявку', 'Submit application');
+  // The portal-link dialog of the personal account: the address to open here or to read off.
+  const openPortalLink = () => void showAlert({ type: submit, message: registrationUri }).catch(() => {});
+  return (
+    <div
+      className="dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={title}
+      data-testid="profile_help_dialog"
+    >
+      <h2 className="dialog-title">{title}</h2>
+      <div className="dialog-content profile-help-content">
+        <TvTextScrollView tvLayout className="profile-help-text">
+          {paragraphs.map(([ru, en]) => (
+            <p key={en} className="body-medium profile-help-paragraph">
+              {pickRuEn(t, ru, en)}
+            </p>
+          ))}
+        </TvTextScrollView>
+      </div>
+      <div className="profile-help-actions">
+        <button
+          type="button"
+          className="btn btn-outlined profile-help-registration"
+          data-testid="profile_help_registration"
+          onClick={openPortalLink}
+        >
+          <span className="btn-label">{submit}</span>
+        </button>
+        <button
+          type="button"
+          className="btn btn-outlined"
+          data-testid="profile_help_ok"
+          onClick={() => close()}
+        >
+          {t.common.ok}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The help on adding profiles of outside providers, shown from the add-profile sheet. */
+export function NoActiveProfileDialog(props: DialogProps) {
+  return <ThirdPartyProfileHelpDialog {...props} />;
+}

@@ -1,0 +1,109 @@
+import type { EventStream } from '../../../core/utils/streams';
+import { coldStream } from '../../../vpncore/model/cold-stream';
+import type { CoreStatus } from '../../../vpncore/model/core-status';
+import { getCoreAlert } from '../model/connection-failure';
+import { ConnectionStatus } from '../model/connection-status';
+import type { IosStartedValidationResult } from '../model/tunnel-proof';
+
+/**
+ * The connection statuses of a stream of core statuses. A started core counts as connected at once when the
+ * connection was connected just before or the tunnel already holds its proof; otherwise the status is
+ * connecting until the validation answers: connected, disconnected with its failure, or nothing more for a
+ * stale answer. Statuses are handled strictly one after another.
+ */
+export function mapCoreStatusToConnectionStatus(
+  statuses: EventStream<CoreStatus>,
+  isVerified: () => boolean,
+  validate: () => Promise<IosStartedValidationResult | undefined>,
+): EventStream<ConnectionStatus> {
+  return coldStream<ConnectionStatus>((sink) => {
+    let active = true;
+    let lastWasConnected = false;
+    const queue: (
+      | { kind: 'status'; status: CoreStatus }
+      | { kind: 'error'; error: unknown }
+      | { kind: 'done' }
+    )[] = [];
+    let draining = false;
+
+    const handle = async (status: CoreStatus): Promise<void> => {
+      switch (status.type) {
+        case 'started': {
+          if (lastWasConnected || isVerified()) {
+            lastWasConnected = true;
+            sink.next(ConnectionStatus.connected);
+            return;
+          }
+          sink.next(ConnectionStatus.connecting);
+          let result: IosStartedValidationResult | undefined;
+          try {
+            result = await validate();
+          } catch {
+            result = undefined;
+          }
+          if (!active) return;
+          if (result?.stale) {
+            lastWasConnected = false;
+          } else if (result?.failure) {
+            lastWasConnected = false;
+            sink.next(ConnectionStatus.disconnected(result.failure));
+          } else {
+            lastWasConnected = true;
+            sink.next(ConnectionStatus.connected);
+          }
+          return;
+        }
+        case 'stopped':
+          lastWasConnected = false;
+          sink.next(ConnectionStatus.disconnected(getCoreAlert(status)));
+          return;
+        case 'starting':
+          lastWasConnected = false;
+          sink.next(ConnectionStatus.connecting);
+          return;
+        case 'stopping':
+          lastWasConnected = false;
+          sink.next(ConnectionStatus.disconnecting);
+          return;
+      }
+    };
+
+    const drain = async () => {
+      if (draining) return;
+      draining = true;
+      try {
+        while (active && queue.length > 0) {
+          const item = queue.shift()!;
+          if (item.kind === 'status') await handle(item.status);
+          else if (item.kind === 'error') sink.error(item.error);
+          else {
+            sink.done();
+            return;
+          }
+        }
+      } finally {
+        draining = false;
+      }
+    };
+
+    const subscription = statuses.listen({
+      next: (status) => {
+        queue.push({ kind: 'status', status });
+        void drain();
+      },
+      error: (error) => {
+        queue.push({ kind: 'error', error });
+        void drain();
+      },
+      done: () => {
+        queue.push({ kind: 'done' });
+        void drain();
+      },
+    });
+    return () => {
+      active = false;
+      queue.length = 0;
+      subscription.cancel();
+    };
+  });
+}

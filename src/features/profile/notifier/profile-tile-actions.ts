@@ -1,0 +1,62 @@
+import { ErrorPresenter } from '../../../core/model/error-presenter';
+import type { ProviderContainer } from '../../../core/provider/container';
+import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
+import type { Bindings } from '../../../core/view-link/bindings';
+import type { ProfileEntity } from '../model/profile-entity';
+import type { profileTileContract } from '../model/profile-tile-contract';
+import { readyTranslations, toasts } from './profile-notifier-support';
+import { profilesNotifierProvider } from './profiles-notifier';
+
+/** Shows the short text of a failure in an error toast. */
+function showShortError(c: ProviderContainer, error: unknown): void {
+  toasts(c).showErrorToast(ErrorPresenter.presentShortError(error, readyTranslations(c)));
+}
+
+/** Runs an operation of the profile list while keeping the list alive for the call. */
+async function withProfiles<R>(
+  c: ProviderContainer,
+  call: (n: ReturnType<typeof profilesNotifier>) => Promise<R>,
+): Promise<R> {
+  const subscription = c.listen(profilesNotifierProvider, () => {});
+  try {
+    return await call(profilesNotifier(c));
+  } finally {
+    subscription.close();
+  }
+}
+
+const profilesNotifier = (c: ProviderContainer) => c.read(profilesNotifierProvider.notifier);
+
+export const ProfileTileActions = {
+  async selectActive(c: ProviderContainer, id: string): Promise<boolean> {
+    try {
+      await withProfiles(c, (n) => n.selectActiveProfile(id));
+      return true;
+    } catch (error) {
+      showShortError(c, error);
+      return false;
+    }
+  },
+
+  /** Deletes only on a confirmed answer; a failed delete shows its error toast. */
+  async delete(c: ProviderContainer, profile: ProfileEntity): Promise<boolean> {
+    const t = readyTranslations(c);
+    const confirmed = await c.read(dialogNotifierProvider.notifier).showConfirmation({
+      title: t.dialogs.confirmation.profile.delete.title,
+      message: t.dialogs.confirmation.profile.delete.msg,
+    });
+    if (!confirmed) return false;
+    try {
+      await withProfiles(c, (n) => n.deleteProfile(profile));
+      return true;
+    } catch (error) {
+      showShortError(c, error);
+      return false;
+    }
+  },
+} as const;
+
+export const profileTileBindings: Bindings<typeof profileTileContract> = {
+  selectActive: (c, id) => ProfileTileActions.selectActive(c, String(id)),
+  delete: (c, profile) => ProfileTileActions.delete(c, profile),
+};

@@ -1,0 +1,47 @@
+import { expect, test } from '@playwright/test';
+import WebSocket from 'ws';
+import { localeContract } from '../../src/core/localization/locale-contract';
+import { type SocketLike, ViewLinkClient } from '../../src/core/view-link/link-client';
+import { linkPath } from '../../src/core/view-link/link-protocol';
+import type { RunningApp } from './support/app-process';
+import { startShellApp } from './support/shell-app';
+
+let app: RunningApp;
+
+test.beforeEach(async () => {
+  app = await startShellApp({ preferences: { locale: { t: 't', v: 'en' } } });
+});
+test.afterEach(async () => {
+  await app.stop();
+});
+
+/** A second link client, as the settings page's language choice would call the app process. */
+function linkClient(): ViewLinkClient {
+  const client = new ViewLinkClient(
+    `${app.origin.replace('http', 'ws')}${linkPath}?token=${app.token}`,
+    (url) => new WebSocket(url, { headers: { origin: app.origin } }) as unknown as SocketLike,
+  );
+  client.start();
+  return client;
+}
+
+test('a change of the interface language reaches the open screen without a reload', async ({ page }) => {
+  await page.goto(app.launchUrl);
+  const start = page.getByTestId('tv_intro_start');
+  await expect(start).toHaveText('Start');
+  await page.evaluate(() => {
+    (window as unknown as { loadedOnce: boolean }).loadedOnce = true;
+  });
+
+  const client = linkClient();
+  try {
+    await client.call(localeContract.change, 'ru');
+    await expect(start).toHaveText('Начать');
+    await client.call(localeContract.change, 'en');
+    await expect(start).toHaveText('Start');
+  } finally {
+    client.close();
+  }
+  expect(await page.evaluate(() => (window as unknown as { loadedOnce?: boolean }).loadedOnce)).toBe(true);
+  expect(app.preferences().locale).toEqual({ t: 't', v: 'en' });
+});
