@@ -1,4 +1,5 @@
 import type { RemoteVersionEntity } from '../../../../features/app-update/model/remote-version-entity';
+import { ConfigOptions } from '../../../../features/settings/data/config-options';
 import type { OutboundInfo } from '../../../../vpncore/generated/bcore/bcore_pb';
 import type { PresentedError } from '../../../model/failure';
 import * as form from '../../../preferences/preference-forms';
@@ -14,7 +15,6 @@ import {
 } from '../model/dialog-spec';
 
 /** Whether the option set uses experimental features; no option of this system is experimental. */
-export const hasExperimentalFeaturesProvider = provider('hasExperimentalFeaturesProvider', () => false);
 
 /** The user's "Don't show again" of the experimental features notice. */
 export const disableExperimentalFeatureNoticeProvider = PreferencesNotifier.create({
@@ -106,7 +106,7 @@ export class DialogNotifier extends Notifier<void> {
 
   /** True at once unless experimental features are in use and the notice is not switched off. */
   async showExperimentalFeatureNotice(): Promise<boolean> {
-    if (!this.ref.read(hasExperimentalFeaturesProvider)) return true;
+    if (!this.ref.read(ConfigOptions.hasExperimentalFeatures)) return true;
     if (this.ref.read(disableExperimentalFeatureNoticeProvider)) return true;
     return (await this.show<boolean>({ type: 'experimentalFeatureNotice' })) === true;
   }
