@@ -4,6 +4,9 @@ import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
 
+/** The README's screenshots are taken again with KESTRUM_UPDATE_SCREENSHOTS=1, at the large size only. */
+const updateDocs = (project: string) => process.env.KESTRUM_UPDATE_SCREENSHOTS === '1' && project === 'tv-1080';
+
 let app: ShellApp | undefined;
 let net: LocalInternet | undefined;
 
@@ -94,7 +97,7 @@ test('a socks link from the clipboard becomes the active profile, which connects
   await page.mouse.move(0, 0);
   await expect(page.getByText('Profile saved successfully')).toHaveCount(0, { timeout: 10_000 });
   await page.screenshot({ path: info.outputPath('home-disconnected.png') });
-  if (info.project.name === 'tv-1080') {
+  if (updateDocs(info.project.name)) {
     mkdirSync(resolve('docs/screenshots'), { recursive: true });
     await page.screenshot({ path: resolve('docs/screenshots/home-disconnected.png') });
   }
@@ -107,7 +110,7 @@ test('a socks link from the clipboard becomes the active profile, which connects
   expect(net!.upstream.destinations).toContain(`127.0.0.1:${net!.https.port}`);
   await expect(page.getByTestId('custom_alert_dialog')).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('home-connected.png') });
-  if (info.project.name === 'tv-1080') {
+  if (updateDocs(info.project.name)) {
     await page.screenshot({ path: resolve('docs/screenshots/home-connected.png') });
   }
 
