@@ -11,7 +11,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -35,22 +34,13 @@ import { ConfigOptions } from '../src/features/settings/data/config-options';
 import { translationsEn } from '../src/gen/translations';
 import { createNativeSide } from '../src/platform/native/native-side';
 import { nativeSideProvider } from '../src/platform/native/native-side-provider';
+import { freePort } from '../tests/support/free-port';
 import { startLocalHttps } from '../tests/support/local-https';
 import { startSocks5Upstream } from '../tests/support/socks5-upstream';
 import { temporaryDb } from '../tests/support/temp-db';
 import { makeTestTls, TEST_TLS_DIR_VARIABLE, testTlsFromEnvironment } from '../tests/support/test-tls';
 
 const WARM_RUNS = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /**
  * The system clock, with the time that every timer that ran out waited, by its length (timers cleared before

@@ -14,6 +14,7 @@ import { SocksClient } from 'socks';
 import { systemClock } from '../src/core/utils/clock';
 import { CoreChannel } from '../src/vpncore/core-channel';
 import { CoreClient } from '../src/vpncore/core-clients';
+import { freePort } from '../tests/support/free-port';
 
 const MEGABYTES = 128;
 const RUNS = 5;
@@ -105,16 +106,6 @@ async function rate(open: () => Promise<Socket>, direction: Direction): Promise<
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push(await transfer(await open(), direction));
   return MEGABYTES / median(times);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function startCore(

@@ -4,10 +4,11 @@
  * 1920x1080. A plain script: the project's bench runner bundles and runs it. It builds the view and the app
  * process from the current sources first and starts the built application with a home of its own.
  */
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findBrowser } from '../src/platform/launcher';
 
 const PRESSES = 200;
 // Loaded at run time rather than bundled: the browser driver finds its own files beside it.
@@ -19,15 +20,9 @@ const pkg = (await import('../package.json', { with: { type: 'json' } })).defaul
 };
 
 function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('no Chromium on PATH; set CHROME_PATH');
+  const path = findBrowser(process.env.CHROME_PATH);
+  if (path === undefined) throw new Error('no Chromium on PATH; set CHROME_PATH');
+  return path;
 }
 
 async function startApp(home: string): Promise<{ child: ChildProcess; url: string }> {

@@ -7,6 +7,7 @@ import { appDirectoriesProvider } from './core/directories/app-directories';
 import { translationsProvider } from './core/localization/locale-providers';
 import { Logger } from './core/logger/logger';
 import { LoggerController } from './core/logger/logger-controller';
+import { stackTraceOf } from './core/model/exceptions';
 import { debugModeNotifierProvider } from './core/preferences/general-preferences';
 import { PreferencesMigration } from './core/preferences/preferences-migration';
 import { sharedPreferencesProvider } from './core/preferences/shared-preferences-provider';
@@ -101,11 +102,7 @@ export async function init<T>(name: string, action: () => Promise<T> | T, timeou
     Logger.bootstrap.debug(`[${name}] initialized in ${Math.round(performance.now() - started)}ms`);
     return value;
   } catch (error) {
-    Logger.bootstrap.error(
-      `[${name}] error initializing`,
-      error,
-      error instanceof Error ? error.stack : undefined,
-    );
+    Logger.bootstrap.error(`[${name}] error initializing`, error, stackTraceOf(error));
     throw error;
   } finally {
     if (timer) clearTimeout(timer);
@@ -140,11 +137,7 @@ async function startupSteps(container: ProviderContainer, binding: BootstrapBind
     try {
       await new PreferencesMigration(store).migrate();
     } catch (error) {
-      Logger.bootstrap.error(
-        'preferences migration failed',
-        error,
-        error instanceof Error ? error.stack : undefined,
-      );
+      Logger.bootstrap.error('preferences migration failed', error, stackTraceOf(error));
       Logger.bootstrap.info('clearing preferences');
       if (!(await store.clear())) throw new Error('could not clear the preferences');
     }
@@ -212,7 +205,7 @@ export async function lazyBootstrap(binding: BootstrapBinding): Promise<Bootstra
   try {
     return await lazyBootstrapFrame(binding);
   } catch (error) {
-    Logger.bootstrap.error('fatal bootstrap error', error, error instanceof Error ? error.stack : undefined);
+    Logger.bootstrap.error('fatal bootstrap error', error, stackTraceOf(error));
     try {
       binding.showFatal?.(error);
       binding.removeSplash();
@@ -233,13 +226,9 @@ function installErrorHooks(): void {
     Logger.logPlatformError(error, error.stack);
   });
   process.on('unhandledRejection', (reason) => {
-    Logger.logPlatformError(reason, reason instanceof Error ? reason.stack : undefined);
+    Logger.logPlatformError(reason, stackTraceOf(reason));
   });
   setListenerErrorReporter((provider, error) =>
-    Logger.app.error(
-      `listener of ${provider.name} failed`,
-      error,
-      error instanceof Error ? error.stack : undefined,
-    ),
+    Logger.app.error(`listener of ${provider.name} failed`, error, stackTraceOf(error)),
   );
 }

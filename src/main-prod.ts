@@ -2,9 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { lazyBootstrap } from './bootstrap';
 import { Logger } from './core/logger/logger';
+import { stackTraceOf } from './core/model/exceptions';
 import { appPreferenceScope } from './core/preferences/shared-preferences-provider';
 import type { ProviderContainer } from './core/provider/container';
 import { settings } from './core/settings/settings';
+import { incomingLinksProvider } from './features/app/notifier/incoming-links';
 import { WindowsUpdateFlow } from './features/app-update/data/windows-update-flow';
 import { handOver, InstanceLock } from './platform/instance-lock';
 import { nativeSideProvider } from './platform/native/native-side-provider';
@@ -57,12 +59,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   try {
     ({ container } = await lazyBootstrap(host));
-    if (link) {
-      const { incomingLinksProvider } = await import('./features/app/notifier/incoming-links');
-      container.read(incomingLinksProvider.notifier).add(link);
-    }
+    if (link) container.read(incomingLinksProvider.notifier).add(link);
   } catch (error) {
-    Logger.logPlatformError(error, error instanceof Error ? error.stack : undefined);
+    Logger.logPlatformError(error, stackTraceOf(error));
     // The window shows the failure until it is closed; without a window there is nothing left to do.
     if (!host.hasWindow) shutdown(1);
   }

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { settings } from '../core/settings/settings';
 
 const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -44,6 +45,11 @@ export function browserArguments(url: string, profileDir: string, isRoot: boolea
     // Chromium refuses to start as root without it; ordinary users keep the sandbox.
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
+}
+
+/** The browser profile of the application: the television window and the links it opens share it. */
+export function browserProfileDir(): string {
+  return join(settings().home, 'browser');
 }
 
 export function openBrowser(browser: string, url: string, profileDir: string): ChildProcess {

@@ -7,9 +7,6 @@ import { settings } from '../core/settings/settings';
  * as it does on the device.
  */
 export const PlatformPaths = {
-  home(): string {
-    return settings().home;
-  },
   async applicationSupportDirectory(): Promise<string> {
     return join(settings().home, 'base');
   },

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { infraLogger } from '../core/logger/logger';
-import { readOrMoveAside, writeFileAtomically } from '../core/utils/atomic-file';
+import { readOrMoveAside, SerialFileWriter } from '../core/utils/atomic-file';
 
 export type StoredKind = 'text' | 'boolean' | 'integer' | 'double';
 
@@ -19,19 +19,24 @@ interface FileShape {
 const tags = { text: 't', boolean: 'b', integer: 'i', double: 'd' } as const;
 const kinds = { t: 'text', b: 'boolean', i: 'integer', d: 'double' } as const;
 
+const logger = infraLogger('SharedPreferencesStore');
+
 /**
  * The platform's key-value store: a map of texts, booleans, integers and doubles, loaded whole when it opens
  * and written whole, atomically (a temporary file, then a rename), after every change. A file that cannot be
  * read is moved aside and the store starts empty.
  */
 export class SharedPreferencesStore {
-  private readonly logger = infraLogger('SharedPreferencesStore');
-  private writing: Promise<unknown> = Promise.resolve();
+  private readonly writer: SerialFileWriter;
 
   private constructor(
     readonly path: string,
     private readonly values: Map<string, StoredValue>,
-  ) {}
+  ) {
+    this.writer = new SerialFileWriter(path, (error) =>
+      logger.warning('preference store could not be written', error),
+    );
+  }
 
   static open(path: string): SharedPreferencesStore {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -45,7 +50,7 @@ export class SharedPreferencesStore {
         }
         return Object.entries(data.values).map(([key, entry]) => [key, decode(entry)] as const);
       },
-      infraLogger('SharedPreferencesStore'),
+      logger,
       'preference store',
     );
     for (const [key, value] of decoded ?? []) values.set(key, value);
@@ -122,20 +127,12 @@ export class SharedPreferencesStore {
       version: 1,
       values: Object.fromEntries([...this.values].map(([k, v]) => [k, { t: tags[v.kind], v: v.value }])),
     };
-    const run = this.writing.then(() => writeFileAtomically(this.path, JSON.stringify(snapshot)));
-    this.writing = run.catch(() => {});
-    return run.then(
-      () => true,
-      (error) => {
-        this.logger.warning('preference store could not be written', error);
-        return false;
-      },
-    );
+    return this.writer.write(JSON.stringify(snapshot));
   }
 
   /** Resolves when every write asked for so far has reached the disk. */
   flush(): Promise<void> {
-    return this.writing.then(() => {});
+    return this.writer.flush();
   }
 }
 

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { settings } from '../core/settings/settings';
-import { findBrowser } from './launcher';
+import { browserProfileDir, findBrowser } from './launcher';
 
 /** What the platform offers for opening a link outside the application. */
 export interface UrlLauncher {
@@ -30,7 +29,7 @@ export const browserUrlLauncher: UrlLauncher = {
   async launch(uri) {
     const browser = findBrowser(settings().chromePath);
     if (!browser || !isWebLink(uri)) return false;
-    const child = spawn(browser, [`--user-data-dir=${join(settings().home, 'browser')}`, uri], {
+    const child = spawn(browser, [`--user-data-dir=${browserProfileDir()}`, uri], {
       stdio: 'ignore',
       detached: true,
     });

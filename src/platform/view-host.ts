@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { BootstrapBinding } from '../bootstrap';
 import { infraLogger } from '../core/logger/logger';
 import type { ProviderContainer } from '../core/provider/container';
@@ -9,7 +8,7 @@ import { appBootStateProvider } from '../features/app/notifier/app-boot-state';
 import { AppRoot } from '../features/app/notifier/app-root';
 import { appViewEventsProvider } from '../features/app/notifier/app-view-events';
 import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
-import { findBrowser, openBrowser } from './launcher';
+import { browserProfileDir, findBrowser, openBrowser } from './launcher';
 
 export interface ViewHostOptions {
   /** The built view; none serves only the link (tests). */
@@ -38,10 +37,6 @@ export class ViewHost implements BootstrapBinding {
   /** Whether a television window was opened and is still open. */
   get hasWindow(): boolean {
     return this.windowOpen;
-  }
-
-  get viewServer(): ViewServer | undefined {
-    return this.server;
   }
 
   preserveSplash(): void {
@@ -79,7 +74,7 @@ export class ViewHost implements BootstrapBinding {
       return;
     }
     this.logger.info(`opening the view in ${browser}`);
-    const child = openBrowser(browser, url, join(settings().home, 'browser'));
+    const child = openBrowser(browser, url, browserProfileDir());
     this.windowOpen = true;
     child.on('exit', () => {
       this.windowOpen = false;

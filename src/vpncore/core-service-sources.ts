@@ -37,7 +37,7 @@ export interface CoreServiceSources {
 }
 
 /** The regional rule-set asset of the installation (dist/app/… and src/vpncore/… lie two levels deep). */
-export function defaultRuleSetAsset(): string {
+function defaultRuleSetAsset(): string {
   return fileURLToPath(new URL('../../assets/route_rules/geoip-ru.json', import.meta.url));
 }
 

@@ -1,14 +1,8 @@
 import { toJsonString } from '@bufbuild/protobuf';
-import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
+import { hiddenText } from '../singbox/model/option-fields';
+import { SingboxConfigOption, SingboxWarpOption } from '../singbox/model/singbox-config-option';
 import { encodeJson, isJsonObject } from '../utils/json';
 import { RuleSchema } from './generated/config/route_rule_pb';
-
-const CREDENTIAL_KEYS = ['license-key', 'access-token', 'wireguard-config'] as const;
-
-/** What stands in the log for a WARP credential: only whether it is empty. */
-export function credentialPlaceholder(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? '<hidden>' : '<empty>';
-}
 
 /**
  * The log line of an option change: the rule list and the option set's JSON, in which the WARP licence key,
@@ -20,8 +14,8 @@ export function optionChangeLogLine(options: SingboxConfigOption): string {
     const warp = json.get(key);
     if (!isJsonObject(warp)) continue;
     const hidden = warp.clone();
-    for (const credential of CREDENTIAL_KEYS) {
-      if (hidden.has(credential)) hidden.set(credential, credentialPlaceholder(hidden.get(credential)));
+    for (const credential of SingboxWarpOption.secretKeys) {
+      if (hidden.has(credential)) hidden.set(credential, hiddenText(hidden.get(credential)));
     }
     json.set(key, hidden);
   }

@@ -11,7 +11,6 @@ import { tunnelSettings } from '../core/settings/settings';
 import type { Clock, TimerHandle } from '../core/utils/clock';
 import { BehaviorSubject, type EventStream, type StreamSubscription } from '../core/utils/streams';
 import { ConnectionFailure, getCoreAlert } from '../features/connection/model/connection-failure';
-import type { LogLevel } from '../singbox/model/core-log-level';
 import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
 import { SingboxConfigBuilder } from '../singbox/services/singbox-config-builder';
 import { encodeJson } from '../utils/json';
@@ -33,6 +32,7 @@ import {
 import { GrpcCode, isGrpcError, isQuietStreamError } from './grpc-errors';
 import { ListenerRegistry } from './listener-registry';
 import { coldStream } from './model/cold-stream';
+import { coreLogLevel } from './model/core-log-level';
 import { CoreStatus } from './model/core-status';
 import { reconcileAndroidServiceStatus } from './model/reconcile-android-service-status';
 import { optionChangeLogLine } from './option-log';
@@ -117,26 +117,8 @@ const STATUS_LISTENER = 'bgStatusListener';
 
 type LogPrefix = 'fg' | 'bg';
 
-function coreLogLevel(level: LogLevel): CoreLogLevel {
-  switch (level) {
-    case 'trace':
-      return CoreLogLevel.TRACE;
-    case 'debug':
-      return CoreLogLevel.DEBUG;
-    case 'info':
-      return CoreLogLevel.INFO;
-    case 'warn':
-      return CoreLogLevel.WARNING;
-    case 'error':
-      return CoreLogLevel.ERROR;
-    case 'fatal':
-    case 'panic':
-      return CoreLogLevel.FATAL;
-  }
-}
-
 /** The application logger's level for a core log line. */
-export function getLogLevel(level: CoreLogLevel): 'debug' | 'info' | 'warning' | 'error' {
+function getLogLevel(level: CoreLogLevel): 'debug' | 'info' | 'warning' | 'error' {
   switch (level) {
     case CoreLogLevel.DEBUG:
       return 'debug';
@@ -152,8 +134,14 @@ export function getLogLevel(level: CoreLogLevel): 'debug' | 'info' | 'warning' |
   }
 }
 
-function replyText(type: string, message: string): string {
-  return `${type} ${message}`;
+/** "TYPE message" of a core reply: the name of its message type, or the number the schema does not know. */
+function messageReplyText(reply: { readonly messageType: MessageType; readonly message: string }): string {
+  return `${MessageType[reply.messageType] ?? String(reply.messageType)} ${reply.message}`;
+}
+
+/** "CODE message" of a core reply with a response code. */
+function responseReplyText(code: ResponseCode, message: string): string {
+  return `${ResponseCode[code] ?? String(code)} ${message}`;
 }
 
 async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
@@ -552,7 +540,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       const json = encodeJson(SingboxConfigOption.toJson(this.lastOptions));
       const taken = await bg.changeKESTRUMSettings({ kestrumSettingsJson: json });
       if (taken.messageType !== MessageType.EMPTY) {
-        const refusal = replyText(MessageType[taken.messageType] ?? String(taken.messageType), taken.message);
+        const refusal = messageReplyText(taken);
         const text = `background core refused the options: ${refusal}`;
         this.logger.error(text);
         this.failStart(CoreStatus.stopped('startFailed', text));
@@ -580,15 +568,15 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       this.failStart(CoreStatus.stopped('startFailed', text));
       return err(ConnectionFailure.unexpected(text));
     }
-    const type = MessageType[reply.messageType] ?? String(reply.messageType);
-    this.logger.info(`background core start response ${replyText(type, reply.message)}`);
+    const replyText = messageReplyText(reply);
+    this.logger.info(`background core start response ${replyText}`);
     this.deps.restart();
     if (reply.messageType === MessageType.EMPTY || reply.messageType === MessageType.ALREADY_STARTED) {
       return ok(undefined);
     }
     const failed = CoreStatus.stopped(
       reply.message.includes('denied') ? 'requestVPNPermission' : 'startFailed',
-      `failed to start core ${replyText(type, reply.message)}`,
+      `failed to start core ${replyText}`,
     );
     this.failStart(failed);
     return err(getCoreAlert(failed) ?? ConnectionFailure.unexpected(failed.type));
@@ -723,7 +711,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
     try {
       const reply = await ready.value.changeKESTRUMSettings({ kestrumSettingsJson: json });
       if (reply.messageType !== MessageType.EMPTY) {
-        return err(replyText(MessageType[reply.messageType] ?? String(reply.messageType), reply.message));
+        return err(messageReplyText(reply));
       }
       await this.transport.bgClient?.changeKESTRUMSettings({ kestrumSettingsJson: json });
     } catch (error) {
@@ -752,7 +740,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       reply = await again.value.parse(request);
     }
     if (reply.responseCode !== ResponseCode.OK) {
-      return err(replyText(ResponseCode[reply.responseCode] ?? String(reply.responseCode), reply.message));
+      return err(responseReplyText(reply.responseCode, reply.message));
     }
     return ok(undefined);
   }
@@ -762,7 +750,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       ResultAsync.fromSafePromise(fg.parse({ configPath: path, debug: false })).andThen((reply) =>
         reply.responseCode === ResponseCode.OK
           ? ok(reply.content)
-          : err(replyText(ResponseCode[reply.responseCode] ?? String(reply.responseCode), reply.message)),
+          : err(responseReplyText(reply.responseCode, reply.message)),
       ),
     );
   }
@@ -805,9 +793,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
           this.logger.error(`error in url test: ${String(error)}`);
           throw error;
         }
-        return code === ResponseCode.OK
-          ? ok(undefined)
-          : err(replyText(ResponseCode[code] ?? String(code), message));
+        return code === ResponseCode.OK ? ok(undefined) : err(responseReplyText(code, message));
       })(),
     );
   }

@@ -2,10 +2,19 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
-import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  pressTo,
+  reachIntroStart,
+  type ShellApp,
+  startShellApp,
+} from './support/shell-app';
 
 /** The README's screenshots are taken again with KESTRUM_UPDATE_SCREENSHOTS=1, at the large size only. */
-const updateDocs = (project: string) => process.env.KESTRUM_UPDATE_SCREENSHOTS === '1' && project === 'tv-1080';
+const updateDocs = (project: string) =>
+  process.env.KESTRUM_UPDATE_SCREENSHOTS === '1' && project === 'tv-1080';
 
 let app: ShellApp | undefined;
 let net: LocalInternet | undefined;
@@ -33,12 +42,7 @@ async function open(page: Page, options: { introDone?: boolean } = {}): Promise<
 
 /** From the intro's text, down to the buttons, over to Start, and Start. */
 async function passIntro(page: Page) {
-  await expectFocus(page, 'tv_dialog_text');
-  for (let i = 0; i < 20 && (await focused(page)) === 'tv_dialog_text'; i++)
-    await page.keyboard.press('ArrowDown');
-  await expectFocus(page, 'tv_intro_terms');
-  await pressTo(page, 'ArrowRight', 'tv_intro_privacy');
-  await pressTo(page, 'ArrowRight', 'tv_intro_start');
+  await reachIntroStart(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_home')).toBeVisible();
 }

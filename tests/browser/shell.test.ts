@@ -1,7 +1,15 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  pressTo,
+  reachIntroStart,
+  type ShellApp,
+  startShellApp,
+} from './support/shell-app';
 
 let app: ShellApp | undefined;
 
@@ -16,16 +24,6 @@ async function open(page: Page, options: Parameters<typeof startShellApp>[0] = {
   return app;
 }
 
-/** From the intro's text, down to the buttons and over to Start. */
-async function reachStart(page: Page) {
-  await expectFocus(page, 'tv_dialog_text');
-  for (let i = 0; i < 20 && (await focused(page)) === 'tv_dialog_text'; i++)
-    await page.keyboard.press('ArrowDown');
-  await expectFocus(page, 'tv_intro_terms');
-  await pressTo(page, 'ArrowRight', 'tv_intro_privacy');
-  await pressTo(page, 'ArrowRight', 'tv_intro_start');
-}
-
 const entry = (page: Page, i: number) => page.getByTestId(`tv_nav_${i}`);
 
 test('the intro leads to the home branch, which opens with the connection button focused', async ({
@@ -35,7 +33,7 @@ test('the intro leads to the home branch, which opens with the connection button
   await expect(page.getByTestId('page_intro')).toBeVisible();
   await expect(page.getByText('Welcome!')).toBeVisible();
   await page.screenshot({ path: info.outputPath('intro.png') });
-  await reachStart(page);
+  await reachIntroStart(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_home')).toBeVisible();
   await expect(page.getByTestId('page_intro')).toHaveCount(0);
@@ -249,7 +247,7 @@ test('a link given at launch waits through the intro and is shown once the intro
   await open(page, { args: [link] });
   await expect(page.getByTestId('page_intro')).toBeVisible();
   await expect(page.getByTestId('add_profile_sheet')).toHaveCount(0);
-  await reachStart(page);
+  await reachIntroStart(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_home')).toBeVisible();
   await expect(page.getByTestId('add_profile_text')).toHaveText(
@@ -260,7 +258,7 @@ test('a link given at launch waits through the intro and is shown once the intro
 
 test('a failing Start shows the failure and leaves Start usable', async ({ page }) => {
   const a = await open(page);
-  await reachStart(page);
+  await reachIntroStart(page);
   // The store's file is replaced by a folder: every write fails from now on.
   const store = join(a.home, 'preferences.json');
   rmSync(store, { force: true });

@@ -67,10 +67,7 @@ export function profileContainer(options: ProfileHarnessOptions & { clock?: Manu
       } as never),
       overrideWith(dialogNotifierProvider, () => new RecordingDialogs(dialogs)),
     ],
-    scheduler: {
-      setTimeout: (cb, ms) => clock.setTimeout(cb, ms),
-      clearTimeout: (h) => clock.clearTimeout(h),
-    },
+    scheduler: clock,
   });
   return {
     ...h,

@@ -70,13 +70,15 @@ export class Db {
           const location = await locate();
           useTemporaryDirectory(location.tempDir);
           const client = await SqliteWorkerClient.open(location.path);
-          this.client = client;
           try {
             await openSchema(executorOver(client));
           } catch (error) {
             this.logger.error(`could not open the profile database [${location.path}]`, error);
+            // A failed opening is final: the file is let go of rather than held by an idle worker.
+            await client.close().catch(() => {});
             throw error;
           }
+          this.client = client;
           return client;
         },
         close: async () => {
@@ -119,11 +121,6 @@ export class Db {
   ): EventStream<T> {
     const compiled = 'compile' in query ? query.compile() : query;
     return this.watches.watch(compiled, map);
-  }
-
-  /** Announces writes made by raw statements to the watch queries that read those tables. */
-  notifyUpdates(tables: Iterable<string>): void {
-    this.watches.tablesChanged(new Set(tables));
   }
 
   /** Closes the connection and ends the worker (the application itself never does). */

@@ -185,45 +185,40 @@ function fromSql<R>(columns: readonly ColumnMapping<R>[], row: Record<string, un
   return out as R;
 }
 
-/** The table object of `profile_entries`: row reading, and the checked stored form of partial rows. */
-export const ProfileEntries = {
-  tableName: 'profile_entries',
-  /** Reads a row by column name (with "table." before each name when `prefix` is given). */
-  readRow(row: Record<string, unknown>, prefix?: string): ProfileEntry {
-    return fromSql(profileColumns, row, prefix);
-  },
-  validateIntegrity(companion: ProfileEntriesCompanion, inserting: boolean): void {
-    validate(profileColumns, companion, inserting, 'name');
-  },
-  /** The checked column values of an insert. */
-  insertValues(companion: ProfileEntriesCompanion): Insertable<ProfileEntriesTable> {
-    ProfileEntries.validateIntegrity(companion, true);
-    return toSql(profileColumns, companion);
-  },
-  /** The checked column values of an update (only the present columns). */
-  updateValues(companion: ProfileEntriesCompanion): Updateable<ProfileEntriesTable> {
-    ProfileEntries.validateIntegrity(companion, false);
-    return toSql(profileColumns, companion);
-  },
-} as const;
+/** The table object of one table: row reading, and the checked stored form of partial rows. */
+function tableObject<R, Row>(tableName: string, columns: readonly ColumnMapping<R>[], nameField?: keyof R) {
+  const validateIntegrity = (companion: Companion<R>, inserting: boolean): void =>
+    validate(columns, companion, inserting, nameField);
+  return {
+    tableName,
+    /** Reads a row by column name (with "table." before each name when `prefix` is given). */
+    readRow(row: Record<string, unknown>, prefix?: string): R {
+      return fromSql(columns, row, prefix);
+    },
+    validateIntegrity,
+    /** The checked column values of an insert. */
+    insertValues(companion: Companion<R>): Insertable<Row> {
+      validateIntegrity(companion, true);
+      return toSql(columns, companion);
+    },
+    /** The checked column values of an update (only the present columns). */
+    updateValues(companion: Companion<R>): Updateable<Row> {
+      validateIntegrity(companion, false);
+      return toSql(columns, companion);
+    },
+  } as const;
+}
+
+/** The table object of `profile_entries`. */
+export const ProfileEntries = tableObject<ProfileEntry, ProfileEntriesTable>(
+  'profile_entries',
+  profileColumns,
+  'name',
+);
 
 /** The table object of `app_proxy_entries`. */
 export const AppProxyEntries = {
-  tableName: 'app_proxy_entries',
-  readRow(row: Record<string, unknown>, prefix?: string): AppProxyEntry {
-    return fromSql(appProxyColumns, row, prefix);
-  },
-  validateIntegrity(companion: AppProxyEntriesCompanion, inserting: boolean): void {
-    validate(appProxyColumns, companion, inserting);
-  },
-  insertValues(companion: AppProxyEntriesCompanion): Insertable<AppProxyEntriesTable> {
-    AppProxyEntries.validateIntegrity(companion, true);
-    return toSql(appProxyColumns, companion);
-  },
-  updateValues(companion: AppProxyEntriesCompanion): Updateable<AppProxyEntriesTable> {
-    AppProxyEntries.validateIntegrity(companion, false);
-    return toSql(appProxyColumns, companion);
-  },
+  ...tableObject<AppProxyEntry, AppProxyEntriesTable>('app_proxy_entries', appProxyColumns),
   /** All three columns of a row, for writing it whole. */
   toCompanion(entry: AppProxyEntry): AppProxyEntriesCompanion {
     return { mode: entry.mode, pkgName: entry.pkgName, flags: entry.flags };

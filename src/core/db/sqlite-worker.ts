@@ -88,15 +88,9 @@ parentPort.on('message', (request) => {
 
 let driverPath: string | undefined;
 
-/** Resolves the native SQLite binding once per process; a failed resolution is tried once more. */
+/** Resolves the native SQLite binding once per process. */
 function sqliteDriverPath(): string {
-  if (driverPath !== undefined) return driverPath;
-  const require = createRequire(import.meta.url);
-  try {
-    driverPath = require.resolve('better-sqlite3');
-  } catch {
-    driverPath = require.resolve('better-sqlite3');
-  }
+  driverPath ??= createRequire(import.meta.url).resolve('better-sqlite3');
   return driverPath;
 }
 

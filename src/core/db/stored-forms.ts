@@ -25,17 +25,6 @@ export function storeDateTime(date: Date): string {
   return `${body} ${sign}${pad(Math.trunc(offsetMinutes / 60), 2)}:${pad(offsetMinutes % 60, 2)}`;
 }
 
-/** The stored text of a date-time in UTC (ending in Z). */
-export function storeUtcDateTime(date: Date): string {
-  const time = date.getTime();
-  if (!Number.isFinite(time)) throw new RangeError('invalid date-time');
-  return (
-    `${yearText(date.getUTCFullYear())}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
-    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
-    `.${pad(date.getUTCMilliseconds(), 3)}Z`
-  );
-}
-
 const OFFSET_AT_END = / ?([+-])(\d{2})(?::?(\d{2}))?$/;
 
 /**

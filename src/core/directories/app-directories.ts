@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { PlatformPaths } from '../../platform/paths';
 import { futureProvider } from '../provider/container';
@@ -15,9 +14,7 @@ export const AppDirectories = {
     const workingDir = await PlatformPaths.externalStorageDirectory();
     const tempDir = await PlatformPaths.temporaryDirectory();
     if (workingDir === undefined) throw new Error('no external storage directory');
-    for (const dir of [baseDir, workingDir]) {
-      if (!existsSync(dir)) await mkdir(dir, { recursive: true, mode: 0o700 });
-    }
+    for (const dir of [baseDir, workingDir]) await mkdir(dir, { recursive: true, mode: 0o700 });
     return { baseDir, tempDir, workingDir };
   },
 

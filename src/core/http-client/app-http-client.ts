@@ -43,8 +43,6 @@ export interface HttpDownloadOptions {
 }
 
 export interface AppHttpClientOptions {
-  /** The resolver of the portal's public routes, for App update's requests; the client never calls it. */
-  readonly resolvePublicRoutes?: () => Promise<unknown>;
   readonly clock?: Clock;
   /** Limit of the probe of the local proxy port. */
   readonly probeTimeoutMs?: number;
@@ -84,9 +82,6 @@ function headersOf(raw: Record<string, string | string[] | undefined>): HttpHead
  */
 export class AppHttpClient {
   readonly clients: Readonly<Record<HttpRoute, Dispatcher>>;
-  readonly resolvePublicRoutes: (() => Promise<unknown>) | undefined;
-  /** The portal route that last served App update's public requests. */
-  lastPublicRouteId: string | undefined;
   private proxyPort = 0;
   private readonly logger = infraLogger(this);
   private readonly clock: Clock;
@@ -99,7 +94,6 @@ export class AppHttpClient {
     readonly userAgent: string,
     options: AppHttpClientOptions = {},
   ) {
-    this.resolvePublicRoutes = options.resolvePublicRoutes;
     this.clock = options.clock ?? systemClock;
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
     this.proxyHost = options.proxyHost ?? '127.0.0.1';
@@ -129,11 +123,7 @@ export class AppHttpClient {
   get<T = unknown>(url: string, options: HttpGetOptions = {}): ResultAsync<HttpResponse<T>, HttpClientError> {
     return new ResultAsync(
       (async () => {
-        const route: HttpRoute = options.proxyOnly
-          ? 'proxy'
-          : (await this.isPortOpen(this.proxyPort))
-            ? 'both'
-            : 'direct';
+        const route = options.proxyOnly ? 'proxy' : await this.probedRoute();
         const request = this.requestOptions(url, undefined, options.responseType);
         return this.send<T>(route, url, { options: request, cancelToken: options.cancelToken });
       })(),
@@ -151,7 +141,7 @@ export class AppHttpClient {
   ): ResultAsync<HttpResponse<undefined>, HttpClientError> {
     return new ResultAsync(
       (async () => {
-        const route: HttpRoute = (await this.isPortOpen(this.proxyPort)) ? 'both' : 'direct';
+        const route = await this.probedRoute();
         const result = await this.send<undefined>(route, url, {
           options: this.requestOptions(url, options.userAgent),
           cancelToken: options.cancelToken,
@@ -175,6 +165,11 @@ export class AppHttpClient {
     }
     if (authorization !== undefined) headers.authorization = authorization;
     return responseType === undefined ? { headers } : { headers, responseType };
+  }
+
+  /** Through the proxy with direct fallback when the proxy port answers now, else directly. */
+  private async probedRoute(): Promise<HttpRoute> {
+    return (await this.isPortOpen(this.proxyPort)) ? 'both' : 'direct';
   }
 
   /** Whether something accepts connections at the port of the local proxy's host; never fails. */

@@ -13,7 +13,6 @@ export const httpClientProvider = provider(
   (ref) => {
     const info = AsyncValue.requireValue(ref.watch(appInfoProvider));
     const s = settings();
-    // App update's public-route resolver joins here when the update subsystem lands.
     const client = new AppHttpClient(s.httpClientTimeoutMs, AppInfo.userAgent(info), {
       clock: ref.watch(clockProvider),
       probeTimeoutMs: s.httpPortProbeTimeoutMs,

@@ -23,11 +23,6 @@ export function languageCodeOf(locale: AppLocale): string {
   return locale;
 }
 
-/** The text form used in log lines, e.g. "AppLocale.ru". */
-export function appLocaleText(locale: AppLocale): string {
-  return `AppLocale.${locale}`;
-}
-
 const localeNames: Readonly<Record<string, string>> = { en: 'English', id: 'Indonesian', ru: 'Русский' };
 
 /** The language's own name, the same whatever the interface language. */

@@ -22,7 +22,6 @@ export const LogSanitizer = {
 
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return String(value);
   try {
     return String(value);
   } catch {

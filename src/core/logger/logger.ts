@@ -8,15 +8,10 @@ const root: { threshold: LogLevel; printer: LogPrinter | undefined } = {
   printer: undefined,
 };
 
-/** Replaces the root's printer (the previous one is detached first) and its threshold. */
+/** Replaces the root's printer and its threshold. */
 export function setRootPrinter(printer: LogPrinter | undefined, threshold: LogLevel): void {
-  root.printer = undefined;
   root.printer = printer;
   root.threshold = threshold;
-}
-
-export function rootThreshold(): LogLevel {
-  return root.threshold;
 }
 
 export type LoggerKind = 'base' | 'infra' | 'app' | 'pres';

@@ -1,4 +1,5 @@
 import { deepEquals } from '../utils/value-equality';
+import { stackTraceOf } from './exceptions';
 
 /** The state of an asynchronous action that the user started on a screen. */
 export type AsyncMutation =
@@ -54,7 +55,7 @@ export class MutationTracker {
       },
       (error: unknown) => {
         if (this.current === future) {
-          this.set(AsyncMutation.fail(error, error instanceof Error ? error.stack : undefined));
+          this.set(AsyncMutation.fail(error, stackTraceOf(error)));
         }
       },
     );

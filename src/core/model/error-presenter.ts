@@ -1,23 +1,9 @@
 import type { Translations } from '../../gen/translations';
-import { Failures, type PresentedError } from './failure';
+import { errorText, Failures, type PresentedError } from './failure';
 import { GrpcError } from './grpc-error';
 import { HttpClientError } from './http-client-error';
 
-/** The text form of any error value, as logs and error details show it. */
-export function errorText(error: unknown): string {
-  if (error === undefined || error === null) return 'null';
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.toString();
-  if (Failures.isFailure(error)) return Failures.toText(error);
-  if (typeof error === 'object') {
-    try {
-      return JSON.stringify(error) ?? String(error);
-    } catch {
-      return String(error);
-    }
-  }
-  return String(error);
-}
+export { errorText };
 
 /** The texts of the shared HTTP client's errors. */
 export const NetworkExceptionPresenter = {

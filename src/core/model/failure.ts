@@ -48,21 +48,20 @@ export interface FailureUnionSpec<F extends Failure> {
 
 const unions = new Map<string, FailureUnion<Failure>>();
 
-function fieldText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return String(value);
-  if (typeof value === 'object' && unions.has((value as Failure).failure)) {
-    return Failures.toText(value as Failure);
-  }
-  if (typeof value === 'object') {
+/** The text form of any error value (or failure field), as logs and error details show it. */
+export function errorText(error: unknown): string {
+  if (error === undefined || error === null) return 'null';
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.toString();
+  if (Failures.isFailure(error)) return Failures.toText(error);
+  if (typeof error === 'object') {
     try {
-      return JSON.stringify(value) ?? String(value);
+      return JSON.stringify(error) ?? String(error);
     } catch {
-      return String(value);
+      return String(error);
     }
   }
-  return String(value);
+  return String(error);
 }
 
 /**
@@ -85,7 +84,7 @@ export function defineFailureUnion<F extends Failure>(
     toText: (failure) => {
       const fields = Object.entries(failure)
         .filter(([key]) => key !== 'failure' && key !== 'type')
-        .map(([key, value]) => `${key}: ${fieldText(value)}`);
+        .map(([key, value]) => `${key}: ${errorText(value)}`);
       return `${name}.${failure.type}(${fields.join(', ')})`;
     },
   };

@@ -11,11 +11,6 @@ export interface HttpResponse<T> {
   readonly url: string;
 }
 
-/** The first value of a header, by name in any case. */
-export function headerValue(headers: HttpHeaders, name: string): string | undefined {
-  return headers[name.toLowerCase()]?.[0];
-}
-
 /** What went wrong with a request of the shared HTTP client. */
 export const httpClientErrorKinds = [
   'connectionTimeout',

@@ -5,11 +5,6 @@ export const regions = ['ir', 'cn', 'ru', 'af', 'id', 'tr', 'br', 'other'] as co
 export type Region = (typeof regions)[number];
 
 export const Region = {
-  /** The stored and logged form of a region: its member name. */
-  text(region: Region): string {
-    return region;
-  },
-
   /** The translation key of the region's label. */
   labelKey(region: Region): `pages.settings.routing.regions.${Region}` {
     return `pages.settings.routing.regions.${region}`;

@@ -1,5 +1,6 @@
 import type { SharedPreferencesStore, StoredKind } from '../../platform/shared-preferences';
 import { infraLogger, type Logger } from '../logger/logger';
+import { stackTraceOf } from '../model/exceptions';
 
 /** The kind a value takes in the store; `textList` is a text of the items joined with ";". */
 export type PreferenceKind = StoredKind | 'textList';
@@ -67,7 +68,7 @@ export class PreferencesEntry<T, P = T> {
       if (validator && !validator(value)) return this.defaultValue;
       return value;
     } catch (error) {
-      this.logger.warning(`error getting preference[${key}](${this.type})`, error, stackOf(error));
+      this.logger.warning(`error getting preference[${key}](${this.type})`, error, stackTraceOf(error));
       return this.defaultValue;
     }
   }
@@ -75,6 +76,7 @@ export class PreferencesEntry<T, P = T> {
   /** Stores the value; true when the store took it. A value the validator rejects is not stored. */
   async write(value: T): Promise<boolean> {
     const { key, kind, mapTo, validator } = this.options;
+    // A mapper that throws fails the write to its caller; what follows answers false instead.
     const stored = mapTo ? mapTo(value) : (value as unknown as P);
     this.logger.debug(`updating preference [${key}](${this.type})`);
     try {
@@ -84,7 +86,7 @@ export class PreferencesEntry<T, P = T> {
       }
       return await this.store(stored, kind);
     } catch (error) {
-      this.logger.warning(`error updating preference[${key}](${this.type})`, error, stackOf(error));
+      this.logger.warning(`error updating preference[${key}](${this.type})`, error, stackTraceOf(error));
       return false;
     }
   }
@@ -93,7 +95,7 @@ export class PreferencesEntry<T, P = T> {
     try {
       await this.preferences.remove(this.key);
     } catch (error) {
-      this.logger.warning(`error removing preference[${this.key}]: ${error}`, error, stackOf(error));
+      this.logger.warning(`error removing preference[${this.key}]: ${error}`, error, stackTraceOf(error));
     }
   }
 
@@ -115,8 +117,4 @@ export class PreferencesEntry<T, P = T> {
 /** Items of a list stored as one text; the empty text is the empty list. */
 function splitList(text: string): string[] {
   return text === '' ? [] : text.split(';');
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

@@ -1,3 +1,5 @@
+import { stackTraceOf } from '../model/exceptions';
+
 /** The state of an asynchronous value: loading (maybe with the previous value), data, or error. */
 export type AsyncValue<T> =
   | { readonly type: 'loading'; readonly value?: T; readonly hasValue: boolean }
@@ -20,7 +22,7 @@ export const AsyncValue = {
     return { type: 'data', value, hasValue: true };
   },
   error<T>(error: unknown, stack?: string, previous?: { value: T }): AsyncValue<T> {
-    const base = { type: 'error' as const, error, stack: stack ?? stackOf(error) };
+    const base = { type: 'error' as const, error, stack: stack ?? stackTraceOf(error) };
     return previous ? { ...base, value: previous.value, hasValue: true } : { ...base, hasValue: false };
   },
   /** The value when there is one (data, or a loading/error state that keeps the previous value). */
@@ -56,11 +58,10 @@ export const AsyncValue = {
     try {
       return AsyncValue.data(await body());
     } catch (error) {
-      return AsyncValue.error(error, stackOf(error));
+      return AsyncValue.error(error);
     }
   },
 };
 
-export function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
+/** The stack trace of a thrown value, when it has one. */
+export const stackOf = stackTraceOf;

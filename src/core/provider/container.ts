@@ -1,4 +1,5 @@
-import { AsyncValue, stackOf } from './async-value';
+import { stackTraceOf } from '../model/exceptions';
+import { AsyncValue } from './async-value';
 
 /**
  * A small reactive provider container: named providers built lazily, `watch` (rebuild when a watched value
@@ -464,12 +465,26 @@ export class ProviderContainer {
   private flush(): void {
     this.flushScheduled = false;
     while (this.dirty.size > 0) {
-      const next = [...this.dirty].sort((a, b) => a.depth() - b.depth())[0]!;
+      const next = shallowest(this.dirty);
       this.dirty.delete(next);
       if (next.isDisposed || !next._dirty) continue;
       if (next.isActive()) next.rebuild();
     }
   }
+}
+
+/** The element with the fewest levels of dependencies beneath it; the first such one. */
+function shallowest(elements: ReadonlySet<Element>): Element {
+  let best: Element | undefined;
+  let bestDepth = Number.POSITIVE_INFINITY;
+  for (const el of elements) {
+    const depth = el.depth();
+    if (depth < bestDepth) {
+      best = el;
+      bestDepth = depth;
+    }
+  }
+  return best!;
 }
 
 interface Dependency {
@@ -699,7 +714,7 @@ export class Element {
           break;
         }
         case 'future': {
-          this.startFuture(gen, () => create(ref) as Promise<unknown>);
+          this.startFuture(gen, () => Promise.resolve(create(ref)));
           break;
         }
         case 'stream': {
@@ -717,11 +732,7 @@ export class Element {
         }
         case 'asyncNotifier': {
           const n = this.ensureNotifier(create, ref) as AsyncNotifier<unknown>;
-          this.startFuture(
-            gen,
-            () => Promise.resolve().then(() => n.build()),
-            () => n.build(),
-          );
+          this.startFuture(gen, () => n.build());
           break;
         }
         case 'streamNotifier': {
@@ -762,23 +773,18 @@ export class Element {
     this._setState(prev?.hasValue ? AsyncValue.loading({ value: prev.value }) : AsyncValue.loading());
   }
 
-  private startFuture(gen: number, run: () => Promise<unknown>, runSync?: () => unknown): void {
+  private startFuture(gen: number, run: () => unknown): void {
     this.loadingState();
-    let pending: Promise<unknown>;
+    let pending: unknown;
     try {
-      // A synchronous value from an AsyncNotifier's build becomes data at once.
-      if (runSync) {
-        const out = runSync();
-        if (!(out instanceof Promise)) {
-          this._setState(AsyncValue.data(out));
-          return;
-        }
-        pending = out;
-      } else {
-        pending = run();
-      }
+      pending = run();
     } catch (error) {
-      this._setState(AsyncValue.error(error, stackOf(error)));
+      this._setState(AsyncValue.error(error));
+      return;
+    }
+    // A synchronous value (an AsyncNotifier's build may return one) becomes data at once.
+    if (!(pending instanceof Promise)) {
+      this._setState(AsyncValue.data(pending));
       return;
     }
     pending.then(
@@ -786,8 +792,7 @@ export class Element {
         if (gen === this.generation && !this.isDisposed) this._setState(AsyncValue.data(value));
       },
       (error) => {
-        if (gen === this.generation && !this.isDisposed)
-          this._setState(AsyncValue.error(error, stackOf(error)));
+        if (gen === this.generation && !this.isDisposed) this._setState(AsyncValue.error(error));
       },
     );
   }
@@ -798,7 +803,7 @@ export class Element {
     try {
       iterator = open()[Symbol.asyncIterator]();
     } catch (error) {
-      this._setState(AsyncValue.error(error, stackOf(error)));
+      this._setState(AsyncValue.error(error));
       return;
     }
     let cancelled = false;
@@ -818,7 +823,7 @@ export class Element {
         if (!cancelled && gen === this.generation && !this.isDisposed) {
           const prev = this._state as AsyncValue<unknown>;
           this._setState(
-            AsyncValue.error(error, stackOf(error), prev.hasValue ? { value: prev.value } : undefined),
+            AsyncValue.error(error, undefined, prev.hasValue ? { value: prev.value } : undefined),
           );
         }
       }
@@ -864,10 +869,11 @@ export class Element {
   }
 
   private _setError(error: unknown): void {
-    this._error = { error, stack: stackOf(error) };
+    const stack = stackTraceOf(error);
+    this._error = { error, stack };
     this._hasState = false;
     for (const o of this.container.observers) {
-      safe(() => o.providerDidFail?.(this.provider, error, stackOf(error), this.container));
+      safe(() => o.providerDidFail?.(this.provider, error, stack, this.container));
     }
     if (this.added) this.notify('state');
   }
@@ -1004,8 +1010,7 @@ class RefImpl implements Ref<unknown> {
   }
 
   keepAlive(): KeepAliveLink {
-    const link = this.el.keepAliveLink();
-    return link;
+    return this.el.keepAliveLink();
   }
 }
 

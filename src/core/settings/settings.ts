@@ -102,21 +102,20 @@ export interface Settings {
   readonly tunnelProbeIpEchoUrl: string;
 }
 
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
 function intOr(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
+/** The value as it is unless it is absent or blank. */
+function given(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value : undefined;
+}
+
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataHome =
-    env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() !== ''
-      ? env.XDG_DATA_HOME
-      : join(homedir(), '.local', 'share');
-  const text = (value: string | undefined, fallback: string) =>
-    value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+  const dataHome = given(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share');
+  const text = (value: string | undefined, fallback: string) => given(value)?.trim() ?? fallback;
   return {
     regionLookupUrl: text(env.KESTRUM_REGION_LOOKUP_URL, 'https://ipapi.co/json/'),
     regionLookupTimeoutMs: 2_000,
@@ -127,17 +126,14 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       env.KESTRUM_CONNECTIVITY_CHECK_HOST,
       defaultTunnelSettings.connectivityCheckHost,
     ),
-    home: env.KESTRUM_HOME && env.KESTRUM_HOME.trim() !== '' ? env.KESTRUM_HOME : join(dataHome, 'kestrum'),
+    home: given(env.KESTRUM_HOME) ?? join(dataHome, 'kestrum'),
     viewPort: intOr(env.KESTRUM_VIEW_PORT, 0),
-    chromePath: env.CHROME_PATH && env.CHROME_PATH.trim() !== '' ? env.CHROME_PATH : undefined,
+    chromePath: given(env.CHROME_PATH),
     openBrowser: env.KESTRUM_NO_BROWSER !== '1',
     firstFrameTimeoutMs: intOr(env.KESTRUM_FIRST_FRAME_TIMEOUT_MS, 10_000),
     coreForegroundPort: intOr(env.KESTRUM_CORE_FRONT_PORT, 17078),
     coreBackgroundPort: intOr(env.KESTRUM_CORE_BACK_PORT, 17079),
-    coreProgram:
-      env.KESTRUM_CORE_PROGRAM && env.KESTRUM_CORE_PROGRAM.trim() !== ''
-        ? env.KESTRUM_CORE_PROGRAM
-        : undefined,
+    coreProgram: given(env.KESTRUM_CORE_PROGRAM),
     coreExitGraceMs: intOr(env.KESTRUM_CORE_EXIT_GRACE_MS, 3_000),
     coreDialTimeoutMs: intOr(env.KESTRUM_CORE_DIAL_TIMEOUT_MS, 10_000),
     coreUrlTestTimeoutMs: intOr(env.KESTRUM_CORE_URL_TEST_TIMEOUT_MS, 5_000),
@@ -160,30 +156,19 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreLogRetryMaxMs: 30_000,
     coreChannelIdleTimeoutMs: 300_000,
     coreChannelLifetimeMs: 3_000_000,
-    coreRuleSetAsset:
-      env.KESTRUM_CORE_RULE_SET_ASSET && env.KESTRUM_CORE_RULE_SET_ASSET.trim() !== ''
-        ? env.KESTRUM_CORE_RULE_SET_ASSET
-        : undefined,
+    coreRuleSetAsset: given(env.KESTRUM_CORE_RULE_SET_ASSET),
     httpClientTimeoutMs: intOr(env.KESTRUM_HTTP_TIMEOUT_MS, 15_000),
     httpPortProbeTimeoutMs: intOr(env.KESTRUM_HTTP_PROBE_TIMEOUT_MS, 5_000),
     httpLocalProxyHost: '127.0.0.1',
-    profileCountryLookupUrl:
-      env.KESTRUM_COUNTRY_LOOKUP_URL && env.KESTRUM_COUNTRY_LOOKUP_URL.trim() !== ''
-        ? env.KESTRUM_COUNTRY_LOOKUP_URL
-        : 'https://ip-api.com',
+    profileCountryLookupUrl: given(env.KESTRUM_COUNTRY_LOOKUP_URL) ?? 'https://ip-api.com',
     profileKnownServerHosts: {},
     tunnelProbeTraceUrl:
-      env.KESTRUM_TUNNEL_PROBE_TRACE_URL && env.KESTRUM_TUNNEL_PROBE_TRACE_URL.trim() !== ''
-        ? env.KESTRUM_TUNNEL_PROBE_TRACE_URL
-        : 'https://www.cloudflare.com/cdn-cgi/trace',
-    tunnelProbeIpEchoUrl:
-      env.KESTRUM_TUNNEL_PROBE_IP_URL && env.KESTRUM_TUNNEL_PROBE_IP_URL.trim() !== ''
-        ? env.KESTRUM_TUNNEL_PROBE_IP_URL
-        : 'https://api.ipify.org/',
+      given(env.KESTRUM_TUNNEL_PROBE_TRACE_URL) ?? 'https://www.cloudflare.com/cdn-cgi/trace',
+    tunnelProbeIpEchoUrl: given(env.KESTRUM_TUNNEL_PROBE_IP_URL) ?? 'https://api.ipify.org/',
   };
 }
 
-let current: Mutable<Settings> = settingsFromEnvironment();
+let current: Settings = settingsFromEnvironment();
 
 /** The settings of this process. */
 export function settings(): Settings {

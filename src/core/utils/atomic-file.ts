@@ -28,6 +28,37 @@ export async function writeFileAtomically(path: string, data: string | Uint8Arra
 }
 
 /**
+ * Writes one file over and over, atomically, one write after another, so that the file always ends as the
+ * last write asked for. A failed write is reported to `onError` and answered with false.
+ */
+export class SerialFileWriter {
+  private writing: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** True once this data is on the disk. */
+  write(data: string | Uint8Array): Promise<boolean> {
+    const run = this.writing.then(() => writeFileAtomically(this.path, data));
+    this.writing = run.catch(() => {});
+    return run.then(
+      () => true,
+      (error) => {
+        this.onError(error);
+        return false;
+      },
+    );
+  }
+
+  /** Resolves when every write asked for so far has ended. */
+  flush(): Promise<void> {
+    return this.writing.then(() => {});
+  }
+}
+
+/**
  * The decoded content of a file, or undefined when there is none. A file that cannot be decoded is moved
  * aside under a new name (so that nothing is lost and the next start begins afresh), with a warning.
  */

@@ -1,5 +1,6 @@
 import { browserUrlLauncher, type UrlLauncher } from '../../platform/url-launcher';
 import { infraLogger } from '../logger/logger';
+import { stackTraceOf } from '../model/exceptions';
 
 const logger = infraLogger('UriUtils');
 
@@ -12,7 +13,7 @@ export const UriUtils = {
       logger.warning(`can't launch [${uri}]`);
       return false;
     } catch (error) {
-      logger.warning(`error launching [${uri}]`, error, error instanceof Error ? error.stack : undefined);
+      logger.warning(`error launching [${uri}]`, error, stackTraceOf(error));
       return false;
     }
   },

@@ -18,8 +18,6 @@ export interface CallHandle<A extends readonly unknown[], R> {
   readonly _types?: (...args: A) => R;
 }
 
-export type AnyHandle = WatchHandle<unknown, unknown> | CallHandle<readonly unknown[], unknown>;
-
 export function watchHandle<T, A = undefined>(key: string): WatchHandle<T, A> {
   return { kind: 'watch', key };
 }
@@ -39,19 +37,4 @@ export interface LinkError {
   readonly name: string;
   readonly message: string;
   readonly code?: string | number;
-}
-
-/** Every handle of a contract (an object of handles, or of such objects), for key checks. */
-export function handlesOf(contract: object): AnyHandle[] {
-  const out: AnyHandle[] = [];
-  for (const value of Object.values(contract)) {
-    if (value && typeof value === 'object') {
-      if ('kind' in value && 'key' in value && (value.kind === 'watch' || value.kind === 'call')) {
-        out.push(value as AnyHandle);
-      } else {
-        out.push(...handlesOf(value));
-      }
-    }
-  }
-  return out;
 }

@@ -96,10 +96,6 @@ export class ViewServer {
     return `${this.origin}/#token=${this.token}`;
   }
 
-  get connectionCount(): number {
-    return this.sessions.size;
-  }
-
   private hostIsLoopback(req: IncomingMessage): boolean {
     return req.headers.host === `${loopbackHost}:${this.port}`;
   }

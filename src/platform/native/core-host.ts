@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
-import type { ChannelArguments, ChannelValue } from './channel';
-import { PlatformError } from './channel';
+import { SetupMode } from '../../vpncore/generated/bcore/bcore_pb';
+import { type ChannelArguments, type ChannelValue, PlatformError } from './channel';
+import { invalidArgument, portArgument } from './channel-arguments';
 import { type CoreExit, CoreProcess } from './core-process';
 import { permissionRevoked } from './permissions';
 
@@ -27,9 +28,6 @@ interface SetupArguments {
   readonly tempDir: string;
   readonly debug: boolean;
 }
-
-/** The only set-up mode this side offers: plaintext gRPC. */
-const GRPC_NORMAL_INSECURE = 3;
 
 /**
  * The native side of the VPN cores: "setup" keeps a foreground core serving on its port, "start" runs the
@@ -68,11 +66,14 @@ export class CoreHost {
     const baseDir = text(args, 'baseDir');
     const workingDir = text(args, 'workingDir');
     const tempDir = text(args, 'tempDir');
-    const port = portOf(args);
+    const port = portArgument(args, 'grpcPort');
     const mode = integer(args, 'mode');
     const debug = flag(args, 'debug');
-    if (mode !== GRPC_NORMAL_INSECURE) {
-      throw new PlatformError('unsupportedMode', `set-up mode ${mode} is not available; only mode 3 is`);
+    if (mode !== SetupMode.GRPC_NORMAL_INSECURE) {
+      throw new PlatformError(
+        'unsupportedMode',
+        `set-up mode ${mode} is not available; only mode ${SetupMode.GRPC_NORMAL_INSECURE} is`,
+      );
     }
     this.setupArgs = { baseDir, workingDir, tempDir, debug };
     const running = this.foreground;
@@ -93,7 +94,7 @@ export class CoreHost {
   private async start(args: ChannelArguments): Promise<null> {
     const path = text(args, 'path');
     const name = text(args, 'name');
-    const port = portOf(args);
+    const port = portArgument(args, 'grpcPort');
     if (args.startBg !== undefined) flag(args, 'startBg');
     const debug = flag(args, 'debug');
     const setup = this.setupArgs;
@@ -193,28 +194,18 @@ function describeExit(exit: CoreExit): string {
 
 function text(args: ChannelArguments, key: string): string {
   const value = args[key];
-  if (typeof value !== 'string' || value === '') throw invalid(key, 'a text');
+  if (typeof value !== 'string' || value === '') throw invalidArgument(key, 'a text');
   return value;
 }
 
 function integer(args: ChannelArguments, key: string): number {
   const value = args[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw invalid(key, 'an integer');
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw invalidArgument(key, 'an integer');
   return value;
 }
 
 function flag(args: ChannelArguments, key: string): boolean {
   const value = args[key];
-  if (typeof value !== 'boolean') throw invalid(key, 'a boolean');
+  if (typeof value !== 'boolean') throw invalidArgument(key, 'a boolean');
   return value;
-}
-
-function portOf(args: ChannelArguments): number {
-  const port = integer(args, 'grpcPort');
-  if (port < 1 || port > 65535) throw invalid('grpcPort', 'a port number');
-  return port;
-}
-
-function invalid(key: string, kind: string): PlatformError {
-  return new PlatformError('invalidArguments', `"${key}" must be ${kind}`);
 }

@@ -64,10 +64,6 @@ export class CoreProcess {
     });
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
   /** Asks the process to end and waits until it has. */
   async stop(graceMs: number): Promise<CoreExit> {
     if (this.alive) {
@@ -77,10 +73,6 @@ export class CoreProcess {
       await this.exited;
       clearTimeout(timer);
     }
-    return this.exited;
-  }
-
-  whenExited(): Promise<CoreExit> {
     return this.exited;
   }
 }

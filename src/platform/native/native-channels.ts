@@ -62,10 +62,6 @@ export class EventSender {
     for (const listener of [...this.listeners]) listener.onError?.(error);
   }
 
-  get listening(): number {
-    return this.listeners.size;
-  }
-
   stream(): EventStream {
     const listen = (onEvent: Listener['onEvent'], onError?: Listener['onError']): EventSubscription => {
       const listener: Listener = { onEvent, onError };

@@ -25,7 +25,7 @@ export interface NativeSide {
 }
 
 /** The core program beside the app bundle (dist/app/main-prod.mjs → dist/platform/vpn-core.mjs). */
-export function defaultCoreProgram(): string {
+function defaultCoreProgram(): string {
   return fileURLToPath(new URL('../platform/vpn-core.mjs', import.meta.url));
 }
 

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { type Clock, systemClock } from '../../core/utils/clock';
-import { type ChannelArguments, type ChannelValue, PlatformError } from './channel';
+import type { ChannelArguments, ChannelValue } from './channel';
+import { invalidArgument, portArgument } from './channel-arguments';
 
 /** The method of the TCP connect probe on `com.kestrum.app/platform`. */
 export const TCP_LATENCY = 'tcp_latency';
@@ -23,7 +24,7 @@ export function tcpLatencyHandler(options: TcpLatencyOptions = {}) {
   const clock = options.clock ?? systemClock;
   return async (args: ChannelArguments): Promise<ChannelValue> => {
     const host = hostOf(args);
-    const port = portOf(args);
+    const port = portArgument(args, 'port', 'a port');
     const attempts = boundedInteger(args, 'attempts', DEFAULT_ATTEMPTS, MAX_ATTEMPTS);
     const timeoutMs = boundedInteger(args, 'timeoutMillis', DEFAULT_TIMEOUT_MS, MAX_TIMEOUT_MS);
     const samples: number[] = [];
@@ -66,28 +67,16 @@ function connectOnce(
 
 function hostOf(args: ChannelArguments): string {
   const value = args.host;
-  if (typeof value !== 'string' || value.trim() === '') throw invalid('host', 'a text');
+  if (typeof value !== 'string' || value.trim() === '') throw invalidArgument('host', 'a text');
   const host = value.trim();
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
-
-function portOf(args: ChannelArguments): number {
-  const value = args.port;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
-    throw invalid('port', 'a port');
-  }
-  return value;
 }
 
 function boundedInteger(args: ChannelArguments, key: string, fallback: number, max: number): number {
   const value = args[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
-    throw invalid(key, `a whole number from 1 to ${max}`);
+    throw invalidArgument(key, `a whole number from 1 to ${max}`);
   }
   return value;
-}
-
-function invalid(key: string, kind: string): PlatformError {
-  return new PlatformError('invalidArguments', `"${key}" must be ${kind}`);
 }

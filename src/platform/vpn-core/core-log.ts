@@ -15,27 +15,6 @@ const LEVEL_NAMES: Record<LogLevel, string> = {
   [LogLevel.FATAL]: 'FATAL',
 };
 
-/** The core's level for the option set's "log-level" name; undefined for a name that is none of them. */
-export function coreLevelOfOption(name: string): LogLevel | undefined {
-  switch (name) {
-    case 'trace':
-      return LogLevel.TRACE;
-    case 'debug':
-      return LogLevel.DEBUG;
-    case 'info':
-      return LogLevel.INFO;
-    case 'warn':
-      return LogLevel.WARNING;
-    case 'error':
-      return LogLevel.ERROR;
-    case 'fatal':
-    case 'panic':
-      return LogLevel.FATAL;
-    default:
-      return undefined;
-  }
-}
-
 export interface CoreLogOptions {
   /** The file the lines are appended to (`box.log`). */
   readonly file: string;

@@ -1,5 +1,5 @@
 import type { LogLevel } from '../../vpncore/generated/bcore/bcore_pb';
-import { coreLevelOfOption } from './core-log';
+import { coreLogLevelOfName } from '../../vpncore/model/core-log-level';
 
 /** What this core takes from the application's option set. */
 export interface CoreOptions {
@@ -38,7 +38,7 @@ export function readCoreOptions(text: string): OptionsResult {
     return { ok: false, error: '"mixed-port" must be a port number' };
   }
   const level = json['log-level'];
-  const logLevel = typeof level === 'string' ? coreLevelOfOption(level) : undefined;
+  const logLevel = typeof level === 'string' ? coreLogLevelOfName(level) : undefined;
   if (logLevel === undefined) {
     return { ok: false, error: '"log-level" must be one of trace, debug, info, warn, error, fatal, panic' };
   }
@@ -68,7 +68,7 @@ export function readCoreOptions(text: string): OptionsResult {
   };
 }
 
-export function isHttpUrl(text: string): boolean {
+function isHttpUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === 'http:' || url.protocol === 'https:';

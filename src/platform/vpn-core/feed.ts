@@ -17,10 +17,6 @@ export class Feed<T> {
     this.subscribers.clear();
   }
 
-  get size(): number {
-    return this.subscribers.size;
-  }
-
   /** The values published from now on, after the given first values. */
   subscribe(signal: AbortSignal, first: readonly T[] = []): AsyncIterable<T> {
     const subscriber = new Subscriber<T>(() => this.subscribers.delete(subscriber));

@@ -47,7 +47,7 @@ export function checkProfileText(
 }
 
 /** The first problem of a decoded sing-box configuration, or undefined when it can be run. */
-export function checkProfileConfig(config: JsonObject): string | undefined {
+function checkProfileConfig(config: JsonObject): string | undefined {
   const entries: { kind: 'outbound' | 'endpoint'; value: JsonObject; index: number }[] = [];
   for (const kind of ['outbound', 'endpoint'] as const) {
     const list = config[`${kind}s`];

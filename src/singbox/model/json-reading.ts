@@ -1,4 +1,12 @@
-import { encodeJson, isJsonNumber, JsonNumber, type JsonValue } from '../../utils/json';
+import {
+  encodeJson,
+  isJsonArray,
+  isJsonNumber,
+  type JsonArray,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from '../../utils/json';
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
 
@@ -47,4 +55,21 @@ export function jsonKind(value: JsonValue | undefined): string {
   if (typeof value === 'boolean') return 'a boolean';
   if (value instanceof JsonNumber) return 'a number';
   return Array.isArray(value) ? 'an array' : 'an object';
+}
+
+/** Absent, null, the empty text and the empty list: what the written forms leave out. */
+export function isEmptyValue(value: JsonValue | undefined): boolean {
+  return value === undefined || value === null || value === '' || (isJsonArray(value) && value.length === 0);
+}
+
+/** An object of the entries whose values are not null, an empty list or the empty text. */
+export function compactObject(entries: readonly (readonly [string, JsonValue | undefined])[]): JsonObject {
+  const object = new JsonObject();
+  for (const [key, value] of entries) if (!isEmptyValue(value)) object.set(key, value as JsonValue);
+  return object;
+}
+
+/** A JSON array of texts (a copy). */
+export function jsonTexts(values: readonly string[]): JsonArray {
+  return [...values];
 }

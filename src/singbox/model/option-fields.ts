@@ -3,17 +3,19 @@ import { FormatException } from '../../core/model/exceptions';
 import { OptionalRange } from '../../core/model/optional-range';
 import { IntervalInSecondsConverter } from '../../core/utils/json-converters';
 import {
+  encodeJson,
   isJsonArray,
   isJsonNumber,
   isJsonObject,
   JsonNumber,
-  type JsonObject,
+  JsonObject,
   type JsonValue,
 } from '../../utils/json';
 import { type Rule, RuleSchema } from '../../vpncore/generated/config/route_rule_pb';
 import { jsonKind } from './json-reading';
 import type { KeyedEnum } from './keyed-enum';
 import { RouteRuleListJsonConverter } from './route-rule-list-json';
+import { hashText } from './value-hash';
 
 /** How one field of an option record is written, read, compared and shown. */
 export interface FieldCodec<T> {
@@ -132,24 +134,35 @@ export function field<R, K extends keyof R>(
   return { name, key, codec, secret };
 }
 
+/** What a secret field shows in text forms and logs: only whether it is empty. */
+export function hiddenText(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? '<hidden>' : '<empty>';
+}
+
 /** Reading, writing, comparing and showing a record through its field table (in JSON key order). */
 export interface RecordCodec<R> {
   readonly fields: readonly FieldSpec<R>[];
+  /** The JSON keys of the secret fields. */
+  readonly secretKeys: readonly string[];
   toJson(record: R): JsonObject;
   fromJson(value: JsonValue | undefined): R;
   equals(a: R, b: R): boolean;
+  /** Consistent with `equals`. */
+  hash(record: R): number;
   toText(record: R): string;
 }
 
 export function recordCodec<R>(
   recordName: string,
   fields: readonly FieldSpec<R>[],
-  make: (fields: R) => R,
-  toObject: (entries: [string, JsonValue][]) => JsonObject,
+  make: (fields: R) => R = (record) => Object.freeze({ ...record }),
 ): RecordCodec<R> {
+  const toJson = (record: R) =>
+    new JsonObject(fields.map((spec) => [spec.key, spec.codec.write(record[spec.name])]));
   return {
     fields,
-    toJson: (record) => toObject(fields.map((spec) => [spec.key, spec.codec.write(record[spec.name])])),
+    secretKeys: Object.freeze(fields.filter((spec) => spec.secret).map((spec) => spec.key)),
+    toJson,
     fromJson: (value) => {
       if (!isJsonObject(value))
         throw new FormatException(`${recordName} must be a JSON object, not ${jsonKind(value)}`);
@@ -158,11 +171,12 @@ export function recordCodec<R>(
       return make(record as R);
     },
     equals: (a, b) => fields.every((spec) => spec.codec.equals(a[spec.name], b[spec.name])),
+    hash: (record) => hashText(encodeJson(toJson(record))),
     toText: (record) =>
       `${recordName}(${fields
         .map((spec) => {
           const value = record[spec.name];
-          const shown = spec.secret ? (value === '' ? '<empty>' : '<hidden>') : spec.codec.text(value);
+          const shown = spec.secret ? hiddenText(value) : spec.codec.text(value);
           return `${String(spec.name)}: ${shown}`;
         })
         .join(', ')})`,

@@ -4,7 +4,7 @@ import {
   isJsonArray,
   isJsonObject,
   type JsonArray,
-  JsonObject,
+  type JsonObject,
   type JsonValue,
   jsonAsText,
   jsonInteger,
@@ -16,43 +16,42 @@ import {
   type Rule,
   RuleSchema,
 } from '../../vpncore/generated/config/route_rule_pb';
-import { isAbsent, isIntegerText, jsonIntValue, jsonKind, jsonStringList } from './json-reading';
+import {
+  compactObject,
+  isAbsent,
+  isIntegerText,
+  jsonIntValue,
+  jsonKind,
+  jsonStringList,
+  jsonTexts,
+} from './json-reading';
 import { corePortRanges } from './port-ranges';
 import { ruleFromFieldNumberJson } from './rule-field-number-json';
 
 const UINT32_MAX = 0xffff_ffff;
 
-function isEmptyValue(value: JsonValue): boolean {
-  return value === null || value === '' || (isJsonArray(value) && value.length === 0);
-}
-
-function texts(values: readonly string[]): JsonArray {
-  return [...values];
-}
-
 function ruleToCoreJson(rule: Rule): JsonObject {
-  const entries: [string, JsonValue][] = [
+  return compactObject([
     ['list_order', jsonInteger(rule.listOrder)],
     ['enabled', rule.enabled],
     ['name', rule.name],
-    ['rule_sets', texts(rule.ruleSet)],
+    ['rule_sets', jsonTexts(rule.ruleSet)],
     ['rule_set_url', rule.ruleSet.join(',')],
-    ['domains', texts(rule.domain)],
-    ['domain_suffixes', texts(rule.domainSuffix)],
-    ['domain_keywords', texts(rule.domainKeyword)],
-    ['domain_regexes', texts(rule.domainRegex)],
-    ['ip_cidrs', texts(rule.ipCidr)],
-    ['source_ip_cidrs', texts(rule.sourceIpCidr)],
-    ['port_ranges', texts(corePortRanges(rule.portRange))],
-    ['source_port_ranges', texts(corePortRanges(rule.sourcePortRange))],
-    ['package_names', texts(rule.packageName)],
-    ['process_names', texts(rule.processName)],
-    ['process_paths', texts(rule.processPath)],
+    ['domains', jsonTexts(rule.domain)],
+    ['domain_suffixes', jsonTexts(rule.domainSuffix)],
+    ['domain_keywords', jsonTexts(rule.domainKeyword)],
+    ['domain_regexes', jsonTexts(rule.domainRegex)],
+    ['ip_cidrs', jsonTexts(rule.ipCidr)],
+    ['source_ip_cidrs', jsonTexts(rule.sourceIpCidr)],
+    ['port_ranges', corePortRanges(rule.portRange)],
+    ['source_port_ranges', corePortRanges(rule.sourcePortRange)],
+    ['package_names', jsonTexts(rule.packageName)],
+    ['process_names', jsonTexts(rule.processName)],
+    ['process_paths', jsonTexts(rule.processPath)],
     ['network', rule.network === Network.all ? null : jsonInteger(rule.network)],
     ['protocols', rule.protocol.map((protocol) => jsonInteger(protocol))],
     ['outbound', jsonInteger(rule.outbound)],
-  ];
-  return new JsonObject(entries.filter(([, value]) => !isEmptyValue(value)));
+  ]);
 }
 
 /** Member numbers of an enumeration, looked up by number. */
@@ -65,29 +64,17 @@ function enumValue<E extends number>(
   return Object.values(members).find((member): member is E => member === number);
 }
 
+/** A member by its name ("tcp") or its number. */
 function enumByNameOrNumber<E extends number>(
   members: Readonly<Record<string, E | string>>,
-  names: readonly string[],
   value: JsonValue | undefined,
 ): E | undefined {
-  if (typeof value === 'string' && names.includes(value)) return members[value] as E;
+  if (typeof value === 'string' && Object.hasOwn(members, value)) {
+    const member = members[value];
+    if (typeof member === 'number') return member;
+  }
   return enumValue(members, value);
 }
-
-const NETWORK_NAMES = ['tcp', 'udp', 'icmp'] as const;
-const OUTBOUND_NAMES = ['proxy', 'direct', 'direct_with_fragment', 'block'] as const;
-const PROTOCOL_NAMES = [
-  'tls',
-  'http',
-  'quic',
-  'stun',
-  'dns',
-  'bittorrent',
-  'dtls',
-  'ssh',
-  'rdp',
-  'ntp',
-] as const;
 
 /** The value's text form split on commas; an absent value reads as "null", which is dropped. */
 function commaList(value: JsonValue | undefined): string[] {
@@ -146,7 +133,7 @@ function isLegacyRule(object: JsonObject): boolean {
 function ruleFromLegacyJson(object: JsonObject): Rule {
   const ruleSets = object.get('rule_sets');
   const protocols = jsonStringList(preferred(object, 'protocols', 'protocol'))
-    .map((text) => enumByNameOrNumber<Protocol>(Protocol, PROTOCOL_NAMES, text))
+    .map((text) => enumByNameOrNumber<Protocol>(Protocol, text))
     .filter((protocol) => protocol !== undefined);
   return create(RuleSchema, {
     ...lenientIdentityOf(object),
@@ -163,10 +150,9 @@ function ruleFromLegacyJson(object: JsonObject): Rule {
     packageName: jsonStringList(object.get('package_names')),
     processName: jsonStringList(object.get('process_names')),
     processPath: jsonStringList(object.get('process_paths')),
-    network: enumByNameOrNumber<Network>(Network, NETWORK_NAMES, object.get('network')) ?? Network.all,
+    network: enumByNameOrNumber<Network>(Network, object.get('network')) ?? Network.all,
     protocol: protocols,
-    outbound:
-      enumByNameOrNumber<Outbound>(Outbound, OUTBOUND_NAMES, object.get('outbound')) ?? Outbound.proxy,
+    outbound: enumByNameOrNumber<Outbound>(Outbound, object.get('outbound')) ?? Outbound.proxy,
   });
 }
 

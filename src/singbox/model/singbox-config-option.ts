@@ -1,5 +1,4 @@
 import type { OptionalRange } from '../../core/model/optional-range';
-import { encodeJson, JsonObject, type JsonValue } from '../../utils/json';
 import type { Rule } from '../../vpncore/generated/config/route_rule_pb';
 import { LogLevel } from './core-log-level';
 import {
@@ -23,7 +22,6 @@ import {
   TunImplementation,
   WarpDetourMode,
 } from './singbox-enums';
-import { hashText } from './value-hash';
 
 export interface SingboxTlsTricks {
   readonly enableFragment: boolean;
@@ -91,8 +89,6 @@ export interface SingboxConfigOption {
 
 type Fields<R> = readonly FieldSpec<R>[];
 
-const toObject = (entries: [string, JsonValue][]) => new JsonObject(entries);
-
 const tlsTricksFields: Fields<SingboxTlsTricks> = [
   field('enableFragment', 'enable-fragment', boolField),
   field('fragmentSize', 'fragment-size', rangeField),
@@ -102,12 +98,7 @@ const tlsTricksFields: Fields<SingboxTlsTricks> = [
   field('paddingSize', 'padding-size', rangeField),
 ];
 
-const tlsTricksCodec = recordCodec<SingboxTlsTricks>(
-  'SingboxTlsTricks',
-  tlsTricksFields,
-  (fields) => Object.freeze({ ...fields }),
-  toObject,
-);
+const tlsTricksCodec = recordCodec<SingboxTlsTricks>('SingboxTlsTricks', tlsTricksFields);
 
 const warpFields: Fields<SingboxWarpOption> = [
   field('enable', 'enable', boolField),
@@ -124,12 +115,7 @@ const warpFields: Fields<SingboxWarpOption> = [
   field('noiseMode', 'noise-mode', textField),
 ];
 
-const warpCodec = recordCodec<SingboxWarpOption>(
-  'SingboxWarpOption',
-  warpFields,
-  (fields) => Object.freeze({ ...fields }),
-  toObject,
-);
+const warpCodec = recordCodec<SingboxWarpOption>('SingboxWarpOption', warpFields);
 
 const optionFields: Fields<SingboxConfigOption> = [
   field('region', 'region', textField),
@@ -175,12 +161,7 @@ function createOption(fields: SingboxConfigOption): SingboxConfigOption {
   });
 }
 
-const optionCodec = recordCodec<SingboxConfigOption>(
-  'SingboxConfigOption',
-  optionFields,
-  createOption,
-  toObject,
-);
+const optionCodec = recordCodec<SingboxConfigOption>('SingboxConfigOption', optionFields, createOption);
 
 export const SingboxTlsTricks = {
   create: (fields: SingboxTlsTricks): SingboxTlsTricks => Object.freeze({ ...fields }),
@@ -188,7 +169,7 @@ export const SingboxTlsTricks = {
   /** Throws a `FormatException` on a missing key, a value of the wrong kind or a bad range text. */
   fromJson: tlsTricksCodec.fromJson,
   equals: tlsTricksCodec.equals,
-  hash: (value: SingboxTlsTricks): number => hashText(encodeJson(tlsTricksCodec.toJson(value))),
+  hash: tlsTricksCodec.hash,
   toText: tlsTricksCodec.toText,
 } as const;
 
@@ -198,7 +179,9 @@ export const SingboxWarpOption = {
   /** Throws a `FormatException` on a missing key, a value of the wrong kind or a bad range text. */
   fromJson: warpCodec.fromJson,
   equals: warpCodec.equals,
-  hash: (value: SingboxWarpOption): number => hashText(encodeJson(warpCodec.toJson(value))),
+  hash: warpCodec.hash,
+  /** The JSON keys of the credentials, which text forms and logs never show. */
+  secretKeys: warpCodec.secretKeys,
   /** Credentials are shown only as empty or hidden. */
   toText: warpCodec.toText,
 } as const;
@@ -223,7 +206,7 @@ export const SingboxConfigOption = {
   equals: optionCodec.equals,
 
   /** Consistent with `equals`. */
-  hash: (value: SingboxConfigOption): number => hashText(encodeJson(optionCodec.toJson(value))),
+  hash: optionCodec.hash,
 
   /** Diagnostics; WARP credentials are never shown. */
   toText: optionCodec.toText,

@@ -204,12 +204,18 @@ function buildTunConfig(input: TunConfigInput): Result<string, FormatException> 
   }
 }
 
-const relaySteps = {
-  normalizeOutbounds,
-  normalizeEndpoints,
-  normalizeMainServerHosts: (hosts: Iterable<string> | undefined) => normalizeMainServerHosts(hosts),
-  applyRuRelay: (input: Parameters<typeof applyRuRelay>[0]) => applyRuRelay(input),
-} as const satisfies RegionalRelaySteps;
+/** The builder's regional relay steps, over the deployment values given. */
+function relayStepsFor(settings: TunnelSettings = defaultTunnelSettings) {
+  return {
+    normalizeOutbounds,
+    normalizeEndpoints,
+    normalizeMainServerHosts: (hosts: Iterable<string> | undefined) =>
+      normalizeMainServerHosts(hosts, settings),
+    applyRuRelay: (input: Parameters<typeof applyRuRelay>[0]) => applyRuRelay(input, settings),
+  } as const satisfies RegionalRelaySteps;
+}
+
+const relaySteps = relayStepsFor();
 
 /** Stateless operations on sing-box JSON text for the tunnel. */
 export const SingboxConfigBuilder = {
@@ -221,6 +227,10 @@ export const SingboxConfigBuilder = {
   normalizeRollbackManagedVlessConfig,
   normalizeManagedPlatformDatagrams,
   /** The profile rewritten through a regional gateway the way the tunnel would use it (for latency probes). */
-  regionalProfileForLatency: (text: string, gateway?: PortalGateway, mainServerHosts?: ReadonlySet<string>) =>
-    regionalProfileForLatency(text, relaySteps, gateway, mainServerHosts),
+  regionalProfileForLatency: (
+    text: string,
+    gateway?: PortalGateway,
+    mainServerHosts?: ReadonlySet<string>,
+    settings?: TunnelSettings,
+  ) => regionalProfileForLatency(text, relayStepsFor(settings), gateway, mainServerHosts),
 } as const;

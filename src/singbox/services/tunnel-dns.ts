@@ -1,15 +1,15 @@
 import { type JsonArray, JsonObject, type JsonValue, jsonInteger } from '../../utils/json';
 import { parseUri } from '../../utils/link-parser/uri';
 import { Outbound, type Rule } from '../../vpncore/generated/config/route_rule_pb';
+import { compactObject } from '../model/json-reading';
 import type { SingboxConfigOption } from '../model/singbox-config-option';
 import { DomainStrategy } from '../model/singbox-enums';
-import { compactObject } from './tunnel-route';
 import type { TunnelSettings } from './tunnel-settings';
 
 const URI_SERVER_TYPES: ReadonlySet<string> = new Set(['tcp', 'udp', 'tls', 'quic', 'https', 'h3']);
 
 /** A DNS server of the typed form for an address option ("local", a URI, or a bare address taken as UDP). */
-export function dnsServer(tag: string, address: string, detour: string | undefined): JsonObject {
+function dnsServer(tag: string, address: string, detour: string | undefined): JsonObject {
   const text = address.trim();
   if (text === '' || text === 'local') {
     return new JsonObject([

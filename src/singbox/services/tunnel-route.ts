@@ -1,12 +1,7 @@
-import {
-  isJsonArray,
-  isJsonObject,
-  type JsonArray,
-  JsonObject,
-  type JsonValue,
-  jsonAsText,
-} from '../../utils/json';
+import { isJsonArray, isJsonObject, JsonObject, type JsonValue, jsonAsText } from '../../utils/json';
 import { Network, Outbound, Protocol, type Rule } from '../../vpncore/generated/config/route_rule_pb';
+import { compactObject, isEmptyValue, jsonTexts } from '../model/json-reading';
+import { corePortRanges } from '../model/port-ranges';
 import type { SingboxConfigOption } from '../model/singbox-config-option';
 import { DomainStrategy, TcpOnlyUdpPolicy } from '../model/singbox-enums';
 import { lowerType } from './tunnel-entries';
@@ -31,48 +26,15 @@ export interface RouteInput {
   readonly settings?: TunnelSettings;
 }
 
-function isEmptyValue(value: JsonValue | undefined): boolean {
-  return value === undefined || value === null || value === '' || (isJsonArray(value) && value.length === 0);
-}
-
-/** An object of the entries whose values are not null, an empty list or the empty text. */
-export function compactObject(entries: readonly (readonly [string, JsonValue | undefined])[]): JsonObject {
-  const object = new JsonObject();
-  for (const [key, value] of entries) if (!isEmptyValue(value)) object.set(key, value as JsonValue);
-  return object;
-}
-
 /** The resolver reference of the route: the direct DNS server with the direct strategy when it has one. */
-export function domainResolver(strategy: DomainStrategy): JsonObject {
+function domainResolver(strategy: DomainStrategy): JsonObject {
   return compactObject([
     ['server', 'dns-direct'],
     ['strategy', DomainStrategy.keyOf(strategy)],
   ]);
 }
 
-const PIECE_SEPARATOR = /[\s,]+/;
-const BLANKS_AROUND_SEPARATOR = /(\d)\s*([-:])\s*(?=\d)/g;
-const WHOLE_INTEGER = /^\d+$/;
-const RANGE = /^(\d+)\s*[-:]\s*(\d+)$/;
 const PART_INTEGER = /^[+-]?\d+$/;
-
-/** sing-box port ranges: "p:p" for a port, "a:b" for a range ("1000 - 2000" is one range); others as written. */
-export function routePortRanges(entries: readonly string[]): string[] {
-  const ranges: string[] = [];
-  for (const entry of entries) {
-    for (const piece of entry.replace(BLANKS_AROUND_SEPARATOR, '$1$2').split(PIECE_SEPARATOR)) {
-      const trimmed = piece.trim();
-      if (trimmed !== '') ranges.push(routePortRange(trimmed));
-    }
-  }
-  return ranges;
-}
-
-function routePortRange(piece: string): string {
-  if (WHOLE_INTEGER.test(piece)) return `${piece}:${piece}`;
-  const range = RANGE.exec(piece);
-  return range ? `${range[1]}:${range[2]}` : piece;
-}
 
 const WELL_KNOWN_PORTS = [80, 443, 8080, 8443];
 
@@ -101,10 +63,6 @@ function targetTag(rule: Rule, tags: RouteTags): string {
   return rule.outbound === Outbound.block ? tags.block : tags.select;
 }
 
-function texts(values: readonly string[]): JsonArray {
-  return [...values];
-}
-
 /** A user rule as sing-box rules: one per kind of matcher, each repeating the network and protocols. */
 function routeRules(rule: Rule, tags: RouteTags, settings: TunnelSettings): JsonObject[] {
   if (!rule.enabled) return [];
@@ -117,20 +75,20 @@ function routeRules(rule: Rule, tags: RouteTags, settings: TunnelSettings): Json
   const own = new Set(settings.ownPackageNames);
   const groups: [string, JsonValue][][] = [
     [
-      ['rule_set', texts(rule.ruleSet)],
-      ['domain', texts(rule.domain)],
-      ['domain_suffix', texts(rule.domainSuffix)],
-      ['domain_keyword', texts(rule.domainKeyword)],
-      ['domain_regex', texts(rule.domainRegex)],
+      ['rule_set', jsonTexts(rule.ruleSet)],
+      ['domain', jsonTexts(rule.domain)],
+      ['domain_suffix', jsonTexts(rule.domainSuffix)],
+      ['domain_keyword', jsonTexts(rule.domainKeyword)],
+      ['domain_regex', jsonTexts(rule.domainRegex)],
     ],
     [
-      ['package_name', texts(rule.packageName.filter((name) => !own.has(name)))],
-      ['process_name', texts(rule.processName)],
-      ['process_path', texts(rule.processPath)],
+      ['package_name', jsonTexts(rule.packageName.filter((name) => !own.has(name)))],
+      ['process_name', jsonTexts(rule.processName)],
+      ['process_path', jsonTexts(rule.processPath)],
     ],
     [
-      ['ip_cidr', texts(rule.ipCidr)],
-      ['source_ip_cidr', texts(rule.sourceIpCidr)],
+      ['ip_cidr', jsonTexts(rule.ipCidr)],
+      ['source_ip_cidr', jsonTexts(rule.sourceIpCidr)],
     ],
   ];
   const groupRule = (group: readonly [string, JsonValue][]): JsonObject | undefined => {
@@ -140,8 +98,8 @@ function routeRules(rule: Rule, tags: RouteTags, settings: TunnelSettings): Json
   };
 
   const rules = groups.map(groupRule).filter((built) => built !== undefined);
-  const portRanges = routePortRanges(rule.portRange);
-  const sourcePortRanges = routePortRanges(rule.sourcePortRange);
+  const portRanges = corePortRanges(rule.portRange);
+  const sourcePortRanges = corePortRanges(rule.sourcePortRange);
   if (rules.length > 0) {
     const kept = safeStandalonePortRanges(portRanges);
     if (kept.length > 0 || sourcePortRanges.length > 0) {
@@ -278,7 +236,7 @@ function udpOverTcpOn(entry: JsonObject): boolean {
 }
 
 /** Whether the outbound (or endpoint) can carry UDP, its detour carrier looked up among `outbounds`. */
-export function platformOutboundSupportsUdp(entry: JsonObject, outbounds: readonly JsonObject[]): boolean {
+function platformOutboundSupportsUdp(entry: JsonObject, outbounds: readonly JsonObject[]): boolean {
   const type = jsonAsText(entry.get('type')).toLowerCase();
   if (networkExcludesUdp(entry.get('network'))) return false;
   const udpOverTcp = udpOverTcpOn(entry);

@@ -1,6 +1,12 @@
-export { decodeJson, encodeJson, JsonFormatError, jsonAsText, MAX_JSON_DEPTH } from './json-codec';
 export {
-  cloneJsonDeep,
+  decodeJson,
+  decodeJsonObject,
+  encodeJson,
+  JsonFormatError,
+  jsonAsText,
+  MAX_JSON_DEPTH,
+} from './json-codec';
+export {
   isJsonArray,
   isJsonNumber,
   isJsonObject,

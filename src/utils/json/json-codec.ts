@@ -41,6 +41,12 @@ export function decodeJson(text: string): Result<JsonValue, JsonFormatError> {
   return built instanceof JsonFormatError ? err(built) : ok(built);
 }
 
+/** The object a text holds; `undefined` for text that is no JSON or no JSON object. */
+export function decodeJsonObject(text: string): JsonObject | undefined {
+  const decoded = decodeJson(text);
+  return decoded.isOk() && isJsonObject(decoded.value) ? decoded.value : undefined;
+}
+
 function fromNode(node: Node, text: string, depth: number): JsonValue | JsonFormatError {
   if (depth > MAX_JSON_DEPTH) return new JsonFormatError('JSON nesting is too deep', node.offset);
   switch (node.type) {

@@ -121,15 +121,6 @@ export function jsonObjectElements(value: JsonValue | undefined): JsonObject[] {
   return isJsonArray(value) ? value.filter(isJsonObject) : [];
 }
 
-/** Deep copy of a value. */
-export function cloneJsonDeep<T extends JsonValue>(value: T): T {
-  if (isJsonArray(value)) return value.map((element) => cloneJsonDeep(element)) as T;
-  if (isJsonObject(value)) {
-    return new JsonObject(value.entries().map(([key, element]) => [key, cloneJsonDeep(element)])) as T;
-  }
-  return value;
-}
-
 /** Structural equality: same kinds, same number texts, same keys in the same order. */
 export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;

@@ -19,7 +19,7 @@ const WRAPPED_SHARE_SCHEMES: ReadonlySet<string> = new Set(['v2ray', 'v2rayn', '
  * The content of a "v2ray://" style share: the trimmed "url" query when it has one, else the
  * base64 text after "://". Raises on a malformed escape in that text.
  */
-export function decodeWrappedShare(input: string): string | undefined {
+function decodeWrappedShare(input: string): string | undefined {
   const text = input.trim();
   const uri = parseUri(text);
   if (!uri || !WRAPPED_SHARE_SCHEMES.has(uri.scheme)) return undefined;

@@ -1,6 +1,7 @@
 import { err, ok, type Result } from 'neverthrow';
 import {
   decodeJson,
+  decodeJsonObject,
   encodeJson,
   isJsonObject,
   JsonObject,
@@ -12,11 +13,6 @@ import {
 import { normalizeImportedContent } from './imported-content';
 import type { LinkParseError } from './link-parse-error';
 import type { PortalGateway } from './portal-gateway';
-
-function decodeObject(text: string): JsonObject | undefined {
-  const decoded = decodeJson(text);
-  return decoded.isOk() && isJsonObject(decoded.value) ? decoded.value : undefined;
-}
 
 function lowerType(entry: JsonObject): string {
   return jsonAsText(entry.get('type')).toLowerCase();
@@ -35,7 +31,7 @@ const TUNNEL_OWN_OUTBOUND_TYPES: ReadonlySet<string> = new Set(['selector', 'dir
  * only its proxy outbounds and endpoints; `undefined` for any other text.
  */
 export function unwrapAppleTunnelConfig(text: string): string | undefined {
-  const config = decodeObject(text);
+  const config = decodeJsonObject(text);
   if (!config) return undefined;
   const hasTunInbound = jsonObjectElements(config.get('inbounds')).some(
     (inbound) => lowerType(inbound) === 'tun' && jsonAsText(inbound.get('tag')).toLowerCase() === 'tun-in',
@@ -54,7 +50,7 @@ export function unwrapAppleTunnelConfig(text: string): string | undefined {
 
 /** VLESS Reality outbounds on the xhttp transport go back to plain TCP with Vision flow. */
 export function normalizeRollbackManagedVlessConfig(text: string): string | undefined {
-  const decoded = decodeObject(text);
+  const decoded = decodeJsonObject(text);
   if (!decoded) return undefined;
   const config = decoded.clone();
   const outbounds = jsonObjectElements(config.get('outbounds')).map((outbound) => outbound.clone());
@@ -90,9 +86,8 @@ function enableUdpOverTcp(outbound: JsonObject): void {
 
 /** Datagram settings with which UDP works on this platform; `undefined` when nothing changes. */
 export function normalizeManagedPlatformDatagrams(text: string): string | undefined {
-  const decoded = decodeJson(text);
-  if (decoded.isErr() || !isJsonObject(decoded.value)) return undefined;
-  const config = decoded.value;
+  const config = decodeJsonObject(text);
+  if (!config) return undefined;
   const outboundsValue = config.get('outbounds');
   if (outboundsValue !== undefined && outboundsValue !== null && !Array.isArray(outboundsValue))
     return undefined;

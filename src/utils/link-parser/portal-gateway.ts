@@ -38,7 +38,7 @@ export function hasRelayToken(gateway: PortalGateway): boolean {
 }
 
 function tokenCredentialsApply(gateway: PortalGateway): boolean {
-  return hasRelayToken(gateway) && gateway.relayPort > 0 && effectiveRelayProxyType(gateway) !== '';
+  return hasRelayToken(gateway) && usesProxyRelay(gateway);
 }
 
 export function effectiveRelayUsername(gateway: PortalGateway): string {

@@ -1,5 +1,5 @@
 import {
-  decodeJson,
+  decodeJsonObject,
   encodeJson,
   isJsonArray,
   isJsonObject,
@@ -10,8 +10,7 @@ import {
 } from '../json';
 import type { LinkParserLogger } from './link-parser-logger';
 import { isValidPort, parseInteger, shadowTlsFallbackSni, shadowTlsOutbounds } from './shared-rules';
-
-const DEFAULT_ALLOWED_IPS: readonly string[] = ['0.0.0.0/0', '::/0'];
+import { DEFAULT_ALLOWED_IPS } from './wireguard-ini';
 
 function typeOf(outbound: JsonObject): string {
   return jsonAsText(outbound.get('type')).trim().toLowerCase();
@@ -21,7 +20,7 @@ function present(value: JsonValue | undefined): value is Exclude<JsonValue, null
   return value !== undefined && value !== null;
 }
 
-export function isShadowsocks2022Method(method: string): boolean {
+function isShadowsocks2022Method(method: string): boolean {
   return method.startsWith('2022-');
 }
 
@@ -35,7 +34,7 @@ export function normalizeShadowsocksOutbound(outbound: JsonObject): boolean {
 }
 
 /** The endpoint form of an older sing-box WireGuard outbound, or `undefined` when it lacks a required key. */
-export function legacyWireGuardOutboundToEndpoint(outbound: JsonObject): JsonObject | undefined {
+function legacyWireGuardOutboundToEndpoint(outbound: JsonObject): JsonObject | undefined {
   const server = jsonAsText(outbound.get('server')).trim();
   const serverPort = outbound.get('server_port');
   const localAddress = outbound.get('local_address');
@@ -95,9 +94,8 @@ function integerField(value: JsonValue | undefined): number | undefined {
 export function normalizeProxyJsonIfNeeded(text: string, logger?: LinkParserLogger): string | undefined {
   const trimmed = text.trim();
   if (!trimmed.startsWith('{')) return undefined;
-  const decoded = decodeJson(trimmed);
-  if (decoded.isErr() || !isJsonObject(decoded.value)) return undefined;
-  const document = decoded.value;
+  const document = decodeJsonObject(trimmed);
+  if (!document) return undefined;
   const outbounds = document.get('outbounds');
   if (!isJsonArray(outbounds) || outbounds.length === 0) return undefined;
   let working = outbounds.filter(isJsonObject);

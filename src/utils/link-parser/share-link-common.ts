@@ -1,5 +1,5 @@
 import { JsonObject, type JsonValue } from '../json';
-import { sanitizeTag } from './shared-rules';
+import { sanitizeTag, splitList } from './shared-rules';
 import { percentDecode } from './text-decoding';
 import { type ParsedUri, queryParameters } from './uri';
 
@@ -21,7 +21,7 @@ export function readShareLink(uri: ParsedUri): ShareLink {
 }
 
 /** "1", "true", "yes" or "on", in any case and with blanks around; false when absent. */
-export function isTruthy(value: string | undefined): boolean {
+function isTruthy(value: string | undefined): boolean {
   if (value === undefined) return false;
   return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
@@ -37,14 +37,6 @@ export function splitUserInfo(userInfo: string): [string, string] {
   const colon = decoded.indexOf(':');
   if (colon < 0) return [decoded.trim(), ''];
   return [decoded.substring(0, colon).trim(), decoded.substring(colon + 1).trim()];
-}
-
-/** Comma-separated pieces, trimmed, without empty ones. */
-export function splitList(value: string): string[] {
-  return value
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
 }
 
 export interface TlsRuleOptions {
@@ -74,15 +66,7 @@ export function buildTlsFromUri(link: ShareLink, options: TlsRuleOptions): JsonO
   ]);
   const alpn = splitList(query.get('alpn') ?? '');
   if (alpn.length > 0) tls.set('alpn', alpn);
-  if (fingerprint !== '') {
-    tls.set(
-      'utls',
-      new JsonObject([
-        ['enabled', true],
-        ['fingerprint', fingerprint],
-      ]),
-    );
-  }
+  if (fingerprint !== '') tls.set('utls', utlsObject(fingerprint));
   if (options.allowReality && security === 'reality') {
     const publicKey = (query.get('pbk') ?? '').trim();
     if (publicKey === '') return undefined;
@@ -96,6 +80,14 @@ export function buildTlsFromUri(link: ShareLink, options: TlsRuleOptions): JsonO
     );
   }
   return tls;
+}
+
+/** The uTLS object of a TLS object: the client hello of a browser. */
+export function utlsObject(fingerprint: string): JsonObject {
+  return new JsonObject([
+    ['enabled', true],
+    ['fingerprint', fingerprint],
+  ]);
 }
 
 /** Transport types that name no transport of their own: the connection runs on plain TCP or UDP. */

@@ -1,7 +1,7 @@
 import { decodeJson, isJsonObject, JsonObject, type JsonValue, jsonAsText, jsonInteger } from '../json';
 import { invalidVmessPayload } from './link-parse-error';
-import { grpcTransport, isNoTransportType, splitList } from './share-link-common';
-import { isValidPort, parseInteger, sanitizeTag, wrapSingleOutbound } from './shared-rules';
+import { grpcTransport, isNoTransportType, utlsObject } from './share-link-common';
+import { isValidPort, parseInteger, sanitizeTag, splitList, wrapSingleOutbound } from './shared-rules';
 import { safeDecodeBase64Url } from './text-decoding';
 
 /** The first of the keys holding a value other than null. */
@@ -61,15 +61,7 @@ function vmessTls(json: JsonObject, server: string): JsonObject | undefined {
   const alpn = splitList(text(json, 'alpn'));
   if (alpn.length > 0) tls.set('alpn', alpn);
   const fingerprint = text(json, 'fp').trim();
-  if (fingerprint !== '') {
-    tls.set(
-      'utls',
-      new JsonObject([
-        ['enabled', true],
-        ['fingerprint', fingerprint],
-      ]),
-    );
-  }
+  if (fingerprint !== '') tls.set('utls', utlsObject(fingerprint));
   return tls;
 }
 

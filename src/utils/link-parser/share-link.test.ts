@@ -526,10 +526,12 @@ describe('tryConvertProxyUriToSingboxJson', () => {
   it.each([
     ['a query value that is not UTF-8', 'vless://id@h.com?sni=%FF'],
     ['a fragment that is not UTF-8', 'trojan://pw@h.com#%C3%28'],
-    ['split user info that is not UTF-8', 'socks://%FF:pw@h.com'],
-    ['shadowsocks credentials with a malformed escape', `ss://${b64('aes-128-gcm:p%zz@h.com:1')}`],
-  ])('reports an invalid encoding for %s', (_name, link) => {
-    expect(LinkParser.tryConvertProxyUriToSingboxJson(link)._unsafeUnwrapErr().type).toBe('invalidEncoding');
+    ['split user info that is not UTF-8', 'socks://user:secret%FF@h.com'],
+    ['shadowsocks credentials with a malformed escape', `ss://${b64('aes-128-gcm:secret%zz@h.com:1')}`],
+  ])('reports an invalid encoding for %s, without quoting the link', (_name, link) => {
+    const error = LinkParser.tryConvertProxyUriToSingboxJson(link)._unsafeUnwrapErr();
+    expect(error.type).toBe('invalidEncoding');
+    expect(error.message).not.toContain('secret');
   });
 
   it('does not read the query of a socks link', () => {

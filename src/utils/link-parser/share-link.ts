@@ -15,7 +15,7 @@ import {
 import { convertVmess } from './share-link-vmess';
 import { decodeHtmlEntities } from './text-decoding';
 import { parseUri } from './uri';
-import { convertWireguardUri } from './wireguard';
+import { convertWireguardLink, isWireguardScheme } from './wireguard';
 
 /** JSON text of the converted link; ok(undefined) when the link is not one that converts. */
 export type ConversionResult = Result<string | undefined, LinkParseError>;
@@ -29,10 +29,9 @@ export function tryConvertProxyUriToSingboxJson(text: string): ConversionResult 
 export function convertProxyUri(input: string): string | undefined {
   const text = decodeHtmlEntities(input.trim());
   if (text === '') return undefined;
-  const wireguard = convertWireguardUri(text);
-  if (wireguard !== undefined) return wireguard;
   const uri = parseUri(text);
   if (!uri || uri.scheme === '') return undefined;
+  if (isWireguardScheme(uri.scheme)) return convertWireguardLink(uri, text);
   switch (uri.scheme) {
     case 'vless':
       return convertVless(readShareLink(uri));

@@ -7,10 +7,18 @@ export function sanitizeTag(candidate: string, fallback: string): string {
   return trimmed === '' ? fallback : trimmed;
 }
 
+/** Comma-separated pieces, trimmed, without empty ones. */
+export function splitList(value: string): string[] {
+  return value
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
 const IPV4_GROUP = /^\d{1,3}$/;
 
 /** Exactly four dot-separated groups of one to three digits, each 0 to 255 (after trimming). */
-export function isIpv4(text: string): boolean {
+function isIpv4(text: string): boolean {
   const groups = text.trim().split('.');
   return groups.length === 4 && groups.every((group) => IPV4_GROUP.test(group) && Number(group) <= 255);
 }

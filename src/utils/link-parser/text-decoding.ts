@@ -129,14 +129,13 @@ export function percentDecode(text: string, plusAsSpace = false): string {
       while (i < text.length && text[i] === '%') {
         const high = hexValue(text.charCodeAt(i + 1));
         const low = hexValue(text.charCodeAt(i + 2));
-        if (high < 0 || low < 0) {
-          throw invalidEncoding(`Invalid percent escape in "${text}"`);
-        }
+        // the text may be a credential: the failure, which is logged, does not quote it
+        if (high < 0 || low < 0) throw invalidEncoding('Invalid percent escape');
         bytes.push(high * 16 + low);
         i += 3;
       }
       const decoded = decodeUtf8Strict(Uint8Array.from(bytes));
-      if (decoded === undefined) throw invalidEncoding(`Percent escapes are not valid UTF-8 in "${text}"`);
+      if (decoded === undefined) throw invalidEncoding('Percent escapes are not valid UTF-8');
       result += decoded;
     } else {
       result += plusAsSpace && char === '+' ? ' ' : char;

@@ -1,7 +1,7 @@
-import { isValidPort, parseInteger } from './shared-rules';
+import { isValidPort, parseInteger, splitList } from './shared-rules';
 
 /** The option keys that AmneziaWG adds to a WireGuard configuration. */
-export const AMNEZIA_OPTION_KEYS: ReadonlySet<string> = new Set([
+const AMNEZIA_OPTION_KEYS: ReadonlySet<string> = new Set([
   'jc',
   'jmin',
   'jmax',
@@ -20,7 +20,10 @@ export const AMNEZIA_OPTION_KEYS: ReadonlySet<string> = new Set([
   'i5',
 ]);
 
-export const DEFAULT_INTERFACE_ADDRESSES: readonly string[] = ['10.0.0.2/32'];
+const DEFAULT_INTERFACE_ADDRESSES: readonly string[] = ['10.0.0.2/32'];
+
+/** The allowed IPs of a peer that names none: everything. */
+export const DEFAULT_ALLOWED_IPS: readonly string[] = ['0.0.0.0/0', '::/0'];
 
 export interface WireguardIniPeer {
   readonly publicKey: string;
@@ -59,13 +62,6 @@ function contentLines(text: string): string[] {
     .filter((line) => line !== '' && !line.startsWith('#') && !line.startsWith(';'));
 }
 
-function splitAddresses(value: string): string[] {
-  return value
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-}
-
 /** Reads a WireGuard (or AmneziaWG) configuration; `undefined` unless it names a key and usable peers. */
 export function parseWireguardIni(text: string): WireguardIni | undefined {
   let section = '';
@@ -88,7 +84,7 @@ export function parseWireguardIni(text: string): WireguardIni | undefined {
     const value = line.substring(equals + 1).trim();
     if (section === 'interface') {
       if (key === 'privatekey') privateKey = value;
-      else if (key === 'address') addresses = splitAddresses(value);
+      else if (key === 'address') addresses = splitList(value);
       else if (key === 'mtu') mtu = parseInteger(value);
       else if (key === 'reserved') interfaceReserved = parseWireguardReserved(value);
       else if (AMNEZIA_OPTION_KEYS.has(key)) amnezia.set(key, value);
@@ -97,7 +93,7 @@ export function parseWireguardIni(text: string): WireguardIni | undefined {
       if (key === 'publickey') peer.publicKey = value;
       else if (key === 'presharedkey') peer.preSharedKey = value;
       else if (key === 'endpoint') peer.endpoint = value;
-      else if (key === 'allowedips') peer.allowedIps = splitAddresses(value);
+      else if (key === 'allowedips') peer.allowedIps = splitList(value);
       else if (key === 'reserved') peer.reserved = parseWireguardReserved(value);
     }
   }
@@ -126,7 +122,7 @@ export function parseWireguardIni(text: string): WireguardIni | undefined {
 }
 
 /** Three bytes from "[1, 2, 3]" or "1,2,3"; an empty list unless exactly three values 0-255 remain. */
-export function parseWireguardReserved(text: string): number[] {
+function parseWireguardReserved(text: string): number[] {
   const bytes = text
     .replaceAll('[', '')
     .replaceAll(']', '')
@@ -166,7 +162,7 @@ export function parseEndpoint(text: string): WireguardEndpointAddress | undefine
 }
 
 /** The lower-case keys of every "key = value" line, whatever its section. */
-export function wireguardIniKeys(text: string): Set<string> {
+function wireguardIniKeys(text: string): Set<string> {
   const keys = new Set<string>();
   for (const line of contentLines(text)) {
     const equals = line.indexOf('=');

@@ -1,7 +1,8 @@
 import type { Result } from 'neverthrow';
 import { JsonObject, type JsonValue, jsonInteger } from '../json';
 import { guardLinkParse, type LinkParseError } from './link-parse-error';
-import { sanitizeTag, wrapSingleEndpoint } from './shared-rules';
+import { proxyTagFromFragment } from './share-link-common';
+import { wrapSingleEndpoint } from './shared-rules';
 import {
   encodeBase64UrlUnpadded,
   encodeUtf8,
@@ -9,11 +10,15 @@ import {
   percentEncodeComponent,
   safeDecodeBase64Url,
 } from './text-decoding';
-import { parseUri } from './uri';
-import { looksLikeAmneziaWireguardConfig, parseEndpoint, parseWireguardIni } from './wireguard-ini';
+import { type ParsedUri, parseUri } from './uri';
+import {
+  DEFAULT_ALLOWED_IPS,
+  looksLikeAmneziaWireguardConfig,
+  parseEndpoint,
+  parseWireguardIni,
+} from './wireguard-ini';
 
 const WIREGUARD_SCHEMES: ReadonlySet<string> = new Set(['wireguard', 'wg', 'awg']);
-const DEFAULT_ALLOWED_IPS: readonly string[] = ['0.0.0.0/0', '::/0'];
 const AMNEZIA_TAG = 'Amnezia WG';
 const WIREGUARD_TAG = 'WireGuard';
 
@@ -24,24 +29,35 @@ function extractWireguardPayload(text: string): string {
   return percentDecode(payload.split('#', 1)[0]!.split('?', 1)[0]!);
 }
 
-/** The configuration text carried by a WireGuard link, trimmed; raises on a malformed escape. */
-export function decodeWireguardUri(input: string): string | undefined {
-  const text = input.trim();
-  if (text === '') return undefined;
-  const uri = parseUri(text);
-  if (!uri || !WIREGUARD_SCHEMES.has(uri.scheme)) return undefined;
+export function isWireguardScheme(scheme: string): boolean {
+  return WIREGUARD_SCHEMES.has(scheme);
+}
+
+/** The configuration text carried by the link `uri` was read from, trimmed. */
+function wireguardConfiguration(uri: ParsedUri | undefined, text: string): string | undefined {
+  if (!uri || !isWireguardScheme(uri.scheme)) return undefined;
   const payload = extractWireguardPayload(text);
   if (payload === '') return undefined;
   const configuration = safeDecodeBase64Url(payload);
   return configuration === undefined || configuration.trim() === '' ? undefined : configuration.trim();
 }
 
+/** The configuration text carried by a WireGuard link, trimmed; raises on a malformed escape. */
+export function decodeWireguardUri(input: string): string | undefined {
+  const text = input.trim();
+  return wireguardConfiguration(parseUri(text), text);
+}
+
 /** The single-endpoint document of a WireGuard link; raises on a malformed escape. */
 export function convertWireguardUri(input: string): string | undefined {
   const text = input.trim();
-  const uri = parseUri(text);
-  const configuration = decodeWireguardUri(text);
-  if (!configuration) return undefined;
+  return convertWireguardLink(parseUri(text), text);
+}
+
+/** As `convertWireguardUri`, for a trimmed link and its parsed form. */
+export function convertWireguardLink(uri: ParsedUri | undefined, text: string): string | undefined {
+  const configuration = wireguardConfiguration(uri, text);
+  if (!uri || !configuration) return undefined;
   const ini = parseWireguardIni(configuration);
   if (!ini) return undefined;
   const peers: JsonObject[] = [];
@@ -63,9 +79,8 @@ export function convertWireguardUri(input: string): string | undefined {
     peers.push(peerObject);
   }
 
-  const isAmnezia = uri?.scheme === 'awg' || ini.amneziaOptions.size > 0;
-  const fallbackTag = isAmnezia ? AMNEZIA_TAG : WIREGUARD_TAG;
-  const tag = sanitizeTag(uri?.fragment === undefined ? '' : percentDecode(uri.fragment), fallbackTag);
+  const isAmnezia = uri.scheme === 'awg' || ini.amneziaOptions.size > 0;
+  const tag = proxyTagFromFragment(uri, isAmnezia ? AMNEZIA_TAG : WIREGUARD_TAG);
   const endpoint = new JsonObject([
     ['type', 'wireguard'],
     ['tag', tag],

@@ -19,7 +19,7 @@ import { isPortOpen, type PortProbeOptions, waitUntilPort } from './port-probe';
 import { withTimeLimit } from './time-limit';
 
 /** Both cores listen on the loopback address only. */
-export const CORE_HOST = '127.0.0.1';
+const CORE_HOST = '127.0.0.1';
 
 /** The ports, probes and time limits of the link. */
 export interface CoreLinkLimits {
@@ -85,8 +85,6 @@ export class CoreInterfaceMobile implements CoreInterface {
   private bg: CoreClient | undefined;
   private nativeStatus: NativeCoreStatus | undefined;
   private debug = false;
-  /** Bytes of the core's public key for the secure set-up modes; this system has none. */
-  readonly serverPublicKey: Uint8Array | undefined = undefined;
 
   constructor(private readonly deps: CoreInterfaceDeps) {
     this.limits = deps.limits ?? coreLinkLimits();

@@ -47,3 +47,13 @@ export async function pressTo(page: Page, key: string, testId: string): Promise<
   await page.keyboard.press(key);
   await expectFocus(page, testId);
 }
+
+/** From the intro's text, down to the buttons and over to Start. */
+export async function reachIntroStart(page: Page): Promise<void> {
+  await expectFocus(page, 'tv_dialog_text');
+  for (let i = 0; i < 20 && (await focused(page)) === 'tv_dialog_text'; i++)
+    await page.keyboard.press('ArrowDown');
+  await expectFocus(page, 'tv_intro_terms');
+  await pressTo(page, 'ArrowRight', 'tv_intro_privacy');
+  await pressTo(page, 'ArrowRight', 'tv_intro_start');
+}

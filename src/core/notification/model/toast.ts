@@ -12,9 +12,6 @@ export type ToastIcon = 'info' | 'error' | 'checkCircle' | 'warning' | 'errorCir
 /** The colour a toast is tinted with: a colour of the theme, or the fixed amber of warnings. */
 export type ToastAccent = 'primary' | 'error' | 'tertiary' | 'amber';
 
-/** The amber of warning toasts (0xFFE2A300). */
-export const warningAmber = '#E2A300';
-
 /**
  * How wide a toast is on a screen: `preferred` on screens at least `fullFrom` wide, else the screen width
  * less `margin`, kept between `min` and `preferred`.

@@ -36,6 +36,4 @@ export const sheetContract = {
   showAddProfile: callHandle<[url?: string, source?: TextSource], void>('sheet.showAddProfile'),
   showProfilesOverview: callHandle<[], void>('sheet.showProfilesOverview'),
   showAutoAppsSelection: callHandle<[mode: AppProxyMode], void>('sheet.showAutoAppsSelection'),
-  /** Hands the add-profile sheet's text to the profile store; true when a profile was added. */
-  importProfile: callHandle<[text: string], boolean>('sheet.importProfile'),
 };

@@ -1,7 +1,6 @@
 import { appProxyModes } from '../../../features/per-app-proxy/model/per-app-proxy-mode';
 import { type Bindings, bindValue } from '../../view-link/bindings';
 import { bottomSheetsNotifierProvider } from '../bottom-sheets/notifier/bottom-sheets-notifier';
-import { profileImportProvider } from '../bottom-sheets/notifier/profile-import';
 import { dialogNotifierProvider } from '../dialog/notifier/dialog-notifier';
 import type { dialogContract, modalContract, sheetContract } from '../model/modal-contract';
 import { rootNavigatorProvider } from './root-navigator';
@@ -38,5 +37,4 @@ export const sheetBindings: Bindings<typeof sheetContract> = {
     if (!appProxyModes.includes(mode)) throw new RangeError(`unknown per-app proxy mode ${mode}`);
     return c.read(bottomSheetsNotifierProvider.notifier).showAutoAppsSelection(mode);
   },
-  importProfile: (c, text) => c.read(profileImportProvider).add(String(text)),
 };

@@ -58,10 +58,6 @@ export class RootNavigator extends Notifier<readonly ModalRoute[]> {
     this.state = this.state.filter((r) => r.id !== id);
     resolve(value);
   }
-
-  route(id: number): ModalRoute | undefined {
-    return this.state.find((r) => r.id === id);
-  }
 }
 
 export const rootNavigatorProvider = notifierProvider('rootNavigatorProvider', () => new RootNavigator(), {

@@ -4,6 +4,7 @@ import { localePreferencesProvider } from '../../localization/locale-providers';
 import { Preferences } from '../../preferences/general-preferences';
 import { AsyncValue } from '../../provider/async-value';
 import { provider } from '../../provider/container';
+import { deepEquals } from '../../utils/value-equality';
 import { type Bindings, bindAsync, bindValue } from '../../view-link/bindings';
 import type { RouterPreferences, routerContract } from '../model/router-contract';
 import { buildKey } from '../model/routing-config';
@@ -19,17 +20,7 @@ export const routerPreferencesProvider = provider<RouterPreferences>(
       runningBuild: info ? buildKey(info.version, info.buildNumber) : undefined,
     };
   },
-  {
-    equals: (a, b) => {
-      const x = a as RouterPreferences;
-      const y = b as RouterPreferences;
-      return (
-        x.introCompleted === y.introCompleted &&
-        x.introSeenBuild === y.introSeenBuild &&
-        x.runningBuild === y.runningBuild
-      );
-    },
-  },
+  { equals: deepEquals },
 );
 
 export const routerBindings: Bindings<typeof routerContract> = {

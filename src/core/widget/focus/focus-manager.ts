@@ -180,6 +180,15 @@ export class FocusScopeNode {
   }
 }
 
+/** Adds a handler to a list; the returned function takes it out again. */
+function register<T>(list: T[], handler: T): () => void {
+  list.push(handler);
+  return () => {
+    const i = list.indexOf(handler);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
 interface Trap {
   readonly root: HTMLElement;
   readonly previous: HTMLElement | undefined;
@@ -332,20 +341,12 @@ export class FocusManager {
 
   /** Registers what Back does; later registrations are asked first. A handler says whether it acted. */
   addBackHandler(handler: () => boolean): () => void {
-    this.backHandlers.push(handler);
-    return () => {
-      const i = this.backHandlers.indexOf(handler);
-      if (i >= 0) this.backHandlers.splice(i, 1);
-    };
+    return register(this.backHandlers, handler);
   }
 
   /** Registers a key handler that sees key presses before the focused control does. */
   addGlobalKeyHandler(handler: GlobalKeyHandler): () => void {
-    this.keyHandlers.push(handler);
-    return () => {
-      const i = this.keyHandlers.indexOf(handler);
-      if (i >= 0) this.keyHandlers.splice(i, 1);
-    };
+    return register(this.keyHandlers, handler);
   }
 
   /**
@@ -353,11 +354,7 @@ export class FocusManager {
    * gone); later registrations are asked first.
    */
   addFallback(handler: () => boolean): () => void {
-    this.fallbacks.push(handler);
-    return () => {
-      const i = this.fallbacks.indexOf(handler);
-      if (i >= 0) this.fallbacks.splice(i, 1);
-    };
+    return register(this.fallbacks, handler);
   }
 
   /** Puts the focus somewhere sensible when no control holds it. */

@@ -101,24 +101,29 @@ export function FocusTrap({
   );
 }
 
-/** What Back does while `enabled`; the latest mounted handler is asked first and says whether it acted. */
-export function useBackHandler(handler: () => boolean, enabled = true): void {
+/** Keeps `handler` registered with the focus layer while `enabled`, always calling its latest version. */
+function useRegistered<A extends unknown[], R>(
+  add: (handler: (...args: A) => R) => () => void,
+  handler: (...args: A) => R,
+  enabled: boolean,
+): void {
   const current = useRef(handler);
   current.current = handler;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `add` is one of the focus layer's fixed methods
   useEffect(() => {
     if (!enabled) return;
-    return focusManager.addBackHandler(() => current.current());
+    return add((...args) => current.current(...args));
   }, [enabled]);
+}
+
+/** What Back does while `enabled`; the latest mounted handler is asked first and says whether it acted. */
+export function useBackHandler(handler: () => boolean, enabled = true): void {
+  useRegistered((h) => focusManager.addBackHandler(h), handler, enabled);
 }
 
 /** A handler that sees key presses before any control does, while mounted. */
 export function useGlobalKeyHandler(handler: GlobalKeyHandler, enabled = true): void {
-  const current = useRef(handler);
-  current.current = handler;
-  useEffect(() => {
-    if (!enabled) return;
-    return focusManager.addGlobalKeyHandler((e) => current.current(e));
-  }, [enabled]);
+  useRegistered((h) => focusManager.addGlobalKeyHandler(h), handler, enabled);
 }
 
 /** Runs after the next frame has been drawn. */
@@ -139,10 +144,5 @@ export function focusAfterFrame(move: () => void): void {
 
 /** Where the focus goes when it has nowhere to return to, while mounted. */
 export function useFocusFallback(handler: () => boolean, enabled = true): void {
-  const current = useRef(handler);
-  current.current = handler;
-  useEffect(() => {
-    if (!enabled) return;
-    return focusManager.addFallback(() => current.current());
-  }, [enabled]);
+  useRegistered((h) => focusManager.addFallback(h), handler, enabled);
 }

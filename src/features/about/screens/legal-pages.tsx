@@ -47,24 +47,47 @@ function termsBlocks(t: Translations): LegalBlock[] {
   ];
 }
 
+/** A legal document on a page of its own, inside the safe margins. */
+function LegalPage({
+  title,
+  testId,
+  intro,
+  blocks,
+}: {
+  title: string;
+  testId: string;
+  intro: string;
+  blocks: readonly LegalBlock[];
+}) {
+  return (
+    <SafeArea className="legal-safe">
+      <PageScaffold title={title} testId={testId} bodyClassName="legal-body">
+        <LegalDocumentView intro={intro} blocks={blocks} />
+      </PageScaffold>
+    </SafeArea>
+  );
+}
+
 export function PrivacyPolicyPage() {
   const t = useTranslations();
   return (
-    <SafeArea className="legal-safe">
-      <PageScaffold title={t.pages.about.privacyPolicy} testId="page_privacy" bodyClassName="legal-body">
-        <LegalDocumentView intro={t.pages.about.privacy.intro} blocks={privacyBlocks(t)} />
-      </PageScaffold>
-    </SafeArea>
+    <LegalPage
+      title={t.pages.about.privacyPolicy}
+      testId="page_privacy"
+      intro={t.pages.about.privacy.intro}
+      blocks={privacyBlocks(t)}
+    />
   );
 }
 
 export function TermsOfUsePage() {
   const t = useTranslations();
   return (
-    <SafeArea className="legal-safe">
-      <PageScaffold title={t.pages.about.termsAndConditions} testId="page_terms" bodyClassName="legal-body">
-        <LegalDocumentView intro={t.pages.about.terms.intro} blocks={termsBlocks(t)} />
-      </PageScaffold>
-    </SafeArea>
+    <LegalPage
+      title={t.pages.about.termsAndConditions}
+      testId="page_terms"
+      intro={t.pages.about.terms.intro}
+      blocks={termsBlocks(t)}
+    />
   );
 }

@@ -21,6 +21,11 @@ export class AppUpdateNotifier extends Notifier<AppUpdateState> {
 
   /** Restores a persisted download or install; none exists in this build. Never fails. */
   async restoreAndroidProgress(): Promise<void> {}
+
+  /** A fresh state while a download is prepared; this build prepares none, so the state stands. */
+  async refreshAndroidDownloadState(): Promise<AppUpdateState> {
+    return this.state;
+  }
 }
 
 export const appUpdateNotifierProvider = notifierProvider(

@@ -25,7 +25,7 @@ import { type RootViewServices, rootViewServices } from './root-view-services';
 export const releaseCheckDelayMs = 2000;
 
 export interface AppRootOptions {
-  /** The services held alive; the stand-ins until their subsystems land. */
+  /** The services held alive; `rootViewServices` when absent. */
   readonly services?: RootViewServices;
   /**
    * Runs a callback once the view's current frame is done. The app process draws no frames; the next turn of

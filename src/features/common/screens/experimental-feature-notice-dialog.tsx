@@ -1,10 +1,10 @@
 import { useRef } from 'react';
-import type { DialogProps } from '../../../core/router/dialog/screens/dialogs';
+import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { useRouter } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
+import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { commonDialogsContract } from '../model/common-dialogs-contract';
-import { Glyph } from './glyphs';
 import { useNoInitialFocus } from './use-no-initial-focus';
 import './common-dialogs.css';
 
@@ -21,50 +21,47 @@ export function ExperimentalFeatureNoticeDialog({ close }: DialogProps) {
   useNoInitialFocus(root);
   const ticked = disabled.type === 'data' && disabled.value;
   return (
-    <div
+    <AlertFrame
       ref={root}
-      className="dialog"
-      role="alertdialog"
-      aria-modal="true"
-      aria-label={t.dialogs.experimentalNotice.title}
-      data-testid="experimental_notice_dialog"
+      title={t.dialogs.experimentalNotice.title}
+      testId="experimental_notice_dialog"
+      contentClassName="experimental-content"
+      actions={
+        <>
+          <button type="button" className="btn btn-text" onClick={() => close(false)}>
+            {t.common.cancel.toUpperCase()}
+          </button>
+          <button type="button" className="btn btn-text" onClick={() => close(true)}>
+            {t.connection.connect}
+          </button>
+        </>
+      }
     >
-      <h2 className="dialog-title">{t.dialogs.experimentalNotice.title}</h2>
-      <div className="dialog-content experimental-content">
-        <p className="dialog-message">{t.dialogs.experimentalNotice.msg}</p>
-        <div style={{ height: 8 }} />
-        <label className="dense-row">
-          <Glyph name="science" size={20} />
-          <span className="dense-row-title">{t.dialogs.experimentalNotice.disable}</span>
-          <input
-            type="checkbox"
-            className="dense-check"
-            checked={ticked}
-            data-testid="experimental_notice_disable"
-            onChange={(e) => void setDisabled(e.target.checked).catch(() => {})}
-          />
-        </label>
-        <button
-          type="button"
-          className="dense-row"
-          data-testid="experimental_notice_settings"
-          onClick={() => {
-            close(false);
-            router.goNamed('settings');
-          }}
-        >
-          <span className="dense-row-title">{t.pages.settings.title}</span>
-          <Glyph name="arrowForward" size={20} className="follows-direction" />
-        </button>
-      </div>
-      <div className="dialog-actions">
-        <button type="button" className="btn btn-text" onClick={() => close(false)}>
-          {t.common.cancel.toUpperCase()}
-        </button>
-        <button type="button" className="btn btn-text" onClick={() => close(true)}>
-          {t.connection.connect}
-        </button>
-      </div>
-    </div>
+      <p className="dialog-message">{t.dialogs.experimentalNotice.msg}</p>
+      <div style={{ height: 8 }} />
+      <label className="dense-row">
+        <Icon name="science" size={20} />
+        <span className="dense-row-title">{t.dialogs.experimentalNotice.disable}</span>
+        <input
+          type="checkbox"
+          className="dense-check"
+          checked={ticked}
+          data-testid="experimental_notice_disable"
+          onChange={(e) => void setDisabled(e.target.checked).catch(() => {})}
+        />
+      </label>
+      <button
+        type="button"
+        className="dense-row"
+        data-testid="experimental_notice_settings"
+        onClick={() => {
+          close(false);
+          router.goNamed('settings');
+        }}
+      >
+        <span className="dense-row-title">{t.pages.settings.title}</span>
+        <Icon name="arrowForward" size={20} className="follows-direction" />
+      </button>
+    </AlertFrame>
   );
 }

@@ -1,4 +1,4 @@
-import type { DialogProps } from '../../../core/router/dialog/screens/dialogs';
+import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { dialogContract } from '../../../core/router/model/modal-contract';
 import { useCall } from '../../../core/view-link/react';
 import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
@@ -46,42 +46,40 @@ export function ThirdPartyProfileHelpDialog({ close }: DialogProps) {
   // The portal-link dialog of the personal account: the address to open here or to read off.
   const openPortalLink = () => void showAlert({ type: submit, message: registrationUri }).catch(() => {});
   return (
-    <div
-      className="dialog"
-      role="alertdialog"
-      aria-modal="true"
-      aria-label={title}
-      data-testid="profile_help_dialog"
+    <AlertFrame
+      title={title}
+      testId="profile_help_dialog"
+      contentClassName="profile-help-content"
+      actionsClassName="profile-help-actions"
+      actions={
+        <>
+          <button
+            type="button"
+            className="btn btn-outlined profile-help-registration"
+            data-testid="profile_help_registration"
+            onClick={openPortalLink}
+          >
+            <span className="btn-label">{submit}</span>
+          </button>
+          <button
+            type="button"
+            className="btn btn-outlined"
+            data-testid="profile_help_ok"
+            onClick={() => close()}
+          >
+            {t.common.ok}
+          </button>
+        </>
+      }
     >
-      <h2 className="dialog-title">{title}</h2>
-      <div className="dialog-content profile-help-content">
-        <TvTextScrollView tvLayout className="profile-help-text">
-          {paragraphs.map(([ru, en]) => (
-            <p key={en} className="body-medium profile-help-paragraph">
-              {pickRuEn(t, ru, en)}
-            </p>
-          ))}
-        </TvTextScrollView>
-      </div>
-      <div className="profile-help-actions">
-        <button
-          type="button"
-          className="btn btn-outlined profile-help-registration"
-          data-testid="profile_help_registration"
-          onClick={openPortalLink}
-        >
-          <span className="btn-label">{submit}</span>
-        </button>
-        <button
-          type="button"
-          className="btn btn-outlined"
-          data-testid="profile_help_ok"
-          onClick={() => close()}
-        >
-          {t.common.ok}
-        </button>
-      </div>
-    </div>
+      <TvTextScrollView tvLayout className="profile-help-text">
+        {paragraphs.map(([ru, en]) => (
+          <p key={en} className="body-medium profile-help-paragraph">
+            {pickRuEn(t, ru, en)}
+          </p>
+        ))}
+      </TvTextScrollView>
+    </AlertFrame>
   );
 }
 

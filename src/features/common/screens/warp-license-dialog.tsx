@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
-import type { DialogProps } from '../../../core/router/dialog/screens/dialogs';
+import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { useCall } from '../../../core/view-link/react';
 import { KeyboardConst } from '../../../core/widget/focus/keys';
 import { useTranslations } from '../../../core/widget/translations-context';
@@ -68,38 +68,35 @@ export function WarpLicenseDialog({ close }: DialogProps) {
   });
 
   return (
-    <div
+    <AlertFrame
       ref={root}
-      className="dialog"
-      role="alertdialog"
-      aria-modal="true"
-      aria-label={t.dialogs.warpLicense.title}
-      data-testid="warp_license_dialog"
+      title={t.dialogs.warpLicense.title}
+      testId="warp_license_dialog"
+      contentClassName="warp-content"
+      actions={
+        <>
+          <button
+            type="button"
+            className="btn btn-text"
+            data-testid="warp_decline"
+            onClick={() => close(false)}
+          >
+            {t.common.decline}
+          </button>
+          <button type="button" className="btn btn-text" data-testid="warp_agree" onClick={() => close(true)}>
+            {t.common.agree}
+          </button>
+        </>
+      }
     >
-      <h2 className="dialog-title">{t.dialogs.warpLicense.title}</h2>
-      <div className="dialog-content warp-content">
-        {point('warp-terms-of-service')}
-        {point('warp-privacy-policy')}
-        <p className="dialog-message warp-description">
-          {description.map((part, i) =>
-            // biome-ignore lint/suspicious/noArrayIndexKey: the parts of the sentence keep their order
-            typeof part === 'string' ? <span key={`t${i}`}>{part}</span> : part,
-          )}
-        </p>
-      </div>
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="btn btn-text"
-          data-testid="warp_decline"
-          onClick={() => close(false)}
-        >
-          {t.common.decline}
-        </button>
-        <button type="button" className="btn btn-text" data-testid="warp_agree" onClick={() => close(true)}>
-          {t.common.agree}
-        </button>
-      </div>
-    </div>
+      {point('warp-terms-of-service')}
+      {point('warp-privacy-policy')}
+      <p className="dialog-message warp-description">
+        {description.map((part, i) =>
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of the sentence keep their order
+          typeof part === 'string' ? <span key={`t${i}`}>{part}</span> : part,
+        )}
+      </p>
+    </AlertFrame>
   );
 }

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import type { AppDirectories } from '../../../core/directories/app-directories';
 import { infraLogger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
@@ -147,8 +145,8 @@ export class ConnectionRepositoryImpl implements ConnectionRepository {
       const setUp = await this.runSetup();
       if (setUp.isErr()) return setUp;
       const ready = await this.preparation.ensureConfigFile(profile);
-      if (ready.isErr()) return ready;
-      const applied = await this.runApplyConfigOption(profile);
+      if (ready.isErr()) return err(ready.error);
+      const applied = await this.runApplyConfigOption(profile, ready.value);
       if (applied.isErr()) return applied;
       this.resetStartedValidation();
       const path = this.deps.profilePathResolver.file(profile.id);
@@ -171,7 +169,11 @@ export class ConnectionRepositoryImpl implements ConnectionRepository {
     return guarded(() => this.runApplyConfigOption(profile));
   }
 
-  private async runApplyConfigOption(profile: ProfileEntity): Promise<Result<void, ConnectionFailure>> {
+  /** `config` is the profile's cleaned configuration text when the caller has just read it. */
+  private async runApplyConfigOption(
+    profile: ProfileEntity,
+    config?: string,
+  ): Promise<Result<void, ConnectionFailure>> {
     const assembled = this.deps.configOptionRepository.fullOptionsOverrided(profile.profileOverride);
     if (assembled.isErr()) return err(ConnectionFailure.invalidConfigOption(undefined, assembled.error));
     try {
@@ -181,12 +183,17 @@ export class ConnectionRepositoryImpl implements ConnectionRepository {
         if (!(await sources.showWarpLicense())) return err(ConnectionFailure.missiingWarpLicense());
         await sources.agreeWarpLicense();
       }
-      const executeConfigAsIs = await this.preparation.shouldExecuteAsIs(profile);
+      // the file is read (and cleaned) once for both uses below, unless the caller has just done so
+      const text = config !== undefined ? Promise.resolve(config) : this.preparation.sanitizedConfig(profile);
+      const executeConfigAsIs = this.preparation.shouldExecuteAsIs(
+        profile,
+        await text.catch(() => undefined),
+      );
       const next = SingboxConfigOption.create({ ...options, executeConfigAsIs });
       this.applied = next;
       const sent = await this.deps.coreService.changeOptions(next);
       if (sent.isErr()) return err(ConnectionFailure.invalidConfigOption(sent.error));
-      await this.syncNotificationMetadata(profile);
+      await this.syncNotificationMetadata(profile, text);
       return ok(undefined);
     } catch (error) {
       return err(asFailure(error));
@@ -194,11 +201,12 @@ export class ConnectionRepositoryImpl implements ConnectionRepository {
   }
 
   /** The profile name and label of the VPN notification; never fails the caller. */
-  private async syncNotificationMetadata(profile: ProfileEntity): Promise<void> {
+  private async syncNotificationMetadata(
+    profile: ProfileEntity,
+    config: Promise<string | undefined>,
+  ): Promise<void> {
     try {
-      const file = this.deps.profilePathResolver.file(profile.id);
-      const config = existsSync(file) ? await readFile(file, 'utf8') : '{}';
-      const label = profileNotificationLabel(profile, config);
+      const label = profileNotificationLabel(profile, (await config) ?? '{}');
       const text = JSON.stringify({ profileName: profile.name, label });
       if (!(await this.deps.sources.writePreference(NOTIFICATION_METADATA_KEY, text))) {
         this.logger.warning('could not save Android notification metadata');

@@ -37,20 +37,22 @@ export class ProfileConfigPreparation {
     return join(this.deps.workingDir, 'data', 'current-config.json');
   }
 
-  async ensureConfigFile(profile: ProfileEntity): Promise<Result<void, ConnectionFailure>> {
+  /**
+   * Gives the cleaned text now in the file when this step read or wrote it, and nothing when the file came
+   * from a new download (it is then read and cleaned where it is used).
+   */
+  async ensureConfigFile(profile: ProfileEntity): Promise<Result<string | undefined, ConnectionFailure>> {
     try {
       const file = this.deps.profilePathResolver.file(profile.id);
       const managed = isManaged(profile);
-      if (existsSync(file)) {
-        await this.sanitizeFile(file, managed);
-        return ok(undefined);
-      }
+      if (existsSync(file)) return ok(await this.sanitizeFile(file, managed));
       const legacy = this.legacyConfigPath;
       if (existsSync(legacy)) {
         await mkdir(dirname(file), { recursive: true });
         const text = await readFile(legacy, 'utf8');
-        await writeFile(file, sanitizeManagedProfileConfig(text, managed) ?? text);
-        if (existsSync(file)) return ok(undefined);
+        const sanitized = sanitizeManagedProfileConfig(text, managed) ?? text;
+        await writeFile(file, sanitized);
+        if (existsSync(file)) return ok(sanitized);
       }
       if (profile.type !== 'remote' || profile.url === '') {
         return err(ConnectionFailure.invalidConfig(CONFIG_MISSING));
@@ -66,16 +68,18 @@ export class ProfileConfigPreparation {
     }
   }
 
-  /** Whether the core must run the profile's own configuration unchanged; false on any failure. */
-  async shouldExecuteAsIs(profile: ProfileEntity): Promise<boolean> {
+  /** The cleaned text of the profile's file (written back when cleaning changed it), or nothing without one. */
+  async sanitizedConfig(profile: ProfileEntity): Promise<string | undefined> {
+    const file = this.deps.profilePathResolver.file(profile.id);
+    if (!existsSync(file)) return undefined;
+    return this.sanitizeFile(file, isManaged(profile));
+  }
+
+  /** Whether the core must run the profile's configuration, given as its cleaned text, unchanged. */
+  shouldExecuteAsIs(profile: ProfileEntity, config: string | undefined): boolean {
     try {
-      const file = this.deps.profilePathResolver.file(profile.id);
-      if (!existsSync(file)) return false;
-      const managed = isManaged(profile);
-      const text = await this.sanitizeFile(file, managed);
-      const config = configObject(text);
-      if (!config) return false;
-      return profileRequiresRawExecution(config, managed);
+      const decoded = config === undefined ? undefined : configObject(config);
+      return decoded !== undefined && profileRequiresRawExecution(decoded, isManaged(profile));
     } catch {
       return false;
     }

@@ -5,11 +5,7 @@ import { AsyncValue } from '../../../core/provider/async-value';
 import type { ProviderContainer } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import type { Bindings } from '../../../core/view-link/bindings';
-import type { AppUpdateState } from '../../app-update/model/app-update-state';
-import {
-  type AppUpdateNotifier,
-  appUpdateNotifierProvider,
-} from '../../app-update/notifier/app-update-notifier';
+import { appUpdateNotifierProvider } from '../../app-update/notifier/app-update-notifier';
 import { connectionNotifierProvider } from '../../connection/notifier/connection-notifier';
 import { activeProfileProvider } from '../../profile/notifier/active-profile';
 import type { homeContract } from '../model/home-contract';
@@ -18,22 +14,11 @@ import { type ConnectActionSteps, runConnectAction } from './connect-action';
 /** How long the warning that the update is downloading stays. */
 export const UPDATE_DOWNLOADING_TOAST_MS = 5_000;
 
-/** The update holder as the button uses it; `refreshAndroidDownloadState` where the holder has one. */
-interface DownloadRefresh {
-  refreshAndroidDownloadState?: () => Promise<AppUpdateState>;
-}
-
 export function connectActionSteps(c: ProviderContainer): ConnectActionSteps {
   return {
     activeProfile: () => c.read(activeProfileProvider.future),
     updateState: () => c.read(appUpdateNotifierProvider),
-    refreshDownloadState: async () => {
-      const updates = c.read(appUpdateNotifierProvider.notifier) as AppUpdateNotifier & DownloadRefresh;
-      // This build's update holder prepares no download it could refresh; its state stands.
-      return updates.refreshAndroidDownloadState
-        ? updates.refreshAndroidDownloadState()
-        : c.read(appUpdateNotifierProvider);
-    },
+    refreshDownloadState: () => c.read(appUpdateNotifierProvider.notifier).refreshAndroidDownloadState(),
     experimentalFeatureNotice: () => c.read(dialogNotifierProvider.notifier).showExperimentalFeatureNotice(),
     toggleConnection: () => c.read(connectionNotifierProvider.notifier).toggleConnection(),
   };

@@ -9,6 +9,7 @@ import { AnimatedText } from '../../../core/widget/animated-text';
 import { canHoldFocus, focusManager } from '../../../core/widget/focus/focus-manager';
 import { afterFrame, focusAfterFrame, useFocusNodeRef } from '../../../core/widget/focus/react';
 import { useTranslations } from '../../../core/widget/translations-context';
+import { useShown } from '../../../core/widget/use-shown';
 import { connectionContract } from '../../connection/model/connection-contract';
 import {
   BUTTON_GLOW_MARGIN,
@@ -160,13 +161,7 @@ export function ConnectionButton({ scale }: { scale: number }) {
   const connect = useCall(homeContract.connect);
   const disconnect = useCall(connectionContract.toggle);
   const warnUpdateDownloading = useCall(homeContract.warnUpdateDownloading);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // A failure of the holder itself arrives as a failed status. While the holder rebuilds (each set-up of the
   // core link) it keeps its last status, so that the button neither flickers nor takes the focus back.

@@ -5,8 +5,8 @@ import { sheetContract } from '../../../core/router/model/modal-contract';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { TraversalGroup } from '../../../core/widget/focus/react';
+import { Icon } from '../../../core/widget/icons';
 import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
-import { Glyph } from '../../common/screens/glyphs';
 import { profileContract } from '../../profile/model/profile-contract';
 import type { ProfileEntity } from '../../profile/model/profile-entity';
 import { ProfileTile } from '../../profile/screens/profile-tile';
@@ -50,7 +50,7 @@ function HomeAppBar() {
           data-testid="profile_add_button"
           onClick={() => void showAddProfile().catch(() => {})}
         >
-          <Glyph name="add" />
+          <Icon name="add" />
         </button>
       </div>
     </header>

@@ -11,6 +11,8 @@ import { sharedPreferencesProvider } from '../../../core/preferences/shared-pref
 import { type Override, overrideWithValue, ProviderContainer } from '../../../core/provider/container';
 import { rootNavigatorProvider } from '../../../core/router/notifier/root-navigator';
 import { SharedPreferencesStore } from '../../../platform/shared-preferences';
+import { ConfigOptions } from '../../settings/data/config-options';
+import { PublicResolvers } from '../../settings/model/public-endpoints';
 import { LookupStatusError } from '../data/ip-country';
 import type { DeviceZone } from '../model/region-detector';
 import { countryLookupProvider, deviceZoneProvider, introNotifierProvider } from './intro-notifier';
@@ -109,9 +111,11 @@ describe('the region guess', () => {
     await store.setString('direct-dns-address', '9.9.9.9');
     await store.setString('locale', 'en');
     const { c, intro } = setup([overrideWithValue(deviceZoneProvider, () => z)]);
+    expect(c.read(ConfigOptions.directDnsAddress)).toBe('9.9.9.9');
     await intro.autoSelectRegion();
     expect(c.read(localePreferencesProvider)).toBe(locale);
     expect(store.getString('direct-dns-address')).toBeUndefined();
+    expect(c.read(ConfigOptions.directDnsAddress)).toBe(PublicResolvers.cdn);
     expect(store.getString('region') ?? 'ru').toBe(region);
     expect(logs.messages()).toContain('Auto Region selection finished!');
   });

@@ -3,15 +3,13 @@ import { appInfoProvider } from '../../../core/app-info/app-info-provider';
 import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
 import { presLogger } from '../../../core/logger/logger';
 import { Preferences } from '../../../core/preferences/general-preferences';
-import { sharedPreferencesProvider } from '../../../core/preferences/shared-preferences-provider';
-import { AsyncValue } from '../../../core/provider/async-value';
 import { Notifier, notifierProvider, provider } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import { buildKey } from '../../../core/router/model/routing-config';
 import type { Bindings } from '../../../core/view-link/bindings';
+import { ConfigOptions } from '../../settings/data/config-options';
 import { introSettings } from '../data/intro-settings';
 import { LookupStatusError, lookUpCountryCode } from '../data/ip-country';
-import { type RegionOptions, storeRegionOptions } from '../data/region-options';
 import type { IntroStartResult, introContract } from '../model/intro-contract';
 import { type DeviceZone, detectRegion, regionLocaleOf } from '../model/region-detector';
 
@@ -30,10 +28,6 @@ export const deviceZoneProvider = provider<() => DeviceZone>('deviceZoneProvider
 export const countryLookupProvider = provider<() => Promise<string>>(
   'countryLookupProvider',
   () => () => lookUpCountryCode(introSettings()),
-);
-
-export const regionOptionsProvider = provider<RegionOptions>('regionOptionsProvider', (ref) =>
-  storeRegionOptions(AsyncValue.requireValue(ref.read(sharedPreferencesProvider))),
 );
 
 class StoreRefusedError extends Error {
@@ -115,9 +109,9 @@ export class IntroNotifier extends Notifier<void> {
         const code = detectRegion(c.read(deviceZoneProvider)());
         const pair = regionLocaleOf(code);
         this.logger.debug(`Timezone Region: ${pair.region} Locale: ${pair.locale}`);
-        const options = c.read(regionOptionsProvider);
-        await options.writeRegion(pair.region);
-        await options.resetDirectDnsAddress();
+        // The region option refuses anything but ru with the store's warning; the guess goes on.
+        await c.read(ConfigOptions.region.notifier).update(pair.region);
+        await c.read(ConfigOptions.directDnsAddress.notifier).reset();
         await c.read(localePreferencesProvider.notifier).changeLocale(pair.locale);
       } catch (error) {
         this.logger.warning('Could not get the local country code based on timezone', error);
@@ -125,7 +119,7 @@ export class IntroNotifier extends Notifier<void> {
           const code = await c.read(countryLookupProvider)();
           const pair = regionLocaleOf(code);
           this.logger.debug(`Region: ${pair.region} Locale: ${pair.locale}`);
-          await c.read(regionOptionsProvider).writeRegion(pair.region);
+          await c.read(ConfigOptions.region.notifier).update(pair.region);
           await c.read(localePreferencesProvider.notifier).changeLocale(pair.locale);
         } catch (lookupError) {
           if (lookupError instanceof LookupStatusError) {

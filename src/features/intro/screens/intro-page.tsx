@@ -5,6 +5,7 @@ import { TraversalGroup } from '../../../core/widget/focus/react';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { SafeArea } from '../../../core/widget/tv-display-insets';
 import { TvTextScrollView } from '../../../core/widget/tv-text-scroll-view';
+import { useShown } from '../../../core/widget/use-shown';
 import { introContract } from '../model/intro-contract';
 import { consentLine, releaseNotes } from '../model/release-notes';
 import './intro.css';
@@ -53,14 +54,10 @@ export function IntroPage() {
   const autoSelectRegion = useCall(introContract.autoSelectRegion);
   const [starting, setStarting] = useState(false);
   const startingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useShown();
 
   useEffect(() => {
-    mounted.current = true;
     void autoSelectRegion().catch(() => {});
-    return () => {
-      mounted.current = false;
-    };
   }, [autoSelectRegion]);
 
   const onStart = () => {

@@ -34,7 +34,8 @@ export interface ProfileDataSource {
   deleteById(id: string, active: boolean): Promise<void>;
 }
 
-const PROTOCOL_BASE_NAMES = [
+/** The protocol words of the names the system makes up for profiles, in their listed order. */
+export const PROTOCOL_NAME_WORDS = [
   'amnezia wg',
   'anytls',
   'hysteria2',
@@ -45,19 +46,22 @@ const PROTOCOL_BASE_NAMES = [
   'vless',
   'vmess',
   'wireguard',
-]
-  .map((name, order) => ({ name, order }))
+] as const;
+
+/** True when the text is the word, alone or directly followed by digits only. */
+export function isWordWithDigits(text: string, word: string): boolean {
+  return text === word || (text.startsWith(word) && /^[0-9]+$/.test(text.slice(word.length)));
+}
+
+/** Longest first; among words of equal length the listed order holds. */
+const PROTOCOL_BASE_NAMES = PROTOCOL_NAME_WORDS.map((name, order) => ({ name, order }))
   .sort((a, b) => b.name.length - a.name.length || a.order - b.order)
   .map((c) => c.name);
 
 /** The normal form of a managed profile's name: a protocol word with trailing digits becomes the word. */
 export function managedProfileBaseName(name: string): string {
   const text = name.trim().replace(/\s+/g, ' ').toLowerCase();
-  for (const candidate of PROTOCOL_BASE_NAMES) {
-    if (text === candidate) return candidate;
-    if (text.startsWith(candidate) && /^[0-9]+$/.test(text.slice(candidate.length))) return candidate;
-  }
-  return text;
+  return PROTOCOL_BASE_NAMES.find((candidate) => isWordWithDigits(text, candidate)) ?? text;
 }
 
 type Executor = Kysely<DbSchema>;

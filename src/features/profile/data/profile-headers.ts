@@ -44,11 +44,12 @@ export function parseHeadersFromContent(content: string): Record<string, string>
   return headers;
 }
 
-const textForm = (value: HeaderValue | undefined): string => {
+/** The text form of a header value: nothing as empty, a list as "[a, b]", anything else as JSON. */
+export function headerValueText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   return Array.isArray(value) ? `[${value.join(', ')}]` : JSON.stringify(value);
-};
+}
 
 /** HTTP headers win over comment lines of the same name; only the known keys with a non-empty value stay. */
 export function mergeAndValidateHeaders(
@@ -59,7 +60,7 @@ export function mergeAndValidateHeaders(
   for (const [key, value] of Object.entries(content)) if (!Object.hasOwn(merged, key)) merged[key] = value;
   const kept: HeaderMap = {};
   for (const [key, value] of Object.entries(merged)) {
-    if (KEYS.has(key) && textForm(value) !== '') kept[key] = value;
+    if (KEYS.has(key) && headerValueText(value) !== '') kept[key] = value;
   }
   return kept;
 }

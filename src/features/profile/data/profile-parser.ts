@@ -7,7 +7,6 @@ import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
 import { isUrl } from '../../../core/utils/validators';
 import { decodeBase64Strict, decodeUtf8Strict } from '../../../utils/link-parser/text-decoding';
 import { parseUri } from '../../../utils/link-parser/uri';
-import { applyProfileOverride } from '../../settings/model/profile-override-merge';
 import type {
   LocalProfileEntity,
   ProfileEntity,
@@ -18,7 +17,13 @@ import type {
 import { CANCELLED_DOWNLOAD_MESSAGE, ProfileFailure } from '../model/profile-failure';
 import { type LinkedLineGuard, refuseLoopback } from './linked-line-guard';
 import { ProfileEntityMapper } from './profile-data-mapper';
-import { type HeaderMap, headerMapOf, parseSubscriptionInfo, populateHeaders } from './profile-headers';
+import {
+  type HeaderMap,
+  headerMapOf,
+  headerValueText,
+  parseSubscriptionInfo,
+  populateHeaders,
+} from './profile-headers';
 import { profileProtocol } from './profile-protocol';
 
 /** What the parser needs of the shared HTTP client. */
@@ -119,15 +124,6 @@ async function readUtf8(path: string): Promise<string> {
   return strictUtf8.decode(await readFile(path));
 }
 
-const textForm = (v: unknown): string =>
-  v === undefined || v === null
-    ? ''
-    : typeof v === 'string'
-      ? v
-      : Array.isArray(v)
-        ? `[${v.join(', ')}]`
-        : JSON.stringify(v);
-
 /**
  * Turns a subscription link or a piece of configuration text into the stored form of a profile: downloads
  * into the staging file, inlines linked lines, reads the metadata from headers and leading comment lines,
@@ -145,9 +141,6 @@ export class ProfileParser {
     this.now = options.now ?? (() => new Date());
     this.guard = options.linkedLineGuard ?? refuseLoopback;
   }
-
-  static readonly protocol = profileProtocol;
-  static readonly applyProfileOverride = applyProfileOverride;
 
   private userAgent(): string | undefined {
     return this.readXrayOption()
@@ -427,11 +420,11 @@ export class ProfileParser {
       name = profile.type === 'remote' ? 'Remote Profile' : profileProtocol(readFileSync(path, 'utf8'));
     }
 
-    if (textForm(headers['enable-warp']) === 'true' || override?.enableWarp === true) {
+    if (headerValueText(headers['enable-warp']) === 'true' || override?.enableWarp === true) {
       headers.warp = { ...WARP };
       headers.warp2 = { ...WARP };
     }
-    if (textForm(headers['enable-fragment']) === 'true' || override?.enableFragment === true) {
+    if (headerValueText(headers['enable-fragment']) === 'true' || override?.enableFragment === true) {
       headers['tls-tricks'] = { 'enable-fragment': true };
     }
 
@@ -464,7 +457,7 @@ export class ProfileParser {
 
     const overrideJson: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(headers)) {
-      if (OVERRIDE_KEYS.has(key) && textForm(value) !== '') overrideJson[key] = value;
+      if (OVERRIDE_KEYS.has(key) && headerValueText(value) !== '') overrideJson[key] = value;
     }
 
     const shared = { name, lastUpdate: this.now(), profileOverride: JSON.stringify(overrideJson) };

@@ -20,7 +20,12 @@ import {
 import { ProfileFailure } from '../model/profile-failure';
 import type { ProfilesSort, SortMode } from '../model/profile-sort-enum';
 import { ProfileEntryMapper } from './profile-data-mapper';
-import { managedProfileBaseName, type ProfileDataSource } from './profile-data-source';
+import {
+  isWordWithDigits,
+  managedProfileBaseName,
+  PROTOCOL_NAME_WORDS,
+  type ProfileDataSource,
+} from './profile-data-source';
 import { type ExternalProfileMetadata, resolveExternalProfileMetadata } from './profile-external-metadata';
 import type { ProfileParser } from './profile-parser';
 import { type ProfilePathResolver, STAGING_FILE } from './profile-path-resolver';
@@ -137,7 +142,8 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   private readonly configOptionRepository: ConfigOptionRepository;
   private readonly profileParser: ProfileParser;
   private readonly resolveMetadata: (config: string) => Promise<ExternalProfileMetadata>;
-  private coreValidationTail: Promise<void> = Promise.resolve();
+  /** Validations by the core run strictly one at a time, first come first served; none is refused. */
+  private readonly coreValidations = new KeyedSerializer();
   private readonly perProfile = new KeyedSerializer();
 
   constructor(deps: ProfileRepositoryDeps) {
@@ -240,19 +246,9 @@ export class ProfileRepositoryImpl implements ProfileRepository {
 
   // ---------- validation ----------
 
-  /** Validations by the core run strictly one at a time, first come first served; none is refused. */
-  private serializeCoreValidation<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.coreValidationTail.then(action, action);
-    this.coreValidationTail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
   validateConfig(path: string, tempPath: string, profileOverride: string | undefined): Task<void> {
     return new ResultAsync(
-      this.serializeCoreValidation(() => this.validateNow(path, tempPath, profileOverride)),
+      this.coreValidations.run('core', () => this.validateNow(path, tempPath, profileOverride)),
     );
   }
 
@@ -601,24 +597,10 @@ function mapStream<A, B>(source: EventStream<A>, map: (a: A) => B): EventStream<
   return controller.stream;
 }
 
-const GENERATED_NAME_WORDS = [
-  'amnezia wg',
-  'anytls',
-  'hysteria2',
-  'naive',
-  'shadowtls',
-  'tuic',
-  'trojan',
-  'vless',
-  'vmess',
-  'wireguard',
-  'socks',
-  'shadowsocks',
-];
+const GENERATED_NAME_WORDS = [...PROTOCOL_NAME_WORDS, 'socks', 'shadowsocks'];
 
 /** A protocol word alone, or directly followed by digits, is a name the system made up. */
 export function looksLikeGeneratedExternalName(name: string): boolean {
   const t = name.trim().toLowerCase();
-  if (t === '') return true;
-  return GENERATED_NAME_WORDS.some((w) => t === w || (t.startsWith(w) && /^\d+$/.test(t.slice(w.length))));
+  return t === '' || GENERATED_NAME_WORDS.some((w) => isWordWithDigits(t, w));
 }

@@ -33,8 +33,6 @@ export const profileContract = {
   /** Every stored profile in the chosen order. */
   list: watchHandle<ProfileViewValue<readonly ProfileEntity[]>>('profile.list'),
   active: watchHandle<ProfileEntity | null>('profile.active'),
-  select: callHandle<[id: string], void>('profile.select'),
-  delete: callHandle<[profile: ProfileEntity], void>('profile.delete'),
   sort: {
     state: watchHandle<ProfilesSortView>('profile.sort.state'),
     change: callHandle<[by: ProfilesSort], void>('profile.sort.change'),

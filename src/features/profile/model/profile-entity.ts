@@ -1,4 +1,4 @@
-import { deepEquals, recordText, valueHash } from '../../../core/utils/value-equality';
+import { deepEquals } from '../../../core/utils/value-equality';
 
 /** The variant a stored row holds. */
 export const profileTypes = ['remote', 'local'] as const;
@@ -132,21 +132,6 @@ export const UserOverride = {
       enableFragment: o.enableFragment ?? null,
     });
   },
-
-  equals(a: UserOverride | undefined, b: UserOverride | undefined): boolean {
-    return deepEquals(a, b);
-  },
-
-  toText(o: UserOverride): string {
-    return recordText('UserOverride', [
-      ['version', o.version],
-      ['name', o.name],
-      ['isAutoUpdateDisable', o.isAutoUpdateDisable],
-      ['updateInterval', o.updateInterval],
-      ['enableWarp', o.enableWarp],
-      ['enableFragment', o.enableFragment],
-    ]);
-  },
 } as const;
 
 // ---------- SubscriptionInfo ----------
@@ -165,16 +150,6 @@ export const SubscriptionInfo = {
   isExpired(info: SubscriptionInfo, now: Date = new Date()): boolean {
     return info.expire.getTime() <= now.getTime();
   },
-  toText(info: SubscriptionInfo): string {
-    return recordText('SubscriptionInfo', [
-      ['upload', info.upload],
-      ['download', info.download],
-      ['total', info.total],
-      ['expire', info.expire],
-      ['webPageUrl', info.webPageUrl],
-      ['supportUrl', info.supportUrl],
-    ]);
-  },
 } as const;
 
 // ---------- ProfileEntity ----------
@@ -182,26 +157,6 @@ export const SubscriptionInfo = {
 const trimmedOrEmpty = (text: string | undefined) => (text ?? '').trim();
 
 export const ProfileEntity = {
-  map<R>(
-    profile: ProfileEntity,
-    handlers: { remote: (p: RemoteProfileEntity) => R; local: (p: LocalProfileEntity) => R },
-  ): R {
-    switch (profile.type) {
-      case 'remote':
-        return handlers.remote(profile);
-      case 'local':
-        return handlers.local(profile);
-    }
-  },
-
-  isKestrum(p: ProfileEntity): boolean {
-    return p.origin === 'kestrum';
-  },
-
-  isExternal(p: ProfileEntity): boolean {
-    return p.origin === 'external';
-  },
-
   displayServerGroup(p: ProfileEntity): string {
     const group = trimmedOrEmpty(p.serverGroup);
     if (group !== '') return group;
@@ -240,42 +195,5 @@ export const ProfileEntity = {
 
   equals(a: ProfileEntity | undefined, b: ProfileEntity | undefined): boolean {
     return deepEquals(a, b);
-  },
-
-  hash(p: ProfileEntity): number {
-    return valueHash(p);
-  },
-
-  toText(p: ProfileEntity): string {
-    const shared = (): (readonly [string, unknown])[] => [
-      ['populatedHeaders', p.populatedHeaders],
-      ['profileOverride', p.profileOverride],
-      ['userOverride', p.userOverride && UserOverride.toText(p.userOverride)],
-      ['origin', `ProfileOrigin.${p.origin}`],
-      ['serverGroup', p.serverGroup],
-      ['serverCountry', p.serverCountry],
-    ];
-    if (p.type === 'remote') {
-      return recordText('ProfileEntity.remote', [
-        ['id', p.id],
-        ['active', p.active],
-        ['name', p.name],
-        ['url', p.url],
-        ['lastUpdate', p.lastUpdate],
-        [
-          'options',
-          p.options && recordText('ProfileOptions', [['updateInterval', p.options.updateInterval]]),
-        ],
-        ['subInfo', p.subInfo && SubscriptionInfo.toText(p.subInfo)],
-        ...shared(),
-      ]);
-    }
-    return recordText('ProfileEntity.local', [
-      ['id', p.id],
-      ['active', p.active],
-      ['name', p.name],
-      ['lastUpdate', p.lastUpdate],
-      ...shared(),
-    ]);
   },
 } as const;

@@ -24,6 +24,16 @@ function unwrapLink<T>(result: Result<T, LinkParseError>, failure: (message: str
   return result.value;
 }
 
+/** A subscription URL as the log shows it: scheme and host only, since its path or query often is the key. */
+function urlForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}/…`;
+  } catch {
+    return '…';
+  }
+}
+
 /** Adds a profile from pasted, linked or typed text. */
 export class AddProfileNotifier extends ProfileActionNotifier {
   private readonly logger = appLogger('AddProfileNotifier');
@@ -85,7 +95,7 @@ export class AddProfileNotifier extends ProfileActionNotifier {
     }
     const link = unwrapLink(LinkParser.parse(text), ProfileFailure.invalidUrl);
     if (link) {
-      this.logger.debug(`adding profile, url: [${link.url}]`);
+      this.logger.debug(`adding profile, url: [${urlForLog(link.url)}]`);
       const override =
         userOverride ??
         (link.name !== ''

@@ -1,14 +1,7 @@
 import { translationsProvider } from '../../../core/localization/locale-providers';
 import { ErrorPresenter } from '../../../core/model/error-presenter';
 import { AsyncValue } from '../../../core/provider/async-value';
-import {
-  type AsyncNotifierBase,
-  type AsyncNotifierProvider,
-  family,
-  type ProviderContainer,
-  provider,
-  type Ref,
-} from '../../../core/provider/container';
+import { family, provider, type Ref } from '../../../core/provider/container';
 import { type Bindings, bindValue } from '../../../core/view-link/bindings';
 import type { Translations } from '../../../gen/translations';
 import type {
@@ -25,7 +18,7 @@ import { addProfileNotifierProvider } from './add-profile-notifier';
 import { addProfilePageNotifierProvider } from './add-profile-page-notifier';
 import { foregroundProfilesUpdateNotifierProvider } from './foreground-profiles-update-notifier';
 import { profileDetailsNotifierProvider } from './profile-details-notifier';
-import type { ProfileActionState } from './profile-notifier-support';
+import { keptWhile, type ProfileActionState } from './profile-notifier-support';
 import { profilesNotifierProvider, profilesSortNotifierProvider } from './profiles-notifier';
 import { updateProfileNotifierProvider } from './update-profile-notifier';
 
@@ -84,8 +77,6 @@ const lastAutoUpdateViewProvider = provider(
 export const profileBindings: Bindings<typeof profileContract> = {
   list: () => bindValue(listViewProvider),
   active: () => bindValue(activeViewProvider),
-  select: (c, id) => c.read(profilesNotifierProvider.notifier).selectActiveProfile(id),
-  delete: (c, profile) => c.read(profilesNotifierProvider.notifier).deleteProfile(profile),
   sort: {
     state: () => bindValue(profilesSortNotifierProvider),
     change: (c, by) => c.read(profilesSortNotifierProvider.notifier).changeSort(by),
@@ -114,17 +105,3 @@ export const profileBindings: Bindings<typeof profileContract> = {
   },
   lastAutoUpdate: () => bindValue(lastAutoUpdateViewProvider),
 };
-
-/** Calls an operation of a holder that is kept alive until the call ends (a call is a listener too). */
-async function keptWhile<N, T, R>(
-  c: ProviderContainer,
-  p: AsyncNotifierProvider<N & AsyncNotifierBase<T>, T>,
-  call: (notifier: N) => Promise<R>,
-): Promise<R> {
-  const subscription = c.listen(p, () => {});
-  try {
-    return await call(c.read(p.notifier));
-  } finally {
-    subscription.close();
-  }
-}

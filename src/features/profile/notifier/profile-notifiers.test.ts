@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { freePort } from '../../../../tests/support/free-port';
 import { startHttpServer, type TestHttpServer } from '../../../../tests/support/http-server';
 import { localCertificate } from '../../../../tests/support/local-https';
+import { captureLogs } from '../../../../tests/support/log-capture';
 import { profileContainer } from '../../../../tests/support/profile-container';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { overrideSettings } from '../../../core/settings/settings';
@@ -83,6 +84,17 @@ describe('adding profiles', () => {
     expect(t.dialogs).toEqual([
       { type: 'Failed to add profile', message: expect.stringMatching(/^Invalid configs\nINVALID_CONFIG/) },
     ]);
+  });
+
+  it('logs a subscription by its scheme and host only, never its path or query', async () => {
+    const logs = captureLogs();
+    try {
+      await add().addClipboard(`${server.origin}/sub/S3CRET?token=S3CRET`);
+    } finally {
+      logs.stop();
+    }
+    expect(logs.messages()).toContain(`adding profile, url: [${server.origin}/…]`);
+    expect(logs.messages().filter((m) => m.includes('S3CRET'))).toEqual([]);
   });
 
   it('drops a second add while one runs', async () => {

@@ -4,7 +4,7 @@ import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dia
 import type { Bindings } from '../../../core/view-link/bindings';
 import type { ProfileEntity } from '../model/profile-entity';
 import type { profileTileContract } from '../model/profile-tile-contract';
-import { readyTranslations, toasts } from './profile-notifier-support';
+import { keptWhile, readyTranslations, toasts } from './profile-notifier-support';
 import { profilesNotifierProvider } from './profiles-notifier';
 
 /** Shows the short text of a failure in an error toast. */
@@ -12,25 +12,10 @@ function showShortError(c: ProviderContainer, error: unknown): void {
   toasts(c).showErrorToast(ErrorPresenter.presentShortError(error, readyTranslations(c)));
 }
 
-/** Runs an operation of the profile list while keeping the list alive for the call. */
-async function withProfiles<R>(
-  c: ProviderContainer,
-  call: (n: ReturnType<typeof profilesNotifier>) => Promise<R>,
-): Promise<R> {
-  const subscription = c.listen(profilesNotifierProvider, () => {});
-  try {
-    return await call(profilesNotifier(c));
-  } finally {
-    subscription.close();
-  }
-}
-
-const profilesNotifier = (c: ProviderContainer) => c.read(profilesNotifierProvider.notifier);
-
 export const ProfileTileActions = {
   async selectActive(c: ProviderContainer, id: string): Promise<boolean> {
     try {
-      await withProfiles(c, (n) => n.selectActiveProfile(id));
+      await keptWhile(c, profilesNotifierProvider, (n) => n.selectActiveProfile(id));
       return true;
     } catch (error) {
       showShortError(c, error);
@@ -47,7 +32,7 @@ export const ProfileTileActions = {
     });
     if (!confirmed) return false;
     try {
-      await withProfiles(c, (n) => n.deleteProfile(profile));
+      await keptWhile(c, profilesNotifierProvider, (n) => n.deleteProfile(profile));
       return true;
     } catch (error) {
       showShortError(c, error);

@@ -2,10 +2,10 @@ import { type KeyboardEvent, useId, useState } from 'react';
 import { useCall } from '../../../core/view-link/react';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
 import { KeyboardConst } from '../../../core/widget/focus/keys';
+import { Icon } from '../../../core/widget/icons';
 import { PlatformActionButton } from '../../../core/widget/platform-action-button';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { updateIntervalText } from '../../../gen/translations';
-import { Glyph } from '../../common/screens/glyphs';
 import {
   INTERVAL_MAX_HOURS,
   manualUserOverride,
@@ -106,7 +106,7 @@ export function AddProfileManual({ mark }: { mark: AutofocusMark }) {
           data-testid="add_manual_close"
           onClick={() => void goOptions().catch(() => {})}
         >
-          <Glyph name="close" />
+          <Icon name="close" />
         </button>
       </div>
       <TextField

@@ -5,6 +5,7 @@ import { useCall, useWatch } from '../../../core/view-link/react';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
 import { afterFrame } from '../../../core/widget/focus/react';
 import { useTranslations } from '../../../core/widget/translations-context';
+import { useShown } from '../../../core/widget/use-shown';
 import { profileContract } from '../model/profile-contract';
 import { AddProfileManual } from './add-profile-manual';
 import { AddProfileOptions } from './add-profile-options';
@@ -80,18 +81,11 @@ export function AddProfileModal({ spec, close }: SheetProps<SheetSpec & { type: 
   const pageState = useWatch(profileContract.add.page);
   const addClipboard = useCall(profileContract.add.clipboard);
   const root = useRef<HTMLDivElement>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const startedLoading = useRef<boolean | undefined>(undefined);
   const lastState = useRef<string | undefined>(undefined);
   const lastFocused = useRef<Partial<Record<PageKey, string>>>({});
   const confirming = spec.url !== undefined && spec.source === 'outside';
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const addState = state.type === 'data' ? state.value.type : undefined;
   if (addState !== undefined && startedLoading.current === undefined) {
@@ -107,7 +101,7 @@ export function AddProfileModal({ spec, close }: SheetProps<SheetSpec & { type: 
         if (shown.current) close();
       });
     }
-  }, [addState, close]);
+  }, [addState, close, shown]);
 
   // The opening import of text from inside the application, once per opened sheet.
   // biome-ignore lint/correctness/useExhaustiveDependencies: it runs once, for the text the sheet opened with

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { dialogContract } from '../../../core/router/model/modal-contract';
 import { useCall } from '../../../core/view-link/react';
+import { Icon, type IconName } from '../../../core/widget/icons';
 import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
 import { useScreenMetrics } from '../../../core/widget/tv-display-insets';
-import { Glyph, type GlyphName } from '../../common/screens/glyphs';
 import { optionsButtonHeight, optionsSheetFraction } from '../model/add-profile-form';
 import { profileContract } from '../model/profile-contract';
 import type { AutofocusMark } from './add-profile-pages';
@@ -22,7 +22,7 @@ function FixBtn({
 }: {
   height: number;
   label: string;
-  icon: GlyphName;
+  icon: IconName;
   onPressed: () => void;
   testId: string;
   mark: AutofocusMark;
@@ -36,7 +36,7 @@ function FixBtn({
       onClick={onPressed}
       {...mark(testId)}
     >
-      <Glyph name={icon} size={40} className="fix-btn-icon" />
+      <Icon name={icon} size={40} className="fix-btn-icon" />
       <span className="fix-btn-label title-medium">{label}</span>
     </button>
   );
@@ -118,7 +118,7 @@ export function AddProfileOptions({ mark }: { mark: AutofocusMark }) {
         onClick={() => void showHelp().catch(() => {})}
         {...mark('help')}
       >
-        <Glyph name="help" />
+        <Icon name="help" />
         <span className="btn-label">{t.common.help}</span>
       </button>
     </div>

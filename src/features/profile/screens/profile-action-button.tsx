@@ -1,9 +1,8 @@
 import { useRouter } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { AdaptiveMenu, type AdaptiveMenuItem } from '../../../core/widget/adaptive-menu';
-import type { IconName } from '../../../core/widget/icons';
+import { Icon, type IconName } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
-import { Glyph } from '../../common/screens/glyphs';
 import { profileContract } from '../model/profile-contract';
 import type { ProfileEntity, RemoteProfileEntity } from '../model/profile-entity';
 import { profileTileContract } from '../model/profile-tile-contract';
@@ -55,7 +54,7 @@ export function ProfileActionsMenu({ profile }: { profile: ProfileEntity }) {
           data-testid="profile_menu_button"
           onClick={open}
         >
-          <Glyph name="menu" />
+          <Icon name="menu" />
         </button>
       )}
     />
@@ -78,7 +77,7 @@ function ProfileUpdateButton({ profile }: { profile: RemoteProfileEntity }) {
         if (!updating) void runUpdate(profile).catch(() => {});
       }}
     >
-      <Glyph name="update" />
+      <Icon name="update" />
     </button>
   );
 }

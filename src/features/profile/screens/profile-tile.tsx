@@ -1,10 +1,10 @@
-import { useEffect, useRef } from 'react';
 import { useRouter } from '../../../core/router/screens/router-context';
 import { useCall } from '../../../core/view-link/react';
 import { afterFrame } from '../../../core/widget/focus/react';
+import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { useMutation } from '../../../core/widget/use-mutation';
-import { Glyph } from '../../common/screens/glyphs';
+import { useShown } from '../../../core/widget/use-shown';
 import type { ProfileEntity } from '../model/profile-entity';
 import { profileTileContract } from '../model/profile-tile-contract';
 import { hasLeadingButton, profileMetadataLine } from '../model/profile-tile-texts';
@@ -43,13 +43,7 @@ export function ProfileTile({
   const router = useRouter();
   const selectActive = useCall(profileTileContract.selectActive);
   const mutation = useMutation();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const leading = hasLeadingButton(profile, isMain);
   const name = profile.name;
@@ -103,7 +97,7 @@ export function ProfileTile({
           <span className="profile-tile-name title-medium">{name}</span>
           <span className="profile-tile-gap" />
           <ProfileAvailabilityChip profileId={profile.id} />
-          {isMain && <Glyph name="arrowDropDown" className="profile-tile-arrow" />}
+          {isMain && <Icon name="arrowDropDown" className="profile-tile-arrow" />}
         </span>
         {!isMain && (
           <>

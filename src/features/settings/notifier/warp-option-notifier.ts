@@ -1,49 +1,29 @@
 import { translationsProvider } from '../../../core/localization/locale-providers';
 import { appLogger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
-import { errAsync, type ResultAsync } from '../../../core/model/result';
 import { inAppNotificationControllerProvider } from '../../../core/notification/notifier/in-app-notification-controller';
 import { sharedPreferencesProvider } from '../../../core/preferences/shared-preferences-provider';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { AsyncNotifier, asyncNotifierProvider, provider } from '../../../core/provider/container';
 import { ConfigOptionFailure } from '../../../singbox/model/config-option-failure';
+import type { VPNCoreService, WarpGeneration } from '../../../vpncore/vpn-core-service';
 import { vpnCoreServiceProvider } from '../../../vpncore/vpn-core-service-provider';
 import { ConfigOptions } from '../data/config-options';
 import { protectedCredentialStoreProvider } from '../data/protected-credential-store';
 
 /** A WARP account and its WireGuard settings, as the core generates them. */
-export interface WarpConfig {
-  readonly accessToken: string;
-  readonly accountId: string;
-  /** The core's log of the generation. */
-  readonly log: string;
-  /** The compact JSON of the account's WireGuard settings (private key included). */
-  readonly wireguardConfig: string;
-}
+export type WarpConfig = WarpGeneration;
 
 /**
  * What WARP needs of the core service: one generation on the foreground core, run at once, giving a
  * failure text when the core refuses (a transport error may also reject).
  */
-export interface WarpConfigGenerator {
-  generateWarpConfig(
-    licenseKey: string,
-    accessToken: string,
-    accountId: string,
-  ): ResultAsync<WarpConfig, string>;
-}
+export type WarpConfigGenerator = Pick<VPNCoreService, 'generateWarpConfig'>;
 
-const noGenerator: WarpConfigGenerator = {
-  generateWarpConfig: () => errAsync('the core service cannot generate WARP configurations'),
-};
-
-/** The core service, as WARP uses it; a service without the generation refuses every request. */
+/** The core service, as WARP uses it. */
 export const warpConfigGeneratorProvider = provider<WarpConfigGenerator>(
   'warpConfigGeneratorProvider',
-  (ref) => {
-    const service = ref.watch(vpnCoreServiceProvider) as unknown as Partial<WarpConfigGenerator>;
-    return typeof service.generateWarpConfig === 'function' ? (service as WarpConfigGenerator) : noGenerator;
-  },
+  (ref) => ref.watch(vpnCoreServiceProvider),
   { keepAlive: true },
 );
 

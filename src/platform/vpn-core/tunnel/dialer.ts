@@ -89,52 +89,53 @@ export class Dialer {
   }
 
   connectTcp(destination: Destination): Promise<Socket> {
-    return new Promise((resolve, reject) => {
-      const socket = netConnect({ host: destination.host, port: destination.port });
-      // the relay watches 'close'; a late socket error must not reach the process as unhandled
-      socket.on('error', () => {});
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`connecting to ${hostPort(destination)} timed out`));
-      }, this.options.timeoutMs);
-      const onError = (error: Error) => {
-        clearTimeout(timer);
-        reject(error);
-      };
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        socket.off('error', onError);
-        resolve(socket);
-      });
-      socket.once('error', onError);
-    });
+    const socket = netConnect({ host: destination.host, port: destination.port });
+    return whenReady(
+      socket,
+      'connect',
+      this.options.timeoutMs,
+      `connecting to ${hostPort(destination)} timed out`,
+    );
   }
 
   wrapTls(socket: Duplex, serverName: string, insecure: boolean, alpn: readonly string[]): Promise<Duplex> {
-    return new Promise((resolve, reject) => {
-      const secure = tlsConnect({
-        socket,
-        servername: isIpLiteral(serverName) ? undefined : serverName,
-        rejectUnauthorized: !insecure,
-        ALPNProtocols: alpn.length > 0 ? [...alpn] : undefined,
-      });
-      secure.on('error', () => {});
-      const timer = setTimeout(() => {
-        secure.destroy();
-        reject(new Error('TLS handshake timed out'));
-      }, this.options.timeoutMs);
-      const onError = (error: Error) => {
-        clearTimeout(timer);
-        reject(error);
-      };
-      secure.once('secureConnect', () => {
-        clearTimeout(timer);
-        secure.off('error', onError);
-        resolve(secure);
-      });
-      secure.once('error', onError);
+    const secure = tlsConnect({
+      socket,
+      servername: isIpLiteral(serverName) ? undefined : serverName,
+      rejectUnauthorized: !insecure,
+      ALPNProtocols: alpn.length > 0 ? [...alpn] : undefined,
     });
+    return whenReady(secure, 'secureConnect', this.options.timeoutMs, 'TLS handshake timed out');
   }
+}
+
+/**
+ * The socket once it emits `ready`; its first error, or the time limit (which destroys it), fails. A later
+ * error is swallowed: the relay watches 'close', and the error must not reach the process as unhandled.
+ */
+function whenReady<S extends Duplex>(
+  socket: S,
+  ready: 'connect' | 'secureConnect',
+  timeoutMs: number,
+  timeoutText: string,
+): Promise<S> {
+  socket.on('error', () => {});
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(timeoutText));
+    }, timeoutMs);
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    socket.once(ready, () => {
+      clearTimeout(timer);
+      socket.off('error', onError);
+      resolve(socket);
+    });
+    socket.once('error', onError);
+  });
 }
 
 export function hostPort(destination: Destination): string {

@@ -118,12 +118,7 @@ export class MixedInbound {
         client.end(httpError(400, 'Bad Request'));
         return;
       }
-      const dialed = await this.open(client, destination).catch((error: Error) => {
-        client.end(
-          error instanceof BlockedError ? httpError(403, 'Forbidden') : httpError(502, 'Bad Gateway'),
-        );
-        throw error;
-      });
+      const dialed = await this.openForHttp(client, destination);
       client.write(`${version} 200 Connection established\r\n\r\n`);
       this.relay(client, dialed, reader.rest());
       return;
@@ -147,11 +142,16 @@ export class MixedInbound {
     if (!headers.some((line) => /^host\s*:/i.test(line))) headers.unshift(`Host: ${url.host}`);
     headers.push('Connection: close');
     const forwarded = `${method} ${url.pathname}${url.search} ${version}\r\n${headers.join('\r\n')}\r\n\r\n`;
-    const dialed = await this.open(client, destination).catch((error: Error) => {
+    const dialed = await this.openForHttp(client, destination);
+    this.relay(client, dialed, Buffer.concat([Buffer.from(forwarded, 'latin1'), reader.rest()]));
+  }
+
+  /** As `open`; a refusal is answered to the HTTP client (403 when blocked, else 502) before it fails. */
+  private openForHttp(client: Socket, destination: Destination): Promise<Dialed> {
+    return this.open(client, destination).catch((error: Error) => {
       client.end(error instanceof BlockedError ? httpError(403, 'Forbidden') : httpError(502, 'Bad Gateway'));
       throw error;
     });
-    this.relay(client, dialed, Buffer.concat([Buffer.from(forwarded, 'latin1'), reader.rest()]));
   }
 
   private async open(client: Socket, destination: Destination): Promise<Dialed> {

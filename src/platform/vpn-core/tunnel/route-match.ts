@@ -116,7 +116,7 @@ export function decideRoute(
   return { type: 'outbound', tag: final };
 }
 
-export function matchRule(rule: JsonObject, request: RouteRequest): Match {
+function matchRule(rule: JsonObject, request: RouteRequest): Match {
   let result: Match;
   if (rule.type === 'logical') {
     const inner = Array.isArray(rule.rules) ? (rule.rules as JsonObject[]) : [];

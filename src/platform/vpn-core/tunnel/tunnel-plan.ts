@@ -48,6 +48,10 @@ export type OutboundSpec =
 
 export type GroupSpec = Extract<OutboundSpec, { type: 'selector' | 'urltest' }>;
 
+export function isGroupSpec(spec: OutboundSpec | undefined): spec is GroupSpec {
+  return spec?.type === 'selector' || spec?.type === 'urltest';
+}
+
 /** What a started tunnel runs: the reachable outbounds in configuration order, the route and the inbound. */
 export interface TunnelPlan {
   readonly outbounds: ReadonlyMap<string, OutboundSpec>;
@@ -107,14 +111,13 @@ export function planTunnel(config: JsonObject): PlanResult {
     const spec = outboundSpec(tag, entry);
     if (typeof spec === 'string') return spec;
     visiting.add(tag);
-    const next =
-      spec.type === 'selector' || spec.type === 'urltest'
-        ? spec.members
-        : spec.type === 'socks' || spec.type === 'http'
-          ? spec.detour === undefined
-            ? []
-            : [spec.detour]
-          : [];
+    const next = isGroupSpec(spec)
+      ? spec.members
+      : spec.type === 'socks' || spec.type === 'http'
+        ? spec.detour === undefined
+          ? []
+          : [spec.detour]
+        : [];
     for (const member of next) {
       const problem = visit(member, `outbound "${tag}"`);
       if (problem) return problem;

@@ -11,7 +11,7 @@ import { Dialer } from './dialer';
 import { MixedInbound } from './mixed-inbound';
 import { decideRoute } from './route-match';
 import { Traffic } from './traffic';
-import type { GroupSpec, OutboundSpec, TunnelPlan } from './tunnel-plan';
+import { type GroupSpec, isGroupSpec, type OutboundSpec, type TunnelPlan } from './tunnel-plan';
 import { measureUrl } from './url-test';
 
 export interface TunnelOptions {
@@ -78,10 +78,6 @@ export class Tunnel {
     await this.inbound.close();
   }
 
-  has(tag: string): boolean {
-    return this.options.plan.outbounds.has(tag);
-  }
-
   /** The member a group uses now. */
   selected(tag: string): string {
     const spec = this.options.plan.outbounds.get(tag);
@@ -101,7 +97,7 @@ export class Tunnel {
   async urlTest(tag: string): Promise<void> {
     const spec = this.options.plan.outbounds.get(tag);
     if (spec === undefined) throw new Error(`outbound "${tag}" is not in the running configuration`);
-    if (spec.type === 'selector' || spec.type === 'urltest') {
+    if (isGroupSpec(spec)) {
       await this.testGroup(spec);
       return;
     }
@@ -113,7 +109,7 @@ export class Tunnel {
   groups(): OutboundGroup[] {
     const result: OutboundGroup[] = [];
     for (const spec of this.options.plan.outbounds.values()) {
-      if (spec.type !== 'selector' && spec.type !== 'urltest') continue;
+      if (!isGroupSpec(spec)) continue;
       const selected = this.selected(spec.tag);
       result.push(
         create(OutboundGroupSchema, {
@@ -132,7 +128,7 @@ export class Tunnel {
     const spec = this.options.plan.outbounds.get(tag)!;
     const delay = this.delays.get(tag);
     const traffic = this.traffic.outbound(tag);
-    const group = spec.type === 'selector' || spec.type === 'urltest';
+    const group = isGroupSpec(spec);
     const server = spec.type === 'socks' || spec.type === 'http' ? spec : undefined;
     const groupSelected = group ? this.selected(tag) : '';
     return create(OutboundInfoSchema, {
@@ -155,8 +151,7 @@ export class Tunnel {
   }
 
   private isGroup(tag: string): boolean {
-    const type = this.options.plan.outbounds.get(tag)?.type;
-    return type === 'selector' || type === 'urltest';
+    return isGroupSpec(this.options.plan.outbounds.get(tag));
   }
 
   private isProxy(tag: string): boolean {

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useCall, useWatch } from '../../../view-link/react';
 import { Icon } from '../../../widget/icons';
 import { useTranslations } from '../../../widget/translations-context';
+import { useShown } from '../../../widget/use-shown';
 import { useRouter } from '../../screens/router-context';
 import { shellContract } from '../model/shell-contract';
 
@@ -13,13 +14,7 @@ export function CabinetRailHeader() {
   const signIn = useCall(shellContract.signIn);
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShown();
 
   const trimmed = text.trim();
   const signedIn = stored.type === 'data' && stored.value.trim() !== '';

@@ -13,6 +13,7 @@ import {
 import { Icon, type IconName } from '../../../widget/icons';
 import { pickRuEn, useTranslations } from '../../../widget/translations-context';
 import { SafeArea, useScreenMetrics } from '../../../widget/tv-display-insets';
+import { useShown } from '../../../widget/use-shown';
 import { branchNames, getNameOfBranch } from '../../model/branches';
 import type { NavState, PageEntry } from '../../model/navigation-state';
 import { branchesScope, homeConnectionButtonFocusNode } from '../../screens/focus-nodes';
@@ -93,13 +94,7 @@ export function MyAdaptiveLayout({
   const current = state.currentBranch;
   const currentRef = useRef(current);
   currentRef.current = current;
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one node per destination, made again when their number changes
   const nodes = useMemo(
@@ -167,7 +162,7 @@ export function MyAdaptiveLayout({
         homeConnectionButtonFocusNode.requestFocus();
       }
     });
-  }, [current]);
+  }, [current, shown]);
 
   return (
     <SafeArea className="shell">

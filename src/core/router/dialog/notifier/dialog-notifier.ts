@@ -4,7 +4,7 @@ import type { OutboundInfo } from '../../../../vpncore/generated/bcore/bcore_pb'
 import type { PresentedError } from '../../../model/failure';
 import * as form from '../../../preferences/preference-forms';
 import { PreferencesNotifier } from '../../../preferences/preferences-notifier';
-import { Notifier, notifierProvider, provider } from '../../../provider/container';
+import { Notifier, notifierProvider } from '../../../provider/container';
 import { rootNavigatorProvider } from '../../notifier/root-navigator';
 import {
   type DialogIcon,
@@ -13,8 +13,6 @@ import {
   protocolNames,
   type SettingAnswer,
 } from '../model/dialog-spec';
-
-/** Whether the option set uses experimental features; no option of this system is experimental. */
 
 /** The user's "Don't show again" of the experimental features notice. */
 export const disableExperimentalFeatureNoticeProvider = PreferencesNotifier.create({

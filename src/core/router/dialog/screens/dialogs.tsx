@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import type { Translations } from '../../../../gen/translations';
 import { Icon } from '../../../widget/icons';
 import { useTranslations } from '../../../widget/translations-context';
@@ -20,20 +20,74 @@ export function AlertFrame({
   children,
   actions,
   testId,
+  contentClassName,
+  actionsClassName = 'dialog-actions',
+  ref,
 }: {
   icon?: ReactNode;
   title?: string;
   children: ReactNode;
   actions: ReactNode;
   testId: string;
+  contentClassName?: string;
+  actionsClassName?: string;
+  ref?: Ref<HTMLDivElement>;
 }) {
   return (
-    <div className="dialog" role="alertdialog" aria-modal="true" aria-label={title} data-testid={testId}>
+    <div
+      ref={ref}
+      className="dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={title}
+      data-testid={testId}
+    >
       {icon && <div className="dialog-icon">{icon}</div>}
       {title !== undefined && <h2 className="dialog-title">{title}</h2>}
-      <div className="dialog-content">{children}</div>
-      <div className="dialog-actions">{actions}</div>
+      <div
+        className={contentClassName === undefined ? 'dialog-content' : `dialog-content ${contentClassName}`}
+      >
+        {children}
+      </div>
+      <div className={actionsClassName}>{actions}</div>
     </div>
+  );
+}
+
+/** A question with two answers: the first (false) has the first focus, the second answers true. */
+function TwoChoiceDialog({
+  spec,
+  close,
+  testId,
+  icon,
+  no,
+  yes,
+}: {
+  spec: { readonly title: string; readonly message: string };
+  close: (value?: unknown) => void;
+  testId: string;
+  icon?: ReactNode;
+  no: string;
+  yes: string;
+}) {
+  return (
+    <AlertFrame
+      icon={icon}
+      title={spec.title}
+      testId={testId}
+      actions={
+        <>
+          <button type="button" className="btn btn-text" {...autofocus} onClick={() => close(false)}>
+            {no}
+          </button>
+          <button type="button" className="btn btn-text" onClick={() => close(true)}>
+            {yes}
+          </button>
+        </>
+      }
+    >
+      <div className="dialog-message confirm-message">{spec.message}</div>
+    </AlertFrame>
   );
 }
 
@@ -59,45 +113,27 @@ export function CustomAlertDialog({ spec, close }: DialogProps<DialogSpec & { ty
 export function ConfirmationDialog({ spec, close }: DialogProps<DialogSpec & { type: 'confirmation' }>) {
   const t = useTranslations();
   return (
-    <AlertFrame
-      icon={spec.icon && <Icon name={spec.icon} />}
-      title={spec.title}
+    <TwoChoiceDialog
+      spec={spec}
+      close={close}
       testId="confirmation_dialog"
-      actions={
-        <>
-          <button type="button" className="btn btn-text" {...autofocus} onClick={() => close(false)}>
-            {t.common.cancel}
-          </button>
-          <button type="button" className="btn btn-text" onClick={() => close(true)}>
-            {spec.positiveBtnTxt ?? t.common.ok}
-          </button>
-        </>
-      }
-    >
-      <div className="dialog-message confirm-message">{spec.message}</div>
-    </AlertFrame>
+      icon={spec.icon && <Icon name={spec.icon} />}
+      no={t.common.cancel}
+      yes={spec.positiveBtnTxt ?? t.common.ok}
+    />
   );
 }
 
 export function SaveDialog({ spec, close }: DialogProps<DialogSpec & { type: 'save' }>) {
   const t = useTranslations();
   return (
-    <AlertFrame
-      title={spec.title}
+    <TwoChoiceDialog
+      spec={spec}
+      close={close}
       testId="save_dialog"
-      actions={
-        <>
-          <button type="button" className="btn btn-text" {...autofocus} onClick={() => close(false)}>
-            {t.common.discard}
-          </button>
-          <button type="button" className="btn btn-text" onClick={() => close(true)}>
-            {t.common.save}
-          </button>
-        </>
-      }
-    >
-      <div className="dialog-message confirm-message">{spec.message}</div>
-    </AlertFrame>
+      no={t.common.discard}
+      yes={t.common.save}
+    />
   );
 }
 

@@ -1,3 +1,4 @@
+import { tunnelSettings } from '../../../../core/settings/settings';
 import { SingboxConfigBuilder } from '../../../../singbox/services/singbox-config-builder';
 import {
   decodeJson,
@@ -178,7 +179,12 @@ export function profileLatencyCandidatesFromConfig(
   if (isMain) {
     for (const gateway of bootstrap.ruGateways) {
       if (!gateway.enabled || !(usesProxyRelay(gateway) || gateway.supportsLegacy)) continue;
-      const rewritten = SingboxConfigBuilder.regionalProfileForLatency(text, gateway, mainHosts);
+      const rewritten = SingboxConfigBuilder.regionalProfileForLatency(
+        text,
+        gateway,
+        mainHosts,
+        tunnelSettings(),
+      );
       if (rewritten.isErr()) continue;
       const candidate = profileLatencyTargetFromConfig(rewritten.value);
       if (candidate && !targets.some((known) => ServerLatencyTarget.equals(known, candidate))) {

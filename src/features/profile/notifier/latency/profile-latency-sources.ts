@@ -10,8 +10,8 @@ import { profilesNotifierProvider } from '../profiles-notifier';
 
 /**
  * What latency probing takes from its neighbours: the profile store, the portal bootstrap, the options and
- * the connection. Each provider below is the one place where latency probing meets that neighbour; those not
- * wired yet give a neutral value (no bootstrap, no connection changes).
+ * the connection. Each provider below is the one place where latency probing meets that neighbour; the
+ * portal bootstrap, which this build does not have, gives none.
  */
 
 /** Reads a profile's stored configuration text (the profile repository fits it). */
@@ -58,8 +58,8 @@ export const profileLatencyOptionsProvider = provider<ProfileLatencyOptions>(
 );
 
 /**
- * The portal bootstrap document, or null when there is none (then profiles are probed through their direct
- * target only). Wire: `async (ref) => ref.watch(portalBootstrapProvider.future)`.
+ * The portal bootstrap document, or null when there is none, as in this build (then profiles are probed
+ * through their direct target only).
  */
 export const profileLatencyPortalBootstrapProvider = futureProvider<LatencyPortalBootstrap | null>(
   'profileLatencyPortalBootstrapProvider',

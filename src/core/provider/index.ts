@@ -1,2 +1,0 @@
-export * from './async-value';
-export * from './container';
