@@ -67,17 +67,27 @@ export class ViewHost implements BootstrapBinding {
   }
 
   private open(url: string): void {
+    // The token is part of the address: it is printed for the user, never written to the log.
+    const printAddress = () =>
+      process.stdout.write(`Kestrum is running. Open this address in Chromium:\n  ${url}\n`);
     const browser = this.options.openBrowser ? findBrowser(settings().chromePath) : undefined;
     if (!browser) {
-      // The token is part of the address: it is printed for the user, never written to the log.
-      process.stdout.write(`Kestrum is running. Open this address in Chromium:\n  ${url}\n`);
+      printAddress();
       return;
     }
     this.logger.info(`opening the view in ${browser}`);
+    const started = Date.now();
     const child = openBrowser(browser, url, browserProfileDir());
     this.windowOpen = true;
-    child.on('exit', () => {
+    child.on('exit', (code) => {
       this.windowOpen = false;
+      // A browser that fails at once (no display, a broken install) never showed the window: the
+      // application goes on and says where to find it.
+      if (code !== 0 && Date.now() - started < settings().browserStartGraceMs) {
+        this.logger.warning(`the browser could not show the window (exit code ${code})`);
+        printAddress();
+        return;
+      }
       this.options.onWindowClosed?.();
     });
   }

@@ -31,6 +31,8 @@ export interface Settings {
   readonly chromePath: string | undefined;
   /** KESTRUM_NO_BROWSER=1: print the view's address instead of opening a browser. */
   readonly openBrowser: boolean;
+  /** Milliseconds after its start within which a browser that fails counts as never having shown the window. */
+  readonly browserStartGraceMs: number;
   /** Milliseconds the app process waits for a view's first frame before running the post-frame steps anyway. */
   readonly firstFrameTimeoutMs: number;
   /** KESTRUM_CORE_FRONT_PORT / KESTRUM_CORE_BACK_PORT: gRPC ports of the foreground and background cores. */
@@ -130,6 +132,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     viewPort: intOr(env.KESTRUM_VIEW_PORT, 0),
     chromePath: given(env.CHROME_PATH),
     openBrowser: env.KESTRUM_NO_BROWSER !== '1',
+    browserStartGraceMs: 10_000,
     firstFrameTimeoutMs: intOr(env.KESTRUM_FIRST_FRAME_TIMEOUT_MS, 10_000),
     coreForegroundPort: intOr(env.KESTRUM_CORE_FRONT_PORT, 17078),
     coreBackgroundPort: intOr(env.KESTRUM_CORE_BACK_PORT, 17079),
