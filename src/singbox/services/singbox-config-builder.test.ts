@@ -6,7 +6,7 @@ import type { PortalGateway } from '../../utils/link-parser/portal-gateway';
 import { Network, Outbound, Protocol } from '../../vpncore/generated/config/route_rule_pb';
 import type { SingboxConfigOption } from '../model/singbox-config-option';
 import { defaultOptions, rule } from '../testdata/default-options';
-import { tunnelCases } from '../testdata/tunnel-cases';
+import { gateway, tunnelCases } from '../testdata/tunnel-cases';
 import { SingboxConfigBuilder, type TunConfigInput } from './singbox-config-builder';
 
 const testdata = join(import.meta.dirname, '..', 'testdata');
@@ -32,20 +32,6 @@ const vless = (fields: object = {}) => ({
   server_port: 443,
   ...fields,
 });
-
-function gateway(fields: Partial<PortalGateway>): PortalGateway {
-  return {
-    host: '203.0.113.50',
-    relayPort: 0,
-    relayToken: '',
-    relayAuthMode: '',
-    relayProxyType: '',
-    relayTokenHeader: 'X-KESTRUM-Relay-Token',
-    relayUsername: '',
-    relayPassword: '',
-    ...fields,
-  };
-}
 
 describe('buildTunConfig output', () => {
   it.each(tunnelCases.map((c) => [c.name, c] as const))(

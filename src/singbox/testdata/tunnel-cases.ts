@@ -11,7 +11,8 @@ export interface TunnelCase {
   readonly input: Omit<TunConfigInput, 'profile'>;
 }
 
-function gateway(fields: Partial<PortalGateway>): PortalGateway {
+/** A regional gateway of the portal bootstrap with the given fields, the rest empty. */
+export function gateway(fields: Partial<PortalGateway>): PortalGateway {
   return {
     host: '203.0.113.50',
     relayPort: 0,
