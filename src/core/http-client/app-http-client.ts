@@ -1,6 +1,5 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { connect as netConnect } from 'node:net';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher } from 'undici';
@@ -8,6 +7,7 @@ import { infraLogger } from '../logger/logger';
 import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../model/result';
 import { type Clock, delay, systemClock } from '../utils/clock';
+import { isPortOpen as probePort } from '../utils/port-probe';
 import { basicAuthorization, withoutUserInfo } from './basic-auth';
 import type { CancelToken } from './cancel-token';
 import { toHttpClientError } from './error-mapping';
@@ -175,17 +175,7 @@ export class AppHttpClient {
   /** Whether something accepts connections at the port of the local proxy's host; never fails. */
   isPortOpen(port: number): Promise<boolean> {
     if (!Number.isInteger(port) || port <= 0 || port > 65535) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const socket = netConnect({ host: this.proxyHost, port });
-      const done = (open: boolean) => {
-        this.clock.clearTimeout(timer);
-        socket.destroy();
-        resolve(open);
-      };
-      const timer = this.clock.setTimeout(() => done(false), this.probeTimeoutMs);
-      socket.once('connect', () => done(true));
-      socket.once('error', () => done(false));
-    });
+    return probePort(port, { host: this.proxyHost, timeoutMs: this.probeTimeoutMs, clock: this.clock });
   }
 
   /**

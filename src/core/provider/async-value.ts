@@ -62,6 +62,3 @@ export const AsyncValue = {
     }
   },
 };
-
-/** The stack trace of a thrown value, when it has one. */
-export const stackOf = stackTraceOf;

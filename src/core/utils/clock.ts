@@ -51,3 +51,20 @@ export function durationText(ms: number): string {
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
+
+/** The promise's outcome, or a failure "no answer within <ms> ms" when the clock gets there first. */
+export function withTimeout<T>(clock: Clock, pending: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    pending.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

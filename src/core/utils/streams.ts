@@ -247,3 +247,69 @@ export function streamOf<T>(source: AsyncIterable<T>): EventStream<T> {
 export function toEventStream<T>(source: EventStream<T> | AsyncIterable<T>): EventStream<T> {
   return 'listen' in source && typeof source.listen === 'function' ? source : streamOf(source);
 }
+
+/**
+ * A stream made from another: it listens to the source while it has listeners itself (calling `onListen`
+ * each time it starts), hands every value to `onValue` (which emits what the new stream carries), passes
+ * errors on, and ends with the source unless `endWithSource` is false.
+ */
+export function relayStream<A, B>(
+  source: EventStream<A>,
+  onValue: (value: A, controller: StreamController<B>) => void,
+  options: { readonly endWithSource?: boolean; readonly onListen?: () => void } = {},
+): EventStream<B> {
+  const endWithSource = options.endWithSource ?? true;
+  let subscription: StreamSubscription | undefined;
+  const controller: StreamController<B> = new StreamController<B>({
+    onListen: () => {
+      options.onListen?.();
+      subscription = source.listen({
+        next: (value) => onValue(value, controller),
+        error: (error) => controller.addError(error),
+        done: endWithSource ? () => controller.close() : undefined,
+      });
+    },
+    onCancel: () => {
+      subscription?.cancel();
+      subscription = undefined;
+    },
+  });
+  return controller.stream;
+}
+
+/** The values of a stream passed through `map`; a value `map` throws on becomes an error of the stream. */
+export function mapStream<A, B>(source: EventStream<A>, map: (value: A) => B): EventStream<B> {
+  return relayStream<A, B>(source, (value, controller) => {
+    let mapped: B;
+    try {
+      mapped = map(value);
+    } catch (error) {
+      controller.addError(error);
+      return;
+    }
+    controller.add(mapped);
+  });
+}
+
+/** A broadcast of a stream, listened to while it has listeners. */
+export function shareStream<T>(source: EventStream<T>): EventStream<T> {
+  return relayStream<T, T>(source, (value, controller) => controller.add(value));
+}
+
+/** The first value of a stream (or async iterable); fails with the stream's error or when it ends without one. */
+export function firstOf<T>(source: EventStream<T> | AsyncIterable<T>): Promise<T> {
+  const stream = toEventStream(source);
+  return new Promise<T>((resolve, reject) => {
+    const subscription = stream.listen({
+      next: (value) => {
+        subscription.cancel();
+        resolve(value);
+      },
+      error: (error) => {
+        subscription.cancel();
+        reject(error);
+      },
+      done: () => reject(new Error('the stream ended without a value')),
+    });
+  });
+}

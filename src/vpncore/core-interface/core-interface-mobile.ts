@@ -4,6 +4,7 @@ import { infraLogger, Logger } from '../../core/logger/logger';
 import { TimeoutException } from '../../core/model/exceptions';
 import { settings } from '../../core/settings/settings';
 import { type Clock, delay, durationText } from '../../core/utils/clock';
+import { isPortOpen, type PortProbeOptions, waitUntilPort } from '../../core/utils/port-probe';
 import type { EventStream } from '../../core/utils/streams';
 import type { EventChannel, MethodChannel } from '../../platform/native/channel';
 import { ChannelNames } from '../../platform/native/channel-names';
@@ -15,7 +16,6 @@ import { CoreStatus } from '../model/core-status';
 import { runAndroidBackgroundStart } from './android-background-start';
 import type { CoreInterface } from './core-interface';
 import { NativeCoreStatus } from './native-core-status';
-import { isPortOpen, type PortProbeOptions, waitUntilPort } from './port-probe';
 import { withTimeLimit } from './time-limit';
 
 /** Both cores listen on the loopback address only. */

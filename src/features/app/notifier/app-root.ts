@@ -2,6 +2,7 @@ import { AppInfo } from '../../../core/app-info/app-info-entity';
 import { appInfoProvider } from '../../../core/app-info/app-info-provider';
 import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
 import { presLogger } from '../../../core/logger/logger';
+import { stackTraceOf } from '../../../core/model/exceptions';
 import { CustomToast } from '../../../core/notification/model/toast';
 import { showCustomToast } from '../../../core/notification/notifier/in-app-notification-controller';
 import { AsyncValue } from '../../../core/provider/async-value';
@@ -144,11 +145,7 @@ export class AppRoot {
     try {
       return this.container.read(vpnCoreServiceProvider);
     } catch (error) {
-      this.logger.warning(
-        'core service unavailable',
-        error,
-        error instanceof Error ? error.stack : undefined,
-      );
+      this.logger.warning('core service unavailable', error, stackTraceOf(error));
       return undefined;
     }
   }
@@ -194,7 +191,7 @@ export class AppRoot {
         .read(dialogNotifierProvider.notifier)
         .showNewVersion(AppInfo.presentVersionWithBuild(info), state.remote, true);
     } catch (error) {
-      this.logger.error('new version check failed', error, error instanceof Error ? error.stack : undefined);
+      this.logger.error('new version check failed', error, stackTraceOf(error));
     }
   }
 }

@@ -1,5 +1,5 @@
 import { ProxyAgent } from 'undici';
-import type { Clock, TimerHandle } from '../../../core/utils/clock';
+import { type Clock, withTimeout } from '../../../core/utils/clock';
 import type { TunnelProof } from '../model/tunnel-proof';
 
 /** The limit of one proof, of one probe and of each probe connection. */
@@ -21,19 +21,7 @@ interface ProbeClient {
 
 /** Waits for a promise for at most `ms` on the clock; the fallback when time runs out or it rejects. */
 function within<T>(clock: Clock, promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let timer: TimerHandle | undefined = clock.setTimeout(() => {
-      timer = undefined;
-      resolve(fallback);
-    }, ms);
-    const finish = (value: T) => {
-      if (timer === undefined) return;
-      clock.clearTimeout(timer);
-      timer = undefined;
-      resolve(value);
-    };
-    promise.then(finish, () => finish(fallback));
-  });
+  return withTimeout(clock, promise, ms).catch(() => fallback);
 }
 
 /**

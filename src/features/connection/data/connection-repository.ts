@@ -3,7 +3,7 @@ import { infraLogger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
 import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
 import type { Clock } from '../../../core/utils/clock';
-import { type EventStream, StreamController, type StreamSubscription } from '../../../core/utils/streams';
+import { type EventStream, shareStream } from '../../../core/utils/streams';
 import { SingboxConfigOption } from '../../../singbox/model/singbox-config-option';
 import { coldStream } from '../../../vpncore/model/cold-stream';
 import type { CoreStatus } from '../../../vpncore/model/core-status';
@@ -81,25 +81,6 @@ function guarded(body: () => Promise<Result<void, ConnectionFailure>>): Task {
       }
     })(),
   );
-}
-
-/** A broadcast of a stream, listened to while it has listeners. */
-function share<T>(source: EventStream<T>): EventStream<T> {
-  let subscription: StreamSubscription | undefined;
-  const controller: StreamController<T> = new StreamController<T>({
-    onListen: () => {
-      subscription = source.listen({
-        next: (value) => controller.add(value),
-        error: (error) => controller.addError(error),
-        done: () => controller.close(),
-      });
-    },
-    onCancel: () => {
-      subscription?.cancel();
-      subscription = undefined;
-    },
-  });
-  return controller.stream;
 }
 
 export class ConnectionRepositoryImpl implements ConnectionRepository {
@@ -230,7 +211,7 @@ export class ConnectionRepositoryImpl implements ConnectionRepository {
       return () => subscription.cancel();
     });
     return mapCoreStatusToConnectionStatus(
-      share(tapped),
+      shareStream(tapped),
       () => this.validation.isVerified,
       () => this.validateStartedConnection(),
     );

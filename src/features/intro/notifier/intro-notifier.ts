@@ -2,6 +2,7 @@ import { analyticsControllerProvider } from '../../../core/analytics/analytics-c
 import { appInfoProvider } from '../../../core/app-info/app-info-provider';
 import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
 import { presLogger } from '../../../core/logger/logger';
+import { stackTraceOf } from '../../../core/model/exceptions';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { Notifier, notifierProvider, provider } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
@@ -63,11 +64,7 @@ export class IntroNotifier extends Notifier<void> {
         try {
           await c.read(analyticsControllerProvider.notifier).disableAnalytics();
         } catch (error) {
-          this.logger.error(
-            'could not disable analytics',
-            error,
-            error instanceof Error ? error.stack : undefined,
-          );
+          this.logger.error('could not disable analytics', error, stackTraceOf(error));
         }
       }
       const info = await c.read(appInfoProvider.future);
@@ -78,11 +75,7 @@ export class IntroNotifier extends Notifier<void> {
       if (c.read(Preferences.introCompleted) !== true) throw new StoreRefusedError('intro_completed');
       return { type: 'done' };
     } catch (error) {
-      this.logger.error(
-        'could not complete the intro',
-        error,
-        error instanceof Error ? error.stack : undefined,
-      );
+      this.logger.error('could not complete the intro', error, stackTraceOf(error));
       const t = await c.read(translationsProvider.future);
       void c.read(dialogNotifierProvider.notifier).showCustomAlertFromErr({
         type: t.errors.unexpected,

@@ -4,7 +4,7 @@ import { ProfileEntries, type ProfileEntriesCompanion, type ProfileEntry } from 
 import type { DbSchema } from '../../../core/db/schema';
 import { storeDateTime } from '../../../core/db/stored-forms';
 import { infraLogger } from '../../../core/logger/logger';
-import { type EventStream, StreamController, type StreamSubscription } from '../../../core/utils/streams';
+import { type EventStream, relayStream } from '../../../core/utils/streams';
 import { deepEquals } from '../../../core/utils/value-equality';
 import type { ProfileOrigin } from '../model/profile-entity';
 import type { ProfilesSort, SortMode } from '../model/profile-sort-enum';
@@ -71,27 +71,23 @@ const DIRECTION = { ascending: 'asc', descending: 'desc' } as const satisfies Re
   'asc' | 'desc'
 >;
 
+/** The stream's values, each only when it differs from the one before (listening afresh starts afresh). */
 function distinctUntilChanged<T>(source: EventStream<T>, equals: (a: T, b: T) => boolean): EventStream<T> {
-  let subscription: StreamSubscription | undefined;
   let last: { value: T } | undefined;
-  const controller: StreamController<T> = new StreamController<T>({
-    onListen: () => {
-      last = undefined;
-      subscription = source.listen({
-        next: (value) => {
-          if (last && equals(last.value, value)) return;
-          last = { value };
-          controller.add(value);
-        },
-        error: (error) => controller.addError(error),
-      });
+  return relayStream<T, T>(
+    source,
+    (value, controller) => {
+      if (last && equals(last.value, value)) return;
+      last = { value };
+      controller.add(value);
     },
-    onCancel: () => {
-      subscription?.cancel();
-      subscription = undefined;
+    {
+      endWithSource: false,
+      onListen: () => {
+        last = undefined;
+      },
     },
-  });
-  return controller.stream;
+  );
 }
 
 export interface ProfileDaoOptions {

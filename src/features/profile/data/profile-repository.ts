@@ -6,8 +6,9 @@ import type { ProfileEntriesCompanion } from '../../../core/db/entries';
 import type { CancelToken } from '../../../core/http-client/cancel-token';
 import { infraLogger } from '../../../core/logger/logger';
 import { handleExceptions } from '../../../core/model/exception-handler';
+import { stackTraceOf } from '../../../core/model/exceptions';
 import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
-import { type EventStream, StreamController } from '../../../core/utils/streams';
+import { type EventStream, firstOf, mapStream } from '../../../core/utils/streams';
 import { SingboxConfigOption } from '../../../singbox/model/singbox-config-option';
 import type { ProfileCoreService } from '../../../vpncore/vpn-core-service-provider';
 import type { ConfigOptionRepository } from '../../settings/data/config-option-repository';
@@ -85,8 +86,7 @@ export interface ProfileRepositoryDeps {
   readonly resolveMetadata?: (config: string) => Promise<ExternalProfileMetadata>;
 }
 
-const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
-const unexpected = (e: unknown) => ProfileFailure.unexpected(e, stackOf(e));
+const unexpected = (e: unknown) => ProfileFailure.unexpected(e, stackTraceOf(e));
 
 /** Runs a body whose thrown values become `unexpected`, a thrown ProfileFailure carried as its error. */
 function guarded<T>(body: () => Promise<T>): Task<T> {
@@ -97,22 +97,6 @@ function guarded<T>(body: () => Promise<T>): Task<T> {
 function orThrow<T>(result: Result<T, ProfileFailure>): T {
   if (result.isErr()) throw result.error;
   return result.value;
-}
-
-function firstOf<T>(stream: EventStream<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const subscription = stream.listen({
-      next: (value) => {
-        subscription.cancel();
-        resolve(value);
-      },
-      error: (error) => {
-        subscription.cancel();
-        reject(error);
-      },
-      done: () => reject(new Error('the stream ended without a value')),
-    });
-  });
 }
 
 /** One chain per key: work on the same key runs one piece at a time, in the order it was asked for. */
@@ -239,7 +223,11 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         await this.profileDataSource.edit(p.id, changes);
         this.logger.info(`updated external profile metadata [${p.name}] -> [${metadata.displayName}]`);
       } catch (error) {
-        this.logger.warning(`failed to update external profile metadata [${p.name}]`, error, stackOf(error));
+        this.logger.warning(
+          `failed to update external profile metadata [${p.name}]`,
+          error,
+          stackTraceOf(error),
+        );
       }
     }
   }
@@ -280,7 +268,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       if (changed.isErr())
         this.logger.warning(`could not restore the active profile's options: ${changed.error}`);
     } catch (error) {
-      this.logger.warning("could not restore the active profile's options", error, stackOf(error));
+      this.logger.warning("could not restore the active profile's options", error, stackTraceOf(error));
     }
   }
 
@@ -571,30 +559,6 @@ export class ProfileRepositoryImpl implements ProfileRepository {
 
 async function writeText(path: string, content: string): Promise<void> {
   await writeFile(path, content, 'utf8');
-}
-
-function mapStream<A, B>(source: EventStream<A>, map: (a: A) => B): EventStream<B> {
-  let subscription: { cancel(): void } | undefined;
-  const controller: StreamController<B> = new StreamController<B>({
-    onListen: () => {
-      subscription = source.listen({
-        next: (value) => {
-          let mapped: B;
-          try {
-            mapped = map(value);
-          } catch (error) {
-            controller.addError(error);
-            return;
-          }
-          controller.add(mapped);
-        },
-        error: (error) => controller.addError(error),
-        done: () => controller.close(),
-      });
-    },
-    onCancel: () => subscription?.cancel(),
-  });
-  return controller.stream;
 }
 
 const GENERATED_NAME_WORDS = [...PROTOCOL_NAME_WORDS, 'socks', 'shadowsocks'];

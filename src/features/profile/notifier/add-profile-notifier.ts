@@ -1,7 +1,7 @@
 import { CancelToken } from '../../../core/http-client/cancel-token';
 import { appLogger } from '../../../core/logger/logger';
+import { stackTraceOf } from '../../../core/model/exceptions';
 import type { Result } from '../../../core/model/result';
-import { stackOf } from '../../../core/provider/async-value';
 import { asyncNotifierProvider } from '../../../core/provider/container';
 import type { LinkParseError } from '../../../utils/link-parser';
 import { LinkParser, safeDecodeBase64 } from '../../../utils/link-parser';
@@ -135,7 +135,7 @@ export class AddProfileNotifier extends ProfileActionNotifier {
       });
     } catch (error) {
       if (ProfileFailure.is(error)) throw error;
-      throw ProfileFailure.unexpected(error, stackOf(error));
+      throw ProfileFailure.unexpected(error, stackTraceOf(error));
     }
   }
 

@@ -7,6 +7,7 @@ import { AsyncValue } from '../../../core/provider/async-value';
 import { StreamNotifier, streamNotifierProvider } from '../../../core/provider/container';
 import type { Clock } from '../../../core/utils/clock';
 import { clockProvider } from '../../../core/utils/clock-provider';
+import { firstOf } from '../../../core/utils/streams';
 import { profileRepositoryProvider } from '../data/profile-data-providers';
 import type { RemoteProfileEntity } from '../model/profile-entity';
 import { PeriodicWorker } from './periodic-worker';
@@ -127,13 +128,6 @@ export class ForegroundProfilesUpdateNotifier extends StreamNotifier<ProfileUpda
       await store.setString(PROFILES_UPDATE_CHECK_KEY, localIso(this.clock.now()));
     }
   }
-}
-
-function firstOf<T>(stream: AsyncIterable<T>): Promise<T> {
-  return (async () => {
-    for await (const value of stream) return value;
-    throw new Error('the profile list ended without a value');
-  })();
 }
 
 export const foregroundProfilesUpdateNotifierProvider = streamNotifierProvider(

@@ -1,5 +1,6 @@
 import { appLogger } from '../../../core/logger/logger';
-import { AsyncValue, stackOf } from '../../../core/provider/async-value';
+import { stackTraceOf } from '../../../core/model/exceptions';
+import { AsyncValue } from '../../../core/provider/async-value';
 import { AsyncNotifier } from '../../../core/provider/container';
 import type { ProfileActionState } from './profile-notifier-support';
 
@@ -19,7 +20,7 @@ export abstract class ProfileActionNotifier extends AsyncNotifier<true | undefin
       await body();
       next = AsyncValue.data(true);
     } catch (error) {
-      next = AsyncValue.error(error, stackOf(error));
+      next = AsyncValue.error(error, stackTraceOf(error));
     }
     if (this.ref.mounted) this.setState(next);
   }

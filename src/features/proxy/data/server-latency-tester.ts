@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { textOf } from '../../../core/logger/log-sanitizer';
 import { infraLogger } from '../../../core/logger/logger';
-import { type Clock, systemClock } from '../../../core/utils/clock';
+import { type Clock, systemClock, withTimeout } from '../../../core/utils/clock';
 import type { ChannelValue, MethodChannel } from '../../../platform/native/channel';
 import {
   type ServerLatencyProxy,
@@ -120,7 +120,8 @@ export class ServerLatencyTester {
 
   private async probeNative(host: string, port: number, endpoint: string): Promise<ServerLatencyResult> {
     try {
-      const reply = await this.withTimeout(
+      const reply = await withTimeout(
+        this.clock,
         this.platform.invoke(TCP_LATENCY_METHOD, {
           host,
           port,
@@ -191,22 +192,6 @@ export class ServerLatencyTester {
       } catch {
         finish({ type: 'none' });
       }
-    });
-  }
-
-  private withTimeout<T>(pending: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-      pending.then(
-        (value) => {
-          this.clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
     });
   }
 }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { infraLogger } from '../../../core/logger/logger';
 import { provider } from '../../../core/provider/container';
 import { settings } from '../../../core/settings/settings';
-import { readOrMoveAside, writeFileAtomically } from '../../../core/utils/atomic-file';
+import { readOrMoveAside, SerialFileWriter } from '../../../core/utils/atomic-file';
 
 interface SealedFile {
   readonly version: 1;
@@ -23,13 +23,17 @@ const ALGORITHM = 'aes-256-gcm';
  */
 export class ProtectedCredentialStore {
   private readonly logger = infraLogger('ProtectedCredentialStore');
-  private writing: Promise<unknown> = Promise.resolve();
+  private readonly writer: SerialFileWriter;
 
   private constructor(
     readonly path: string,
     private readonly key: Buffer,
     private readonly values: Map<string, string>,
-  ) {}
+  ) {
+    this.writer = new SerialFileWriter(path, (error) =>
+      this.logger.warning('credential storage could not be written', error),
+    );
+  }
 
   /** Opens the storage at `path`; its key lives beside it in `path` + ".key". */
   static open(path: string): ProtectedCredentialStore {
@@ -69,20 +73,12 @@ export class ProtectedCredentialStore {
 
   /** Resolves when every write asked for so far has reached the disk. */
   flush(): Promise<void> {
-    return this.writing.then(() => {});
+    return this.writer.flush();
   }
 
   private persist(): Promise<boolean> {
     const sealed = JSON.stringify(seal(this.key, Object.fromEntries(this.values)));
-    const run = this.writing.then(() => writeFileAtomically(this.path, sealed));
-    this.writing = run.catch(() => {});
-    return run.then(
-      () => true,
-      (error) => {
-        this.logger.warning('credential storage could not be written', error);
-        return false;
-      },
-    );
+    return this.writer.write(sealed);
   }
 }
 

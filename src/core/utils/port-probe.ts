@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { type Clock, delay } from '../../core/utils/clock';
+import { type Clock, delay } from './clock';
 
 export interface PortProbeOptions {
   readonly host: string;
@@ -11,7 +11,7 @@ export interface PortProbeOptions {
 }
 
 /** Whether a TCP connection to the port is accepted within the limit; never fails. */
-export function isPortOpen(port: number, options: PortProbeOptions): Promise<boolean> {
+export function isPortOpen(port: number, options: Omit<PortProbeOptions, 'intervalMs'>): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
     const socket = connect({ host: options.host, port });
