@@ -4,6 +4,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher } from 'undici';
 import { infraLogger } from '../logger/logger';
+import { FormatException } from '../model/exceptions';
 import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../model/result';
 import { type Clock, delay, systemClock } from '../utils/clock';
@@ -32,6 +33,8 @@ export interface HttpGetOptions {
   /** Through the local proxy only, without probing its port. */
   readonly proxyOnly?: boolean;
   readonly responseType?: HttpResponseType;
+  /** A body longer than this fails the request (a format error, not retried) instead of being read whole. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpDownloadOptions {
@@ -54,6 +57,7 @@ export interface AppHttpClientOptions {
 export interface HttpSendOptions {
   readonly options: HttpRequestOptions;
   readonly cancelToken?: CancelToken;
+  readonly maxBodyBytes?: number;
   /** Writes the body into this file instead of reading it. */
   readonly saveTo?: {
     readonly path: string;
@@ -125,7 +129,11 @@ export class AppHttpClient {
       (async () => {
         const route = options.proxyOnly ? 'proxy' : await this.probedRoute();
         const request = this.requestOptions(url, undefined, options.responseType);
-        return this.send<T>(route, url, { options: request, cancelToken: options.cancelToken });
+        return this.send<T>(route, url, {
+          options: request,
+          cancelToken: options.cancelToken,
+          maxBodyBytes: options.maxBodyBytes,
+        });
       })(),
     );
   }
@@ -252,7 +260,7 @@ export class AppHttpClient {
           await save(answer, request.saveTo.path, request.saveTo.onProgress);
           return ok({ ...base, data: undefined as T });
         }
-        const data = await readBody(answer, request.options.responseType ?? 'json');
+        const data = await readBody(answer, request.options.responseType ?? 'json', request.maxBodyBytes);
         return ok({ ...base, data: data as T });
       }
     } catch (error) {
@@ -277,13 +285,43 @@ async function readLimited(body: Dispatcher.ResponseData['body'], limit: number)
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function readBody(answer: Dispatcher.ResponseData, type: HttpResponseType): Promise<unknown> {
-  if (type === 'bytes') return new Uint8Array(await answer.body.arrayBuffer());
-  const text = await answer.body.text();
+async function readBody(
+  answer: Dispatcher.ResponseData,
+  type: HttpResponseType,
+  maxBytes: number | undefined,
+): Promise<unknown> {
+  let text: string;
+  if (maxBytes === undefined) {
+    if (type === 'bytes') return new Uint8Array(await answer.body.arrayBuffer());
+    text = await answer.body.text();
+  } else {
+    const bytes = await readCapped(answer, maxBytes);
+    if (type === 'bytes') return new Uint8Array(bytes);
+    text = new TextDecoder().decode(bytes);
+  }
   if (type === 'plain') return text;
   const contentType = String(answer.headers['content-type'] ?? '').toLowerCase();
   if (!/[/+]json\b/.test(contentType)) return text;
   return text.trim() === '' ? null : JSON.parse(text);
+}
+
+/** The body, failing as soon as it grows past the limit (the announced length is checked first). */
+async function readCapped(answer: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
+  const tooLarge = () => {
+    answer.body.destroy();
+    return new FormatException(`the answer is larger than ${maxBytes} bytes`);
+  };
+  const announced = Number(answer.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBytes) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of answer.body) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > maxBytes) throw tooLarge();
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 async function save(

@@ -102,6 +102,15 @@ export interface Settings {
    */
   readonly tunnelProbeTraceUrl: string;
   readonly tunnelProbeIpEchoUrl: string;
+  /**
+   * KESTRUM_PER_APP_LIST_BASE_URL: where the community's per-app lists are read (HTTPS only): this address
+   * followed by "direct_" or "proxy_" and the region's name, one package name a line.
+   */
+  readonly perAppListBaseUrl: string;
+  /** KESTRUM_PER_APP_SHARE_URL: the new-issue page of the same list repository, where selections are proposed. */
+  readonly perAppShareIssueUrl: string;
+  /** A remote per-app list longer than this many bytes is refused. */
+  readonly perAppListMaxBytes: number;
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -168,6 +177,15 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     tunnelProbeTraceUrl:
       given(env.KESTRUM_TUNNEL_PROBE_TRACE_URL) ?? 'https://www.cloudflare.com/cdn-cgi/trace',
     tunnelProbeIpEchoUrl: given(env.KESTRUM_TUNNEL_PROBE_IP_URL) ?? 'https://api.ipify.org/',
+    perAppListBaseUrl: text(
+      env.KESTRUM_PER_APP_LIST_BASE_URL,
+      'https://raw.githubusercontent.com/kestrum-app/per-app-lists/refs/heads/master/',
+    ),
+    perAppShareIssueUrl: text(
+      env.KESTRUM_PER_APP_SHARE_URL,
+      'https://github.com/kestrum-app/per-app-lists/issues/new',
+    ),
+    perAppListMaxBytes: 2 * 1024 * 1024,
   };
 }
 
