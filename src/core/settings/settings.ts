@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { defaultTunnelSettings, type TunnelSettings } from '../../singbox/services/tunnel-settings';
 
 /**
@@ -102,6 +102,16 @@ export interface Settings {
    */
   readonly tunnelProbeTraceUrl: string;
   readonly tunnelProbeIpEchoUrl: string;
+  /**
+   * XDG_DATA_HOME, XDG_DATA_DIRS: the data folders, in order of precedence, whose `applications/` folders hold
+   * the desktop entries that the installed-apps listing reports as installed apps.
+   */
+  readonly appDataDirs: readonly string[];
+  /**
+   * KESTRUM_SYSTEM_APP_DIRS: the data folders (":"-separated) of the operating system itself; the apps found
+   * there count as system apps. Default /usr/share.
+   */
+  readonly systemAppDataDirs: readonly string[];
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -113,6 +123,11 @@ function intOr(value: string | undefined, fallback: number): number {
 /** The value as it is unless it is absent or blank. */
 function given(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value : undefined;
+}
+
+/** The absolute folders of a ":"-separated list; the fallback when the list is absent or blank. */
+function pathList(value: string | undefined, fallback: string): string[] {
+  return (given(value) ?? fallback).split(':').filter((dir) => isAbsolute(dir));
 }
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -168,6 +183,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     tunnelProbeTraceUrl:
       given(env.KESTRUM_TUNNEL_PROBE_TRACE_URL) ?? 'https://www.cloudflare.com/cdn-cgi/trace',
     tunnelProbeIpEchoUrl: given(env.KESTRUM_TUNNEL_PROBE_IP_URL) ?? 'https://api.ipify.org/',
+    appDataDirs: [dataHome, ...pathList(env.XDG_DATA_DIRS, '/usr/local/share:/usr/share')],
+    systemAppDataDirs: pathList(env.KESTRUM_SYSTEM_APP_DIRS, '/usr/share'),
   };
 }
 
