@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { defaultTunnelSettings, type TunnelSettings } from '../../singbox/services/tunnel-settings';
 
 /**
@@ -111,6 +111,16 @@ export interface Settings {
   readonly perAppShareIssueUrl: string;
   /** A remote per-app list longer than this many bytes is refused. */
   readonly perAppListMaxBytes: number;
+  /**
+   * XDG_DATA_HOME, XDG_DATA_DIRS: the data folders, in order of precedence, whose `applications/` folders hold
+   * the desktop entries that the installed-apps listing reports as installed apps.
+   */
+  readonly appDataDirs: readonly string[];
+  /**
+   * KESTRUM_SYSTEM_APP_DIRS: the data folders (":"-separated) of the operating system itself; the apps found
+   * there count as system apps. Default /usr/share.
+   */
+  readonly systemAppDataDirs: readonly string[];
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -122,6 +132,11 @@ function intOr(value: string | undefined, fallback: number): number {
 /** The value as it is unless it is absent or blank. */
 function given(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value : undefined;
+}
+
+/** The absolute folders of a ":"-separated list; the fallback when the list is absent or blank. */
+function pathList(value: string | undefined, fallback: string): string[] {
+  return (given(value) ?? fallback).split(':').filter((dir) => isAbsolute(dir));
 }
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -186,6 +201,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       'https://github.com/kestrum-app/per-app-lists/issues/new',
     ),
     perAppListMaxBytes: 2 * 1024 * 1024,
+    appDataDirs: [dataHome, ...pathList(env.XDG_DATA_DIRS, '/usr/local/share:/usr/share')],
+    systemAppDataDirs: pathList(env.KESTRUM_SYSTEM_APP_DIRS, '/usr/share'),
   };
 }
 
