@@ -17,6 +17,7 @@ import { settings } from '../../../core/settings/settings';
 import { clockProvider } from '../../../core/utils/clock-provider';
 import { UriUtils } from '../../../core/utils/uri-utils';
 import type { Translations } from '../../../gen/translations';
+import { urlLauncherProvider } from '../../../platform/url-launcher';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { appProxyDataSourceProvider } from '../data/app-proxy-dao';
 import { autoSelectionRepoProvider } from '../data/auto-selection-repository';
@@ -268,7 +269,10 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
     });
     if (!confirmed) return false;
     const title = `${region} | ${AppProxyMode.present(mode, t).title}`;
-    await UriUtils.tryLaunch(proposalAddress(settings().perAppShareIssueUrl, title, proposal));
+    await UriUtils.tryLaunch(
+      proposalAddress(settings().perAppShareIssueUrl, title, proposal),
+      this.ref.read(urlLauncherProvider),
+    );
     return true;
   }
 }
