@@ -69,7 +69,6 @@ export async function perAppTestbed() {
     launched: [] as string[],
     listingFails: false,
   };
-  const dialogs = { current: undefined as ScriptedDialogs | undefined };
   const launcher: UrlLauncher = {
     canLaunch: async () => true,
     launch: async (uri) => {
@@ -93,10 +92,7 @@ export async function perAppTestbed() {
       if (state.runningPackage instanceof Error) throw state.runningPackage;
       return state.runningPackage;
     }),
-    overrideWith(dialogNotifierProvider, () => {
-      dialogs.current = new ScriptedDialogs();
-      return dialogs.current;
-    }),
+    overrideWith(dialogNotifierProvider, () => new ScriptedDialogs()),
   ];
   return {
     ...options,
@@ -124,9 +120,9 @@ export async function perAppTestbed() {
     container(extra: readonly Override[] = []) {
       return options.container([...overrides, ...extra]);
     },
-    dialogs(): ScriptedDialogs {
-      if (!dialogs.current) throw new Error('no dialog was built yet');
-      return dialogs.current;
+    /** The scripted dialogs of the container. */
+    dialogs(c: { read: (p: typeof dialogNotifierProvider.notifier) => DialogNotifier }): ScriptedDialogs {
+      return c.read(dialogNotifierProvider.notifier) as ScriptedDialogs;
     },
     toasts(c: { read: (p: typeof toastsProvider) => readonly { kind: string; message: string }[] }) {
       return c.read(toastsProvider).map((t) => `${t.kind}: ${t.message}`);
