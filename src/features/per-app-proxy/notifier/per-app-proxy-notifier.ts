@@ -22,19 +22,13 @@ import { ConfigOptions } from '../../settings/data/config-options';
 import { appProxyDataSourceProvider } from '../data/app-proxy-dao';
 import { autoSelectionRepoProvider } from '../data/auto-selection-repository';
 import { installedPackages } from '../data/installed-packages';
+import type { ClipboardOutcome } from '../model/per-app-contract';
 import { PerAppProxyBackup, proposalAddress, selectionProposal } from '../model/per-app-proxy-backup';
 import { AppProxyMode, PerAppProxyMode, PkgFlag } from '../model/per-app-proxy-mode';
 import { fileDialogsProvider } from './file-dialogs-provider';
 
 /** The package flags of one list: installed apps (own packages excepted) that have a row, in row order. */
 export type PerAppFlags = ReadonlyMap<string, number>;
-
-/** How writing the export text to the view's clipboard went. */
-export type ClipboardOutcome =
-  | { readonly type: 'written' }
-  /** The platform would not take the text (too large, or not allowed). */
-  | { readonly type: 'refused' }
-  | { readonly type: 'failed'; readonly message: string };
 
 /** The name of the exported selection file. */
 export const SELECTION_FILE_NAME = 'per-app proxy.json';
