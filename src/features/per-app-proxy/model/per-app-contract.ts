@@ -23,8 +23,8 @@ export const perAppProxyContract = {
   autoSelectionRegion: watchHandle<Region | undefined>('perApp.autoSelectionRegion'),
   /** The region option; automatic selection and sharing are offered unless it is "other". */
   region: watchHandle<Region>('perApp.region'),
-  /** The package flags of the list, by package name. */
-  flags: watchHandle<ReadonlyMap<string, number>, AppProxyMode | undefined>('perApp.flags'),
+  /** The package flags of the list of the mode (none while per-app proxy is off), by package name. */
+  flags: watchHandle<ReadonlyMap<string, number>, { readonly mode?: AppProxyMode }>('perApp.flags'),
   /** The installed apps (own packages excepted), with icons; the argument leaves out the system apps. */
   apps: watchHandle<readonly ShownAppInfo[], boolean>('perApp.apps'),
   /** A wrapped operation runs. */
