@@ -1,7 +1,7 @@
 import type { EventStream } from '../../../core/utils/streams';
 import { coldStream } from '../../../vpncore/model/cold-stream';
+import { getCoreAlert } from '../../../vpncore/model/connection-failure';
 import type { CoreStatus } from '../../../vpncore/model/core-status';
-import { getCoreAlert } from '../model/connection-failure';
 import { ConnectionStatus } from '../model/connection-status';
 import type { IosStartedValidationResult } from '../model/tunnel-proof';
 
