@@ -1,4 +1,5 @@
-import type { ProfileOrigin, ProfileType } from '../../../core/model/profile-kinds';
+import type { ProfileOrigin } from '../../../core/model/profile-kinds';
+
 import { deepEquals } from '../../../core/utils/value-equality';
 
 export {
