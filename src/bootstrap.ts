@@ -18,6 +18,7 @@ import {
   overrideWithValue,
   ProviderContainer,
   type ProviderObserver,
+  setLateWriteReporter,
   setListenerErrorReporter,
 } from './core/provider/container';
 import { logPathResolverProvider } from './features/log/data/log-path-resolver';
@@ -238,6 +239,9 @@ function installErrorHooks(): void {
   process.on('unhandledRejection', (reason) => {
     Logger.logPlatformError(reason, stackTraceOf(reason));
   });
+  setLateWriteReporter((provider) =>
+    Logger.app.error(`${provider.name}: state written after the holder was disposed; the write is lost`),
+  );
   setListenerErrorReporter((provider, error) =>
     Logger.app.error(`listener of ${provider.name} failed`, error, stackTraceOf(error)),
   );
