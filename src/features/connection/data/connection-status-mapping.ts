@@ -1,6 +1,6 @@
+import { coldStream } from '../../../core/utils/cold-stream';
 import { SerialQueue } from '../../../core/utils/serial-queue';
 import type { EventStream } from '../../../core/utils/streams';
-import { coldStream } from '../../../vpncore/model/cold-stream';
 import { getCoreAlert } from '../../../vpncore/model/connection-failure';
 import type { CoreStatus } from '../../../vpncore/model/core-status';
 import { ConnectionStatus } from '../model/connection-status';
