@@ -1,9 +1,7 @@
 import { ErrorPresenter } from '../../../core/model/error-presenter';
 import type { ProviderContainer } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
-import type { Bindings } from '../../../core/view-link/bindings';
 import type { ProfileEntity } from '../model/profile-entity';
-import type { profileTileContract } from '../model/profile-tile-contract';
 import { readyTranslations, toasts } from './profile-notifier-support';
 import { profilesNotifierProvider } from './profiles-notifier';
 
@@ -40,8 +38,3 @@ export const ProfileTileActions = {
     }
   },
 } as const;
-
-export const profileTileBindings: Bindings<typeof profileTileContract> = {
-  selectActive: (c, id) => ProfileTileActions.selectActive(c, String(id)),
-  delete: (c, profile) => ProfileTileActions.delete(c, profile),
-};
