@@ -34,6 +34,16 @@ async function failure(command: string, args: string[]): Promise<string | undefi
 const biome = join(root, 'node_modules/.bin/biome');
 const tsc = join(root, 'node_modules/.bin/tsc');
 
+/** The lint failure of a module at `path` that imports `target`, or undefined when lint lets it pass. */
+async function lintImport(path: string, target: string): Promise<string | undefined> {
+  const file = probe(path, `import * as probe from '${target}';\n\nexport const used = probe;\n`);
+  try {
+    return await failure(biome, ['lint', file]);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
 describe('the lint rule of the layers', () => {
   const feature = `src/features/${probeFeature}`;
   const core = `src/core/${probeFeature}`;
@@ -59,14 +69,9 @@ describe('the lint rule of the layers', () => {
     ],
     ['the core importing the composition root', `${core}/probe.ts`, '../../app/view-contract'],
   ])('refuses %s, naming the import', async (_case, path, target) => {
-    const file = probe(path, `import * as probe from '${target}';\n\nexport const used = probe;\n`);
-    try {
-      const out = await failure(biome, ['lint', file]);
-      expect(out).toContain('lint/style/noRestrictedImports');
-      expect(out).toContain(target);
-    } finally {
-      rmSync(file, { force: true });
-    }
+    const out = await lintImport(path, target);
+    expect(out).toContain('lint/style/noRestrictedImports');
+    expect(out).toContain(target);
   });
 
   it.each([
@@ -79,12 +84,7 @@ describe('the lint rule of the layers', () => {
     ],
     ['the core importing the core', `${core}/probe.ts`, '../provider/container'],
   ])('lets %s pass', async (_case, path, target) => {
-    const file = probe(path, `import * as probe from '${target}';\n\nexport const used = probe;\n`);
-    try {
-      expect(await failure(biome, ['lint', file])).toBeUndefined();
-    } finally {
-      rmSync(file, { force: true });
-    }
+    expect(await lintImport(path, target)).toBeUndefined();
   });
 });
 
