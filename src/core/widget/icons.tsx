@@ -77,7 +77,9 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   latency: (
     <path d="M12 4a10 10 0 0 0-10 10h2a8 8 0 0 1 16 0h2A10 10 0 0 0 12 4zm0 4a6 6 0 0 0-6 6h2a4 4 0 0 1 8 0h2a6 6 0 0 0-6-6zm0 4a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
   ),
-  search: <path d="M10 3a7 7 0 1 0 4.2 12.6l5.1 5.1 1.4-1.4-5.1-5.1A7 7 0 0 0 10 3zm0 2a5 5 0 1 1 0 10 5 5 0 0 1 0-10z" />,
+  search: (
+    <path d="M10 3a7 7 0 1 0 4.2 12.6l5.1 5.1 1.4-1.4-5.1-5.1A7 7 0 0 0 10 3zm0 2a5 5 0 1 1 0 10 5 5 0 0 1 0-10z" />
+  ),
   moreVert: <path d="M10 4h4v4h-4zm0 6h4v4h-4zm0 6h4v4h-4z" />,
   arrowUpward: <path d="M11 20h2V8l5 5 1.4-1.4L12 4.2l-7.4 7.4L6 13l5-5z" />,
   toggleOn: <path d="M7 6a6 6 0 0 0 0 12h10a6 6 0 0 0 0-12zm10 2a4 4 0 1 1 0 8 4 4 0 0 1 0-8z" />,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporaryDb } from '../../../../tests/support/temp-db';
+import { type AppProxyMode, PkgFlag } from '../../../core/model/per-app-proxy-mode';
 import type { StreamSubscription } from '../../../core/utils/streams';
 import type { PerAppProxyBackup } from '../model/per-app-proxy-backup';
-import { type AppProxyMode, PkgFlag } from '../model/per-app-proxy-mode';
 import { AppProxyDao } from './app-proxy-dao';
 
 let t: ReturnType<typeof temporaryDb>;

@@ -2,10 +2,10 @@ import { type Kysely, sql } from 'kysely';
 import { type Db, dbProvider } from '../../../core/db/db';
 import { AppProxyEntries, type AppProxyEntry } from '../../../core/db/entries';
 import type { DbSchema } from '../../../core/db/schema';
+import { type AppProxyMode, addPkgFlag, hasPkgFlag, PkgFlag } from '../../../core/model/per-app-proxy-mode';
 import { provider } from '../../../core/provider/container';
 import { type EventStream, streamOf } from '../../../core/utils/streams';
 import type { PerAppProxyBackup } from '../model/per-app-proxy-backup';
-import { type AppProxyMode, addPkgFlag, hasPkgFlag, PkgFlag } from '../model/per-app-proxy-mode';
 
 /** Every read and write of per-app selections. */
 export interface AppProxyDataSource {

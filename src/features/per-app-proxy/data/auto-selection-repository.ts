@@ -1,12 +1,12 @@
 import { httpClientProvider } from '../../../core/http-client/http-client-provider';
 import { appLogger } from '../../../core/logger/logger';
+import { type AppProxyMode, PerAppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import type { Region } from '../../../core/model/region';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { provider, type Ref } from '../../../core/provider/container';
 import { settings } from '../../../core/settings/settings';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { type AutoSelectionAnswer, parseRemoteAppList, remoteListFileName } from '../model/auto-selection';
-import { type AppProxyMode, PerAppProxyMode } from '../model/per-app-proxy-mode';
 
 /** The community's per-app lists. */
 export interface AutoSelectionRepository {

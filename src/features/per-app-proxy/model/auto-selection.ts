@@ -1,5 +1,5 @@
+import type { AppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import type { Region } from '../../../core/model/region';
-import type { AppProxyMode } from './per-app-proxy-mode';
 
 /** The outcome of fetching a remote app list. */
 export const autoSelectionResults = ['success', 'failure', 'notFound'] as const;

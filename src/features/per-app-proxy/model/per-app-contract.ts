@@ -1,6 +1,6 @@
+import type { AppProxyMode, PerAppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import type { Region } from '../../../core/model/region';
 import { callHandle, watchHandle } from '../../../core/view-link/contract';
-import type { AppProxyMode, PerAppProxyMode } from './per-app-proxy-mode';
 
 /** An installed app as the per-app screen shows it: its icon as an image address. */
 export interface ShownAppInfo {

@@ -1,5 +1,5 @@
+import { hasPkgFlag, PkgFlag } from '../../../core/model/per-app-proxy-mode';
 import type { AppPackageInfo } from './app-package-info';
-import { hasPkgFlag, PkgFlag } from './per-app-proxy-mode';
 
 /** Where an app stands in the unfiltered list: user choices, then remote choices, then other rows, then the rest. */
 export function appPriority(flags: number | undefined): number {

@@ -1,16 +1,15 @@
 import { translationsProvider } from '../../../core/localization/locale-providers';
+import { type AppProxyMode, PerAppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { family, futureProvider, type ProviderContainer } from '../../../core/provider/container';
 import { bottomSheetsNotifierProvider } from '../../../core/router/bottom-sheets/notifier/bottom-sheets-notifier';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import { type Bindings, bindAsync, bindValue } from '../../../core/view-link/bindings';
-import { keptWhile } from '../../profile/notifier/profile-notifier-support';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { installedPackages } from '../data/installed-packages';
 import type { AppPackageInfo } from '../model/app-package-info';
 import type { perAppProxyContract, ShownAppInfo } from '../model/per-app-contract';
-import { type AppProxyMode, PerAppProxyMode } from '../model/per-app-proxy-mode';
 import { appProxyLoadingProvider, type PerAppProxy, perAppProxyProvider } from './per-app-proxy-notifier';
 
 /** The icon bytes as an image address: PNG by its signature, else SVG text. */
@@ -33,9 +32,9 @@ export const perAppScreenAppsProvider = family(
     ),
 );
 
-/** Runs an operation of the list's holder, keeping the holder alive meanwhile. */
+/** Runs an operation of the list's holder (a call over the link keeps it alive until it settles). */
 const withList = <R>(c: ProviderContainer, mode: AppProxyMode, call: (holder: PerAppProxy) => Promise<R>) =>
-  keptWhile(c, perAppProxyProvider(mode), call);
+  call(c.read(perAppProxyProvider(mode).notifier));
 
 async function confirmed(c: ProviderContainer, title: string, message: string): Promise<boolean> {
   return c.read(dialogNotifierProvider.notifier).showConfirmation({ title, message });
@@ -78,14 +77,8 @@ export const perAppProxyBindings: Bindings<typeof perAppProxyContract> = {
   clipboardExported: (c, mode, outcome) =>
     withList(c, mode, async (holder) => holder.clipboardExported(outcome)),
   exportFile: (c, mode) => withList(c, mode, (holder) => holder.exportFile()),
-  share: async (c, mode) => {
-    const keep = c.listen(appProxyLoadingProvider, () => {});
-    try {
-      return await c
-        .read(appProxyLoadingProvider.notifier)
-        .doAsync(() => withList(c, mode, (holder) => holder.shareOnGithub()));
-    } finally {
-      keep.close();
-    }
-  },
+  share: (c, mode) =>
+    c
+      .read(appProxyLoadingProvider.notifier)
+      .doAsync(() => withList(c, mode, (holder) => holder.shareOnGithub())),
 };

@@ -2,10 +2,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../../tests/support/log-capture';
+import type { AppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import type { ProviderContainer } from '../../../core/provider/container';
 import { appProxyDataSourceProvider } from '../data/app-proxy-dao';
-import type { AppProxyMode } from '../model/per-app-proxy-mode';
 import { perAppTestbed } from '../testdata/per-app-testbed';
 import { appProxyLoadingProvider, type PerAppFlags, perAppProxyProvider } from './per-app-proxy-notifier';
 

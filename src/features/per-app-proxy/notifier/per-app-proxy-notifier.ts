@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { translationsProvider } from '../../../core/localization/locale-providers';
 import { appLogger } from '../../../core/logger/logger';
+import { AppProxyMode, PerAppProxyMode, PkgFlag } from '../../../core/model/per-app-proxy-mode';
 import { inAppNotificationControllerProvider } from '../../../core/notification/notifier/in-app-notification-controller';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { AsyncValue } from '../../../core/provider/async-value';
@@ -24,7 +25,6 @@ import { autoSelectionRepoProvider } from '../data/auto-selection-repository';
 import { installedPackages } from '../data/installed-packages';
 import type { ClipboardOutcome } from '../model/per-app-contract';
 import { PerAppProxyBackup, proposalAddress, selectionProposal } from '../model/per-app-proxy-backup';
-import { AppProxyMode, PerAppProxyMode, PkgFlag } from '../model/per-app-proxy-mode';
 import { fileDialogsProvider } from './file-dialogs-provider';
 
 /** The package flags of one list: installed apps (own packages excepted) that have a row, in row order. */

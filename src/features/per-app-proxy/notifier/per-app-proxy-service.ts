@@ -1,13 +1,13 @@
 import { appLogger } from '../../../core/logger/logger';
+import { type AppProxyMode, PerAppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { futureProvider, type Ref } from '../../../core/provider/container';
 import type { TimerHandle } from '../../../core/utils/clock';
 import { clockProvider } from '../../../core/utils/clock-provider';
 import type { StreamSubscription } from '../../../core/utils/streams';
-import { keptWhile } from '../../profile/notifier/profile-notifier-support';
+import { whileCalling } from '../../../core/view-link/call-scope';
 import { appProxyDataSourceProvider } from '../data/app-proxy-dao';
 import { installedPackages } from '../data/installed-packages';
-import { type AppProxyMode, PerAppProxyMode } from '../model/per-app-proxy-mode';
 import { perAppProxyProvider } from './per-app-proxy-notifier';
 
 const DAY_MS = 86_400_000;
@@ -45,7 +45,8 @@ async function autoSelectionUpdate(ref: Ref): Promise<void> {
     now: ref.read(clockProvider).now(),
   });
   if (!due || mode === undefined) return;
-  await keptWhile(ref.container, perAppProxyProvider(mode), (holder) => holder.applyAutoSelection());
+  // The holder of the list stays alive until its operation settles.
+  await whileCalling(ref.container, (c) => c.read(perAppProxyProvider(mode).notifier).applyAutoSelection());
 }
 
 /**

@@ -66,8 +66,9 @@ export function PopupMenu({
           ) : (
             <button
               type="button"
-              role={entry.type === 'action' && entry.checked !== undefined ? 'menuitemradio' : 'menuitem'}
-              aria-checked={entry.type === 'action' ? entry.checked : undefined}
+              {...(entry.type === 'action' && entry.checked !== undefined
+                ? { role: 'menuitemradio', 'aria-checked': entry.checked }
+                : { role: 'menuitem' })}
               aria-haspopup={entry.type === 'submenu' ? 'menu' : undefined}
               key={entry.testId}
               data-testid={entry.testId}

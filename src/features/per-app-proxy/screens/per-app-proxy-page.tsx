@@ -1,5 +1,12 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import type { Region } from '../../../core/model/region';
+import {
+  AppProxyMode,
+  hasPkgFlag,
+  PerAppProxyMode,
+  PkgFlag,
+  perAppProxyModes,
+  pkgCheckboxValue,
+} from '../../../core/model/per-app-proxy-mode';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
 import { useNavigator } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
@@ -8,14 +15,6 @@ import { Icon } from '../../../core/widget/icons';
 import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
 import { scrollIntoViewAligned } from '../../profile/screens/scroll-into-view';
 import { type ClipboardOutcome, perAppProxyContract, type ShownAppInfo } from '../model/per-app-contract';
-import {
-  AppProxyMode,
-  hasPkgFlag,
-  PerAppProxyMode,
-  PkgFlag,
-  perAppProxyModes,
-  pkgCheckboxValue,
-} from '../model/per-app-proxy-mode';
 import { isBulkChange, shownApps } from '../model/per-app-shown-list';
 import { MenuButton, type MenuEntry } from './per-app-menu';
 import './per-app-proxy.css';
@@ -65,6 +64,7 @@ function AppRow({
   const value = flags === undefined ? false : pkgCheckboxValue(flags);
   const forcedOff = flags !== undefined && hasPkgFlag(flags, PkgFlag.forceDeselection);
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the whole row is the remote's check box, with name and icon
     <button
       type="button"
       role="checkbox"
@@ -153,6 +153,7 @@ export function PerAppProxyPage() {
     () => (listed && flagsRef.current ? shownApps(listed, flagsRef.current, search) : undefined),
     [listed, hideSystem, hasFlags, search, resort],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list starts at its top
   useEffect(() => setShowBackToTop(false), [shown]);
 
   const failure =
@@ -257,7 +258,6 @@ export function PerAppProxyPage() {
       <input
         className="per-app-search-input"
         data-testid="per_app_search_input"
-        // biome-ignore lint/a11y/noAutofocus: the search field takes the focus as it opens
         autoFocus
         placeholder={`${searchLabel}...`}
         value={search}
@@ -305,7 +305,12 @@ export function PerAppProxyPage() {
           <Icon name="search" />
         </button>
         {loading.type === 'data' && loading.value ? (
-          <span className="spinner per-app-busy" data-testid="per_app_busy" aria-label="busy" />
+          <span
+            className="spinner per-app-busy"
+            data-testid="per_app_busy"
+            role="progressbar"
+            aria-label="busy"
+          />
         ) : (
           <MenuButton entries={menu} testId="per_app_menu" label={pickRuEn(t, 'Ещё', 'More')}>
             <Icon name="moreVert" />
@@ -347,7 +352,7 @@ export function PerAppProxyPage() {
   } else if (!shown || !flags) {
     content = (
       <div className="per-app-loading">
-        <span className="spinner" data-testid="per_app_loading" aria-label="loading" />
+        <span className="spinner" data-testid="per_app_loading" role="progressbar" aria-label="loading" />
       </div>
     );
   } else {

@@ -1,4 +1,4 @@
-import type { Translations } from '../../../gen/translations';
+import type { Translations } from '../../gen/translations';
 
 /** The per-app proxy mode of the preferences. */
 export const perAppProxyModes = ['off', 'include', 'exclude'] as const;

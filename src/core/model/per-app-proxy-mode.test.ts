@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { translationsEn, translationsRu } from '../../../gen/translations';
+import { translationsEn, translationsRu } from '../../gen/translations';
 import { PerAppProxyMode, pkgCheckboxValue } from './per-app-proxy-mode';
 
 describe('per-app modes', () => {
