@@ -2,7 +2,7 @@ import { Icon } from '../../widget/icons';
 import { pickRuEn, useTranslations } from '../../widget/translations-context';
 import type { PageProps } from './navigator';
 import { PageScaffold } from './page-scaffold';
-import { useRouter } from './router-context';
+import { useNavigator, useRouter } from './router-context';
 
 /** A page whose screen has not landed yet: its title and nothing else. */
 export function PlaceholderPage({ title, testId }: { title: string; testId: string }) {
@@ -45,9 +45,25 @@ export function ProfileDetailsPlaceholder(_: PageProps) {
   return <PlaceholderPage title={t.pages.profileDetails.title} testId="page_profile_details" />;
 }
 
+/** The routing page until the rules overview lands: its title and the entry that opens the per-app proxy. */
 export function RoutingPlaceholder(_: PageProps) {
   const t = useTranslations();
-  return <PlaceholderPage title={pickRuEn(t, 'Маршрутизация', 'Routing')} testId="page_routing" />;
+  const navigator = useNavigator();
+  return (
+    <PageScaffold title={pickRuEn(t, 'Маршрутизация', 'Routing')} testId="page_routing">
+      <div className="tile-list">
+        <button
+          type="button"
+          className="list-tile"
+          data-testid="routing_per_app_proxy"
+          onClick={() => navigator.push('perAppProxy')}
+        >
+          <span className="list-tile-title">{t.pages.settings.routing.perAppProxy.title}</span>
+          <Icon name="chevronRight" />
+        </button>
+      </div>
+    </PageScaffold>
+  );
 }
 
 /** An empty surface: the loading table's page and the error screen. */
