@@ -10,7 +10,7 @@ import {
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
 import { useNavigator } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
-import { focusAfterFrame } from '../../../core/widget/focus/react';
+import { focusAfterFrame, useBackHandler } from '../../../core/widget/focus/react';
 import { Icon } from '../../../core/widget/icons';
 import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
 import { scrollIntoViewAligned } from '../../profile/screens/scroll-into-view';
@@ -132,6 +132,17 @@ export function PerAppProxyPage() {
   const [resort, setResort] = useState(false);
   const [showBackToTop, setShowBackToTop] = useState(false);
   const body = useRef<HTMLDivElement>(null);
+
+  const leaveSearch = () => {
+    setSearch('');
+    setSearching(false);
+    focusAfterFrame(() => document.querySelector<HTMLElement>('[data-testid="per_app_search"]')?.focus());
+  };
+  // Back while searching leaves the search before it leaves the screen.
+  useBackHandler(() => {
+    leaveSearch();
+    return true;
+  }, searching);
 
   const listing = hideSystem ? userApps : allApps;
   const flags = flagsState.type === 'data' ? flagsState.value : undefined;
@@ -266,6 +277,27 @@ export function PerAppProxyPage() {
     </div>
   ) : (
     <>
+      <div className="per-app-band">
+        <MenuButton
+          entries={modeEntries}
+          testId="per_app_mode"
+          label={perAppMode ? PerAppProxyMode.present(perAppMode, t).message : ''}
+          className="per-app-mode-selector"
+        >
+          <span>{mode ? AppProxyMode.present(mode, t).title : ''}</span>
+          <Icon name="arrowDropDown" />
+        </MenuButton>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={hideSystem}
+          className={`per-app-chip ${hideSystem ? 'per-app-chip-on' : ''}`}
+          data-testid="per_app_hide_system"
+          onClick={() => setHideSystem((h) => !h)}
+        >
+          {texts.hideSysApps}
+        </button>
+      </div>
       <div className="per-app-actions">
         {showBackToTop && (
           <button
@@ -316,27 +348,6 @@ export function PerAppProxyPage() {
             <Icon name="moreVert" />
           </MenuButton>
         )}
-      </div>
-      <div className="per-app-band">
-        <MenuButton
-          entries={modeEntries}
-          testId="per_app_mode"
-          label={perAppMode ? PerAppProxyMode.present(perAppMode, t).message : ''}
-          className="per-app-mode-selector"
-        >
-          <span>{mode ? AppProxyMode.present(mode, t).title : ''}</span>
-          <Icon name="arrowDropDown" />
-        </MenuButton>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={hideSystem}
-          className={`per-app-chip ${hideSystem ? 'per-app-chip-on' : ''}`}
-          data-testid="per_app_hide_system"
-          onClick={() => setHideSystem((h) => !h)}
-        >
-          {texts.hideSysApps}
-        </button>
       </div>
     </>
   );
