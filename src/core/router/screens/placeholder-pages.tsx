@@ -9,6 +9,16 @@ export function PlaceholderPage({ title, testId }: { title: string; testId: stri
   return <PageScaffold title={title} testId={testId} />;
 }
 
+/** A row that opens another page. */
+function EntryTile({ testId, title, onClick }: { testId: string; title: string; onClick: () => void }) {
+  return (
+    <button type="button" className="list-tile" data-testid={testId} onClick={onClick}>
+      <span className="list-tile-title">{title}</span>
+      <Icon name="chevronRight" />
+    </button>
+  );
+}
+
 /** The settings page until the settings screen lands: its title and the entry that opens About. */
 export function SettingsPlaceholder(_: PageProps) {
   const t = useTranslations();
@@ -16,15 +26,11 @@ export function SettingsPlaceholder(_: PageProps) {
   return (
     <PageScaffold title={t.pages.settings.title} testId="page_settings">
       <div className="tile-list">
-        <button
-          type="button"
-          className="list-tile"
-          data-testid="settings_about"
+        <EntryTile
+          testId="settings_about"
+          title={t.pages.about.title}
           onClick={() => router.goNamed('about')}
-        >
-          <span className="list-tile-title">{t.pages.about.title}</span>
-          <Icon name="chevronRight" />
-        </button>
+        />
       </div>
     </PageScaffold>
   );
@@ -52,15 +58,11 @@ export function RoutingPlaceholder(_: PageProps) {
   return (
     <PageScaffold title={pickRuEn(t, 'Маршрутизация', 'Routing')} testId="page_routing">
       <div className="tile-list">
-        <button
-          type="button"
-          className="list-tile"
-          data-testid="routing_per_app_proxy"
+        <EntryTile
+          testId="routing_per_app_proxy"
+          title={t.pages.settings.routing.perAppProxy.title}
           onClick={() => navigator.push('perAppProxy')}
-        >
-          <span className="list-tile-title">{t.pages.settings.routing.perAppProxy.title}</span>
-          <Icon name="chevronRight" />
-        </button>
+        />
       </div>
     </PageScaffold>
   );

@@ -1,23 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../../tests/support/log-capture';
+import { describe, expect, it } from 'vitest';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { overrideSettings } from '../../../core/settings/settings';
-import { perAppTestbed } from '../testdata/per-app-testbed';
+import { perAppTestbedPerTest } from '../testdata/per-app-testbed';
 import { autoSelectionRepoProvider } from './auto-selection-repository';
 
-let bed: Awaited<ReturnType<typeof perAppTestbed>>;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(async () => {
-  bed = await perAppTestbed();
-  logs = captureLogs();
-});
-afterEach(async () => {
-  logs.stop();
-  await bed.dispose();
-});
+const bed = perAppTestbedPerTest();
 
 const fetchList = (mode?: 'include' | 'exclude', region?: 'ru' | 'ir') =>
   bed

@@ -1,25 +1,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../../tests/support/log-capture';
+import { describe, expect, it } from 'vitest';
 import type { AppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import type { ProviderContainer } from '../../../core/provider/container';
 import { appProxyDataSourceProvider } from '../data/app-proxy-dao';
-import { perAppTestbed } from '../testdata/per-app-testbed';
+import { type PerAppTestbed, perAppTestbedPerTest } from '../testdata/per-app-testbed';
 import { appProxyLoadingProvider, type PerAppFlags, perAppProxyProvider } from './per-app-proxy-notifier';
 
-let bed: Awaited<ReturnType<typeof perAppTestbed>>;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(async () => {
-  bed = await perAppTestbed();
-  logs = captureLogs();
-});
-afterEach(async () => {
-  logs.stop();
-  await bed.dispose();
-});
+const bed = perAppTestbedPerTest();
 
 async function seed(mode: AppProxyMode, rows: Record<string, number>): Promise<void> {
   for (const [pkg, flags] of Object.entries(rows)) {
@@ -132,15 +121,15 @@ describe('applying the automatic selection', () => {
   });
 
   it.each([
-    ['a missing list', (b: typeof bed) => b.serveLists({}), 'info: Auto selection not found, region "ru"'],
+    ['a missing list', (b: PerAppTestbed) => b.serveLists({}), 'info: Auto selection not found, region "ru"'],
     [
       'a server that fails',
-      (b: typeof bed) => b.serve((_req, res) => res.writeHead(500).end()),
+      (b: PerAppTestbed) => b.serve((_req, res) => res.writeHead(500).end()),
       'error: Auto selection failed',
     ],
     [
       'a body that is no list',
-      (b: typeof bed) => b.serve((_req, res) => res.writeHead(200).end('<!doctype html>')),
+      (b: PerAppTestbed) => b.serve((_req, res) => res.writeHead(200).end('<!doctype html>')),
       'error: Auto selection failed',
     ],
   ])('after %s changes neither the store nor the preferences', async (_, serve, toast) => {

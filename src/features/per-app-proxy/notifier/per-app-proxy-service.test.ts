@@ -1,26 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../../tests/support/log-capture';
+import { describe, expect, it } from 'vitest';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import type { ProviderContainer } from '../../../core/provider/container';
 import { SingboxConfigBuilder } from '../../../singbox/services/singbox-config-builder';
 import { ConfigOptions } from '../../settings/data/config-options';
-import { perAppTestbed } from '../testdata/per-app-testbed';
+import { perAppTestbedPerTest } from '../testdata/per-app-testbed';
 import { perAppProxyProvider } from './per-app-proxy-notifier';
 import { autoSelectionDue, perAppProxyServiceProvider, wholeDays } from './per-app-proxy-service';
 
 const DAY = 86_400_000;
 
-let bed: Awaited<ReturnType<typeof perAppTestbed>>;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(async () => {
-  bed = await perAppTestbed();
-  logs = captureLogs();
-});
-afterEach(async () => {
-  logs.stop();
-  await bed.dispose();
-});
+const bed = perAppTestbedPerTest();
 
 /** Builds the service as the root view does (watching it) and waits for its first check. */
 async function startService(c: ProviderContainer): Promise<void> {

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { startLocalHttps } from '../../../../tests/support/local-https';
+import { captureLogs } from '../../../../tests/support/log-capture';
 import { ManualClock } from '../../../../tests/support/manual-clock';
 import { temporaryDb } from '../../../../tests/support/temp-db';
 import { dbProvider } from '../../../core/db/db';
@@ -136,4 +138,30 @@ export async function perAppTestbed() {
       await db.dispose();
     },
   };
+}
+
+export type PerAppTestbed = Awaited<ReturnType<typeof perAppTestbed>>;
+
+/**
+ * A fresh test bed for every test of the file (logs captured meanwhile): the returned object stands for the
+ * current test's bed.
+ */
+export function perAppTestbedPerTest(): PerAppTestbed {
+  let current: PerAppTestbed | undefined;
+  let logs: ReturnType<typeof captureLogs> | undefined;
+  beforeEach(async () => {
+    current = await perAppTestbed();
+    logs = captureLogs();
+  });
+  afterEach(async () => {
+    logs?.stop();
+    await current?.dispose();
+    current = undefined;
+  });
+  return new Proxy({} as PerAppTestbed, {
+    get: (_target, property) => {
+      if (!current) throw new Error('the per-app test bed is used outside a test');
+      return Reflect.get(current, property);
+    },
+  });
 }
