@@ -1,4 +1,5 @@
 import type { Result } from 'neverthrow';
+import { decodeJsonObject, encodeJson, JsonObject, type JsonValue, jsonObjectElements } from '../json';
 import { guardLinkParse, type LinkParseError } from './link-parse-error';
 import type { LinkParserLogger } from './link-parser-logger';
 import { tryConvertManagedProfileSummaryToSingboxJson } from './managed-summary';
@@ -31,13 +32,41 @@ function decodeWrappedShare(input: string): string | undefined {
   return safeDecodeBase64Url(percentDecode(payload)) ?? safeDecodeBase64Url(payload);
 }
 
-function normalizeProxyLines(text: string): string {
+/** Each non-blank line, trimmed, with the document it converts to when it is a share link. */
+function convertLines(text: string): { readonly line: string; readonly document: string | undefined }[] {
   return text
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '')
-    .map((line) => convertProxyUri(line) ?? decodeWireguardUri(line) ?? line)
+    .map((line) => ({ line, document: convertProxyUri(line) }));
+}
+
+function normalizeProxyLines(text: string): string {
+  return convertLines(text)
+    .map(({ line, document }) => document ?? decodeWireguardUri(line) ?? line)
     .join('\n');
+}
+
+/**
+ * The content of a wrapped share: when every line is a share link that converts, one document with
+ * all their outbounds and endpoints, in the order of the lines; otherwise the lines as proxy content.
+ */
+function normalizeSharedLinks(text: string): string {
+  const lines = convertLines(text);
+  if (lines.length < 2 || lines.some(({ document }) => document === undefined)) {
+    return normalizeProxyLines(text);
+  }
+  const outbounds: JsonValue[] = [];
+  const endpoints: JsonValue[] = [];
+  for (const { document } of lines) {
+    const converted = decodeJsonObject(document!)!;
+    outbounds.push(...jsonObjectElements(converted.get('outbounds')));
+    endpoints.push(...jsonObjectElements(converted.get('endpoints')));
+  }
+  const merged = new JsonObject();
+  if (outbounds.length > 0) merged.set('outbounds', outbounds);
+  if (endpoints.length > 0) merged.set('endpoints', endpoints);
+  return encodeJson(merged);
 }
 
 function normalizeImported(input: string, options: ImportOptions): string {
@@ -45,7 +74,7 @@ function normalizeImported(input: string, options: ImportOptions): string {
   if (text === '') return '';
   const shared = decodeWrappedShare(text);
   if (shared !== undefined && shared.trim() !== '') {
-    const proxies = normalizeProxyLines(shared);
+    const proxies = normalizeSharedLinks(shared);
     if (proxies.trim() !== '') return normalizeProxyJsonIfNeeded(proxies, options.logger) ?? proxies;
   }
   return (
