@@ -8,7 +8,7 @@ import {
   type JsonValue,
   jsonInteger,
 } from '../../utils/json';
-import { normalizeImportedContent } from '../../utils/link-parser/imported-content';
+import { decodeImportedContent } from '../../utils/link-parser/imported-content';
 import {
   normalizeManagedPlatformDatagrams,
   normalizeRollbackManagedVlessConfig,
@@ -59,9 +59,7 @@ const MTU_MIN = 1280;
 const MTU_MAX = 1500;
 
 function decodeProfile(text: string): JsonObject {
-  const normalized = normalizeImportedContent(text);
-  if (normalized.isErr()) throw new FormatException(normalized.error.message);
-  const decoded = decodeJson(normalized.value);
+  const decoded = decodeImportedContent(text);
   if (decoded.isErr()) throw new FormatException(decoded.error.message);
   if (!isJsonObject(decoded.value)) throw new FormatException('Profile config must be a JSON object');
   return decoded.value;

@@ -1,9 +1,18 @@
-import type { Result } from 'neverthrow';
-import { decodeJsonObject, encodeJson, JsonObject, type JsonValue, jsonObjectElements } from '../json';
+import { err, ok, type Result } from 'neverthrow';
+import {
+  decodeJson,
+  decodeJsonObject,
+  encodeJson,
+  isJsonObject,
+  type JsonFormatError,
+  JsonObject,
+  type JsonValue,
+  jsonObjectElements,
+} from '../json';
 import { guardLinkParse, type LinkParseError } from './link-parse-error';
 import type { LinkParserLogger } from './link-parser-logger';
 import { tryConvertManagedProfileSummaryToSingboxJson } from './managed-summary';
-import { normalizeProxyJsonIfNeeded } from './proxy-json-fixups';
+import { normalizeProxyJsonIfNeeded, repairProxyDocument } from './proxy-json-fixups';
 import { convertProxyUri } from './share-link';
 import { percentDecode, safeDecodeBase64Url } from './text-decoding';
 import { parseUri, queryParameters } from './uri';
@@ -102,4 +111,24 @@ export function normalizeImportedContent(
   options: ImportOptions = {},
 ): Result<string, LinkParseError> {
   return guardLinkParse(() => normalizeImported(text, options));
+}
+
+/**
+ * Imported text decoded as JSON: what decoding `normalizeImportedContent` would give, but a sing-box
+ * document (no other step takes text that opens like a JSON object) is decoded once and repaired in place.
+ */
+export function decodeImportedContent(
+  text: string,
+  options: ImportOptions = {},
+): Result<JsonValue, LinkParseError | JsonFormatError> {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{')) {
+    const decoded = decodeJson(trimmed);
+    if (decoded.isOk() && isJsonObject(decoded.value)) {
+      repairProxyDocument(decoded.value, options.logger);
+      return ok(decoded.value);
+    }
+  }
+  const normalized = normalizeImportedContent(text, options);
+  return normalized.isErr() ? err(normalized.error) : decodeJson(normalized.value);
 }
