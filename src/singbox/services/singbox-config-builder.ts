@@ -1,7 +1,6 @@
 import { err, ok, type Result } from 'neverthrow';
 import { FormatException } from '../../core/model/exceptions';
 import {
-  decodeJson,
   encodeJson,
   isJsonObject,
   JsonObject,
