@@ -1,12 +1,6 @@
 import { err, ok, type Result } from 'neverthrow';
 import { FormatException } from '../../core/model/exceptions';
-import {
-  encodeJson,
-  isJsonObject,
-  JsonObject,
-  type JsonValue,
-  jsonInteger,
-} from '../../utils/json';
+import { encodeJson, isJsonObject, JsonObject, type JsonValue, jsonInteger } from '../../utils/json';
 import { decodeImportedContent } from '../../utils/link-parser/imported-content';
 import {
   normalizeManagedPlatformDatagrams,
