@@ -41,8 +41,14 @@ function decodeWrappedShare(input: string): string | undefined {
   return safeDecodeBase64Url(percentDecode(payload)) ?? safeDecodeBase64Url(payload);
 }
 
-/** Each non-blank line, trimmed, with the document it converts to when it is a share link. */
-function convertLines(text: string): { readonly line: string; readonly document: string | undefined }[] {
+interface ContentLine {
+  readonly line: string;
+  /** The document the line converts to when it is a share link. */
+  readonly document: string | undefined;
+}
+
+/** Each non-blank line, trimmed, with its conversion. */
+function convertLines(text: string): ContentLine[] {
   return text
     .split(/\r?\n/)
     .map((line) => line.trim())
@@ -50,10 +56,8 @@ function convertLines(text: string): { readonly line: string; readonly document:
     .map((line) => ({ line, document: convertProxyUri(line) }));
 }
 
-function normalizeProxyLines(text: string): string {
-  return convertLines(text)
-    .map(({ line, document }) => document ?? decodeWireguardUri(line) ?? line)
-    .join('\n');
+function joinProxyLines(lines: readonly ContentLine[]): string {
+  return lines.map(({ line, document }) => document ?? decodeWireguardUri(line) ?? line).join('\n');
 }
 
 /**
@@ -62,9 +66,7 @@ function normalizeProxyLines(text: string): string {
  */
 function normalizeSharedLinks(text: string): string {
   const lines = convertLines(text);
-  if (lines.length < 2 || lines.some(({ document }) => document === undefined)) {
-    return normalizeProxyLines(text);
-  }
+  if (lines.length < 2 || lines.some(({ document }) => document === undefined)) return joinProxyLines(lines);
   const outbounds: JsonValue[] = [];
   const endpoints: JsonValue[] = [];
   for (const { document } of lines) {
@@ -98,7 +100,7 @@ function normalizeImported(input: string, options: ImportOptions): string {
  * convert becomes its configuration text, other lines stay; blank lines go.
  */
 export function normalizeProxyContent(text: string): Result<string, LinkParseError> {
-  return guardLinkParse(() => normalizeProxyLines(text));
+  return guardLinkParse(() => joinProxyLines(convertLines(text)));
 }
 
 /**
