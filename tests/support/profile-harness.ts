@@ -33,7 +33,7 @@ export function profileHarness(options: ProfileHarnessOptions = {}) {
   const store = temporaryDb(options.dir);
   const workingDir = join(store.dir, 'working');
   mkdirSync(workingDir, { recursive: true });
-  const clock = new ManualClock(Date.now(), { auto: true });
+  const clock = new ManualClock(Date.now(), { auto: true, autoLimitMs: 10_000 });
   const client = new AppHttpClient(5_000, TEST_USER_AGENT, { clock, probeTimeoutMs: 200 });
   const core = new FakeProfileCore();
   const dao = new ProfileDao(store.db);
