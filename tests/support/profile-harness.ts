@@ -41,7 +41,7 @@ export function profileHarness(options: ProfileHarnessOptions = {}) {
   const parser = new ProfileParser({
     client,
     useXrayCoreWhenPossible: () => true,
-    linkedLineGuard: options.linkedLineGuard ?? (async () => true),
+    linkedLineGuard: options.linkedLineGuard ?? { url: async () => true, address: () => true },
   });
   const repository = new ProfileRepositoryImpl({
     profileDataSource: dao,
