@@ -309,7 +309,8 @@ export class AppHttpClient {
         return ok({ ...base, data: data as T });
       }
     } catch (error) {
-      if (error instanceof FinalHttpError) return err(new HttpClientError('unknown', error.message, { cause: error }));
+      if (error instanceof FinalHttpError)
+        return err(new HttpClientError('unknown', error.message, { cause: error }));
       return err(toHttpClientError(error, token?.isCancelled ?? false, token?.reason));
     } finally {
       if (guard) void dispatcher.destroy().catch(() => {});

@@ -490,7 +490,8 @@ export class ProfileParser {
       intervalHours = override.updateInterval;
     } else if (!disabled && headerInterval !== undefined) {
       if (/^\s*[+-]?\d+\s*$/.test(headerInterval)) intervalHours = Number.parseInt(headerInterval, 10);
-      else this.ignoredHeader('profile-update-interval', `[${headerInterval}] is not a whole number of hours`);
+      else
+        this.ignoredHeader('profile-update-interval', `[${headerInterval}] is not a whole number of hours`);
     }
 
     let subInfo: SubscriptionInfo | undefined;

@@ -470,6 +470,7 @@ describe('start-up maintenance', () => {
     writeFileSync(`${stale}.3`, 'half');
 
     expect((await h.repository.init()).isOk()).toBe(true);
+    await h.repository.metadataEnrichment;
 
     expect(existsSync(stale) || existsSync(`${stale}.3`)).toBe(false);
     const rows = await h.rows();
