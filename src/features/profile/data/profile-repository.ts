@@ -9,6 +9,7 @@ import { handleExceptions } from '../../../core/model/exception-handler';
 import { stackTraceOf } from '../../../core/model/exceptions';
 import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
 import { settings } from '../../../core/settings/settings';
+import { forEachAtMost } from '../../../core/utils/at-most';
 import { type Clock, systemClock, withTimeout } from '../../../core/utils/clock';
 import { type EventStream, firstOf, mapStream } from '../../../core/utils/streams';
 import { SingboxConfigOption } from '../../../singbox/model/singbox-config-option';
@@ -657,15 +658,6 @@ export class ProfileRepositoryImpl implements ProfileRepository {
 
 /** The reason given to the download of a profile that is being deleted. */
 const DELETED = 'profile deleted';
-
-/** Runs `work` over the items, at most `limit` at a time. */
-async function forEachAtMost<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
-}
 
 async function writeText(path: string, content: string): Promise<void> {
   await writeFile(path, content, 'utf8');

@@ -72,10 +72,13 @@ describe('periodic profile update', () => {
     await t.dao.insert(remote('Always', '/always', 0, 0));
     start();
     await until(() => t.toasts.length === 2);
-    expect(t.toasts).toEqual([
-      { kind: 'success', message: '"Due" updated successfully' },
-      { kind: 'success', message: '"Always" updated successfully' },
-    ]);
+    // updates of one pass run side by side, so their toasts come in the order they end
+    expect(t.toasts).toEqual(
+      expect.arrayContaining([
+        { kind: 'success', message: '"Due" updated successfully' },
+        { kind: 'success', message: '"Always" updated successfully' },
+      ]),
+    );
     expect(server.requests.map((r) => r.url).sort()).toEqual(['/always', '/due']);
     await until(() => marker() !== undefined);
     expect(Date.parse(marker()!)).toBe(t.clock.now());
@@ -87,13 +90,17 @@ describe('periodic profile update', () => {
     await t.dao.insert(remote('Fine', '/fine', 1, 1));
     start();
     await until(() => t.toasts.length === 2);
-    expect(t.toasts).toEqual([
-      { kind: 'error', message: 'Failed to update "Broken"' },
-      { kind: 'success', message: '"Fine" updated successfully' },
-    ]);
-    expect(t.container.read(foregroundProfilesUpdateNotifierProvider)).toEqual(
-      AsyncValue.data({ name: 'Fine', success: true }),
+    expect(t.toasts).toEqual(
+      expect.arrayContaining([
+        { kind: 'error', message: 'Failed to update "Broken"' },
+        { kind: 'success', message: '"Fine" updated successfully' },
+      ]),
     );
+    const last =
+      t.toasts.at(-1)?.kind === 'success'
+        ? { name: 'Fine', success: true }
+        : { name: 'Broken', success: false };
+    expect(t.container.read(foregroundProfilesUpdateNotifierProvider)).toEqual(AsyncValue.data(last));
   });
 
   it('only moves the marker when the last pass ended less than 900 s ago, and runs the pass 900 s later', async () => {
