@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppHttpClient } from '../../src/core/http-client/app-http-client';
+import type { Clock } from '../../src/core/utils/clock';
 import type { LinkedLineGuard } from '../../src/features/profile/data/linked-line-guard';
 import { ProfileDao } from '../../src/features/profile/data/profile-data-source';
 import type { ExternalProfileMetadata } from '../../src/features/profile/data/profile-external-metadata';
@@ -23,11 +24,14 @@ export interface ProfileHarnessOptions {
   readonly options?: () => SingboxConfigOption;
   /** An existing folder to work in (for a second start over the same files). */
   readonly dir?: string;
+  /** The repository's clock (its start-up lookups); by default the HTTP client's. */
+  readonly repositoryClock?: Clock;
 }
 
 /**
  * A profile repository over a real database file, real files, the real shared HTTP client (its retry waits
- * run at once) and a fake core, in a folder of its own.
+ * run at once; its overall download limit waits for `httpClock.advance`) and a fake core, in a folder of
+ * its own.
  */
 export function profileHarness(options: ProfileHarnessOptions = {}) {
   const store = temporaryDb(options.dir);
@@ -51,10 +55,12 @@ export function profileHarness(options: ProfileHarnessOptions = {}) {
     profileParser: parser,
     resolveMetadata:
       options.resolveMetadata ?? (async () => ({ address: '', displayName: 'VPN', country: 'Unknown' })),
+    clock: options.repositoryClock ?? clock,
   });
   return {
     ...store,
     workingDir,
+    httpClock: clock,
     client,
     core,
     dao,
