@@ -126,22 +126,21 @@ async function readUtf8(path: string): Promise<string> {
   return strictUtf8.decode(await readFile(path));
 }
 
-export const NOT_TEXT_MESSAGE = 'the subscription is not text';
+const NOT_TEXT_MESSAGE = 'the subscription is not text';
 
-/**
- * The text of a body in the charset that its content type names (UTF-8 when it names none or one this
- * system does not know), or none when the bytes are not text in that charset.
- */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string | undefined {
+/** The decoder of the charset that a content type names; UTF-8 when it names none or one not known here. */
+function decoderFor(contentType: string | undefined): TextDecoder {
   const label = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  let decoder = strictUtf8;
-  if (label !== undefined) {
-    try {
-      decoder = new TextDecoder(label, { fatal: true });
-    } catch {
-      decoder = strictUtf8;
-    }
+  if (label === undefined) return strictUtf8;
+  try {
+    return new TextDecoder(label, { fatal: true });
+  } catch {
+    return strictUtf8;
   }
+}
+
+/** The text of a body in the charset of its content type, or none when the bytes are not text in it. */
+function decodeBody(bytes: Uint8Array, decoder: TextDecoder): string | undefined {
   let text: string;
   try {
     text = decoder.decode(bytes);
@@ -156,10 +155,10 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
  * false when it is not text at all.
  */
 async function storeAsUtf8(path: string, headers: HttpHeaders): Promise<boolean> {
-  const bytes = await readFile(path);
-  const text = decodeBody(bytes, headers['content-type']?.[0]);
+  const decoder = decoderFor(headers['content-type']?.[0]);
+  const text = decodeBody(await readFile(path), decoder);
   if (text === undefined) return false;
-  if (!bytes.equals(Buffer.from(text, 'utf8'))) await writeFile(path, text, 'utf8');
+  if (decoder.encoding !== 'utf-8') await writeFile(path, text, 'utf8');
   return true;
 }
 
@@ -420,7 +419,10 @@ export class ProfileParser {
         this.logger.warning(`a linked line could not be fetched: ${response.error.message}`);
         return '';
       }
-      const text = decodeBody(await readFile(linePath), response.value.headers['content-type']?.[0]);
+      const text = decodeBody(
+        await readFile(linePath),
+        decoderFor(response.value.headers['content-type']?.[0]),
+      );
       return (text ?? '').trim();
     } catch {
       return '';
