@@ -131,7 +131,18 @@ class KeyedSerializer {
     });
     return result;
   }
+
+  /** Whether work on the key runs or waits now. */
+  busy(key: string): boolean {
+    return this.tails.has(key);
+  }
 }
+
+/**
+ * Work on one profile, shared by every repository of the process: a repository rebuilt while an operation
+ * of the one before still runs waits for it, and its start-up leaves that operation's files alone.
+ */
+const profileLocks = new KeyedSerializer();
 
 export class ProfileRepositoryImpl implements ProfileRepository {
   private readonly logger = infraLogger('ProfileRepositoryImpl');
@@ -143,7 +154,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   private readonly resolveMetadata: (config: string) => Promise<ExternalProfileMetadata>;
   /** Validations by the core run strictly one at a time, first come first served; none is refused. */
   private readonly coreValidations = new KeyedSerializer();
-  private readonly perProfile = new KeyedSerializer();
+  private readonly perProfile = profileLocks;
   /** The downloads of updates running now, by profile id; a delete of the profile cancels its own. */
   private readonly runningUpdates = new Map<string, CancelToken>();
   private readonly clock: Clock;
@@ -190,10 +201,12 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     const ids = new Set(rows.map((r) => r.id.toLowerCase()));
     for (const name of await readdir(dir)) {
       const config = CONFIG_FILE.exec(name);
+      const id = /^[0-9a-f-]{36}/i.exec(name)?.[0].toLowerCase();
+      if (id !== undefined && this.perProfile.busy(id)) continue;
       let reason: string;
       if (STAGING_FILE.test(name)) reason = 'staging file left by an interrupted operation';
       else if (CORE_PARTIAL_FILE.test(name)) reason = 'unfinished file of the core';
-      else if (config && !ids.has(config[1]!.toLowerCase())) reason = 'configuration file without a profile';
+      else if (config && !ids.has(id!)) reason = 'configuration file without a profile';
       else continue;
       await rm(join(dir, name), { force: true });
       this.logger.info(`removed ${reason} [${name}]`);

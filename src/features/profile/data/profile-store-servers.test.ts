@@ -12,8 +12,11 @@ import { type ProfileHarness, profileHarness } from '../../../../tests/support/p
 import { LogLevel } from '../../../core/logger/log-level';
 import type { HttpClientError } from '../../../core/model/http-client-error';
 import type { Result } from '../../../core/model/result';
+import { defaultOptions } from '../../../singbox/testdata/default-options';
+import { ConfigOptionRepository } from '../../settings/data/config-option-repository';
 import type { ProfileFailure } from '../model/profile-failure';
 import { isLoopbackAddress, loopbackGuard, refuseLoopback } from './linked-line-guard';
+import { ProfileRepositoryImpl } from './profile-repository';
 
 const VLESS = 'vless://11111111-2222-3333-4444-555555555555@nl1.example.com:443?security=tls#NL';
 const TROJAN = 'trojan://secret@de1.example.com:443#DE';
@@ -195,6 +198,33 @@ describe('no orphan files', () => {
     }
     expect((await h.repository.init()).isOk()).toBe(true);
     expect(h.configFiles()).toEqual([...owned, 'notes.txt'].sort());
+  });
+});
+
+describe('a repository rebuilt while an add runs', () => {
+  it('leaves the files of the running add alone', async () => {
+    h = profileHarness();
+    const held: ServerResponse[] = [];
+    serve('/held', (res) => {
+      res.writeHead(200, { 'profile-title': 'Held' });
+      res.write(VLESS);
+      held.push(res);
+    });
+    const adding = h.repository.upsertRemote(url('/held'));
+    await until(() => held.length === 1 && h.stagingFiles().length === 1);
+    const rebuilt = new ProfileRepositoryImpl({
+      profileDataSource: h.dao,
+      profilePathResolver: h.resolver,
+      singbox: h.core,
+      configOptionRepository: new ConfigOptionRepository(() => defaultOptions),
+      profileParser: h.parser,
+    });
+    expect((await rebuilt.init()).isOk()).toBe(true);
+    expect(h.stagingFiles()).toHaveLength(1);
+    held[0]!.end();
+    expect((await adding).isOk()).toBe(true);
+    const [row] = await h.rows();
+    expect(h.configFiles()).toEqual([`${row!.id}.json`]);
   });
 });
 
