@@ -265,7 +265,9 @@ export class AppHttpClient {
       const visited = new Set<string>();
       for (let redirects = 0; ; redirects++) {
         if (guard && !(await guard.url(current))) {
-          throw new FinalHttpError(`the address ${current.protocol}//${current.host} may not be fetched`);
+          throw new FinalHttpError(
+            `the request${redirects > 0 ? "'s redirect" : ''} leads where it may not go`,
+          );
         }
         visited.add(current.href);
         const answer = await dispatcher.request({

@@ -401,11 +401,7 @@ export class ProfileParser {
     handle: CancelToken,
     budget: DownloadBudget,
   ): Promise<string | undefined> {
-    try {
-      new URL(link);
-    } catch {
-      return '';
-    }
+    if (!URL.canParse(link)) return '';
     const tracked = budget.track(handle);
     try {
       const response = await this.client.download(link, linePath, {

@@ -143,6 +143,8 @@ class KeyedSerializer {
  * of the one before still runs waits for it, and its start-up leaves that operation's files alone.
  */
 const profileLocks = new KeyedSerializer();
+/** The downloads of profile updates running now, by profile id; a delete of the profile cancels its own. */
+const runningDownloads = new Map<string, CancelToken>();
 
 export class ProfileRepositoryImpl implements ProfileRepository {
   private readonly logger = infraLogger('ProfileRepositoryImpl');
@@ -155,8 +157,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   /** Validations by the core run strictly one at a time, first come first served; none is refused. */
   private readonly coreValidations = new KeyedSerializer();
   private readonly perProfile = profileLocks;
-  /** The downloads of updates running now, by profile id; a delete of the profile cancels its own. */
-  private readonly runningUpdates = new Map<string, CancelToken>();
+  private readonly runningUpdates = runningDownloads;
   private readonly clock: Clock;
   /** The metadata completion that start-up leaves running in the background. */
   metadataEnrichment: Promise<void> = Promise.resolve();
