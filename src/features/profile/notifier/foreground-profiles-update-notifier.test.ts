@@ -133,8 +133,9 @@ describe('periodic profile update', () => {
     start();
     await until(() => held.length === 3);
     expect(server.requests.map((r) => r.url)).not.toContain('/late');
-    await t.repository.deleteById(profiles[0]!.id!, false);
+    // the one still waiting for its turn, then one whose download runs
     await t.repository.deleteById(profiles[3]!.id!, false);
+    await t.repository.deleteById(profiles[0]!.id!, false);
     release();
     await until(() => marker() !== undefined);
     expect((await t.rows()).map((r) => [r.id, r.name])).toEqual([
