@@ -85,6 +85,11 @@ export interface Settings {
   readonly httpClientTimeoutMs: number;
   /** KESTRUM_HTTP_PROBE_TIMEOUT_MS: how long the shared HTTP client waits for the local proxy port to accept. */
   readonly httpPortProbeTimeoutMs: number;
+  /**
+   * KESTRUM_HTTP_DOWNLOAD_TIMEOUT_MS: limit of one whole download of the shared HTTP client (a subscription,
+   * a linked line), retries included, however steadily the server trickles its body.
+   */
+  readonly httpDownloadTimeoutMs: number;
   /** Where the local mixed proxy of the core listens (its port comes from the option set). */
   readonly httpLocalProxyHost: string;
   /**
@@ -92,6 +97,12 @@ export interface Settings {
    * profile's address (asked at "/json/<address>?fields=status,country,countryCode").
    */
   readonly profileCountryLookupUrl: string;
+  /**
+   * KESTRUM_COUNTRY_LOOKUP_TIMEOUT_MS: limit of one country lookup (its request and answer); and how many
+   * stored profiles have their country looked up at once after start-up.
+   */
+  readonly profileCountryLookupTimeoutMs: number;
+  readonly profileCountryLookupConcurrency: number;
   /** The service's own host names and server addresses with their countries; these are never looked up. */
   readonly profileKnownServerHosts: Readonly<
     Record<string, { readonly country: string; readonly code: string }>
@@ -162,8 +173,11 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreRuleSetAsset: given(env.KESTRUM_CORE_RULE_SET_ASSET),
     httpClientTimeoutMs: intOr(env.KESTRUM_HTTP_TIMEOUT_MS, 15_000),
     httpPortProbeTimeoutMs: intOr(env.KESTRUM_HTTP_PROBE_TIMEOUT_MS, 5_000),
+    httpDownloadTimeoutMs: intOr(env.KESTRUM_HTTP_DOWNLOAD_TIMEOUT_MS, 60_000),
     httpLocalProxyHost: '127.0.0.1',
     profileCountryLookupUrl: given(env.KESTRUM_COUNTRY_LOOKUP_URL) ?? 'https://ip-api.com',
+    profileCountryLookupTimeoutMs: intOr(env.KESTRUM_COUNTRY_LOOKUP_TIMEOUT_MS, 3_000),
+    profileCountryLookupConcurrency: 3,
     profileKnownServerHosts: {},
     tunnelProbeTraceUrl:
       given(env.KESTRUM_TUNNEL_PROBE_TRACE_URL) ?? 'https://www.cloudflare.com/cdn-cgi/trace',

@@ -127,9 +127,20 @@ describe('updating one profile', () => {
   });
 
   it('shows a failed update in a dialog', async () => {
-    await update({ ...profile, url: `${server.origin}/missing` });
+    await t.dao.edit(profile.id, { url: `${server.origin}/missing` });
+    await update(profile);
     expect(t.container.read(updateProfileNotifierProvider(profile.id)).type).toBe('error');
     expect(t.dialogs[0]?.type).toBe('Failed to update profile');
+  });
+
+  it('updates the stored profile by its id, and a deleted one is not brought back', async () => {
+    await t.dao.edit(profile.id, { url: `${server.origin}/moved` });
+    await update(profile);
+    expect(server.requests.at(-1)?.url).toBe('/moved');
+    await t.repository.deleteById(profile.id, true);
+    await update(profile);
+    expect(t.container.read(updateProfileNotifierProvider(profile.id)).type).toBe('error');
+    expect(await t.rows()).toEqual([]);
   });
 });
 
