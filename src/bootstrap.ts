@@ -138,7 +138,8 @@ async function startupSteps(container: ProviderContainer, binding: BootstrapBind
       await new PreferencesMigration(store).migrate();
     } catch (error) {
       Logger.bootstrap.error('preferences migration failed', error, stackTraceOf(error));
-      Logger.bootstrap.info('clearing preferences');
+      const aside = store.moveFileAside('failed-migration');
+      Logger.bootstrap.info(`clearing preferences${aside ? `; the old file is kept at [${aside}]` : ''}`);
       if (!(await store.clear())) throw new Error('could not clear the preferences');
     }
   });
