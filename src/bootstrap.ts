@@ -5,6 +5,7 @@ import { appInfoProvider } from './core/app-info/app-info-provider';
 import { environmentProvider } from './core/app-info/environment';
 import { appDirectoriesProvider } from './core/directories/app-directories';
 import { translationsProvider } from './core/localization/locale-providers';
+import { isClosedOutputError, stopConsoleLogging } from './core/logger/console-printer';
 import { Logger } from './core/logger/logger';
 import { LoggerController } from './core/logger/logger-controller';
 import { stackTraceOf } from './core/model/exceptions';
@@ -19,6 +20,7 @@ import {
   type ProviderObserver,
   setListenerErrorReporter,
 } from './core/provider/container';
+import { settings } from './core/settings/settings';
 import { logPathResolverProvider } from './features/log/data/log-path-resolver';
 import { logRepositoryProvider } from './features/log/data/log-repository';
 import { profileRepositoryProvider } from './features/profile/data/profile-data-providers';
@@ -126,7 +128,11 @@ export async function safeInit<T>(
 async function startupSteps(container: ProviderContainer, binding: BootstrapBinding): Promise<boolean> {
   await init('directories', () => container.read(appDirectoriesProvider.future));
 
-  LoggerController.init(container.read(logPathResolverProvider).appFile());
+  LoggerController.init(
+    container.read(logPathResolverProvider).appFile(),
+    undefined,
+    settings().logFileMaxBytes,
+  );
 
   const appInfo: AppInfoEntity = await init('app info', () => container.read(appInfoProvider.future));
 
@@ -224,6 +230,8 @@ function installErrorHooks(): void {
   if (hooksInstalled) return;
   hooksInstalled = true;
   process.on('uncaughtException', (error) => {
+    // An output whose reader has gone is not written to again, so its failure cannot come back here.
+    if (isClosedOutputError(error)) stopConsoleLogging();
     Logger.logPlatformError(error, error.stack);
   });
   process.on('unhandledRejection', (reason) => {
