@@ -219,7 +219,12 @@ function relayedClient(port: number, token = server.token): ViewLinkClient {
 
 describe('a dropped link', () => {
   const restart = async (port: number, token: string | undefined) => {
-    server = await ViewServer.start({ container, bindings: resolveBindings(contract, bindings), port, token });
+    server = await ViewServer.start({
+      container,
+      bindings: resolveBindings(contract, bindings),
+      port,
+      token,
+    });
   };
 
   it('shows reconnecting, connects again by itself and watches again what it watched', async () => {

@@ -127,7 +127,8 @@ export class ViewServer {
     );
     // A request the HTTP parser cannot read gets its answer instead of a hanging socket.
     server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      if (socket.writable)
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
     });
     server.on('upgrade', (req, socket, head) => vs.onUpgrade(req, socket as import('node:net').Socket, head));
