@@ -14,9 +14,13 @@ import { afterEach, expect, it } from 'vitest';
 import { type AppRun, runBuiltApp } from '../support/built-app';
 
 let app: AppRun | undefined;
+let browserPid: number | undefined;
 afterEach(async () => {
   await app?.dispose();
   app = undefined;
+  // A window that outlived its application would stay behind.
+  if (browserPid !== undefined && alive(browserPid)) process.kill(browserPid, 'SIGKILL');
+  browserPid = undefined;
 });
 
 /** A program that stands in for the browser: it notes its process id and waits to be ended. */
@@ -60,6 +64,7 @@ it('opens the window on a start page of the user alone, so that no command line 
       'the browser',
     ),
   );
+  browserPid = pid;
   const instance = await until(() => {
     const info = JSON.parse(readFileSync(join(app!.home, 'instance.json'), 'utf8')) as {
       port: number;
