@@ -1,5 +1,4 @@
 import type { Translations } from '../../gen/translations';
-import { systemErrorCause } from './system-error';
 
 /** What an error shows the user: a short title and an optional detail, in the current language. */
 export interface PresentedError {
@@ -53,7 +52,7 @@ const unions = new Map<string, FailureUnion<Failure>>();
 export function errorText(error: unknown): string {
   if (error === undefined || error === null) return 'null';
   if (typeof error === 'string') return error;
-  if (error instanceof Error) return systemErrorCause(error) ?? error.toString();
+  if (error instanceof Error) return error.toString();
   if (Failures.isFailure(error)) return Failures.toText(error);
   if (typeof error === 'object') {
     try {
