@@ -25,6 +25,15 @@ export interface Settings {
   readonly tunnelConnectivityCheckHost: string;
   /** KESTRUM_HOME: the installation's base folder. Default $XDG_DATA_HOME/kestrum (~/.local/share/kestrum). */
   readonly home: string;
+  /** A preference file larger than this is not read but moved aside, like an unreadable one. */
+  readonly preferenceFileMaxBytes: number;
+  /** KESTRUM_LOG_FILE_MAX_BYTES: app.log is moved to app.log.1 (replacing it) when it would grow past this. */
+  readonly logFileMaxBytes: number;
+  /**
+   * KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS: how long a second start waits for the running instance to take its
+   * link; an instance that does not answer in time has its instance file taken over.
+   */
+  readonly instanceHandOffTimeoutMs: number;
   /** KESTRUM_VIEW_PORT: port of the view server on 127.0.0.1; 0 picks a free one. */
   readonly viewPort: number;
   /** CHROME_PATH: the browser that shows the view; else the first Chromium found on PATH. */
@@ -140,6 +149,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       defaultTunnelSettings.connectivityCheckHost,
     ),
     home: given(env.KESTRUM_HOME) ?? join(dataHome, 'kestrum'),
+    preferenceFileMaxBytes: 16 * 1024 * 1024,
+    logFileMaxBytes: intOr(env.KESTRUM_LOG_FILE_MAX_BYTES, 8 * 1024 * 1024),
+    instanceHandOffTimeoutMs: intOr(env.KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS, 5_000),
     viewPort: intOr(env.KESTRUM_VIEW_PORT, 0),
     chromePath: given(env.CHROME_PATH),
     openBrowser: env.KESTRUM_NO_BROWSER !== '1',
