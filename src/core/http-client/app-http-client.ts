@@ -1,19 +1,28 @@
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { open, rm } from 'node:fs/promises';
+import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, type Dispatcher } from 'undici';
 import { infraLogger } from '../logger/logger';
-import { FormatException } from '../model/exceptions';
 import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../model/result';
 import { type Clock, delay, systemClock } from '../utils/clock';
 import { isPortOpen as probePort } from '../utils/port-probe';
 import { basicAuthorization, withoutUserInfo } from './basic-auth';
-import type { CancelToken } from './cancel-token';
+import { CancelToken } from './cancel-token';
 import { toHttpClientError } from './error-mapping';
-import { type HttpRoute, maxRetries, retryDelay, shouldRetry } from './retry-policy';
+import { FinalHttpError, type HttpRoute, maxRetries, retryDelay, shouldRetry } from './retry-policy';
 import { type LocalProxy, routeConnector } from './route-connector';
+
+/**
+ * Where a download may go: `url` is asked before the first request and before every redirect it follows;
+ * `address` is asked for the IP address that each direct connection actually reached. Through the local
+ * proxy the address is the proxy's own, so there only `url` applies.
+ */
+export interface DestinationGuard {
+  url(url: URL): Promise<boolean>;
+  address(ip: string): boolean;
+}
 
 /**
  * How the body is read: "json" parses it when the answer says it is JSON and gives the text otherwise;
@@ -33,7 +42,7 @@ export interface HttpGetOptions {
   /** Through the local proxy only, without probing its port. */
   readonly proxyOnly?: boolean;
   readonly responseType?: HttpResponseType;
-  /** A body longer than this fails the request (a format error, not retried) instead of being read whole. */
+  /** A body longer than this fails the request (not retried) instead of being read whole. */
   readonly maxBodyBytes?: number;
 }
 
@@ -43,6 +52,7 @@ export interface HttpDownloadOptions {
   readonly userAgent?: string;
   /** Bytes received so far and the announced total (-1 when the answer gives none). */
   readonly onProgress?: (received: number, total: number) => void;
+  readonly destinationGuard?: DestinationGuard;
 }
 
 export interface AppHttpClientOptions {
@@ -52,6 +62,8 @@ export interface AppHttpClientOptions {
   /** Where the local proxy listens; its port is `port`. */
   readonly proxyHost?: string;
   readonly maxRedirects?: number;
+  /** Limit of a whole download, retries included, however steadily its body arrives. */
+  readonly downloadTimeoutMs?: number;
 }
 
 export interface HttpSendOptions {
@@ -63,6 +75,7 @@ export interface HttpSendOptions {
     readonly path: string;
     readonly onProgress?: (received: number, total: number) => void;
   };
+  readonly destinationGuard?: DestinationGuard;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -92,6 +105,8 @@ export class AppHttpClient {
   private readonly probeTimeoutMs: number;
   private readonly proxyHost: string;
   private readonly maxRedirects: number;
+  private readonly downloadTimeoutMs: number;
+  private readonly connectorFor: (route: HttpRoute, guard?: DestinationGuard) => Dispatcher;
 
   constructor(
     readonly timeoutMs: number,
@@ -102,13 +117,15 @@ export class AppHttpClient {
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
     this.proxyHost = options.proxyHost ?? '127.0.0.1';
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? 60_000;
     const proxy = (): LocalProxy => ({ host: this.proxyHost, port: this.proxyPort });
-    const make = (route: HttpRoute) =>
+    this.connectorFor = (route, guard) =>
       new Agent({
-        connect: routeConnector(route, proxy, timeoutMs),
+        connect: routeConnector(route, proxy, timeoutMs, guard && ((ip) => guard.address(ip))),
         headersTimeout: timeoutMs,
         bodyTimeout: timeoutMs,
       });
+    const make = (route: HttpRoute) => this.connectorFor(route);
     this.clients = { proxy: make('proxy'), direct: make('direct'), both: make('both') };
   }
 
@@ -140,7 +157,8 @@ export class AppHttpClient {
 
   /**
    * Downloads the body into the file at `savePath` (replacing it), through "both" when the proxy port answers,
-   * else directly. A download that fails or is cancelled leaves no file behind.
+   * else directly. A compressed body is stored decompressed. The whole download, retries included, ends
+   * within the client's download limit; one that fails, is cancelled or runs out of time leaves no file.
    */
   download(
     url: string,
@@ -149,12 +167,37 @@ export class AppHttpClient {
   ): ResultAsync<HttpResponse<undefined>, HttpClientError> {
     return new ResultAsync(
       (async () => {
-        const route = await this.probedRoute();
-        const result = await this.send<undefined>(route, url, {
-          options: this.requestOptions(url, options.userAgent),
-          cancelToken: options.cancelToken,
-          saveTo: { path: savePath, onProgress: options.onProgress },
-        });
+        const token = new CancelToken();
+        const caller = options.cancelToken;
+        const follow = () => token.cancel(caller?.reason);
+        caller?.signal.addEventListener('abort', follow, { once: true });
+        if (caller?.isCancelled) follow();
+        let timedOut = false;
+        const timer = this.clock.setTimeout(() => {
+          timedOut = true;
+          token.cancel('time limit');
+        }, this.downloadTimeoutMs);
+        let result: Result<HttpResponse<undefined>, HttpClientError>;
+        try {
+          const route = await this.probedRoute();
+          result = await this.send<undefined>(route, url, {
+            options: this.requestOptions(url, options.userAgent),
+            cancelToken: token,
+            saveTo: { path: savePath, onProgress: options.onProgress },
+            destinationGuard: options.destinationGuard,
+          });
+        } finally {
+          this.clock.clearTimeout(timer);
+          caller?.signal.removeEventListener('abort', follow);
+        }
+        if (result.isErr() && timedOut && !caller?.isCancelled) {
+          result = err(
+            new HttpClientError(
+              'receiveTimeout',
+              `the download did not end within ${Math.round(this.downloadTimeoutMs / 1000)} s`,
+            ),
+          );
+        }
         if (result.isErr()) await rm(savePath, { force: true }).catch(() => {});
         return result;
       })(),
@@ -221,10 +264,20 @@ export class AppHttpClient {
     if (token?.isCancelled) return err(new HttpClientError('cancel', token.reason ?? ''));
     const headers: Record<string, string> = { 'user-agent': this.userAgent };
     for (const [name, value] of Object.entries(request.options.headers)) headers[name.toLowerCase()] = value;
+    const guard = request.destinationGuard;
+    // A guarded request gets connections of its own, so that each one is checked where it lands.
+    const dispatcher = guard ? this.connectorFor(route, guard) : this.clients[route];
     try {
       let current = withoutUserInfo(new URL(url));
+      const visited = new Set<string>();
       for (let redirects = 0; ; redirects++) {
-        const answer = await this.clients[route].request({
+        if (guard && !(await guard.url(current))) {
+          throw new FinalHttpError(
+            `the request${redirects > 0 ? "'s redirect" : ''} leads where it may not go`,
+          );
+        }
+        visited.add(current.href);
+        const answer = await dispatcher.request({
           origin: current.origin,
           path: current.pathname + current.search,
           method: 'GET',
@@ -235,9 +288,10 @@ export class AppHttpClient {
         if (REDIRECTS.has(answer.statusCode) && typeof location === 'string') {
           await answer.body.dump();
           if (redirects >= this.maxRedirects) {
-            return err(new HttpClientError('unknown', `more than ${this.maxRedirects} redirects`));
+            throw new FinalHttpError(`more than ${this.maxRedirects} redirects`);
           }
           const next = withoutUserInfo(new URL(location, current));
+          if (visited.has(next.href)) throw new FinalHttpError('the redirects go round in a loop');
           // Credentials taken from the address belong to its origin alone.
           if (next.origin !== current.origin) delete headers.authorization;
           current = next;
@@ -264,7 +318,11 @@ export class AppHttpClient {
         return ok({ ...base, data: data as T });
       }
     } catch (error) {
+      if (error instanceof FinalHttpError)
+        return err(new HttpClientError('unknown', error.message, { cause: error }));
       return err(toHttpClientError(error, token?.isCancelled ?? false, token?.reason));
+    } finally {
+      if (guard) void dispatcher.destroy().catch(() => {});
     }
   }
 }
@@ -309,7 +367,7 @@ async function readBody(
 async function readCapped(answer: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
   const tooLarge = () => {
     answer.body.destroy();
-    return new FormatException(`the answer is larger than ${maxBytes} bytes`);
+    return new FinalHttpError(`the answer is larger than ${maxBytes} bytes`);
   };
   const announced = Number(answer.headers['content-length']);
   if (Number.isFinite(announced) && announced > maxBytes) throw tooLarge();
@@ -324,20 +382,60 @@ async function readCapped(answer: Dispatcher.ResponseData, maxBytes: number): Pr
   return Buffer.concat(chunks);
 }
 
+/** The decoders of a "content-encoding" value, in the order the body goes through them. */
+function decodersOf(encoding: string | string[] | undefined): Transform[] {
+  const names = String(encoding ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== '' && e !== 'identity');
+  return names.reverse().map((name) => {
+    switch (name) {
+      case 'gzip':
+      case 'x-gzip':
+        return createGunzip();
+      case 'deflate':
+        return createInflate();
+      case 'br':
+        return createBrotliDecompress();
+      default:
+        throw new FinalHttpError(`the body is encoded as "${name}", which this client cannot read`);
+    }
+  });
+}
+
+/**
+ * Writes the body, decompressed, into the file, awaiting every write, so that a long streamed body costs
+ * time and memory in proportion to its size. Progress counts the bytes written.
+ */
 async function save(
   answer: Dispatcher.ResponseData,
   path: string,
   onProgress: ((received: number, total: number) => void) | undefined,
 ): Promise<void> {
+  const decoders = decodersOf(answer.headers['content-encoding']);
   const length = Number(answer.headers['content-length']);
-  const total = Number.isFinite(length) && length >= 0 ? length : -1;
-  let received = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      received += chunk.length;
-      onProgress?.(received, total);
-      callback(null, chunk);
-    },
-  });
-  await pipeline(answer.body, counter, createWriteStream(path));
+  const total = decoders.length === 0 && Number.isFinite(length) && length >= 0 ? length : -1;
+  const file = await open(path, 'w', 0o600);
+  try {
+    let received = 0;
+    const source: AsyncIterable<Buffer> = decoders.at(-1) ?? answer.body;
+    const decoding = decoders.length === 0 ? Promise.resolve() : pipeline([answer.body, ...decoders]);
+    const writing = (async () => {
+      for await (const chunk of source) {
+        await file.write(chunk);
+        received += chunk.length;
+        onProgress?.(received, total);
+      }
+    })();
+    try {
+      await Promise.all([decoding, writing]);
+    } catch (error) {
+      answer.body.destroy();
+      for (const d of decoders) d.destroy();
+      await Promise.allSettled([decoding, writing]);
+      throw error;
+    }
+  } finally {
+    await file.close();
+  }
 }

@@ -18,6 +18,7 @@ export const httpClientProvider = provider(
     const client = new AppHttpClient(s.httpClientTimeoutMs, AppInfo.userAgent(info), {
       clock: ref.watch(clockProvider),
       probeTimeoutMs: s.httpPortProbeTimeoutMs,
+      downloadTimeoutMs: s.httpDownloadTimeoutMs,
       proxyHost: s.httpLocalProxyHost,
     });
     ref.onDispose(() => void client.close());

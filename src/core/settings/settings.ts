@@ -25,6 +25,15 @@ export interface Settings {
   readonly tunnelConnectivityCheckHost: string;
   /** KESTRUM_HOME: the installation's base folder. Default $XDG_DATA_HOME/kestrum (~/.local/share/kestrum). */
   readonly home: string;
+  /** A preference file larger than this is not read but moved aside, like an unreadable one. */
+  readonly preferenceFileMaxBytes: number;
+  /** KESTRUM_LOG_FILE_MAX_BYTES: app.log is moved to app.log.1 (replacing it) when it would grow past this. */
+  readonly logFileMaxBytes: number;
+  /**
+   * KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS: how long a second start waits for the running instance to take its
+   * link; an instance that does not answer in time has its instance file taken over.
+   */
+  readonly instanceHandOffTimeoutMs: number;
   /** KESTRUM_VIEW_PORT: port of the view server on 127.0.0.1; 0 picks a free one. */
   readonly viewPort: number;
   /** CHROME_PATH: the browser that shows the view; else the first Chromium found on PATH. */
@@ -85,6 +94,11 @@ export interface Settings {
   readonly httpClientTimeoutMs: number;
   /** KESTRUM_HTTP_PROBE_TIMEOUT_MS: how long the shared HTTP client waits for the local proxy port to accept. */
   readonly httpPortProbeTimeoutMs: number;
+  /**
+   * KESTRUM_HTTP_DOWNLOAD_TIMEOUT_MS: limit of one whole download of the shared HTTP client (a subscription,
+   * a linked line), retries included, however steadily the server trickles its body.
+   */
+  readonly httpDownloadTimeoutMs: number;
   /** Where the local mixed proxy of the core listens (its port comes from the option set). */
   readonly httpLocalProxyHost: string;
   /**
@@ -92,6 +106,12 @@ export interface Settings {
    * profile's address (asked at "/json/<address>?fields=status,country,countryCode").
    */
   readonly profileCountryLookupUrl: string;
+  /**
+   * KESTRUM_COUNTRY_LOOKUP_TIMEOUT_MS: limit of one country lookup (its request and answer); and how many
+   * stored profiles have their country looked up at once after start-up.
+   */
+  readonly profileCountryLookupTimeoutMs: number;
+  readonly profileCountryLookupConcurrency: number;
   /** The service's own host names and server addresses with their countries; these are never looked up. */
   readonly profileKnownServerHosts: Readonly<
     Record<string, { readonly country: string; readonly code: string }>
@@ -153,6 +173,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       defaultTunnelSettings.connectivityCheckHost,
     ),
     home: given(env.KESTRUM_HOME) ?? join(dataHome, 'kestrum'),
+    preferenceFileMaxBytes: 16 * 1024 * 1024,
+    logFileMaxBytes: intOr(env.KESTRUM_LOG_FILE_MAX_BYTES, 8 * 1024 * 1024),
+    instanceHandOffTimeoutMs: intOr(env.KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS, 5_000),
     viewPort: intOr(env.KESTRUM_VIEW_PORT, 0),
     chromePath: given(env.CHROME_PATH),
     openBrowser: env.KESTRUM_NO_BROWSER !== '1',
@@ -186,8 +209,11 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreRuleSetAsset: given(env.KESTRUM_CORE_RULE_SET_ASSET),
     httpClientTimeoutMs: intOr(env.KESTRUM_HTTP_TIMEOUT_MS, 15_000),
     httpPortProbeTimeoutMs: intOr(env.KESTRUM_HTTP_PROBE_TIMEOUT_MS, 5_000),
+    httpDownloadTimeoutMs: intOr(env.KESTRUM_HTTP_DOWNLOAD_TIMEOUT_MS, 60_000),
     httpLocalProxyHost: '127.0.0.1',
     profileCountryLookupUrl: given(env.KESTRUM_COUNTRY_LOOKUP_URL) ?? 'https://ip-api.com',
+    profileCountryLookupTimeoutMs: intOr(env.KESTRUM_COUNTRY_LOOKUP_TIMEOUT_MS, 3_000),
+    profileCountryLookupConcurrency: 3,
     profileKnownServerHosts: {},
     tunnelProbeTraceUrl:
       given(env.KESTRUM_TUNNEL_PROBE_TRACE_URL) ?? 'https://www.cloudflare.com/cdn-cgi/trace',

@@ -12,6 +12,7 @@ export type IconName =
   | 'openInNew'
   | 'document'
   | 'warning'
+  | 'error'
   | 'delete'
   | 'info'
   | 'add'
@@ -53,6 +54,7 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
     <path d="M6 2h8l6 6v12a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm7 1.5V9h5.5zM8 13h8v2H8zm0 4h8v2H8z" />
   ),
   warning: <path d="M1 21 12 2l11 19zm10-3h2v-2h-2zm0-4h2v-4h-2z" />,
+  error: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2zm0-4h-2V7h2z" />,
   delete: <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z" />,
   info: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z" />,
   add: <path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z" />,
