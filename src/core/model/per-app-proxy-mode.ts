@@ -24,10 +24,6 @@ export const PerAppProxyMode = {
     const modes = t.pages.settings.routing.perAppProxy.modes;
     return mode === 'off' ? { title: modes.all, message: modes.allMsg } : AppProxyMode.present(mode, t);
   },
-
-  toText(mode: PerAppProxyMode): string {
-    return `PerAppProxyMode.${mode}`;
-  },
 } as const;
 
 export const AppProxyMode = {
@@ -39,10 +35,6 @@ export const AppProxyMode = {
       case 'exclude':
         return { title: modes.bypass, message: modes.bypassMsg };
     }
-  },
-
-  toText(mode: AppProxyMode): string {
-    return `AppProxyMode.${mode}`;
   },
 } as const;
 
@@ -61,10 +53,6 @@ export function addPkgFlag(flags: number, flag: PkgFlag): number {
   return flags | flag;
 }
 
-export function removePkgFlag(flags: number, flag: PkgFlag): number {
-  return flags & ~flag;
-}
-
 export function hasPkgFlag(flags: number, flag: PkgFlag): boolean {
   return (flags & flag) === flag;
 }
@@ -77,9 +65,4 @@ export function pkgCheckboxValue(flags: number): boolean | undefined {
   if (hasPkgFlag(flags, PkgFlag.forceDeselection)) return false;
   if (hasPkgFlag(flags, PkgFlag.userSelection)) return true;
   return undefined;
-}
-
-/** A row is active in its mode unless the user forced it off. */
-export function isActivePkg(flags: number): boolean {
-  return !hasPkgFlag(flags, PkgFlag.forceDeselection);
 }

@@ -2,19 +2,12 @@ import type { AppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import type { Region } from '../../../core/model/region';
 
 /** The outcome of fetching a remote app list. */
-export const autoSelectionResults = ['success', 'failure', 'notFound'] as const;
-export type AutoSelectionResult = (typeof autoSelectionResults)[number];
+export type AutoSelectionResult = 'success' | 'failure' | 'notFound';
 
 /** A fetched list: the packages exactly when the result is success. */
 export type AutoSelectionAnswer =
   | { readonly result: 'success'; readonly packages: ReadonlySet<string> }
   | { readonly result: 'failure' | 'notFound'; readonly packages?: undefined };
-
-export const AutoSelectionResult = {
-  toText(result: AutoSelectionResult): string {
-    return `AutoSelectionResult.${result}`;
-  },
-} as const;
 
 /** "direct_" + region for the apps that bypass the proxy, "proxy_" + region for the apps that use it. */
 export function remoteListFileName(mode: AppProxyMode, region: Region): string {

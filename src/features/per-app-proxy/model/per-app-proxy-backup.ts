@@ -37,10 +37,6 @@ function readMode(value: unknown, where: string): PerAppProxyBackupMode {
   };
 }
 
-function modeText(mode: PerAppProxyBackupMode): string {
-  return `PerAppProxyBackupMode(selected: [${mode.selected.join(', ')}], deselected: [${mode.deselected.join(', ')}])`;
-}
-
 export const PerAppProxyBackup = {
   /** Reads a decoded JSON value; a missing or null member is empty, any other wrong shape fails. */
   fromJson(value: unknown): PerAppProxyBackup {
@@ -72,14 +68,6 @@ export const PerAppProxyBackup = {
     const outer = parseJson(text);
     if (typeof outer !== 'string') throw new InvalidBackupError('the file does not hold a selection text');
     return PerAppProxyBackup.fromExportText(outer);
-  },
-
-  equals(a: PerAppProxyBackup, b: PerAppProxyBackup): boolean {
-    return PerAppProxyBackup.toExportText(a) === PerAppProxyBackup.toExportText(b);
-  },
-
-  toText(backup: PerAppProxyBackup): string {
-    return `PerAppProxyBackup(include: ${modeText(backup.include)}, exclude: ${modeText(backup.exclude)})`;
   },
 } as const;
 
