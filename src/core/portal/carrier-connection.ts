@@ -48,6 +48,8 @@ export function tlsTarget(host: string): { host: string; servername?: string } {
  */
 export class CarrierConnection {
   phase: CarrierHandshakePhase = 'tcp';
+  /** Bytes passed so far towards the carrier and from it. */
+  readonly transferred = { toRemote: 0, toPeer: 0 };
   /** Why it closed, once it has. */
   closeOrigin: CarrierCloseOrigin | undefined;
   private readonly owned = new Set<Socket>();
@@ -177,8 +179,8 @@ export class CarrierConnection {
     if (this.closed) return;
 
     this.phase = 'tls';
-    this.forward(peer, remote, 'peerToRemoteError', () => this.close('peerEof'));
-    this.forward(remote, peer, 'remoteToPeerError', () => {
+    this.forward(peer, remote, 'toRemote', () => this.close('peerEof'));
+    this.forward(remote, peer, 'toPeer', () => {
       // The carrier ended its stream: let the application's end see it, and keep the rest open.
       try {
         peer.end();
@@ -203,15 +205,15 @@ export class CarrierConnection {
   }
 
   /** Passes chunks as they come, counting them against the cap of this direction. */
-  private forward(source: Socket, target: Socket, failure: CarrierCloseOrigin, onEnd: () => void): void {
-    let total = 0;
+  private forward(source: Socket, target: Socket, direction: 'toRemote' | 'toPeer', onEnd: () => void): void {
+    const failure = direction === 'toRemote' ? 'peerToRemoteError' : 'remoteToPeerError';
     source.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > this.caps.byteCap) {
+      if (this.transferred[direction] + chunk.length > this.caps.byteCap) {
         source.destroy(new CabinetSocketException('Cabinet carrier limit exceeded'));
         this.close(failure);
         return;
       }
+      this.transferred[direction] += chunk.length;
       if (!target.write(chunk)) {
         source.pause();
         target.once('drain', () => source.resume());
