@@ -8,12 +8,14 @@ import { translationsProvider } from './core/localization/locale-providers';
 import { Logger } from './core/logger/logger';
 import { LoggerController } from './core/logger/logger-controller';
 import { stackTraceOf } from './core/model/exceptions';
+import { portalBootstrapPreferRegionalProvider } from './core/portal/portal-bootstrap-provider';
 import { debugModeNotifierProvider } from './core/preferences/general-preferences';
 import { PreferencesMigration } from './core/preferences/preferences-migration';
 import { sharedPreferencesProvider } from './core/preferences/shared-preferences-provider';
 import { AsyncValue } from './core/provider/async-value';
 import {
   type AnyProvider,
+  overrideWith,
   overrideWithValue,
   ProviderContainer,
   type ProviderObserver,
@@ -23,6 +25,7 @@ import { logPathResolverProvider } from './features/log/data/log-path-resolver';
 import { logRepositoryProvider } from './features/log/data/log-repository';
 import { profileRepositoryProvider } from './features/profile/data/profile-data-providers';
 import { activeProfileProvider } from './features/profile/notifier/active-profile';
+import { ConfigOptions } from './features/settings/data/config-options';
 import { vpnCoreServiceProvider } from './vpncore/vpn-core-service-provider';
 
 /**
@@ -184,7 +187,13 @@ async function lazyBootstrapFrame(binding: BootstrapBinding): Promise<BootstrapR
   installErrorHooks();
   const clock = performance.now();
   const container = new ProviderContainer({
-    overrides: [overrideWithValue(environmentProvider, 'prod')],
+    overrides: [
+      overrideWithValue(environmentProvider, 'prod'),
+      // Portal access takes the regional preference from the option that hides foreign traffic.
+      overrideWith(portalBootstrapPreferRegionalProvider, (ref) =>
+        ref.watch(ConfigOptions.hideForeignTraffic),
+      ),
+    ],
     observers: [new ProviderLogObserver()],
   });
   await binding.attach(container);

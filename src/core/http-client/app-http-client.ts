@@ -6,6 +6,7 @@ import { Agent, type Dispatcher } from 'undici';
 import { infraLogger } from '../logger/logger';
 import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../model/result';
+import type { PublicRouteResolver } from '../portal/public-route-resolver';
 import { type Clock, delay, systemClock } from '../utils/clock';
 import { isPortOpen as probePort } from '../utils/port-probe';
 import { basicAuthorization, withoutUserInfo } from './basic-auth';
@@ -49,6 +50,8 @@ export interface AppHttpClientOptions {
   /** Where the local proxy listens; its port is `port`. */
   readonly proxyHost?: string;
   readonly maxRedirects?: number;
+  /** The resolver of the portal's public routes, for the update requests; the client never calls it. */
+  readonly resolvePublicRoutes?: PublicRouteResolver;
 }
 
 export interface HttpSendOptions {
@@ -82,6 +85,9 @@ function headersOf(raw: Record<string, string | string[] | undefined>): HttpHead
  */
 export class AppHttpClient {
   readonly clients: Readonly<Record<HttpRoute, Dispatcher>>;
+  readonly resolvePublicRoutes: PublicRouteResolver | undefined;
+  /** The id of the portal route that last served a public update request. */
+  lastPublicRouteId: string | undefined;
   private proxyPort = 0;
   private readonly logger = infraLogger(this);
   private readonly clock: Clock;
@@ -98,6 +104,7 @@ export class AppHttpClient {
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
     this.proxyHost = options.proxyHost ?? '127.0.0.1';
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.resolvePublicRoutes = options.resolvePublicRoutes;
     const proxy = (): LocalProxy => ({ host: this.proxyHost, port: this.proxyPort });
     const make = (route: HttpRoute) =>
       new Agent({

@@ -1,6 +1,7 @@
 import { ConfigOptions } from '../../features/settings/data/config-options';
 import { AppInfo } from '../app-info/app-info-entity';
 import { appInfoProvider } from '../app-info/app-info-provider';
+import { publicRouteResolver } from '../portal/public-route-resolver';
 import { AsyncValue } from '../provider/async-value';
 import { provider } from '../provider/container';
 import { settings } from '../settings/settings';
@@ -17,6 +18,7 @@ export const httpClientProvider = provider(
       clock: ref.watch(clockProvider),
       probeTimeoutMs: s.httpPortProbeTimeoutMs,
       proxyHost: s.httpLocalProxyHost,
+      resolvePublicRoutes: publicRouteResolver(ref.container),
     });
     ref.onDispose(() => void client.close());
     // The core's local mixed proxy port, as the option set gives it.
