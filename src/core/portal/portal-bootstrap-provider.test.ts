@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../tests/support/log-capture';
 import { ManualClock } from '../../../tests/support/manual-clock';
 import {
   type Closable,
@@ -211,6 +212,33 @@ describe('the portal bootstrap provider', () => {
       true,
     ]);
     expect(value.servers.map((s) => s.publicBaseUrl)).toEqual([value.deployment.portalOrigin]);
+  });
+});
+
+describe('time limits and secrets', () => {
+  it('gives up on a portal that accepts and never answers at the connect time-out, then reads the seed', async () => {
+    const silent = keep(await startSilent());
+    const portal = await localPortal({ body: documentWith(undefined, { version: 6 }) });
+    const seed = keep(await startCarrier(portal.site.port));
+    const h = harness({ portalOrigin: `https://${silent.authority}`, seed: seed.authority });
+    expect((await h.bootstrap()).version).toBe(6);
+    expect(silent.accepted).toBe(1);
+  }, 20_000);
+
+  it('logs no relay token or gateway credential while it fetches and refuses', async () => {
+    const logs = captureLogs();
+    cleanup.push(() => logs.stop());
+    const portal = await localPortal({ body: '' });
+    const gateway = { host: 'gw.test', relayToken: 'relay-secret-1', cabinetProxyPassword: 'proxy-secret-2' };
+    portal.answer({
+      body: documentWith(currentEnvelope(makeSigner(), [portal.carrierRoute]), { ru_gateway: gateway }),
+    });
+    const h = harness({ portalOrigin: portal.site.origin });
+    const value = await h.bootstrap();
+    expect(value.ruGateways.some((g) => g.relayToken === 'relay-secret-1')).toBe(true);
+    const text = logs.records.map((r) => `${r.message} ${String(r.error ?? '')}`).join('\n');
+    expect(text).toContain('route directory refused');
+    expect(text).not.toMatch(/relay-secret-1|proxy-secret-2/);
   });
 });
 
