@@ -9,6 +9,18 @@ export interface Closable {
   close(): Promise<void>;
 }
 
+/** Servers of one test file, closed after each test: `keep` registers one and hands it back. */
+export function serverPool() {
+  const servers: Closable[] = [];
+  return {
+    keep<T extends Closable>(server: T): T {
+      servers.push(server);
+      return server;
+    },
+    closeAll: () => Promise.all(servers.splice(0).map((s) => s.close())),
+  };
+}
+
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => {
     server.listen({ host: '127.0.0.1', port: 0 }, () => {

@@ -87,3 +87,23 @@ export function signText(
 export function envelope(signer: TestSigner, fields: PayloadFields = {}): SignedEnvelope {
   return signText(signer, JSON.stringify(payloadObject(signer, fields)));
 }
+
+/** Route members as the directory carries them. */
+export const originRoute = (id: string, origin: string) => ({ id, kind: 'https_origin', origin });
+export const carrierRoute = (id: string, origin: string, carrierAuthority: string) => ({
+  id,
+  kind: 'https_carrier',
+  origin,
+  carrierAuthority,
+});
+export const gatewayRoute = (id: string, connectAuthority: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  kind: 'connect_gateway',
+  origin: 'https://portal.kestrum.test',
+  connectAuthority,
+  tokenOrigin: 'https://token.kestrum.test',
+  connectTlsOrigin: 'https://gw.kestrum.test:8443',
+  tokenCarrierAuthority: 'carrier.kestrum.test:443',
+  authMode: 'gateway_token_https_v1',
+  ...extra,
+});

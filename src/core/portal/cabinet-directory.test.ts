@@ -1,9 +1,12 @@
 import { sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
+  carrierRoute,
   envelope,
+  gatewayRoute,
   KEY_NOT_BEFORE,
   makeSigner,
+  originRoute,
   type PayloadFields,
   payloadObject,
   signText,
@@ -14,24 +17,9 @@ const signer = makeSigner();
 const other = makeSigner('other-routing-key-000001');
 const ISSUED = 1_700_000_000;
 
-const origin = (id: string, o: string) => ({ id, kind: 'https_origin', origin: o });
-const carrier = (id: string, o: string, c: string) => ({
-  id,
-  kind: 'https_carrier',
-  origin: o,
-  carrierAuthority: c,
-});
-const gateway = (id: string, connect: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  kind: 'connect_gateway',
-  origin: 'https://portal.kestrum.test',
-  connectAuthority: connect,
-  tokenOrigin: 'https://token.kestrum.test',
-  connectTlsOrigin: 'https://gw.kestrum.test:8443',
-  tokenCarrierAuthority: 'carrier.kestrum.test:443',
-  authMode: 'gateway_token_https_v1',
-  ...extra,
-});
+const origin = originRoute;
+const carrier = carrierRoute;
+const gateway = gatewayRoute;
 
 const withRoutes = (...routes: unknown[]): PayloadFields => ({ routes });
 const payloadText = (fields: PayloadFields, edit: (p: Record<string, unknown>) => unknown = (p) => p) =>

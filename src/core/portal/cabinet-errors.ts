@@ -1,3 +1,4 @@
+import { CONNECTION_CODES } from '../http-client/error-mapping';
 import { FormatException, TimeoutException } from '../model/exceptions';
 import { HttpClientError } from '../model/http-client-error';
 
@@ -57,23 +58,6 @@ export function formatError(code: string): FormatException {
   return new FormatException(code);
 }
 
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EADDRNOTAVAIL',
-  'EADDRINUSE',
-  'EPIPE',
-  'ETIMEDOUT',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-]);
-
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' ? code : '';
@@ -90,7 +74,11 @@ export function isTlsError(error: unknown): boolean {
 /** A socket-level failure: ours, the platform's (refused, reset, unreachable) or the HTTP stack's "socket closed". */
 export function isSocketError(error: unknown): boolean {
   if (error instanceof CabinetSocketException) return true;
-  return error instanceof Error && SOCKET_CODES.has(codeOf(error)) && !isTlsError(error);
+  return (
+    error instanceof Error &&
+    (CONNECTION_CODES.has(codeOf(error)) || codeOf(error) === 'EADDRINUSE') &&
+    !isTlsError(error)
+  );
 }
 
 export function isTimeoutError(error: unknown): boolean {

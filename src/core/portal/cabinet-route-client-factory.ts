@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { Dispatcher } from 'undici';
 import { FormatException } from '../model/exceptions';
 import type { HttpHeaders } from '../model/http-client-error';
 import type { CabinetDirectory, CabinetRoute } from './cabinet-directory';
@@ -126,9 +127,9 @@ export class CabinetRouteClientFactory {
         connectTimeoutMs,
         'Cabinet token deadline',
         async () => {
-          let answer: Awaited<ReturnType<typeof scope.client.request>>;
-          try {
-            answer = await scope.client.request({
+          const reply = await exchangeJson(
+            scope,
+            {
               origin: tokenOrigin.origin,
               path: RELAY_TOKEN_PATH,
               method: 'POST',
@@ -138,16 +139,9 @@ export class CabinetRouteClientFactory {
                 'content-length': '0',
               },
               body: '',
-            });
-          } catch (error) {
-            throw wrapSendError(error);
-          }
-          if (answer.statusCode !== 200) {
-            await answer.body.dump().catch(() => {});
-            throw new CabinetRouteRejected();
-          }
-          const reply = decodeJson(
-            await readCapped(answer.body, TOKEN_REPLY_LIMIT, 'Cabinet token response limit'),
+            },
+            TOKEN_REPLY_LIMIT,
+            'Cabinet token response limit',
           );
           if (
             !isObject(reply) ||
@@ -190,23 +184,16 @@ export class CabinetRouteClientFactory {
         SEED_TIME_LIMIT_MS,
         'Bootstrap seed deadline',
         async () => {
-          let answer: Awaited<ReturnType<typeof scope.client.request>>;
-          try {
-            answer = await scope.client.request({
+          const document = await exchangeJson(
+            scope,
+            {
               origin: target.origin,
               path: target.pathname,
               method: 'GET',
               headers: { [ROUTES_HEADER]: ROUTES_HEADER_VALUE },
-            });
-          } catch (error) {
-            throw wrapSendError(error);
-          }
-          if (answer.statusCode !== 200) {
-            await answer.body.dump().catch(() => {});
-            throw new CabinetRouteRejected();
-          }
-          const document = decodeJson(
-            await readCapped(answer.body, SEED_REPLY_LIMIT, 'Bootstrap response too large'),
+            },
+            SEED_REPLY_LIMIT,
+            'Bootstrap response too large',
           );
           if (!isObject(document)) throw new FormatException('Bootstrap response shape');
           return document;
@@ -292,6 +279,26 @@ export class CabinetRouteClientFactory {
       throw error;
     }
   }
+}
+
+/** One request of a one-shot exchange: status 200 with a JSON body of at most `limit` bytes, else a failure. */
+async function exchangeJson(
+  scope: RouteScope,
+  request: Dispatcher.RequestOptions,
+  limit: number,
+  tooLarge: string,
+): Promise<unknown> {
+  let answer: Dispatcher.ResponseData;
+  try {
+    answer = await scope.client.request(request);
+  } catch (error) {
+    throw wrapSendError(error);
+  }
+  if (answer.statusCode !== 200) {
+    await answer.body.dump().catch(() => {});
+    throw new CabinetRouteRejected();
+  }
+  return decodeJson(await readCapped(answer.body, limit, tooLarge));
 }
 
 function seedTarget(url: string): URL {

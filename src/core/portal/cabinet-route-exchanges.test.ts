@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  type Closable,
   currentEnvelope,
+  serverPool,
   startCarrier,
   startOrigin,
   startSilent,
@@ -12,14 +12,8 @@ import { CabinetRouteClientFactory } from './cabinet-route-client-factory';
 
 const signer = makeSigner();
 const factory = new CabinetRouteClientFactory();
-const servers: Closable[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-const keep = <T extends Closable>(server: T): T => {
-  servers.push(server);
-  return server;
-};
+const { keep, closeAll } = serverPool();
+afterEach(closeAll);
 const failure = (promise: Promise<unknown>) =>
   promise.then(
     () => 'ok',

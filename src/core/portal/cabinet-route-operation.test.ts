@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  type Closable,
   currentEnvelope,
+  serverPool,
   startCarrier,
   startOrigin,
   startSilent,
 } from '../../../tests/support/portal-network';
-import { makeSigner } from '../../../tests/support/route-directory';
+import { carrierRoute, gatewayRoute, makeSigner, originRoute } from '../../../tests/support/route-directory';
 import { FormatException, TimeoutException } from '../model/exceptions';
 import { HttpClientError } from '../model/http-client-error';
 import type { CabinetDirectory, CabinetRoute } from './cabinet-directory';
@@ -27,32 +27,13 @@ import {
 import type { CabinetRequestClient } from './route-request-client';
 
 const signer = makeSigner();
-const servers: Closable[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-const keep = <T extends Closable>(server: T): T => {
-  servers.push(server);
-  return server;
-};
+const { keep, closeAll } = serverPool();
+afterEach(closeAll);
 
-const origin = (id: string, o: string) => ({ id, kind: 'https_origin', origin: o });
-const carrier = (id: string, o: string, c: string) => ({
-  id,
-  kind: 'https_carrier',
-  origin: o,
-  carrierAuthority: c,
-});
-const gateway = (id: string, o: string, c: string) => ({
-  id,
-  kind: 'connect_gateway',
-  origin: o,
-  connectAuthority: c,
-  tokenOrigin: 'https://token.kestrum.test',
-  connectTlsOrigin: 'https://gw.kestrum.test',
-  tokenCarrierAuthority: 'carrier.kestrum.test:443',
-  authMode: 'gateway_token_https_v1',
-});
+const origin = originRoute;
+const carrier = carrierRoute;
+const gateway = (id: string, o: string, c: string) =>
+  gatewayRoute(id, c, { origin: o, connectTlsOrigin: 'https://gw.kestrum.test' });
 
 const directoryOf = (routes: unknown[]) => signer.verifier.verify(currentEnvelope(signer, routes));
 

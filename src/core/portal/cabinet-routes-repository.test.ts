@@ -168,12 +168,16 @@ describe('the route directory store', () => {
       ),
     ]);
     for (const output of [odd, even]) {
-      const { accepted, read } = JSON.parse(output.stdout) as { accepted: unknown[]; read: number[] };
-      for (const result of accepted) {
-        expect(typeof result === 'number' || result === 'rollback_or_equivocation').toBe(true);
-      }
-      expect(read).toEqual([...read].sort((a, b) => a - b));
-      expect(read.every((r) => typeof r === 'number')).toBe(true);
+      const { accepted, read } = JSON.parse(output.stdout) as {
+        accepted: unknown[];
+        read: (number | null)[];
+      };
+      // A refusal names a newer row of the other process; nothing else may go wrong.
+      expect(accepted.filter((r) => typeof r !== 'number' && r !== 'rollback_or_equivocation')).toEqual([]);
+      // A read that saw the row change under it three times gives nothing; the others never go back.
+      const seen = read.filter((r): r is number => r !== null);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(seen.length).toBeGreaterThan(0);
     }
     expect(JSON.parse(even.stdout).accepted.at(-1)).toBe(40);
     expect(row(path)[0]?.revision).toBe(40);

@@ -3,17 +3,11 @@ import type { TLSSocket } from 'node:tls';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localCertificate, startLocalHttps } from '../../../tests/support/local-https';
-import { type Closable, startCarrier, startSilent } from '../../../tests/support/portal-network';
+import { serverPool, startCarrier, startSilent } from '../../../tests/support/portal-network';
 import { RouteScope } from './route-scope';
 
-const servers: Closable[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-const keep = <T extends Closable>(server: T): T => {
-  servers.push(server);
-  return server;
-};
+const { keep, closeAll } = serverPool();
+afterEach(closeAll);
 
 const outcome = (promise: Promise<unknown>) =>
   promise.then(
@@ -157,10 +151,9 @@ describe('carrier connections', () => {
   });
 
   it('passes a refused carrier on as the platform socket error', async () => {
-    const silent = keep(await startSilent());
+    const silent = await startSilent();
     const port = silent.port;
     await silent.close();
-    servers.pop();
     const scope = new RouteScope(1000);
     expect(await outcome(scope.connect(`127.0.0.1:${port}`, '127.0.0.1').result)).toMatch(/ECONNREFUSED/);
     expect(scope.connections[0]?.closeOrigin).toBe('openError');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  type Closable,
   currentEnvelope,
+  serverPool,
   startCarrier,
   startGateway,
   startOrigin,
@@ -15,14 +15,8 @@ import { CabinetRouteClientFactory } from './cabinet-route-client-factory';
 import { cabinetRouteTransportFailure } from './cabinet-route-operation';
 
 const signer = makeSigner();
-const servers: Closable[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-const keep = <T extends Closable>(server: T): T => {
-  servers.push(server);
-  return server;
-};
+const { keep, closeAll } = serverPool();
+afterEach(closeAll);
 
 const directoryOf = (routes: unknown[]) => signer.verifier.verify(currentEnvelope(signer, routes));
 const failure = (promise: Promise<unknown>) =>
