@@ -182,7 +182,7 @@ export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
     } finally {
       client.close();
     }
-    if (store) {
+    if (store && ref.mounted) {
       const clock = ref.read(clockProvider);
       const left = directory ? directory.expiresAt - seconds() : RETRY_SECONDS;
       const timer = clock.setTimeout(() => ref.invalidateSelf(), Math.max(1, left) * 1000);
