@@ -44,14 +44,14 @@ export interface HttpDownloadOptions {
 }
 
 export interface AppHttpClientOptions {
+  /** The resolver of the portal's public routes, for the update requests; the client never calls it. */
+  readonly resolvePublicRoutes?: PublicRouteResolver;
   readonly clock?: Clock;
   /** Limit of the probe of the local proxy port. */
   readonly probeTimeoutMs?: number;
   /** Where the local proxy listens; its port is `port`. */
   readonly proxyHost?: string;
   readonly maxRedirects?: number;
-  /** The resolver of the portal's public routes, for the update requests; the client never calls it. */
-  readonly resolvePublicRoutes?: PublicRouteResolver;
 }
 
 export interface HttpSendOptions {
@@ -100,11 +100,11 @@ export class AppHttpClient {
     readonly userAgent: string,
     options: AppHttpClientOptions = {},
   ) {
+    this.resolvePublicRoutes = options.resolvePublicRoutes;
     this.clock = options.clock ?? systemClock;
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
     this.proxyHost = options.proxyHost ?? '127.0.0.1';
     this.maxRedirects = options.maxRedirects ?? 5;
-    this.resolvePublicRoutes = options.resolvePublicRoutes;
     const proxy = (): LocalProxy => ({ host: this.proxyHost, port: this.proxyPort });
     const make = (route: HttpRoute) =>
       new Agent({
