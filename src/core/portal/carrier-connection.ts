@@ -77,7 +77,7 @@ export class CarrierConnection {
   start(host: string, port: number, tlsHost: string, connectTimeoutMs: number): PendingConnection {
     this.timer = setTimeout(() => this.close('connectTimeout'), connectTimeoutMs);
     void this.open(host, port, tlsHost).catch((error: unknown) => {
-      this.complete(error);
+      this.fail(error);
       this.close('openError');
     });
     return { result: this.result, cancel: () => this.close('taskCancel') };
@@ -95,22 +95,26 @@ export class CarrierConnection {
     if (this.settled) return;
     if (this.phase === 'tls' && (origin === 'peerEof' || origin === 'remoteToPeerError')) {
       // The handshake fails by itself on the ended sockets; its error completes the result.
-      setImmediate(() => this.complete(new CabinetSocketException('Cabinet carrier cancelled')));
+      setImmediate(() => this.fail(new CabinetSocketException('Cabinet carrier cancelled')));
       return;
     }
-    this.complete(
+    this.fail(
       origin === 'connectTimeout' || origin === 'lifetimeTimeout'
         ? new TimeoutException('Cabinet carrier deadline')
         : new CabinetSocketException('Cabinet carrier cancelled'),
     );
   }
 
-  private complete(outcome: { readonly socket: TLSSocket } | unknown): void {
+  private succeed(socket: TLSSocket): void {
     if (this.settled) return;
     this.settled = true;
-    const socket = (outcome as { socket?: unknown } | undefined)?.socket;
-    if (!(outcome instanceof Error) && socket !== undefined) this.resolveResult(socket as TLSSocket);
-    else this.rejectResult(outcome);
+    this.resolveResult(socket);
+  }
+
+  private fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectResult(error);
   }
 
   private own(socket: Socket): Socket {
@@ -201,7 +205,7 @@ export class CarrierConnection {
     if (this.closed) return;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.close('lifetimeTimeout'), this.caps.lifetimeMs);
-    this.complete({ socket: tls });
+    this.succeed(tls);
   }
 
   /** Passes chunks as they come, counting them against the cap of this direction. */

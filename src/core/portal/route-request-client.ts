@@ -26,7 +26,6 @@ export interface RouteRequest {
 
 export interface RouteResponse<T> {
   readonly status: number;
-  readonly statusMessage: string;
   readonly headers: HttpHeaders;
   readonly data: T;
 }
@@ -128,7 +127,6 @@ export class CabinetRequestClient {
     }
     return {
       status: answer.statusCode,
-      statusMessage: '',
       headers: headersOf(answer.headers),
       data: data as T,
     };
