@@ -6,6 +6,7 @@ import { Agent, type Dispatcher } from 'undici';
 import { infraLogger } from '../logger/logger';
 import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../model/result';
+import type { PublicRouteResolver } from '../portal/public-route-resolver';
 import { type Clock, delay, systemClock } from '../utils/clock';
 import { isPortOpen as probePort } from '../utils/port-probe';
 import { basicAuthorization, withoutUserInfo } from './basic-auth';
@@ -56,6 +57,8 @@ export interface HttpDownloadOptions {
 }
 
 export interface AppHttpClientOptions {
+  /** The resolver of the portal's public routes, for the update requests; the client never calls it. */
+  readonly resolvePublicRoutes?: PublicRouteResolver;
   readonly clock?: Clock;
   /** Limit of the probe of the local proxy port. */
   readonly probeTimeoutMs?: number;
@@ -99,6 +102,9 @@ function headersOf(raw: Record<string, string | string[] | undefined>): HttpHead
  */
 export class AppHttpClient {
   readonly clients: Readonly<Record<HttpRoute, Dispatcher>>;
+  readonly resolvePublicRoutes: PublicRouteResolver | undefined;
+  /** The id of the portal route that last served a public update request. */
+  lastPublicRouteId: string | undefined;
   private proxyPort = 0;
   private readonly logger = infraLogger(this);
   private readonly clock: Clock;
@@ -113,6 +119,7 @@ export class AppHttpClient {
     readonly userAgent: string,
     options: AppHttpClientOptions = {},
   ) {
+    this.resolvePublicRoutes = options.resolvePublicRoutes;
     this.clock = options.clock ?? systemClock;
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
     this.proxyHost = options.proxyHost ?? '127.0.0.1';

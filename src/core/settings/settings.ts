@@ -141,6 +141,19 @@ export interface Settings {
    * there count as system apps. Default /usr/share.
    */
   readonly systemAppDataDirs: readonly string[];
+  /** KESTRUM_PORTAL_ORIGIN: the portal site's HTTPS origin; its bootstrap document is "/api/bootstrap". */
+  readonly portalOrigin: string;
+  /** KESTRUM_PORTAL_SEED: host and port of the seed carrier that reaches the portal when no route does. */
+  readonly portalSeedAuthority: string;
+  /**
+   * KESTRUM_ROUTES_KEY_ID, KESTRUM_ROUTES_PUBLIC_KEY, KESTRUM_ROUTES_KEY_NOT_BEFORE, KESTRUM_ROUTES_KEY_NOT_AFTER:
+   * the trusted key that signs the portal's route directory (its id, the Ed25519 public key as unpadded
+   * base64url, and its validity window in Unix seconds).
+   */
+  readonly portalRoutesKeyId: string;
+  readonly portalRoutesPublicKey: string;
+  readonly portalRoutesKeyNotBefore: number;
+  readonly portalRoutesKeyNotAfter: number;
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -162,12 +175,14 @@ function pathList(value: string | undefined, fallback: string): string[] {
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataHome = given(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share');
   const text = (value: string | undefined, fallback: string) => given(value)?.trim() ?? fallback;
+  const webDomain = text(env.KESTRUM_WEB_DOMAIN, defaultTunnelSettings.webDomain);
+  const defaultRelay = text(env.KESTRUM_DEFAULT_RELAY, defaultTunnelSettings.defaultRelayAddress);
   return {
     regionLookupUrl: text(env.KESTRUM_REGION_LOOKUP_URL, 'https://ipapi.co/json/'),
     regionLookupTimeoutMs: 2_000,
     tunnelMainServerAddress: text(env.KESTRUM_MAIN_SERVER, defaultTunnelSettings.mainServerAddress),
-    tunnelWebDomain: text(env.KESTRUM_WEB_DOMAIN, defaultTunnelSettings.webDomain),
-    tunnelDefaultRelayAddress: text(env.KESTRUM_DEFAULT_RELAY, defaultTunnelSettings.defaultRelayAddress),
+    tunnelWebDomain: webDomain,
+    tunnelDefaultRelayAddress: defaultRelay,
     tunnelConnectivityCheckHost: text(
       env.KESTRUM_CONNECTIVITY_CHECK_HOST,
       defaultTunnelSettings.connectivityCheckHost,
@@ -229,6 +244,12 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     perAppListMaxBytes: 2 * 1024 * 1024,
     appDataDirs: [dataHome, ...pathList(env.XDG_DATA_DIRS, '/usr/local/share:/usr/share')],
     systemAppDataDirs: pathList(env.KESTRUM_SYSTEM_APP_DIRS, '/usr/share'),
+    portalOrigin: text(env.KESTRUM_PORTAL_ORIGIN, `https://${webDomain}`),
+    portalSeedAuthority: text(env.KESTRUM_PORTAL_SEED, `${defaultRelay}:443`),
+    portalRoutesKeyId: text(env.KESTRUM_ROUTES_KEY_ID, 'kestrum-routes-2026-ed01'),
+    portalRoutesPublicKey: text(env.KESTRUM_ROUTES_PUBLIC_KEY, 'UeOPVUoFVycN9PeoTuUQQrMWFEgoQFWAWPSgTtOrSQ0'),
+    portalRoutesKeyNotBefore: intOr(env.KESTRUM_ROUTES_KEY_NOT_BEFORE, 1_788_220_800),
+    portalRoutesKeyNotAfter: intOr(env.KESTRUM_ROUTES_KEY_NOT_AFTER, 1_819_756_800),
   };
 }
 
