@@ -14,8 +14,21 @@ export const RemoteVersion = {
     return remote.version;
   },
 
+  /** The version, with the build number in parentheses when there is one. */
+  presentVersionWithBuild(remote: RemoteVersionEntity): string {
+    return remote.buildNumber === '' ? remote.version : `${remote.version} (${remote.buildNumber})`;
+  },
+
   /** What names the release for "announce once": its tag, or its version when it has no tag. */
   releaseKey(remote: RemoteVersionEntity): string {
     return remote.releaseTag !== '' ? remote.releaseTag : remote.version;
+  },
+
+  toText(remote: RemoteVersionEntity): string {
+    return (
+      `RemoteVersionEntity(version: ${remote.version}, buildNumber: ${remote.buildNumber}, ` +
+      `releaseTag: ${remote.releaseTag}, preRelease: ${remote.preRelease}, url: ${remote.url}, ` +
+      `publishedAt: ${remote.publishedAt.toISOString()}, flavor: ${remote.flavor})`
+    );
   },
 } as const;

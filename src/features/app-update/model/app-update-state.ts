@@ -1,14 +1,37 @@
-import type { RemoteVersionEntity } from '../../../core/model/remote-version-entity';
+import { RemoteVersion, type RemoteVersionEntity } from '../../../core/model/remote-version-entity';
+import { AppUpdateFailure } from './app-update-failure';
 
 /** Where the in-app update stands. */
 export type AppUpdateState =
   | { readonly type: 'initial' }
-  | { readonly type: 'checking' }
   | { readonly type: 'disabled' }
-  | { readonly type: 'available'; readonly remote: RemoteVersionEntity }
-  | { readonly type: 'ignored'; readonly remote: RemoteVersionEntity }
-  | { readonly type: 'notAvailable' }
-  | { readonly type: 'preparing'; readonly remote: RemoteVersionEntity }
+  | { readonly type: 'checking' }
+  | { readonly type: 'preparing'; readonly versionInfo: RemoteVersionEntity }
   | { readonly type: 'readyToInstall'; readonly version: string }
-  /** `failure` is a value of the update subsystem's failure union. */
-  | { readonly type: 'error'; readonly failure: unknown };
+  | { readonly type: 'error'; readonly error: AppUpdateFailure }
+  | { readonly type: 'available'; readonly versionInfo: RemoteVersionEntity }
+  | { readonly type: 'ignored'; readonly versionInfo: RemoteVersionEntity }
+  | { readonly type: 'notAvailable' };
+
+export const AppUpdateState = {
+  toText(state: AppUpdateState): string {
+    switch (state.type) {
+      case 'initial':
+      case 'disabled':
+      case 'checking':
+      case 'notAvailable':
+        return `AppUpdateState.${state.type}()`;
+      case 'preparing':
+      case 'available':
+      case 'ignored':
+        return `AppUpdateState.${state.type}(versionInfo: ${RemoteVersion.toText(state.versionInfo)})`;
+      case 'readyToInstall':
+        return `AppUpdateState.readyToInstall(version: ${state.version})`;
+      case 'error':
+        return `AppUpdateState.error(error: ${AppUpdateFailure.toText(state.error)})`;
+    }
+  },
+};
+
+/** The last update action the user started. */
+export type AppUpdateAction = 'check';

@@ -182,12 +182,12 @@ describe('lifecycle', () => {
 describe('update toasts', () => {
   it('announce a download starting, once per ready version, and a failed start', async () => {
     start();
-    updates.set({ type: 'preparing', remote: remote('2.0.0') });
+    updates.set({ type: 'preparing', versionInfo: remote('2.0.0') });
     updates.set({ type: 'readyToInstall', version: '2.0.0' });
     updates.set({ type: 'checking' });
     updates.set({ type: 'readyToInstall', version: '2.0.0' });
-    updates.set({ type: 'preparing', remote: remote('2.1.0') });
-    updates.set({ type: 'error', failure: 'x' });
+    updates.set({ type: 'preparing', versionInfo: remote('2.1.0') });
+    updates.set({ type: 'error', error: { type: 'unexpected', error: 'x' } });
     expect(toasts()).toEqual([]);
     await clock.advance(0);
     expect(toasts()).toEqual([
@@ -201,7 +201,7 @@ describe('update toasts', () => {
   it('show no error after a state other than preparing', async () => {
     start();
     updates.set({ type: 'checking' });
-    updates.set({ type: 'error', failure: 'x' });
+    updates.set({ type: 'error', error: { type: 'unexpected', error: 'x' } });
     await clock.advance(0);
     expect(toasts()).toEqual([]);
   });
@@ -214,7 +214,7 @@ describe('update toasts', () => {
     },
   ])('are dropped when $name by the end of the frame', async ({ drop }) => {
     start();
-    updates.set({ type: 'preparing', remote: remote('3.0.0') });
+    updates.set({ type: 'preparing', versionInfo: remote('3.0.0') });
     drop();
     await clock.advance(0);
     expect(toasts()).toEqual([]);
@@ -223,7 +223,7 @@ describe('update toasts', () => {
 
 describe('the release check', () => {
   it('runs once, 2 s after start, and offers an available release keyed by its tag', async () => {
-    updates.answer = { type: 'available', remote: remote('2.0.0', 'v2.0.0') };
+    updates.answer = { type: 'available', versionInfo: remote('2.0.0', 'v2.0.0') };
     start();
     await clock.advance(releaseCheckDelayMs - 1);
     expect(updates.checks).toBe(0);
@@ -237,7 +237,7 @@ describe('the release check', () => {
   it.each<AppUpdateState>([
     { type: 'disabled' },
     { type: 'notAvailable' },
-    { type: 'ignored', remote: remote('2') },
+    { type: 'ignored', versionInfo: remote('2') },
   ])('shows nothing when the check ends $type', async (answer) => {
     updates.answer = answer;
     start();

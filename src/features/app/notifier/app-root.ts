@@ -158,7 +158,7 @@ export class AppRoot {
     if (next.type === 'preparing' && previous?.type !== 'preparing') {
       toast = CustomToast.of(
         'success',
-        about.updateStarted({ version: RemoteVersion.presentVersion(next.remote) }),
+        about.updateStarted({ version: RemoteVersion.presentVersion(next.versionInfo) }),
         {
           durationMs: 5000,
         },
@@ -183,13 +183,13 @@ export class AppRoot {
     try {
       const state = await this.container.read(appUpdateNotifierProvider.notifier).check();
       if (this.stopped || state.type !== 'available') return;
-      const key = RemoteVersion.releaseKey(state.remote);
+      const key = RemoteVersion.releaseKey(state.versionInfo);
       if (key === this.lastAnnouncedRelease) return;
       this.lastAnnouncedRelease = key;
       const info = AsyncValue.requireValue(this.container.read(appInfoProvider));
       await this.container
         .read(dialogNotifierProvider.notifier)
-        .showNewVersion(AppInfo.presentVersionWithBuild(info), state.remote, true);
+        .showNewVersion(AppInfo.presentVersionWithBuild(info), state.versionInfo, true);
     } catch (error) {
       this.logger.error('new version check failed', error, stackTraceOf(error));
     }

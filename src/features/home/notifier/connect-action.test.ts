@@ -6,7 +6,7 @@ import { type ConnectActionSteps, runConnectAction } from './connect-action';
 
 const profile = { id: 'p1', type: 'local', name: 'Mine', active: true } as ProfileEntity;
 const remote = {} as RemoteVersionEntity;
-const preparing: AppUpdateState = { type: 'preparing', remote };
+const preparing: AppUpdateState = { type: 'preparing', versionInfo: remote };
 
 function steps(options: {
   profile?: ProfileEntity;
