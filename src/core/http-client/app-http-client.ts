@@ -6,12 +6,15 @@ import { Agent, type Dispatcher } from 'undici';
 import { infraLogger } from '../logger/logger';
 import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../model/result';
+import type { PublicUpdateOptions, PublicUpdateResponse } from '../portal/cabinet-route-client-factory';
 import type { PublicRouteResolver } from '../portal/public-route-resolver';
+import { settings } from '../settings/settings';
 import { type Clock, delay, systemClock } from '../utils/clock';
 import { isPortOpen as probePort } from '../utils/port-probe';
 import { basicAuthorization, withoutUserInfo } from './basic-auth';
 import { CancelToken } from './cancel-token';
 import { toHttpClientError } from './error-mapping';
+import { getPublicUpdate, openPublicUpdateResponse } from './public-update-requests';
 import { FinalHttpError, type HttpRoute, maxRetries, retryDelay, shouldRetry } from './retry-policy';
 import { type LocalProxy, routeConnector } from './route-connector';
 
@@ -228,6 +231,42 @@ export class AppHttpClient {
   /** Through the proxy with direct fallback when the proxy port answers now, else directly. */
   private async probedRoute(): Promise<HttpRoute> {
     return (await this.isPortOpen(this.proxyPort)) ? 'both' : 'direct';
+  }
+
+  /**
+   * The update feed at the appcast address, body as text: over the portal's verified routes whenever a route
+   * verifier exists. Throws on failure.
+   */
+  getPublicUpdate(): Promise<{ readonly status: number; readonly data: string }> {
+    return getPublicUpdate(this.publicUpdateClient(), settings().appUpdateAppcastUrl);
+  }
+
+  /** Opens the release file over the portal's verified routes (see `openPublicUpdateResponse`). Throws on failure. */
+  openPublicUpdateResponse(
+    uri: string,
+    headers: Readonly<Record<string, string>>,
+    options: PublicUpdateOptions,
+  ): Promise<PublicUpdateResponse> {
+    return openPublicUpdateResponse(this.publicUpdateClient(), uri, headers, options);
+  }
+
+  private publicUpdateClient() {
+    const client = this;
+    return {
+      userAgent: this.userAgent,
+      resolvePublicRoutes: this.resolvePublicRoutes,
+      get lastPublicRouteId() {
+        return client.lastPublicRouteId;
+      },
+      set lastPublicRouteId(id: string | undefined) {
+        client.lastPublicRouteId = id;
+      },
+      directText: async (url: string) => {
+        const answer = await client.get<string>(url, { responseType: 'plain' });
+        if (answer.isErr()) throw answer.error;
+        return { status: answer.value.status, data: answer.value.data };
+      },
+    };
   }
 
   /** Whether something accepts connections at the port of the local proxy's host; never fails. */

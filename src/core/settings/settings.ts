@@ -154,6 +154,11 @@ export interface Settings {
   readonly portalRoutesPublicKey: string;
   readonly portalRoutesKeyNotBefore: number;
   readonly portalRoutesKeyNotAfter: number;
+  /**
+   * KESTRUM_APPCAST_URL: the update feed on the service's web site (HTTPS, on an origin that the portal's route
+   * directory lists); default the portal origin's "/download/appcast.xml".
+   */
+  readonly appUpdateAppcastUrl: string;
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -250,6 +255,10 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     portalRoutesPublicKey: text(env.KESTRUM_ROUTES_PUBLIC_KEY, 'UeOPVUoFVycN9PeoTuUQQrMWFEgoQFWAWPSgTtOrSQ0'),
     portalRoutesKeyNotBefore: intOr(env.KESTRUM_ROUTES_KEY_NOT_BEFORE, 1_788_220_800),
     portalRoutesKeyNotAfter: intOr(env.KESTRUM_ROUTES_KEY_NOT_AFTER, 1_819_756_800),
+    appUpdateAppcastUrl: text(
+      env.KESTRUM_APPCAST_URL,
+      `${text(env.KESTRUM_PORTAL_ORIGIN, `https://${webDomain}`).replace(/\/+$/, '')}/download/appcast.xml`,
+    ),
   };
 }
 

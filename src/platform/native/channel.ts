@@ -1,6 +1,12 @@
-/** A value that crosses a platform channel: what the standard and JSON codecs carry. */
+/** A value that crosses a platform channel: what the standard codec carries (byte arrays included). */
 export type ChannelValue =
-  null | boolean | number | string | readonly ChannelValue[] | { readonly [key: string]: ChannelValue };
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | readonly ChannelValue[]
+  | { readonly [key: string]: ChannelValue };
 
 export type ChannelArguments = { readonly [key: string]: ChannelValue };
 

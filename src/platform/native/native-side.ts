@@ -1,6 +1,8 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logger } from '../../core/logger/logger';
 import { settings } from '../../core/settings/settings';
+import { type AppUpdateSide, appUpdateSide } from './app-update-side';
 import type { EventChannel, MethodChannel } from './channel';
 import { ChannelNames } from './channel-names';
 import { CoreHost, type ServiceEvent } from './core-host';
@@ -13,11 +15,15 @@ export interface NativeSideOptions {
   readonly coreProgram?: string;
   readonly exitGraceMs?: number;
   readonly env?: NodeJS.ProcessEnv;
+  /** Where the update's carrier download is staged; default `update-stage` in the home. */
+  readonly updateStageDir?: string;
 }
 
 /** The application's view of the native side: its channels by name. */
 export interface NativeSide {
   readonly channels: NativeChannels;
+  /** The update's stage and notification. */
+  readonly appUpdate: AppUpdateSide;
   methodChannel(name: string): MethodChannel;
   eventChannel(name: string): EventChannel;
   /** Ends the core processes the native side started. */
@@ -32,7 +38,8 @@ function defaultCoreProgram(): string {
 /**
  * The native side stand-in: answers `com.kestrum.app/method` by running the two core processes, and sends
  * their service status on `com.kestrum.app/service.status` and `com.kestrum.app/service.alerts`, and
- * `com.kestrum.app/platform` by the modules of its methods (the TCP latency probe).
+ * `com.kestrum.app/platform` by the modules of its methods (the TCP latency probe, the update's stage and
+ * notification).
  */
 export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
   const channels = new NativeChannels();
@@ -49,12 +56,14 @@ export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
     log: { info: (message) => log.info(message), warning: (message) => log.warning(message) },
   });
   channels.setMethodCallHandler(ChannelNames.method, host.handle);
+  const appUpdate = appUpdateSide(options.updateStageDir ?? join(settings().home, 'update-stage'));
   channels.setMethodCallHandler(
     ChannelNames.platform,
-    platformChannelHandler({ [TCP_LATENCY]: tcpLatencyHandler() }),
+    platformChannelHandler({ [TCP_LATENCY]: tcpLatencyHandler(), ...appUpdate.methods }),
   );
   return {
     channels,
+    appUpdate,
     methodChannel: (name) => channels.methodChannel(name),
     eventChannel: (name) => channels.eventChannel(name),
     dispose: () => host.dispose(),
