@@ -146,13 +146,13 @@ describe('the verified carrier download', () => {
     expect(second.staged().equals(file)).toBe(true);
   });
 
-  it.each<[string, (s: ReleaseSite) => void]>([
-    ['no declared length', (s) => void (s.answer.headers = { 'content-length': undefined })],
-    ['a compressed body', (s) => void (s.answer.headers = { 'content-encoding': 'gzip' })],
-    ['a length above 512 MiB', (s) => void (s.answer.headers = { 'content-length': String(536_870_913) })],
-  ])('fails the stage and deletes its bytes on %s', async (_name, arrange) => {
+  it.each<[string, Record<string, string | undefined>]>([
+    ['no declared length', { 'content-length': undefined }],
+    ['a compressed body', { 'content-encoding': 'gzip' }],
+    ['a length above 512 MiB', { 'content-length': String(536_870_913) }],
+  ])('fails the stage and deletes its bytes on %s', async (_name, headers) => {
     const s = await site();
-    arrange(s);
+    s.answer.headers = headers;
     const dir = stageDir();
     const app = start(s, dir);
     const token = (await app.flow.downloadAndPrepare(app.release)).carrierToken as string;
@@ -163,17 +163,11 @@ describe('the verified carrier download', () => {
     expect(app.calls.map((c) => c.method)).not.toContain('carrier_apk_finish');
   });
 
-  it.each<[string, (s: ReleaseSite) => void]>([
-    ['a resumed answer under another tag', (s) => void (s.answer.headers = { etag: '"other"' })],
-    [
-      'a resumed answer of another range',
-      (s) => void (s.answer.headers = { 'content-range': 'bytes 5-699999/700000' }),
-    ],
-    [
-      'a resumed answer of another total',
-      (s) => void (s.answer.headers = { 'content-range': 'bytes 1-8/9' }),
-    ],
-  ])('fails the stage on %s', async (_name, arrange) => {
+  it.each<[string, Record<string, string | undefined>]>([
+    ['a resumed answer under another tag', { etag: '"other"' }],
+    ['a resumed answer of another range', { 'content-range': 'bytes 5-699999/700000' }],
+    ['a resumed answer of another total', { 'content-range': 'bytes 1-8/9' }],
+  ])('fails the stage on %s', async (_name, headers) => {
     const s = await site();
     const dir = stageDir();
     s.answer.cutAfter = 100_000;
@@ -181,7 +175,7 @@ describe('the verified carrier download', () => {
     const token = (await first.flow.downloadAndPrepare(first.release)).carrierToken as string;
     expect((await settled(first, token)).status).toBe('paused');
     s.answer.cutAfter = undefined;
-    arrange(s);
+    s.answer.headers = headers;
     const second = start(s, dir);
     await second.flow.queryActiveDownloadStatus();
     expect(await settled(second, token)).toMatchObject({ status: 'failed', bytesDownloaded: 0 });
