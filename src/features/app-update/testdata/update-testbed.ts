@@ -75,7 +75,7 @@ export async function updateTestbed(options: TestbedOptions = {}) {
     notifications: () => calls.filter((c) => c.method.startsWith('app_update_notification')),
     dispose(removeDir = options.dir === undefined) {
       container.dispose();
-      if (removeDir) rmSync(dir, { recursive: true, force: true });
+      if (removeDir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
