@@ -180,11 +180,13 @@ describe('preparing the update over the carrier download', () => {
     expect(downloaded.length).toBeGreaterThan(0);
     expect(b.notifications()[0]?.args).toMatchObject({ version: '1.4.0 (52)', build: 52 });
     expect(b.side.notification?.phase).toBe('error');
-    expect(JSON.parse(b.store.getString(UPDATE_PROGRESS_KEY) ?? '{}')).toEqual({
-      version: '1.4.0',
-      build: '52',
-      phase: 'error',
-    });
+    await expect
+      .poll(() => JSON.parse(b.store.getString(UPDATE_PROGRESS_KEY) ?? '{}'))
+      .toEqual({
+        version: '1.4.0',
+        build: '52',
+        phase: 'error',
+      });
   });
 
   it('picks a download cut off before a restart up again and finishes it', async () => {
