@@ -9,6 +9,7 @@ import {
   SaveDialog,
 } from '../core/router/dialog/screens/dialogs';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
+import { NewVersionDialog } from '../features/app-update/screens/update-screens';
 import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/experimental-feature-notice-dialog';
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
@@ -19,7 +20,7 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   customAlert: CustomAlertDialog as ComponentType<DialogProps>,
   confirmation: ConfirmationDialog as ComponentType<DialogProps>,
   save: SaveDialog as ComponentType<DialogProps>,
-  newVersion: PlaceholderDialog,
+  newVersion: NewVersionDialog,
   proxyInfo: PlaceholderDialog,
   warpLicense: WarpLicenseDialog,
   windowClosing: PlaceholderDialog,

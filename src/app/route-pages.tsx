@@ -1,3 +1,4 @@
+import type { PageProps } from '../core/router/screens/navigator';
 import {
   CabinetPlaceholder,
   EmptySurface,
@@ -9,9 +10,17 @@ import {
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
+import { AppUpdateActionTiles, UpdateProgressCard } from '../features/app-update/screens/update-screens';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
 import { PerAppProxyPage } from '../features/per-app-proxy/screens/per-app-proxy-page';
+
+/** The settings page with the update tile among its entries and the update's progress at its bottom. */
+function SettingsPage(props: PageProps) {
+  return (
+    <SettingsPlaceholder {...props} entries={<AppUpdateActionTiles />} bottomBar={<UpdateProgressCard />} />
+  );
+}
 
 /**
  * The screen each page of the router shows. A screen that lands replaces its placeholder here; it receives
@@ -23,7 +32,7 @@ export const routePages: ScreenMaps['pages'] = {
   profiles: ProfilesPlaceholder,
   profileDetails: ProfileDetailsPlaceholder,
   routing: RoutingPlaceholder,
-  settings: SettingsPlaceholder,
+  settings: SettingsPage,
   rules: RoutingPlaceholder,
   about: AboutPage,
   intro: IntroPage,

@@ -5,6 +5,7 @@ import { dialogContract, modalContract, sheetContract } from '../core/router/mod
 import { routerContract } from '../core/router/model/router-contract';
 import { themeContract } from '../core/theme/model/theme-contract';
 import { appContract } from '../features/app/model/app-contract';
+import { appUpdateContract } from '../features/app-update/model/app-update-contract';
 import { commonDialogsContract } from '../features/common/model/common-dialogs-contract';
 import { connectionContract } from '../features/connection/model/connection-contract';
 import { homeContract } from '../features/home/model/home-contract';
@@ -35,6 +36,7 @@ export const viewContract = {
   addProfileSheet: addProfileSheetContract,
   commonDialogs: commonDialogsContract,
   perAppProxy: perAppProxyContract,
+  appUpdate: appUpdateContract,
 };
 
 export type ViewContract = typeof viewContract;

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Icon } from '../../widget/icons';
 import { pickRuEn, useTranslations } from '../../widget/translations-context';
 import type { PageProps } from './navigator';
@@ -19,13 +20,20 @@ function EntryTile({ testId, title, onClick }: { testId: string; title: string; 
   );
 }
 
-/** The settings page until the settings screen lands: its title and the entry that opens About. */
-export function SettingsPlaceholder(_: PageProps) {
+/**
+ * The settings page until the settings screen lands: its title, the entries a feature hands in, the entry
+ * that opens About, and the bottom bar a feature hands in.
+ */
+export function SettingsPlaceholder({
+  entries,
+  bottomBar,
+}: PageProps & { entries?: ReactNode; bottomBar?: ReactNode }) {
   const t = useTranslations();
   const router = useRouter();
   return (
-    <PageScaffold title={t.pages.settings.title} testId="page_settings">
+    <PageScaffold title={t.pages.settings.title} testId="page_settings" bottomBar={bottomBar}>
       <div className="tile-list">
+        {entries}
         <EntryTile
           testId="settings_about"
           title={t.pages.about.title}

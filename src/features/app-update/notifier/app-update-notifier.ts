@@ -220,20 +220,19 @@ export class AppUpdateNotifier extends Notifier<AppUpdateState> {
   }
 
   /**
-   * Ends a paused download in place of waiting for it (the connection button offers this): the download is
-   * cancelled, the release is offered again, and the progress record shows the update as not completed.
+   * Ends the update download in hand (the connection button offers this while it is paused): the download
+   * is cancelled, the release is offered again, and the progress record shows the update as not completed.
    */
-  async cancelPausedDownload(): Promise<boolean> {
+  async cancelUpdateDownload(): Promise<boolean> {
     const state = this.state;
     if (state.type !== 'preparing') return false;
     const flow = this.flow();
     try {
       const status = await flow.queryActiveDownloadStatus();
-      if (status.status !== 'paused') return false;
       if (status.carrierToken !== undefined) await flow.cancelCarrier(status.carrierToken);
       else await flow.cancelDownload(status.id);
     } catch (error) {
-      this.logger.warning('failed to cancel the paused android update download', error, stackTraceOf(error));
+      this.logger.warning('failed to cancel the android update download', error, stackTraceOf(error));
       return false;
     }
     this.progress().phase('error');

@@ -245,12 +245,6 @@ describe('the release check', () => {
     expect(updates.checks).toBe(1);
     expect(dialogs.shown).toEqual([]);
   });
-
-  it('in this build the check ends disabled', async () => {
-    const plain = new ProviderContainer();
-    expect(await plain.read(appUpdateNotifierProvider.notifier).check()).toEqual({ type: 'disabled' });
-    plain.dispose();
-  });
 });
 
 it('the view hands over the breakpoint, which is set only when it differs', () => {

@@ -13,6 +13,8 @@ function steps(options: {
   update?: AppUpdateState;
   refreshed?: AppUpdateState;
   notice?: boolean;
+  paused?: boolean;
+  cancelPaused?: boolean;
 }) {
   const calls: string[] = [];
   const s: ConnectActionSteps = {
@@ -21,6 +23,11 @@ function steps(options: {
     refreshDownloadState: async () => {
       calls.push('refresh');
       return options.refreshed ?? preparing;
+    },
+    updateDownloadPaused: () => options.paused ?? false,
+    offerToCancelPausedUpdate: async () => {
+      calls.push('offerCancel');
+      return options.cancelPaused ?? false;
     },
     experimentalFeatureNotice: async () => {
       calls.push('notice');
@@ -44,6 +51,18 @@ describe('the connect action of the connection button', () => {
       ['refresh', 'notice', 'toggle'],
     ],
     ['the notice answered no', { profile, notice: false }, 'declined', ['notice']],
+    [
+      'a paused download the user keeps',
+      { profile, update: preparing, paused: true },
+      'declined',
+      ['offerCancel'],
+    ],
+    [
+      'a paused download the user cancels',
+      { profile, update: preparing, paused: true, cancelPaused: true },
+      'started',
+      ['offerCancel', 'notice', 'toggle'],
+    ],
     ['a profile and no update', { profile }, 'started', ['notice', 'toggle']],
   ] as const)('%s', async (_, options, outcome, calls) => {
     const t = steps(options);

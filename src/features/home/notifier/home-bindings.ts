@@ -6,6 +6,7 @@ import type { ProviderContainer } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import type { Bindings } from '../../../core/view-link/bindings';
 import { appUpdateNotifierProvider } from '../../app-update/notifier/app-update-notifier';
+import { updateProgressProvider } from '../../app-update/notifier/update-progress-notifier';
 import { connectionNotifierProvider } from '../../connection/notifier/connection-notifier';
 import { activeProfileProvider } from '../../profile/notifier/active-profile';
 import type { homeContract } from '../model/home-contract';
@@ -19,6 +20,18 @@ export function connectActionSteps(c: ProviderContainer): ConnectActionSteps {
     activeProfile: () => c.read(activeProfileProvider.future),
     updateState: () => c.read(appUpdateNotifierProvider),
     refreshDownloadState: () => c.read(appUpdateNotifierProvider.notifier).refreshAndroidDownloadState(),
+    updateDownloadPaused: () => c.read(updateProgressProvider)?.phase === 'paused',
+    offerToCancelPausedUpdate: async () => {
+      const ru = AsyncValue.valueOf(c.read(translationsProvider))?.locale === 'ru';
+      const cancel = await c.read(dialogNotifierProvider.notifier).showConfirmation({
+        title: ru ? 'Загрузка обновления приостановлена' : 'Update download paused',
+        message: ru
+          ? 'Отменить загрузку обновления и подключиться?'
+          : 'Cancel the update download and connect?',
+        positiveBtnTxt: ru ? 'Отменить обновление' : 'Cancel update',
+      });
+      return cancel && (await c.read(appUpdateNotifierProvider.notifier).cancelUpdateDownload());
+    },
     experimentalFeatureNotice: () => c.read(dialogNotifierProvider.notifier).showExperimentalFeatureNotice(),
     toggleConnection: () => c.read(connectionNotifierProvider.notifier).toggleConnection(),
   };

@@ -1,0 +1,26 @@
+import type { RemoteVersionEntity } from '../../../core/model/remote-version-entity';
+import { callHandle, watchHandle } from '../../../core/view-link/contract';
+import type { AppUpdateAction, AppUpdateState } from './app-update-state';
+import type { UpdateProgress } from './update-progress';
+
+/** What the update tile, the progress bar and the new-version dialog watch and run in the app process. */
+export const appUpdateContract = {
+  state: watchHandle<AppUpdateState>('appUpdate.state'),
+  action: watchHandle<AppUpdateAction>('appUpdate.action'),
+  progress: watchHandle<UpdateProgress | undefined>('appUpdate.progress'),
+  /** False in a build of the store channel, which shows no update tile. */
+  checksForUpdates: watchHandle<boolean>('appUpdate.checksForUpdates'),
+  /**
+   * The tile was activated while it showed a state of this type: refreshes a download that is prepared,
+   * continues a waiting installation, or checks; gives the state that came of it.
+   */
+  activateTile: callHandle<[shown: AppUpdateState['type']], AppUpdateState>('appUpdate.activateTile'),
+  /** Shows what the tile's activation came to (a toast or the new-version dialog), while the page is shown. */
+  presentTileResult: callHandle<[shown: AppUpdateState['type'], result: AppUpdateState], void>(
+    'appUpdate.presentTileResult',
+  ),
+  /** "Update now" of the new-version dialog, after it closed. */
+  updateNow: callHandle<[release: RemoteVersionEntity], void>('appUpdate.updateNow'),
+  /** "Ignore" of the new-version dialog; the dialog closes once the release is stored as ignored. */
+  ignore: callHandle<[release: RemoteVersionEntity], void>('appUpdate.ignore'),
+};

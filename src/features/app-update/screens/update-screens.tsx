@@ -1,0 +1,167 @@
+import { RemoteVersion } from '../../../core/model/remote-version-entity';
+import type { DialogSpec } from '../../../core/router/dialog/model/dialog-spec';
+import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
+import { useCall, useWatch } from '../../../core/view-link/react';
+import { Icon } from '../../../core/widget/icons';
+import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useShown } from '../../../core/widget/use-shown';
+import { appUpdateContract } from '../model/app-update-contract';
+import { UpdateProgress } from '../model/update-progress';
+import { updateBarTexts } from '../model/update-progress-texts';
+import './update-screens.css';
+
+/**
+ * The settings page's "Check for update" tile: checks, opens the new-version dialog, re-attaches a stalled
+ * download or continues the installation, by the state it shows. None in a build of the store channel.
+ */
+export function AppUpdateActionTiles() {
+  const t = useTranslations();
+  const checks = useWatch(appUpdateContract.checksForUpdates);
+  const state = useWatch(appUpdateContract.state);
+  const action = useWatch(appUpdateContract.action);
+  const activate = useCall(appUpdateContract.activateTile);
+  const present = useCall(appUpdateContract.presentTileResult);
+  const shown = useShown();
+  if (checks.type !== 'data' || !checks.value || state.type !== 'data') return null;
+  const current = state.value.type;
+  const checking = current === 'checking';
+  const spinning = checking && action.type === 'data' && action.value === 'check';
+  return (
+    <button
+      type="button"
+      className="list-tile update-tile"
+      data-testid="about_check_update"
+      disabled={checking}
+      aria-busy={spinning}
+      onClick={() => {
+        void activate(current)
+          .then((result) => (shown.current ? present(current, result) : undefined))
+          .catch(() => {});
+      }}
+    >
+      {spinning ? (
+        <span
+          className="spinner update-tile-spinner"
+          aria-hidden="true"
+          data-testid="about_check_update_spinner"
+        />
+      ) : (
+        <Icon name="update" />
+      )}
+      <span className="list-tile-title">{t.pages.about.checkForUpdate}</span>
+    </button>
+  );
+}
+
+/** The settings page's bottom bar: the progress of the update in hand, nothing without one. */
+export function UpdateProgressCard() {
+  const t = useTranslations();
+  const progress = useWatch(appUpdateContract.progress);
+  const record = progress.type === 'data' ? progress.value : undefined;
+  if (!record) return null;
+  const texts = updateBarTexts(t.locale, record.phase);
+  const fraction = UpdateProgress.fraction(record);
+  const value =
+    record.phase === 'downloading' || record.phase === 'paused'
+      ? fraction
+      : record.phase === 'ready'
+        ? 1
+        : record.phase === 'error'
+          ? 0
+          : undefined;
+  const percent = value === undefined ? undefined : Math.floor(value * 100);
+  return (
+    <div className="update-progress" data-testid="settings_update_progress" data-phase={record.phase}>
+      {texts.hint && <div className="update-progress-hint body-small">{texts.hint}</div>}
+      <div
+        className={`update-progress-track${record.phase === 'error' ? ' error' : ''}${value === undefined ? ' indeterminate' : ''}`}
+        role="progressbar"
+        aria-label={texts.label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        aria-valuetext={percent === undefined ? undefined : `${percent}%`}
+      >
+        <div
+          className="update-progress-fill"
+          style={value === undefined ? undefined : { width: `${value * 100}%` }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The new-version dialog: the running and the offered version, and Ignore (when offered), Later and
+ * Update now. Update now closes it first; the download then starts in the background.
+ */
+export function NewVersionDialog({ spec, close }: DialogProps) {
+  const t = useTranslations();
+  const updateNow = useCall(appUpdateContract.updateNow);
+  const ignore = useCall(appUpdateContract.ignore);
+  const shown = useShown();
+  if (spec.type !== 'newVersion') return null;
+  const { currentVersion, newVersion, canIgnore } = spec as Extract<DialogSpec, { type: 'newVersion' }>;
+  return (
+    <AlertFrame
+      title={t.dialogs.newVersion.title}
+      testId="dialog_new_version"
+      actions={
+        <>
+          {canIgnore && (
+            <button
+              type="button"
+              className="btn btn-text"
+              data-testid="new_version_ignore"
+              onClick={() =>
+                void ignore(newVersion)
+                  .catch(() => {})
+                  .then(() => {
+                    if (shown.current) close();
+                  })
+              }
+            >
+              {t.common.ignore}
+            </button>
+          )}
+          <button
+            type="button"
+            className="btn btn-text"
+            data-testid="new_version_later"
+            onClick={() => close()}
+          >
+            {t.common.later}
+          </button>
+          <button
+            type="button"
+            className="btn btn-filled"
+            data-testid="new_version_update_now"
+            onClick={() => {
+              close();
+              void updateNow(newVersion).catch(() => {});
+            }}
+          >
+            {t.dialogs.newVersion.updateNow}
+          </button>
+        </>
+      }
+    >
+      <p className="body-medium">{t.dialogs.newVersion.msg}</p>
+      <p className="body-medium new-version-note">
+        {pickRuEn(
+          t,
+          'Для загрузки обновления активное VPN-соединение будет отключено. После установки подключитесь снова.',
+          'An active VPN connection will be disconnected to download the update. Reconnect after installation.',
+        )}
+      </p>
+      <p className="new-version-line">
+        <span className="body-small">{t.dialogs.newVersion.currentVersion}</span>
+        <span className="label-medium">{currentVersion}</span>
+      </p>
+      <p className="new-version-line" data-testid="new_version_offered">
+        <span className="body-small">{t.dialogs.newVersion.newVersion}</span>
+        <span className="label-medium">{RemoteVersion.presentVersionWithBuild(newVersion)}</span>
+      </p>
+    </AlertFrame>
+  );
+}
