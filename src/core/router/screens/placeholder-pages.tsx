@@ -21,8 +21,8 @@ function EntryTile({ testId, title, onClick }: { testId: string; title: string; 
 }
 
 /**
- * The settings page until the settings screen lands: its title, the entries a feature hands in, the entry
- * that opens About, and the bottom bar a feature hands in.
+ * The settings page until the settings screen lands: its title, the entry that opens About, the entries a
+ * feature hands in, and the bottom bar a feature hands in.
  */
 export function SettingsPlaceholder({
   entries,
@@ -33,12 +33,12 @@ export function SettingsPlaceholder({
   return (
     <PageScaffold title={t.pages.settings.title} testId="page_settings" bottomBar={bottomBar}>
       <div className="tile-list">
-        {entries}
         <EntryTile
           testId="settings_about"
           title={t.pages.about.title}
           onClick={() => router.goNamed('about')}
         />
+        {entries}
       </div>
     </PageScaffold>
   );

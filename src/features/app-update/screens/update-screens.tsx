@@ -31,9 +31,11 @@ export function AppUpdateActionTiles() {
       type="button"
       className="list-tile update-tile"
       data-testid="about_check_update"
-      disabled={checking}
+      // Not `disabled`: the tile keeps the focus of the remote while the check runs.
+      aria-disabled={checking}
       aria-busy={spinning}
       onClick={() => {
+        if (checking) return;
         void activate(current)
           .then((result) => (shown.current ? present(current, result) : undefined))
           .catch(() => {});

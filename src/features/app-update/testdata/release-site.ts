@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { currentEnvelope, startCarrier, startOrigin } from '../../../../tests/support/portal-network';
 import { makeSigner } from '../../../../tests/support/route-directory';
 import { AppHttpClient } from '../../../core/http-client/app-http-client';
@@ -42,11 +45,19 @@ export function releaseFile(size: number): Buffer {
  * support, a carrier in front of it, and a signed route directory that lists the site directly and over the
  * carrier.
  */
-export async function startReleaseSite(file: Buffer, appcast = '') {
+export async function startReleaseSite(file: Buffer, initialAppcast = '') {
+  let appcast = initialAppcast;
+  const home = mkdtempSync(join(tmpdir(), 'kestrum-release-site-'));
   const answer: ReleaseAnswer = { etag: '"v1-abc"' };
   let waiting: (() => void)[] = [];
   let sentBytes = 0;
+  let bootstrap = '{}';
   const handle = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url === '/api/bootstrap') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(bootstrap);
+      return;
+    }
     if (req.url === '/download/appcast.xml') {
       res.writeHead(200, { 'content-type': 'application/xml' });
       res.end(appcast);
@@ -93,13 +104,20 @@ export async function startReleaseSite(file: Buffer, appcast = '') {
   const site = await startOrigin(handle);
   const carrier = await startCarrier(site.port);
   const signer = makeSigner();
-  const directory: CabinetDirectory = await signer.verifier.verify(
-    currentEnvelope(signer, [
-      { id: 'direct-1', kind: 'https_origin', origin: site.origin },
-      { id: 'carrier-1', kind: 'https_carrier', origin: site.origin, carrierAuthority: carrier.authority },
-    ]),
-  );
+  const envelope = currentEnvelope(signer, [
+    { id: 'direct-1', kind: 'https_origin', origin: site.origin },
+    { id: 'carrier-1', kind: 'https_carrier', origin: site.origin, carrierAuthority: carrier.authority },
+  ]);
+  const directory: CabinetDirectory = await signer.verifier.verify(envelope);
+  // The portal's bootstrap document hands the same directory to an application started against this site.
+  bootstrap = JSON.stringify({ ok: true, version: 4, cabinet_routes_v3: envelope });
   return {
+    signer,
+    /** A folder of the site's own (removed when it closes). */
+    home,
+    setAppcast(text: string) {
+      appcast = text;
+    },
     site,
     carrier,
     directory,
@@ -123,6 +141,7 @@ export async function startReleaseSite(file: Buffer, appcast = '') {
       this.release();
       await carrier.close();
       await site.close();
+      rmSync(home, { recursive: true, force: true });
     },
   };
 }
