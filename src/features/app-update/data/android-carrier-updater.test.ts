@@ -1,7 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { childBundle } from '../../../../tests/support/child-bundle';
 import { appUpdateSide } from '../../../platform/native/app-update-side';
 import type { ChannelArguments } from '../../../platform/native/channel';
 import {
@@ -124,6 +126,50 @@ describe('the verified carrier download', () => {
     expect(second.staged().equals(file)).toBe(true);
     const resumed = s.site.requests.at(-1)?.headers;
     expect(resumed?.range).toBe(`bytes=${paused.bytesDownloaded}-`);
+    expect(resumed?.['if-range']).toBe('"v1-abc"');
+  });
+
+  it('resumes, with a range under the staged tag, a transfer whose program was killed midway', async () => {
+    const s = await site();
+    const dir = stageDir();
+    s.answer.stallAfter = 400_000;
+    const envelopeFile = join(dir, 'envelope.json');
+    writeFileSync(envelopeFile, JSON.stringify(s.envelope));
+    const program = await childBundle('tests/support/update-download-child.ts');
+    const child = spawn(
+      process.execPath,
+      [program, dir, s.url, envelopeFile, s.signer.keyId, s.signer.publicKeyText],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    cleanup.push(() => child.kill('SIGKILL'));
+    const stagedSize = () => {
+      try {
+        return statSync(join(dir, 'stage.apk')).size;
+      } catch {
+        return 0;
+      }
+    };
+    await until(
+      async () => stagedSize(),
+      (size) => size >= 400_000,
+      20_000,
+    );
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const killedAt = stagedSize();
+    expect(killedAt).toBe(400_000);
+
+    s.answer.stallAfter = undefined;
+    const next = start(s, dir);
+    const found = await next.flow.queryActiveDownloadStatus();
+    expect(found).toMatchObject({ bytesDownloaded: killedAt, totalBytes: file.length });
+    const done = await settled(next, found.carrierToken as string);
+    expect(done.status).toBe('successful');
+    expect(next.staged().equals(file)).toBe(true);
+    const resumed = s.site.requests.at(-1)?.headers;
+    expect(resumed?.range).toBe(`bytes=${killedAt}-`);
     expect(resumed?.['if-range']).toBe('"v1-abc"');
   });
 

@@ -113,6 +113,7 @@ export async function startReleaseSite(file: Buffer, initialAppcast = '') {
   bootstrap = JSON.stringify({ ok: true, version: 4, cabinet_routes_v3: envelope });
   return {
     signer,
+    envelope,
     /** A folder of the site's own (removed when it closes). */
     home,
     setAppcast(text: string) {
