@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appUpdateSide } from './app-update-side';
+import type { ChannelArguments, ChannelValue } from './channel';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function begun() {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrum-side-'));
+  dirs.push(dir);
+  const side = appUpdateSide(dir);
+  const call = (method: string, args: ChannelArguments = {}) =>
+    (side.methods[method] as (a: ChannelArguments) => Promise<ChannelValue>)(args);
+  const reply = (await call('carrier_apk_begin', {
+    url: 'https://k.test/a.apk',
+    version: 52,
+    forceReinstall: false,
+  })) as {
+    carrierToken: string;
+  };
+  const token = reply.carrierToken;
+  await call('carrier_apk_configure', { token, total: 10, etag: '"t"', offset: 0 });
+  return {
+    dir,
+    side,
+    call,
+    token,
+    size: () => statSync(join(dir, 'stage.apk'), { throwIfNoEntry: false })?.size,
+  };
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'ok',
+    (error: { code: string }) => error.code,
+  );
+
+describe("the native side's update stage", () => {
+  it('keeps the bytes at their offsets and finishes a stage of its declared length', async () => {
+    const s = await begun();
+    await s.call('carrier_apk_append', { token: s.token, offset: 0, bytes: new Uint8Array(6) });
+    expect(
+      await failure(s.call('carrier_apk_append', { token: s.token, offset: 3, bytes: new Uint8Array(4) })),
+    ).toBe('STAGE_OFFSET');
+    expect(
+      await failure(s.call('carrier_apk_append', { token: s.token, offset: 6, bytes: new Uint8Array(5) })),
+    ).toBe('STAGE_OVERFLOW');
+    await s.call('carrier_apk_append', { token: s.token, offset: 6, bytes: new Uint8Array(4) });
+    await s.call('carrier_apk_finish', { token: s.token });
+    expect(await s.call('carrier_apk_query')).toMatchObject({
+      status: 'successful',
+      bytesDownloaded: 10,
+      totalBytes: 10,
+      etag: '"t"',
+    });
+    // No installer on this machine: the install is reported as not started, with the reason.
+    expect(await s.call('carrier_apk_install', { token: s.token })).toMatchObject({
+      started: false,
+      needsPermission: false,
+    });
+  });
+
+  it('deletes and reports a stage that finishes short of its declared length', async () => {
+    const s = await begun();
+    await s.call('carrier_apk_append', { token: s.token, offset: 0, bytes: new Uint8Array(7) });
+    expect(await failure(s.call('carrier_apk_finish', { token: s.token }))).toBe('STAGE_INCOMPLETE');
+    expect(s.size()).toBeUndefined();
+    expect(await s.call('carrier_apk_query')).toMatchObject({ status: 'failed', bytesDownloaded: 0 });
+  });
+
+  it.each<[string, ChannelArguments, string]>([
+    ['a token of no stage', { token: 'other' }, 'STAGE_NOT_FOUND'],
+    ['no token', {}, 'invalidArguments'],
+  ])('refuses calls with %s', async (_name, args, code) => {
+    const s = await begun();
+    expect(await failure(s.call('carrier_apk_finish', args))).toBe(code);
+  });
+
+  it('keeps a stage across a restart and forgets it on cancel', async () => {
+    const s = await begun();
+    await s.call('carrier_apk_append', { token: s.token, offset: 0, bytes: new Uint8Array(4) });
+    const again = appUpdateSide(s.dir);
+    const query = again.methods.carrier_apk_query as (a: ChannelArguments) => Promise<ChannelValue>;
+    expect(await query({})).toMatchObject({
+      carrierToken: s.token,
+      status: 'paused',
+      bytesDownloaded: 4,
+      totalBytes: 10,
+    });
+    expect(await query({ token: 'other' })).toEqual({});
+    await (again.methods.carrier_apk_cancel as (a: ChannelArguments) => Promise<ChannelValue>)({
+      token: s.token,
+    });
+    expect(await query({})).toEqual({});
+  });
+
+  it('shows the last notification until it is cleared', async () => {
+    const s = await begun();
+    await s.call('app_update_notification', {
+      phase: 'downloading',
+      version: '1.4.0 (52)',
+      build: 52,
+      received: 1,
+      total: 2,
+    });
+    expect(s.side.notification).toEqual({
+      phase: 'downloading',
+      version: '1.4.0 (52)',
+      build: 52,
+      received: 1,
+      total: 2,
+    });
+    await s.call('app_update_notification_clear');
+    expect(s.side.notification).toBeUndefined();
+  });
+});
