@@ -7,6 +7,7 @@ import { addProfileSheetBindings } from '../../features/profile/notifier/add-pro
 import { profileLatencyBindings } from '../../features/profile/notifier/latency/latency-bindings';
 import { profileBindings } from '../../features/profile/notifier/profile-bindings';
 import { profileTileBindings } from '../../features/profile/notifier/profile-tile-actions';
+import { routeRulesBindings } from '../../features/route-rules/notifier/route-rules-bindings';
 import { localeBindings } from '../localization/locale-bindings';
 import { toastBindings } from '../notification/notifier/toast-bindings';
 import { shellBindings } from '../router/adaptive-layout/notifier/cabinet-account';
@@ -35,6 +36,7 @@ export const viewBindings: Bindings<ViewContract> = {
   profileTile: profileTileBindings,
   addProfileSheet: addProfileSheetBindings,
   commonDialogs: commonDialogsBindings,
+  routeRules: routeRulesBindings,
 };
 
 export function resolvedViewBindings(): ResolvedBindings {

@@ -6,6 +6,7 @@ import { introContract } from '../../features/intro/model/intro-contract';
 import { addProfileSheetContract } from '../../features/profile/model/add-profile-sheet-contract';
 import { profileLatencyContract } from '../../features/profile/model/latency-contract';
 import { profileContract } from '../../features/profile/model/profile-contract';
+import { routeRulesContract } from '../../features/route-rules/model/route-rules-contract';
 import { profileTileContract } from '../../features/profile/model/profile-tile-contract';
 import { localeContract } from '../localization/locale-contract';
 import { toastContract } from '../notification/model/toast-contract';
@@ -33,6 +34,7 @@ export const viewContract = {
   profileTile: profileTileContract,
   addProfileSheet: addProfileSheetContract,
   commonDialogs: commonDialogsContract,
+  routeRules: routeRulesContract,
 };
 
 export type ViewContract = typeof viewContract;
