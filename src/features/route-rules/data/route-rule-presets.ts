@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { create } from '@bufbuild/protobuf';
-import { installationAsset } from '../../../core/directories/installation-assets';
 import { FormatException } from '../../../core/model/exceptions';
 import { provider } from '../../../core/provider/container';
+import { installationAsset } from '../../../utils/installation-assets';
 import { Network, Outbound, type Rule, RuleSchema } from '../../../vpncore/generated/config/route_rule_pb';
 import { filterByPresetIds, type RouteRulePresetMenuItem } from '../model/route-rule-preset-menu';
 
