@@ -6,6 +6,7 @@ import { installationAsset } from '../../../utils/installation-assets';
 import { Network, Outbound } from '../../../vpncore/generated/config/route_rule_pb';
 import { rule } from '../../settings/testdata/options-testbed';
 import { validRouteDomain, validRoutePort } from '../model/route-rule-input';
+import type { RouteRulePresetMenuItem } from '../model/route-rule-preset-menu';
 import { rulesTestbed, toastTexts } from '../testdata/rules-testbed';
 import { offeredPresetMenu, offeredPresets } from './route-rule-presets';
 import { rulesNotifierProvider } from './rules-notifier';
@@ -134,7 +135,7 @@ describe('reading the presets', () => {
       }
     }
     const reached = new Set<string>();
-    const walk = (items: ReturnType<typeof offeredPresetMenu>) => {
+    const walk = (items: readonly RouteRulePresetMenuItem[]) => {
       for (const item of items) {
         if (item.presetId) reached.add(item.presetId);
         walk(item.children);
