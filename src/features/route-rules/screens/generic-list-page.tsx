@@ -1,0 +1,103 @@
+import type { PageProps } from '../../../core/router/screens/navigator';
+import { useCall, useWatch } from '../../../core/view-link/react';
+import { useTranslations } from '../../../core/widget/translations-context';
+import { rr, ruleEnumPresent } from '../model/route-rule-l10n';
+import { routeRulesContract } from '../model/route-rules-contract';
+import { useFocusScroll } from './focus-scroll';
+import { RuleIcon } from './rule-icons';
+import { listFieldOf, listOrderOf } from './rule-pages-params';
+
+/** The values of one list field of the edited rule: add, edit, remove, suggestions, clear. */
+export function GenericListPage({ entry }: PageProps) {
+  const key = { listOrder: listOrderOf(entry.params), field: listFieldOf(entry.params) };
+  const t = useTranslations();
+  const state = useWatch(routeRulesContract.list, key);
+  const add = useCall(routeRulesContract.listAdd);
+  const edit = useCall(routeRulesContract.listEdit);
+  const remove = useCall(routeRulesContract.listRemove);
+  const addSuggestion = useCall(routeRulesContract.listAddSuggestion);
+  const clear = useCall(routeRulesContract.listClear);
+  const onFocus = useFocusScroll();
+  const values = state.type === 'data' ? state.value.values : [];
+  const suggestions = state.type === 'data' ? state.value.suggestions : [];
+  const ignore = () => {};
+  const custom = rr(t, 'Свой вариант', 'Custom value');
+
+  return (
+    <section
+      className="page-scaffold"
+      data-testid="page_rule_values"
+      aria-label={ruleEnumPresent(key.field, t)}
+    >
+      <header className="app-bar rule-app-bar">
+        <h1 className="app-bar-title">{ruleEnumPresent(key.field, t)}</h1>
+        <button
+          type="button"
+          className="rule-icon-button"
+          title={custom}
+          aria-label={custom}
+          data-testid="values_add"
+          data-autofocus=""
+          onClick={() => void add(key).catch(ignore)}
+        >
+          <RuleIcon name="addCircle" size={24} />
+        </button>
+        <button
+          type="button"
+          className="rule-icon-button"
+          aria-label={t.pages.settings.routing.routeRule.genericList.clearList}
+          data-testid="values_clear"
+          disabled={values.length === 0}
+          onClick={() => void clear(key).catch(ignore)}
+        >
+          <RuleIcon name="clearAll" size={24} />
+        </button>
+      </header>
+      <div className="page-body rule-scroll">
+        {suggestions.length > 0 && (
+          <div className="rule-suggestions">
+            {suggestions.map((s) => (
+              <button
+                type="button"
+                key={s}
+                className="rule-suggestion"
+                data-testid={`values_suggestion_${s}`}
+                onClick={() => void addSuggestion(key, s).catch(ignore)}
+              >
+                <RuleIcon name="addCircle" size={16} />
+                {s}
+              </button>
+            ))}
+          </div>
+        )}
+        <div className="rule-section-divider" />
+        {values.map((value, index) => (
+          <div className="rule-value" key={value} data-testid="values_row">
+            <button
+              type="button"
+              className="rule-value-text"
+              onFocus={onFocus}
+              onClick={() => void edit(key, index).catch(ignore)}
+            >
+              <span className="rule-value-scroll">{value}</span>
+            </button>
+            <button
+              type="button"
+              className="rule-icon-button"
+              title={t.common.delete}
+              aria-label={`${t.common.delete} ${value}`}
+              onClick={() => void remove(key, index).catch(ignore)}
+            >
+              <RuleIcon name="minus" />
+            </button>
+          </div>
+        ))}
+        {values.length === 0 && suggestions.length === 0 && (
+          <p className="rule-empty-text">
+            {rr(t, 'Список пуст. Добавьте свой вариант.', 'The list is empty. Add a custom value.')}
+          </p>
+        )}
+      </div>
+    </section>
+  );
+}
