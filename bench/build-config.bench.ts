@@ -1,5 +1,6 @@
 /**
- * Builds and checks the tunnel configuration of a profile with 5,000 outbounds and prints the timings.
+ * Builds and checks the tunnel configuration of a profile with 5,000 outbounds, their tags distinct or
+ * all the same (share links without a name, every Shadowsocks link), and prints the timings.
  * A plain script: run it bundled for Node (the project's bench runner does that).
  */
 import { performance } from 'node:perf_hooks';
@@ -9,14 +10,13 @@ import { defaultOptions } from '../src/singbox/testdata/default-options';
 const OUTBOUNDS = 5_000;
 const RUNS = 20;
 
-function profileText(count: number): string {
+function profileText(count: number, tagOf: (type: string, i: number) => string): string {
   const types = ['vless', 'trojan', 'shadowsocks', 'hysteria2', 'vmess'];
   const outbounds = Array.from({ length: count }, (_, i) => {
     const type = types[i % types.length]!;
     const outbound: Record<string, unknown> = {
       type,
-      // Every tenth tag is taken twice, so the tag pass has work to do.
-      tag: `${type}-${i % 10 === 0 ? i - 1 : i}`,
+      tag: tagOf(type, i),
       server: i % 3 === 0 ? `node-${i}.example.net` : `198.51.${(i >> 8) & 255}.${i & 255}`,
       server_port: 443,
       tls: { enabled: true, server_name: `node-${i}.example.net` },
@@ -43,10 +43,14 @@ function measure(name: string, run: () => void): void {
   );
 }
 
-const profile = profileText(OUTBOUNDS);
+const profile = profileText(OUTBOUNDS, (type, i) => `${type}-${i}`);
+const repeated = profileText(OUTBOUNDS, () => 'Shadowsocks');
 let config = '';
-measure(`build tunnel config, ${OUTBOUNDS} outbounds`, () => {
+measure(`build tunnel config, ${OUTBOUNDS} outbounds, distinct tags`, () => {
   config = SingboxConfigBuilder.buildTunConfig({ profile, options: defaultOptions })._unsafeUnwrap();
+});
+measure(`build tunnel config, ${OUTBOUNDS} outbounds, one tag`, () => {
+  SingboxConfigBuilder.buildTunConfig({ profile: repeated, options: defaultOptions })._unsafeUnwrap();
 });
 measure(`build tunnel config with the regional relay, ${OUTBOUNDS} outbounds`, () => {
   SingboxConfigBuilder.buildTunConfig({

@@ -33,7 +33,7 @@ const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !bundled.h
 
 export const appBuild = {
   ...common,
-  entryPoints: ['src/main-prod.ts'],
+  entryPoints: ['src/app/main-prod.ts'],
   outfile: 'dist/app/main-prod.mjs',
   external: [...external, ...external.map((name) => `${name}/*`)],
 };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../tests/support/free-port';
 import { tempHome } from '../tests/support/temp-home';
+import { appOverrides } from './app/app-overrides';
 import { type BootstrapBinding, init, lazyBootstrap, safeInit, TimeoutError } from './bootstrap';
 import { LoggerController } from './core/logger/logger-controller';
 import { sharedPreferencesProvider } from './core/preferences/shared-preferences-provider';
@@ -59,7 +60,7 @@ describe('start-up', () => {
     mkdirSync(join(home.home, 'working'), { recursive: true });
     writeFileSync(appLog, 'a line of the previous run\n');
     const { b, calls, drawFrame } = binding();
-    const { postFrame } = await lazyBootstrap(b);
+    const { postFrame } = await lazyBootstrap(b, appOverrides());
     expect(calls).toEqual(['preserveSplash', 'attach', 'runApp', 'removeSplash']);
     const initializing = () => bootstrapLines().filter((l) => l.startsWith('initializing'));
     expect(initializing()).toEqual([
@@ -93,7 +94,7 @@ describe('start-up', () => {
     writeFileSync(blocker, 'a file where a folder belongs');
     const restore = overrideSettings({ home: join(blocker, 'home') });
     const { b, calls } = binding();
-    await expect(lazyBootstrap(b)).rejects.toThrow();
+    await expect(lazyBootstrap(b, appOverrides())).rejects.toThrow();
     expect(calls).toEqual(['preserveSplash', 'attach', 'showFatal', 'removeSplash']);
     restore();
     expect(bootstrapLines().slice(-2)).toEqual(['[directories] error initializing', 'fatal bootstrap error']);
@@ -104,7 +105,7 @@ describe('start-up', () => {
     await store.setInt('service-mode', 7);
     await store.setString('locale', 'en');
     const { b, calls } = binding();
-    const { container } = await lazyBootstrap(b);
+    const { container } = await lazyBootstrap(b, appOverrides());
     expect(calls).toContain('runApp');
     expect(bootstrapLines()).toEqual(
       expect.arrayContaining(['preferences migration failed', 'clearing preferences']),

@@ -14,9 +14,11 @@ import { sharedPreferencesProvider } from './core/preferences/shared-preferences
 import { AsyncValue } from './core/provider/async-value';
 import {
   type AnyProvider,
+  type Override,
   overrideWithValue,
   ProviderContainer,
   type ProviderObserver,
+  setLateWriteReporter,
   setListenerErrorReporter,
 } from './core/provider/container';
 import { logPathResolverProvider } from './features/log/data/log-path-resolver';
@@ -178,13 +180,16 @@ export interface BootstrapResult {
   readonly postFrame: Promise<void>;
 }
 
-async function lazyBootstrapFrame(binding: BootstrapBinding): Promise<BootstrapResult> {
+async function lazyBootstrapFrame(
+  binding: BootstrapBinding,
+  overrides: readonly Override[],
+): Promise<BootstrapResult> {
   binding.preserveSplash();
   LoggerController.preInit();
   installErrorHooks();
   const clock = performance.now();
   const container = new ProviderContainer({
-    overrides: [overrideWithValue(environmentProvider, 'prod')],
+    overrides: [overrideWithValue(environmentProvider, 'prod'), ...overrides],
     observers: [new ProviderLogObserver()],
   });
   await binding.attach(container);
@@ -200,10 +205,16 @@ async function lazyBootstrapFrame(binding: BootstrapBinding): Promise<BootstrapR
   return { container, postFrame };
 }
 
-/** Starts the application; a fatal failure is logged, the splash removed, and the error rethrown. */
-export async function lazyBootstrap(binding: BootstrapBinding): Promise<BootstrapResult> {
+/**
+ * Starts the application over the overrides the composition root hands in; a fatal failure is logged, the
+ * splash removed, and the error rethrown.
+ */
+export async function lazyBootstrap(
+  binding: BootstrapBinding,
+  overrides: readonly Override[] = [],
+): Promise<BootstrapResult> {
   try {
-    return await lazyBootstrapFrame(binding);
+    return await lazyBootstrapFrame(binding, overrides);
   } catch (error) {
     Logger.bootstrap.error('fatal bootstrap error', error, stackTraceOf(error));
     try {
@@ -228,6 +239,9 @@ function installErrorHooks(): void {
   process.on('unhandledRejection', (reason) => {
     Logger.logPlatformError(reason, stackTraceOf(reason));
   });
+  setLateWriteReporter((provider) =>
+    Logger.app.error(`${provider.name}: state written after the holder was disposed; the write is lost`),
+  );
   setListenerErrorReporter((provider, error) =>
     Logger.app.error(`listener of ${provider.name} failed`, error, stackTraceOf(error)),
   );

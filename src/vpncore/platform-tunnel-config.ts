@@ -1,4 +1,5 @@
 import { isFormatError } from '../core/model/exceptions';
+import { isObject } from '../core/utils/object-guard';
 
 /** The name of the platform in the tunnel configuration's file name and log lines. */
 export const PLATFORM_TUNNEL_NAME = 'Android';
@@ -42,10 +43,6 @@ export function preparationFailureText(error: unknown): string {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function scalarText(value: unknown): string {
   if (value === undefined || value === null) return 'null';

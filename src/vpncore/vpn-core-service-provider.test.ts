@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { portOpen } from '../../tests/support/free-port';
 import { tempHome } from '../../tests/support/temp-home';
+import { appOverrides } from '../app/app-overrides';
 import { appDirectoriesProvider } from '../core/directories/app-directories';
 import { toastsProvider } from '../core/notification/notifier/toasts-notifier';
 import { sharedPreferencesProvider } from '../core/preferences/shared-preferences-provider';
@@ -31,6 +32,7 @@ describe('vpnCoreServiceProvider', () => {
       overrides: [
         overrideWithValue(appDirectoriesProvider, link.directories),
         overrideWithValue(nativeSideProvider, link.side),
+        ...appOverrides(),
       ],
     });
     await container.read(sharedPreferencesProvider.future);

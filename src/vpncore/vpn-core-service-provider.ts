@@ -8,7 +8,7 @@ import { clockProvider } from '../core/utils/clock-provider';
 import { nativeSideProvider } from '../platform/native/native-side-provider';
 import { getCoreInterface } from './core-interface/core-interface-mobile';
 import { coreRestartSignalProvider } from './core-restart-signal';
-import { applicationCoreServiceSources } from './core-service-sources';
+import { coreServiceSourcesProvider } from './core-service-sources';
 import { type VPNCoreService, VPNCoreServiceImpl } from './vpn-core-service';
 
 export type { VPNCoreService, WarpGeneration } from './vpn-core-service';
@@ -33,7 +33,7 @@ export const vpnCoreServiceProvider = provider<VPNCoreService>(
       clock,
       directories,
       debug,
-      sources: applicationCoreServiceSources(ref),
+      sources: ref.read(coreServiceSourcesProvider),
       restart: () => ref.read(coreRestartSignalProvider.notifier).restart(),
       showErrorToast: (text) => void toasts.showErrorToast(text),
       limits: { logRetryMs: settings().coreLogRetryMs, logRetryMaxMs: settings().coreLogRetryMaxMs },

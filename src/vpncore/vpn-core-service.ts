@@ -9,8 +9,8 @@ import { GrpcError } from '../core/model/grpc-error';
 import { err, ok, okAsync, type Result, ResultAsync } from '../core/model/result';
 import { tunnelSettings } from '../core/settings/settings';
 import type { Clock, TimerHandle } from '../core/utils/clock';
+import { coldStream } from '../core/utils/cold-stream';
 import { BehaviorSubject, type EventStream, type StreamSubscription } from '../core/utils/streams';
-import { ConnectionFailure, getCoreAlert } from '../features/connection/model/connection-failure';
 import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
 import { SingboxConfigBuilder } from '../singbox/services/singbox-config-builder';
 import { encodeJson } from '../utils/json';
@@ -31,7 +31,7 @@ import {
 } from './generated/bcore/bcore_pb';
 import { GrpcCode, isGrpcError, isQuietStreamError } from './grpc-errors';
 import { ListenerRegistry } from './listener-registry';
-import { coldStream } from './model/cold-stream';
+import { ConnectionFailure, getCoreAlert } from './model/connection-failure';
 import { coreLogLevel } from './model/core-log-level';
 import { CoreStatus } from './model/core-status';
 import { reconcileAndroidServiceStatus } from './model/reconcile-android-service-status';

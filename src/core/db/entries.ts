@@ -1,11 +1,6 @@
 import type { Insertable, Updateable } from 'kysely';
-import { type AppProxyMode, appProxyModes } from '../../features/per-app-proxy/model/per-app-proxy-mode';
-import {
-  type ProfileOrigin,
-  type ProfileType,
-  profileOrigins,
-  profileTypes,
-} from '../../features/profile/model/profile-entity';
+import { type AppProxyMode, appProxyModes } from '../model/per-app-proxy-mode';
+import { type ProfileOrigin, type ProfileType, profileOrigins, profileTypes } from '../model/profile-kinds';
 import type { AppProxyEntriesTable, ProfileEntriesTable } from './schema';
 import {
   readBool,

@@ -1,4 +1,3 @@
-import { ConfigOptions } from '../../features/settings/data/config-options';
 import { AppInfo } from '../app-info/app-info-entity';
 import { appInfoProvider } from '../app-info/app-info-provider';
 import { AsyncValue } from '../provider/async-value';
@@ -6,6 +5,9 @@ import { provider } from '../provider/container';
 import { settings } from '../settings/settings';
 import { clockProvider } from '../utils/clock-provider';
 import { AppHttpClient } from './app-http-client';
+
+/** The core's local mixed proxy port (0: none); the application hands it in. */
+export const httpProxyPortProvider = provider<number>('httpProxyPortProvider', () => 0);
 
 /** The shared HTTP client, built on first use once the application information is loaded. */
 export const httpClientProvider = provider(
@@ -19,8 +21,7 @@ export const httpClientProvider = provider(
       proxyHost: s.httpLocalProxyHost,
     });
     ref.onDispose(() => void client.close());
-    // The core's local mixed proxy port, as the option set gives it.
-    ref.listen(ConfigOptions.mixedPort, (_previous, port) => client.setProxyPort(port), {
+    ref.listen(httpProxyPortProvider, (_previous, port) => client.setProxyPort(port), {
       fireImmediately: true,
     });
     return client;

@@ -1,7 +1,4 @@
-import {
-  type PerAppProxyMode,
-  perAppProxyModes,
-} from '../../features/per-app-proxy/model/per-app-proxy-mode';
+import { type PerAppProxyMode, perAppProxyModes } from '../model/per-app-proxy-mode';
 import { type Region, regions } from '../model/region';
 import { Notifier, notifierProvider } from '../provider/container';
 import * as form from './preference-forms';

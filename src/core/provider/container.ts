@@ -230,7 +230,7 @@ export abstract class Notifier<S> {
   }
 
   protected set state(value: S) {
-    this.element()._setState(value);
+    this.element()._write(value);
   }
 
   /** @internal */
@@ -252,7 +252,7 @@ abstract class AsyncNotifierBase<T> {
   }
 
   protected set state(value: AsyncValue<T>) {
-    this.element()._setState(value);
+    this.element()._write(value);
   }
 
   /** The value once it is there; rejects with the error of an error state. */
@@ -831,6 +831,15 @@ export class Element {
     void pump();
   }
 
+  /** A state holder's write: one after the disposal is lost, and said so. */
+  _write(value: unknown): void {
+    if (this.isDisposed) {
+      safe(() => lateWriteReporter(this.provider));
+      return;
+    }
+    this._setState(value);
+  }
+
   _setState(value: unknown): void {
     if (this.isDisposed) return;
     const previous = this._hasState ? this._state : undefined;
@@ -1027,6 +1036,14 @@ let listenerErrorReporter: (provider: AnyProvider, error: unknown) => void = () 
 /** Where errors thrown by listeners go (the application routes them to its log). */
 export function setListenerErrorReporter(report: (provider: AnyProvider, error: unknown) => void): void {
   listenerErrorReporter = report;
+}
+
+let lateWriteReporter: (provider: AnyProvider) => void = (p) =>
+  console.error(`${p.name}: state written after the holder was disposed; the write is lost`);
+
+/** Where a state holder's write after its disposal is reported (the application routes it to its log). */
+export function setLateWriteReporter(report: (provider: AnyProvider) => void): void {
+  lateWriteReporter = report;
 }
 
 function reportListenerError(p: AnyProvider, error: unknown): void {

@@ -2,6 +2,7 @@ import type { Logger } from '../logger/logger';
 import type { AsyncValue } from '../provider/async-value';
 import type { ProviderContainer, ProviderSubscription } from '../provider/container';
 import type { ResolvedBindings } from './bindings';
+import { whileCalling } from './call-scope';
 import type { LinkState } from './contract';
 import { type ClientMessage, type ServerMessage, toLinkError } from './link-protocol';
 
@@ -96,7 +97,7 @@ export class LinkSession {
       return;
     }
     try {
-      const value = await binding(this.container, ...args);
+      const value = await whileCalling(this.container, (c) => binding(c, ...args));
       if (!this.closed) this.send({ t: 'result', id, ok: true, value });
     } catch (error) {
       this.logger.warning(`view call of ${key} failed`, error);

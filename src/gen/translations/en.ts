@@ -1,3 +1,5 @@
+// Written by hand: nothing generates the translation tables or their helpers in gen/.
+
 import { pluralText } from './plural';
 import type { RichText, SpanBuilder, TextArg, TranslationLocale } from './text-kinds';
 import { buildTree, type DeepPartial, type DeepReadonly } from './tree';

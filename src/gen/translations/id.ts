@@ -1,3 +1,5 @@
+// Written by hand: nothing generates the translation tables or their helpers in gen/.
+
 import {
   appTitle,
   enSections,

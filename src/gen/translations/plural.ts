@@ -1,3 +1,5 @@
+// Written by hand: nothing generates the translation tables or their helpers in gen/.
+
 import type { PluralText, TextArg } from './text-kinds';
 
 /** Forms of a counted text; `{n}` marks where the count goes. A missing form falls back to `other`. */

@@ -1,3 +1,5 @@
+// Written by hand: nothing generates the translation tables or their helpers in gen/.
+
 /** The text form of an argument is inserted as is; numbers are written in decimal. */
 export type TextArg = string | number;
 

@@ -1,3 +1,5 @@
+// Written by hand: nothing generates this file.
+
 // The texts that the product description fixes, by language and key (English, Russian, Indonesian).
 
 export type FixtureLocale = 'en' | 'ru' | 'id';

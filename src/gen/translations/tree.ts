@@ -1,3 +1,5 @@
+// Written by hand: nothing generates the translation tables or their helpers in gen/.
+
 import type { RichText, TranslationLocale } from './text-kinds';
 
 /** What a key of the tree leads to: a text, a text function, or a rich text. */

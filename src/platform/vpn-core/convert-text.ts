@@ -1,3 +1,4 @@
+import { TagAllocator } from '../../singbox/services/tunnel-entries';
 import { LinkParser, safeDecodeBase64 } from '../../utils/link-parser';
 
 /** Outbounds and endpoints made from share links or subscription text. */
@@ -8,14 +9,6 @@ export interface ConvertedProfile {
 
 type Entry = Record<string, unknown>;
 
-/** A tag not taken yet: the tag itself, else the tag with the first free number after it. */
-function uniqueTag(tag: string, taken: Set<string>): string {
-  let candidate = tag;
-  for (let n = 2; taken.has(candidate); n++) candidate = `${tag} ${n}`;
-  taken.add(candidate);
-  return candidate;
-}
-
 /**
  * Turns text that is not sing-box JSON (share links, one per line, possibly as base64 subscription text)
  * into outbounds and endpoints with the project's link parser. Lines that are no link it converts are
@@ -24,7 +17,7 @@ function uniqueTag(tag: string, taken: Set<string>): string {
 export function convertText(text: string): ConvertedProfile | undefined {
   const outbounds: Entry[] = [];
   const endpoints: Entry[] = [];
-  const taken = new Set<string>();
+  const tags = new TagAllocator();
   for (const raw of safeDecodeBase64(text.trim()).split(/\r?\n/)) {
     const line = raw.trim();
     if (line === '') continue;
@@ -37,7 +30,7 @@ export function convertText(text: string): ConvertedProfile | undefined {
     ] as const) {
       for (const entry of list ?? []) {
         const tag = typeof entry.tag === 'string' && entry.tag !== '' ? entry.tag : String(entry.type);
-        target.push({ ...entry, tag: uniqueTag(tag, taken) });
+        target.push({ ...entry, tag: tags.unique(tag) });
       }
     }
   }

@@ -1,3 +1,4 @@
+import { isObject } from '../../core/utils/object-guard';
 import type { LogLevel } from '../../vpncore/generated/bcore/bcore_pb';
 import { coreLogLevelOfName } from '../../vpncore/model/core-log-level';
 
@@ -12,12 +13,6 @@ export interface CoreOptions {
 
 export type OptionsResult =
   { readonly ok: true; readonly options: CoreOptions } | { readonly ok: false; readonly error: string };
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads the option set's JSON text. The keys this core uses must be present with a value of the right

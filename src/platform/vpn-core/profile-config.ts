@@ -1,3 +1,4 @@
+import { isObject } from '../../core/utils/object-guard';
 import { type ConvertedProfile, convertText } from './convert-text';
 
 type JsonObject = Record<string, unknown>;
@@ -8,10 +9,6 @@ export type ProfileCheck =
   | { readonly ok: false; readonly reason: string };
 
 const GROUP_TYPES = new Set(['selector', 'urltest']);
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Checks a profile's content: sing-box JSON with outbounds or endpoints, or text that `convert` turns into

@@ -1,5 +1,6 @@
 import { defineFailureUnion, type Failure, type UnexpectedFailure } from '../../core/model/failure';
-import { deepEquals, deepHash, hashText } from './value-hash';
+import { deepEquals } from '../../core/utils/value-equality';
+import { deepHash, hashText } from './value-hash';
 
 /** The option set could not be built or read back. */
 export interface ConfigOptionUnexpectedFailure extends UnexpectedFailure {

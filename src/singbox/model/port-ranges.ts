@@ -24,3 +24,28 @@ function corePortRange(piece: string): string {
   const range = RANGE.exec(piece);
   return range ? `${range[1]}:${range[2]}` : piece;
 }
+
+const WEB_PORTS = [80, 443, 8080, 8443];
+const MAX_STANDALONE_SPAN = 2048;
+
+/**
+ * Whether a port entry may stand as a rule of its own beside a rule's domain, app or address matchers: a
+ * single port, or a span "a-b" or "a:b" of at most 2049 ports that holds none of the web ports, so that it
+ * cannot pull general web traffic into the rule. Anything else (three parts, a sign, text) is not.
+ */
+export function isSafeStandalonePortRange(entry: string): boolean {
+  const text = entry.trim();
+  let start: number;
+  let end: number;
+  if (WHOLE_INTEGER.test(text)) {
+    start = end = Number(text);
+  } else {
+    const span = RANGE.exec(text);
+    if (!span) return false;
+    start = Number(span[1]);
+    end = Number(span[2]);
+  }
+  if (end < start) return false;
+  if (WEB_PORTS.some((port) => port >= start && port <= end)) return false;
+  return end - start <= MAX_STANDALONE_SPAN;
+}

@@ -8,40 +8,7 @@ export function hashText(text: string, seed = 0x811c9dc5): number {
   return hash;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-/**
- * Lists, maps and plain objects compare element by element in order; everything else by identity
- * (`Object.is`).
- */
-export function deepEquals(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((element, index) => deepEquals(element, b[index]));
-  }
-  if (a instanceof Map && b instanceof Map) {
-    if (a.size !== b.size) return false;
-    const entriesB = [...b.entries()];
-    return [...a.entries()].every(
-      ([key, value], index) => deepEquals(key, entriesB[index]![0]) && deepEquals(value, entriesB[index]![1]),
-    );
-  }
-  if (isPlainObject(a) && isPlainObject(b)) {
-    const keysA = Object.keys(a);
-    const keysB = Object.keys(b);
-    return (
-      keysA.length === keysB.length &&
-      keysA.every((key, index) => key === keysB[index] && deepEquals(a[key], b[key]))
-    );
-  }
-  return false;
-}
-
-/** A hash consistent with `deepEquals`: values compared by identity all hash alike by kind. */
+/** A hash consistent with `deepEquals` (of the core's value equality): equal values hash alike. */
 export function deepHash(value: unknown): number {
   if (value === null || value === undefined) return hashText(String(value));
   switch (typeof value) {
@@ -57,15 +24,21 @@ export function deepHash(value: unknown): number {
   }
   if (Array.isArray(value))
     return value.reduce<number>((hash, element) => hashText(String(deepHash(element)), hash), 1);
+  // Entries combine by sum, so that their order does not count, as it does not for `deepEquals`.
   if (value instanceof Map) {
-    let hash = 2;
-    for (const [key, element] of value) hash = hashText(`${deepHash(key)}:${deepHash(element)}`, hash);
-    return hash;
+    let sum = 0;
+    for (const [key, element] of value) sum = (sum + hashText(`${deepHash(key)}:${deepHash(element)}`)) >>> 0;
+    return hashText(`m${value.size}:${sum}`);
   }
-  if (isPlainObject(value)) {
-    let hash = 3;
-    for (const [key, element] of Object.entries(value)) hash = hashText(`${key}:${deepHash(element)}`, hash);
-    return hash;
+  if (value instanceof Date) return hashText(`d${value.getTime()}`);
+  if (value instanceof Set) return hashText(`set${value.size}`);
+  if (value instanceof Error) return hashText('error');
+  let sum = 0;
+  let size = 0;
+  for (const [key, element] of Object.entries(value)) {
+    if (element === undefined) continue;
+    size++;
+    sum = (sum + hashText(`${key}:${deepHash(element)}`)) >>> 0;
   }
-  return hashText('object');
+  return hashText(`o${size}:${sum}`);
 }

@@ -151,14 +151,40 @@ describe('inbounds, DNS and experimental from the options', () => {
     ],
     [
       'H3://dns.example/q',
-      { tag: 'dns-remote', type: 'h3', server: 'dns.example', path: '/q', detour: 'select' },
+      {
+        tag: 'dns-remote',
+        type: 'h3',
+        server: 'dns.example',
+        path: '/q',
+        detour: 'select',
+        domain_resolver: 'dns-local',
+      },
     ],
-    ['https://dns.example/', { tag: 'dns-remote', type: 'https', server: 'dns.example', detour: 'select' }],
+    [
+      'https://dns.example/',
+      {
+        tag: 'dns-remote',
+        type: 'https',
+        server: 'dns.example',
+        detour: 'select',
+        domain_resolver: 'dns-local',
+      },
+    ],
     [
       'udp://[2001:db8::53]:53',
       { tag: 'dns-remote', type: 'udp', server: '2001:db8::53', server_port: 53, detour: 'select' },
     ],
     ['9.9.9.9', { tag: 'dns-remote', type: 'udp', server: '9.9.9.9', detour: 'select' }],
+    [
+      'dns.example',
+      {
+        tag: 'dns-remote',
+        type: 'udp',
+        server: 'dns.example',
+        detour: 'select',
+        domain_resolver: 'dns-local',
+      },
+    ],
     ['dhcp://auto', { tag: 'dns-remote', type: 'udp', server: 'dhcp://auto', detour: 'select' }],
   ])('writes the remote DNS address %s as its server', (address, server) => {
     const config = built({ outbounds: [vless()] }, withOptions({ remoteDnsAddress: address }));

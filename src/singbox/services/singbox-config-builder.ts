@@ -1,14 +1,7 @@
 import { err, ok, type Result } from 'neverthrow';
 import { FormatException } from '../../core/model/exceptions';
-import {
-  decodeJson,
-  encodeJson,
-  isJsonObject,
-  JsonObject,
-  type JsonValue,
-  jsonInteger,
-} from '../../utils/json';
-import { normalizeImportedContent } from '../../utils/link-parser/imported-content';
+import { encodeJson, isJsonObject, JsonObject, type JsonValue, jsonInteger } from '../../utils/json';
+import { decodeImportedContent } from '../../utils/link-parser/imported-content';
 import {
   normalizeManagedPlatformDatagrams,
   normalizeRollbackManagedVlessConfig,
@@ -59,9 +52,7 @@ const MTU_MIN = 1280;
 const MTU_MAX = 1500;
 
 function decodeProfile(text: string): JsonObject {
-  const normalized = normalizeImportedContent(text);
-  if (normalized.isErr()) throw new FormatException(normalized.error.message);
-  const decoded = decodeJson(normalized.value);
+  const decoded = decodeImportedContent(text);
   if (decoded.isErr()) throw new FormatException(decoded.error.message);
   if (!isJsonObject(decoded.value)) throw new FormatException('Profile config must be a JSON object');
   return decoded.value;

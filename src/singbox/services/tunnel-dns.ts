@@ -1,4 +1,5 @@
 import { type JsonArray, JsonObject, type JsonValue, jsonInteger } from '../../utils/json';
+import { isIpLiteral } from '../../utils/link-parser/shared-rules';
 import { parseUri } from '../../utils/link-parser/uri';
 import { Outbound, type Rule } from '../../vpncore/generated/config/route_rule_pb';
 import { compactObject } from '../model/json-reading';
@@ -7,6 +8,24 @@ import { DomainStrategy } from '../model/singbox-enums';
 import type { TunnelSettings } from './tunnel-settings';
 
 const URI_SERVER_TYPES: ReadonlySet<string> = new Set(['tcp', 'udp', 'tls', 'quic', 'https', 'h3']);
+
+/** The server that resolves the host names of the other DNS servers: the system's own resolver. */
+export const LOCAL_DNS_TAG = 'dns-local';
+
+const HOST_NAME = /^[^/:\s]+$/;
+
+/** Whether a DNS server of the typed form must be told how to resolve its own address. */
+export function needsDomainResolver(server: JsonObject): boolean {
+  const type = server.get('type');
+  const address = server.get('server');
+  return (
+    typeof type === 'string' &&
+    URI_SERVER_TYPES.has(type) &&
+    typeof address === 'string' &&
+    HOST_NAME.test(address) &&
+    !isIpLiteral(address)
+  );
+}
 
 /** A DNS server of the typed form for an address option ("local", a URI, or a bare address taken as UDP). */
 function dnsServer(tag: string, address: string, detour: string | undefined): JsonObject {
@@ -27,6 +46,8 @@ function dnsServer(tag: string, address: string, detour: string | undefined): Js
     server.set('type', 'udp').set('server', text);
   }
   if (detour !== undefined && detour !== '') server.set('detour', detour);
+  // A server named by host (a DNS-over-HTTPS name) is refused by the core unless something resolves it.
+  if (needsDomainResolver(server)) server.set('domain_resolver', LOCAL_DNS_TAG);
   return server;
 }
 
@@ -68,7 +89,7 @@ export function dnsSection(
     [
       'servers',
       [
-        dnsServer('dns-local', 'local', undefined),
+        dnsServer(LOCAL_DNS_TAG, 'local', undefined),
         dnsServer('dns-remote', options.remoteDnsAddress, selectTag),
         dnsServer('dns-direct', options.directDnsAddress, undefined),
       ],

@@ -80,11 +80,18 @@ export function serverAddresses(
 /** Hands out tags: the base itself, else the base with " 2", " 3", ... ("proxy" for an empty base). */
 export class TagAllocator {
   private readonly used = new Set<string>();
+  /** Per base, the lowest counter that may still be free: every lower one is taken for good. */
+  private readonly nextCounter = new Map<string, number>();
 
   unique(base: string): string {
     const trimmed = base.trim() === '' ? 'proxy' : base.trim();
     let candidate = trimmed;
-    for (let counter = 2; this.used.has(candidate); counter++) candidate = `${trimmed} ${counter}`;
+    if (this.used.has(candidate)) {
+      let counter = this.nextCounter.get(trimmed) ?? 2;
+      while (this.used.has(`${trimmed} ${counter}`)) counter++;
+      candidate = `${trimmed} ${counter}`;
+      this.nextCounter.set(trimmed, counter + 1);
+    }
     this.used.add(candidate);
     return candidate;
   }

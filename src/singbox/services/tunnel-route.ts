@@ -1,7 +1,7 @@
 import { isJsonArray, isJsonObject, JsonObject, type JsonValue, jsonAsText } from '../../utils/json';
 import { Network, Outbound, Protocol, type Rule } from '../../vpncore/generated/config/route_rule_pb';
 import { compactObject, isEmptyValue, jsonTexts } from '../model/json-reading';
-import { corePortRanges } from '../model/port-ranges';
+import { corePortRanges, isSafeStandalonePortRange } from '../model/port-ranges';
 import type { SingboxConfigOption } from '../model/singbox-config-option';
 import { DomainStrategy, TcpOnlyUdpPolicy } from '../model/singbox-enums';
 import { lowerType } from './tunnel-entries';
@@ -32,24 +32,6 @@ function domainResolver(strategy: DomainStrategy): JsonObject {
     ['server', 'dns-direct'],
     ['strategy', DomainStrategy.keyOf(strategy)],
   ]);
-}
-
-const PART_INTEGER = /^[+-]?\d+$/;
-
-const WELL_KNOWN_PORTS = [80, 443, 8080, 8443];
-
-/**
- * A converted range that may stand beside domain, app or address matchers: it spans at most 2049
- * ports and none of the web ports, so it cannot pull general web traffic into the rule.
- */
-export function isSafeStandalonePortRange(range: string): boolean {
-  const parts = range.split(':');
-  if (parts.length === 0 || !parts.every((part) => PART_INTEGER.test(part))) return false;
-  const start = Number(parts[0]);
-  const end = Number(parts[parts.length - 1]);
-  if (start > end) return false;
-  if (WELL_KNOWN_PORTS.some((port) => port >= start && port <= end)) return false;
-  return end - start <= 2048;
 }
 
 function safeStandalonePortRanges(ranges: readonly string[]): string[] {

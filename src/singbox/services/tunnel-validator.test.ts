@@ -72,6 +72,17 @@ describe('validateTunConfig', () => {
       ['dns-direct must detour through direct outbound'],
     ],
     [
+      'servers named by host without a resolver, the route default notwithstanding',
+      (c) => {
+        c.dns.servers[1] = { tag: 'dns-remote', type: 'tls', server: 'dns.example', detour: 'select' };
+        c.dns.servers[2] = { tag: 'dns-direct', type: 'udp', server: 'dns.example', domain_resolver: '' };
+      },
+      [
+        'dns server dns-remote needs a domain resolver for its host',
+        'dns server dns-direct needs a domain resolver for its host',
+      ],
+    ],
+    [
       'another route final',
       (c) => {
         c.route.final = 'direct';
@@ -138,6 +149,17 @@ describe('validateTunConfig', () => {
       'an old-form local dns-direct server',
       (c) => {
         c.dns.servers[2] = { tag: 'dns-direct', address: 'local' };
+      },
+    ],
+    [
+      'a dns-direct server named by host with a resolver',
+      (c) => {
+        c.dns.servers[2] = {
+          tag: 'dns-direct',
+          type: 'https',
+          server: 'dns.example',
+          domain_resolver: 'dns-local',
+        };
       },
     ],
     [

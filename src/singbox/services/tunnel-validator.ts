@@ -10,6 +10,7 @@ import {
 } from '../../utils/json';
 import { Outbound } from '../../vpncore/generated/config/route_rule_pb';
 import type { SingboxConfigOption } from '../model/singbox-config-option';
+import { needsDomainResolver } from './tunnel-dns';
 
 /** The object elements of a list that is present; `undefined` when absent; a type error when it is no list. */
 function objectList(value: JsonValue | undefined, name: string): JsonObject[] | undefined {
@@ -25,6 +26,10 @@ function tagOf(entry: JsonObject | undefined): string | undefined {
 
 function firstTagOfType(outbounds: readonly JsonObject[], type: string): string | undefined {
   return tagOf(outbounds.find((outbound) => outbound.get('type') === type));
+}
+
+function hasValue(value: JsonValue | undefined): boolean {
+  return value !== undefined && value !== null && value !== '';
 }
 
 function isLocalServer(server: JsonObject): boolean {
@@ -77,6 +82,11 @@ function problemsOf(config: JsonObject): string[] {
     ) {
       // Only the older address form routes its queries by detour; the typed form needs none.
       problems.push('dns-direct must detour through direct outbound');
+    }
+    // The route's default resolver does not serve DNS servers: each one named by host names its own.
+    for (const server of servers) {
+      if (needsDomainResolver(server) && !hasValue(server.get('domain_resolver')))
+        problems.push(`dns server ${jsonAsText(server.get('tag'))} needs a domain resolver for its host`);
     }
   }
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson, jsonAsText, MAX_JSON_DEPTH } from './json-codec';
 import { JsonNumber, JsonObject, jsonEquals, jsonFromPlain } from './json-value';
@@ -20,6 +21,27 @@ describe('decodeJson and encodeJson', () => {
     const text = JSON.stringify({ s: 'Привет \t\u001f\u2028 "\\/ \ud83d\ude00' });
     expect(roundTrip(text)).toBe(text);
     expect(roundTrip('"\\u00e9\\/"')).toBe('"é/"');
+  });
+
+  it('gives back any document in the layout of JSON.stringify, compact and indented', () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ maxDepth: 4 }), fc.constantFrom(0, 2), (value, indent) => {
+        const text = JSON.stringify(value, null, indent);
+        expect(roundTrip(text, indent)).toBe(text);
+      }),
+      { numRuns: 500, seed: 14 },
+    );
+  });
+
+  it.each([
+    ['an unpaired high surrogate', '\ud800x'],
+    ['an unpaired low surrogate', 'x\udfff'],
+    ['a pair', '\ud83d\ude00'],
+    ['a quote and a backslash', 'a"b\\c'],
+    ['a control character', 'a\u007fb\u0000'],
+  ])('escapes a string with %s as JSON.stringify does', (_name, value) => {
+    expect(encodeJson(value)).toBe(JSON.stringify(value));
+    expect(encodeJson(new JsonObject([[value, value]]))).toBe(JSON.stringify({ [value]: value }));
   });
 
   it('keeps the first place and the last value of a repeated key', () => {

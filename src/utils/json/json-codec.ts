@@ -1,4 +1,4 @@
-import { type Node, type ParseError, parseTree, printParseErrorCode } from 'jsonc-parser';
+import { type JSONVisitor, type ParseError, printParseErrorCode, visit } from 'jsonc-parser';
 import { err, ok, type Result } from 'neverthrow';
 import {
   isJsonArray,
@@ -24,21 +24,92 @@ export class JsonFormatError extends Error {
 
 /** Decodes strict JSON (no comments, no trailing commas, one value) into the ordered model. */
 export function decodeJson(text: string): Result<JsonValue, JsonFormatError> {
-  const errors: ParseError[] = [];
-  let root: Node | undefined;
+  const builder = new ModelBuilder(text);
   try {
-    root = parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
+    visit(text, builder.visitor, { disallowComments: true, allowTrailingComma: false });
   } catch (error) {
     if (error instanceof RangeError) return err(new JsonFormatError('JSON nesting is too deep'));
     throw error;
   }
-  const first = errors[0];
-  if (first) {
-    return err(new JsonFormatError(`Invalid JSON: ${printParseErrorCode(first.error)}`, first.offset));
+  return builder.result();
+}
+
+/**
+ * Builds the model while the parser reads the text, without a syntax tree in between (a profile of a
+ * few thousand outbounds decodes in half the time and garbage).
+ */
+class ModelBuilder {
+  private readonly containers: (JsonObject | JsonArray)[] = [];
+  /** Per open object, the key its next value belongs to. */
+  private readonly keys: string[] = [];
+  private root: JsonValue | undefined;
+  private firstError: ParseError | undefined;
+  private tooDeepAt: number | undefined;
+  /** Set while the parser skips the children of a container that lies too deep. */
+  private skipping = false;
+
+  constructor(private readonly text: string) {}
+
+  readonly visitor: JSONVisitor = {
+    onObjectBegin: (offset) => this.begin(new JsonObject(), offset),
+    onObjectProperty: (property) => {
+      this.keys[this.keys.length - 1] = property;
+    },
+    onObjectEnd: () => this.end(),
+    onArrayBegin: (offset) => this.begin([], offset),
+    onArrayEnd: () => this.end(),
+    onLiteralValue: (value, offset, length) => {
+      if (this.containers.length > MAX_JSON_DEPTH) {
+        this.tooDeepAt ??= offset;
+        return;
+      }
+      this.add(
+        typeof value === 'number' ? JsonNumber.fromText(this.text.substring(offset, offset + length)) : value,
+      );
+    },
+    onError: (error, offset, length) => {
+      this.firstError ??= { error, offset, length };
+    },
+  };
+
+  private begin(container: JsonObject | JsonArray, offset: number): boolean {
+    if (this.containers.length > MAX_JSON_DEPTH) {
+      this.tooDeepAt ??= offset;
+      this.skipping = true;
+      return false;
+    }
+    this.add(container);
+    this.containers.push(container);
+    if (isJsonObject(container)) this.keys.push('');
+    return true;
   }
-  if (!root) return err(new JsonFormatError('Invalid JSON: ValueExpected', 0));
-  const built = fromNode(root, text, 0);
-  return built instanceof JsonFormatError ? err(built) : ok(built);
+
+  private end(): void {
+    if (this.skipping) {
+      this.skipping = false;
+      return;
+    }
+    const closed = this.containers.pop();
+    if (isJsonObject(closed)) this.keys.pop();
+  }
+
+  private add(value: JsonValue): void {
+    const parent = this.containers[this.containers.length - 1];
+    if (parent === undefined) this.root = value;
+    else if (isJsonArray(parent)) parent.push(value);
+    else parent.set(this.keys[this.keys.length - 1]!, value);
+  }
+
+  result(): Result<JsonValue, JsonFormatError> {
+    const first = this.firstError;
+    if (first) {
+      return err(new JsonFormatError(`Invalid JSON: ${printParseErrorCode(first.error)}`, first.offset));
+    }
+    if (this.tooDeepAt !== undefined)
+      return err(new JsonFormatError('JSON nesting is too deep', this.tooDeepAt));
+    if (this.root === undefined) return err(new JsonFormatError('Invalid JSON: ValueExpected', 0));
+    return ok(this.root);
+  }
 }
 
 /** The object a text holds; `undefined` for text that is no JSON or no JSON object. */
@@ -47,93 +118,50 @@ export function decodeJsonObject(text: string): JsonObject | undefined {
   return decoded.isOk() && isJsonObject(decoded.value) ? decoded.value : undefined;
 }
 
-function fromNode(node: Node, text: string, depth: number): JsonValue | JsonFormatError {
-  if (depth > MAX_JSON_DEPTH) return new JsonFormatError('JSON nesting is too deep', node.offset);
-  switch (node.type) {
-    case 'null':
-      return null;
-    case 'boolean':
-      return node.value as boolean;
-    case 'string':
-      return node.value as string;
-    case 'number':
-      return JsonNumber.fromText(text.substring(node.offset, node.offset + node.length));
-    case 'array': {
-      const array: JsonArray = [];
-      for (const child of node.children ?? []) {
-        const value = fromNode(child, text, depth + 1);
-        if (value instanceof JsonFormatError) return value;
-        array.push(value);
-      }
-      return array;
-    }
-    case 'object': {
-      const object = new JsonObject();
-      for (const property of node.children ?? []) {
-        const [keyNode, valueNode] = property.children ?? [];
-        if (!keyNode || !valueNode) return new JsonFormatError('Invalid JSON property', property.offset);
-        const value = fromNode(valueNode, text, depth + 1);
-        if (value instanceof JsonFormatError) return value;
-        object.set(keyNode.value as string, value);
-      }
-      return object;
-    }
-    default:
-      return new JsonFormatError(`Unexpected JSON node ${node.type}`, node.offset);
-  }
-}
-
 /**
  * Encodes a value: compact by default, or indented by `indent` spaces in the layout of
  * `JSON.stringify(value, null, indent)`. Strings are escaped as JSON.stringify does (quotes,
  * backslashes and control characters; other characters as they are).
  */
 export function encodeJson(value: JsonValue, indent = 0): string {
-  const parts: string[] = [];
-  write(value, parts, indent > 0 ? ' '.repeat(indent) : '', '');
-  return parts.join('');
+  return write(value, indent > 0 ? ' '.repeat(indent) : '', '');
 }
 
-function write(value: JsonValue, parts: string[], unit: string, current: string): void {
-  if (value === null) {
-    parts.push('null');
-  } else if (typeof value === 'boolean') {
-    parts.push(value ? 'true' : 'false');
-  } else if (typeof value === 'string') {
-    parts.push(JSON.stringify(value));
-  } else if (value instanceof JsonNumber) {
-    parts.push(value.text);
-  } else if (isJsonArray(value)) {
-    if (value.length === 0) {
-      parts.push('[]');
-      return;
+// Characters JSON.stringify escapes (surrogates only when unpaired); text without them needs only quotes.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+function write(value: JsonValue, unit: string, current: string): string {
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'string') return quote(value);
+  if (value instanceof JsonNumber) return value.text;
+  const inner = current + unit;
+  const open = unit ? `\n${inner}` : '';
+  const separator = unit ? `,\n${inner}` : ',';
+  const close = unit ? `\n${current}` : '';
+  if (isJsonArray(value)) {
+    if (value.length === 0) return '[]';
+    let text = '[' + open;
+    for (let index = 0; index < value.length; index++) {
+      if (index > 0) text += separator;
+      text += write(value[index]!, unit, inner);
     }
-    const inner = current + unit;
-    parts.push('[');
-    value.forEach((element, index) => {
-      if (index > 0) parts.push(',');
-      if (unit) parts.push('\n', inner);
-      write(element, parts, unit, inner);
-    });
-    if (unit) parts.push('\n', current);
-    parts.push(']');
-  } else if (isJsonObject(value)) {
-    const entries = value.entries();
-    if (entries.length === 0) {
-      parts.push('{}');
-      return;
-    }
-    const inner = current + unit;
-    parts.push('{');
-    entries.forEach(([key, element], index) => {
-      if (index > 0) parts.push(',');
-      if (unit) parts.push('\n', inner);
-      parts.push(JSON.stringify(key), unit ? ': ' : ':');
-      write(element, parts, unit, inner);
-    });
-    if (unit) parts.push('\n', current);
-    parts.push('}');
+    return text + close + ']';
   }
+  if (value.size === 0) return '{}';
+  const colon = unit ? ': ' : ':';
+  let text = '{' + open;
+  let first = true;
+  for (const [key, element] of value) {
+    if (!first) text += separator;
+    first = false;
+    text += quote(key) + colon + write(element, unit, inner);
+  }
+  return text + close + '}';
 }
 
 /**

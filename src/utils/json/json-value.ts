@@ -92,6 +92,11 @@ export class JsonObject {
     return [...this.entriesByKey.entries()];
   }
 
+  /** The entries in order, without copying them. */
+  [Symbol.iterator](): Iterator<[string, JsonValue]> {
+    return this.entriesByKey.entries();
+  }
+
   /** A copy of this object; nested objects and arrays are shared. */
   clone(): JsonObject {
     return new JsonObject(this.entriesByKey);

@@ -10,6 +10,8 @@ const TROJAN = 'trojan://pw@a.example.com:443#A';
 const SOCKS = 'socks://b.example.com';
 const TROJAN_JSON = LinkParser.tryConvertProxyUriToSingboxJson(TROJAN)._unsafeUnwrap()!;
 const SOCKS_JSON = LinkParser.tryConvertProxyUriToSingboxJson(SOCKS)._unsafeUnwrap()!;
+const WIREGUARD = `wg://${b64url('[Interface]\nPrivateKey = k\nAddress = 10.0.0.2/32\n[Peer]\nPublicKey = p\nEndpoint = 192.0.2.5:51820')}#W`;
+const WIREGUARD_JSON = LinkParser.tryConvertProxyUriToSingboxJson(WIREGUARD)._unsafeUnwrap()!;
 
 describe('decoding primitives', () => {
   it('decodes HTML entities in a fixed order of passes', () => {
@@ -52,9 +54,24 @@ describe('normalizeImportedContent', () => {
       'https://a.com/sub',
     ],
     [
-      'a wrapped share of two links',
+      'a wrapped share of two links, as one document',
       `v2ray://${b64url(`${TROJAN}\n\n${SOCKS}\r\n`)}`,
-      `${TROJAN_JSON}\n${SOCKS_JSON}`,
+      JSON.stringify({
+        outbounds: [...JSON.parse(TROJAN_JSON).outbounds, ...JSON.parse(SOCKS_JSON).outbounds],
+      }),
+    ],
+    [
+      'a wrapped share of a WireGuard link and a share link, endpoints after outbounds',
+      `v2ray://${b64url(`${WIREGUARD}\n${SOCKS}`)}`,
+      JSON.stringify({
+        outbounds: JSON.parse(SOCKS_JSON).outbounds,
+        endpoints: JSON.parse(WIREGUARD_JSON).endpoints,
+      }),
+    ],
+    [
+      'a wrapped share with a line that does not convert, kept line by line',
+      `v2ray://${b64url(`${TROJAN}\nhy://x`)}`,
+      `${TROJAN_JSON}\nhy://x`,
     ],
     [
       'a wrapped share with a percent-encoded payload',

@@ -1,8 +1,18 @@
-import type { Result } from 'neverthrow';
+import { err, ok, type Result } from 'neverthrow';
+import {
+  decodeJson,
+  decodeJsonObject,
+  encodeJson,
+  isJsonObject,
+  type JsonFormatError,
+  JsonObject,
+  type JsonValue,
+  jsonObjectElements,
+} from '../json';
 import { guardLinkParse, type LinkParseError } from './link-parse-error';
 import type { LinkParserLogger } from './link-parser-logger';
 import { tryConvertManagedProfileSummaryToSingboxJson } from './managed-summary';
-import { normalizeProxyJsonIfNeeded } from './proxy-json-fixups';
+import { normalizeProxyJsonIfNeeded, repairProxyDocument } from './proxy-json-fixups';
 import { convertProxyUri } from './share-link';
 import { percentDecode, safeDecodeBase64Url } from './text-decoding';
 import { parseUri, queryParameters } from './uri';
@@ -31,13 +41,43 @@ function decodeWrappedShare(input: string): string | undefined {
   return safeDecodeBase64Url(percentDecode(payload)) ?? safeDecodeBase64Url(payload);
 }
 
-function normalizeProxyLines(text: string): string {
+interface ContentLine {
+  readonly line: string;
+  /** The document the line converts to when it is a share link. */
+  readonly document: string | undefined;
+}
+
+/** Each non-blank line, trimmed, with its conversion. */
+function convertLines(text: string): ContentLine[] {
   return text
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '')
-    .map((line) => convertProxyUri(line) ?? decodeWireguardUri(line) ?? line)
-    .join('\n');
+    .map((line) => ({ line, document: convertProxyUri(line) }));
+}
+
+function joinProxyLines(lines: readonly ContentLine[]): string {
+  return lines.map(({ line, document }) => document ?? decodeWireguardUri(line) ?? line).join('\n');
+}
+
+/**
+ * The content of a wrapped share: when every line is a share link that converts, one document with
+ * all their outbounds and endpoints, in the order of the lines; otherwise the lines as proxy content.
+ */
+function normalizeSharedLinks(text: string): string {
+  const lines = convertLines(text);
+  if (lines.length < 2 || lines.some(({ document }) => document === undefined)) return joinProxyLines(lines);
+  const outbounds: JsonValue[] = [];
+  const endpoints: JsonValue[] = [];
+  for (const { document } of lines) {
+    const converted = decodeJsonObject(document!)!;
+    outbounds.push(...jsonObjectElements(converted.get('outbounds')));
+    endpoints.push(...jsonObjectElements(converted.get('endpoints')));
+  }
+  const merged = new JsonObject();
+  if (outbounds.length > 0) merged.set('outbounds', outbounds);
+  if (endpoints.length > 0) merged.set('endpoints', endpoints);
+  return encodeJson(merged);
 }
 
 function normalizeImported(input: string, options: ImportOptions): string {
@@ -45,7 +85,7 @@ function normalizeImported(input: string, options: ImportOptions): string {
   if (text === '') return '';
   const shared = decodeWrappedShare(text);
   if (shared !== undefined && shared.trim() !== '') {
-    const proxies = normalizeProxyLines(shared);
+    const proxies = normalizeSharedLinks(shared);
     if (proxies.trim() !== '') return normalizeProxyJsonIfNeeded(proxies, options.logger) ?? proxies;
   }
   return (
@@ -60,7 +100,7 @@ function normalizeImported(input: string, options: ImportOptions): string {
  * convert becomes its configuration text, other lines stay; blank lines go.
  */
 export function normalizeProxyContent(text: string): Result<string, LinkParseError> {
-  return guardLinkParse(() => normalizeProxyLines(text));
+  return guardLinkParse(() => joinProxyLines(convertLines(text)));
 }
 
 /**
@@ -73,4 +113,24 @@ export function normalizeImportedContent(
   options: ImportOptions = {},
 ): Result<string, LinkParseError> {
   return guardLinkParse(() => normalizeImported(text, options));
+}
+
+/**
+ * Imported text decoded as JSON: what decoding `normalizeImportedContent` would give, but a sing-box
+ * document (no other step takes text that opens like a JSON object) is decoded once and repaired in place.
+ */
+export function decodeImportedContent(
+  text: string,
+  options: ImportOptions = {},
+): Result<JsonValue, LinkParseError | JsonFormatError> {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{')) {
+    const decoded = decodeJson(trimmed);
+    if (decoded.isOk() && isJsonObject(decoded.value)) {
+      repairProxyDocument(decoded.value, options.logger);
+      return ok(decoded.value);
+    }
+  }
+  const normalized = normalizeImportedContent(text, options);
+  return normalized.isErr() ? err(normalized.error) : decodeJson(normalized.value);
 }

@@ -96,10 +96,15 @@ export function normalizeProxyJsonIfNeeded(text: string, logger?: LinkParserLogg
   if (!trimmed.startsWith('{')) return undefined;
   const document = decodeJsonObject(trimmed);
   if (!document) return undefined;
+  return repairProxyDocument(document, logger) ? encodeJson(document) : undefined;
+}
+
+/** The repairs of `normalizeProxyJsonIfNeeded`, made in place on a decoded document; true when it changed. */
+export function repairProxyDocument(document: JsonObject, logger?: LinkParserLogger): boolean {
   const outbounds = document.get('outbounds');
-  if (!isJsonArray(outbounds) || outbounds.length === 0) return undefined;
+  if (!isJsonArray(outbounds) || outbounds.length === 0) return false;
   let working = outbounds.filter(isJsonObject);
-  if (working.length === 0) return undefined;
+  if (working.length === 0) return false;
 
   let changed = false;
   const legacyWireGuard: JsonObject[] = [];
@@ -140,10 +145,10 @@ export function normalizeProxyJsonIfNeeded(text: string, logger?: LinkParserLogg
         ...pair,
         ...currentOutbounds.slice(index + 1),
       ]);
-      return encodeJson(document);
+      return true;
     }
   }
-  return changed ? encodeJson(document) : undefined;
+  return changed;
 }
 
 function repairLoneShadowTls(outbound: JsonObject): [JsonObject, JsonObject] | undefined {

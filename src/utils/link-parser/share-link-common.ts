@@ -1,6 +1,6 @@
 import { JsonObject, type JsonValue } from '../json';
 import { sanitizeTag, splitList } from './shared-rules';
-import { percentDecode } from './text-decoding';
+import { percentDecode, safeDecodeBase64Url, tryPercentDecode } from './text-decoding';
 import { type ParsedUri, queryParameters } from './uri';
 
 /** A share link: the URI and its query parameters, decoded when first read. */
@@ -31,12 +31,38 @@ export function proxyTagFromFragment(uri: ParsedUri, fallback: string): string {
   return sanitizeTag(uri.fragment === undefined ? '' : percentDecode(uri.fragment), fallback);
 }
 
+/**
+ * A credential taken whole from the user info (a uuid or a password): percent-decoded when its escapes
+ * form UTF-8 text, else kept exactly as written; trimmed.
+ */
+export function rawCredential(uri: ParsedUri): string {
+  return (tryPercentDecode(uri.userInfo) ?? uri.rawUserInfo).trim();
+}
+
+/** Text cut at its first ":" into two trimmed parts; without ":" the second part is empty. */
+export function splitAtColon(text: string): [string, string] {
+  const colon = text.indexOf(':');
+  if (colon < 0) return [text.trim(), ''];
+  return [text.substring(0, colon).trim(), text.substring(colon + 1).trim()];
+}
+
 /** User info percent-decoded and cut at its first ":" into two trimmed parts. */
 export function splitUserInfo(userInfo: string): [string, string] {
-  const decoded = percentDecode(userInfo);
-  const colon = decoded.indexOf(':');
-  if (colon < 0) return [decoded.trim(), ''];
-  return [decoded.substring(0, colon).trim(), decoded.substring(colon + 1).trim()];
+  return splitAtColon(percentDecode(userInfo));
+}
+
+/**
+ * User info that may be base64 of "name:secret" (standard or URL-safe, padded or not, the padding
+ * often escaped as "%3D"): percent-decoded first; when that holds no ":" and its base64 decodes to
+ * text holding one, that text is the pair, and it is not percent-decoded again.
+ */
+export function splitEncodedUserInfo(userInfo: string): [string, string] {
+  const unescaped = percentDecode(userInfo.trim());
+  if (!unescaped.includes(':')) {
+    const decoded = safeDecodeBase64Url(unescaped);
+    if (decoded?.includes(':')) return splitAtColon(decoded);
+  }
+  return splitAtColon(unescaped);
 }
 
 export interface TlsRuleOptions {
@@ -111,6 +137,9 @@ export function buildTransportFromUri(link: ShareLink): JsonObject | undefined {
       if (host !== '') transport.set('headers', new JsonObject([['Host', host]]));
       return transport;
     }
+    case 'h2':
+    case 'http':
+      return httpTransport(query.get('host') ?? '', query.get('path') ?? '');
     case 'httpupgrade':
     case 'xhttp': {
       const transport = new JsonObject([
@@ -135,6 +164,18 @@ export function grpcTransport(serviceName: string): JsonObject {
     ['ping_timeout', '15s'],
     ['permit_without_stream', false],
   ]);
+}
+
+/**
+ * The HTTP transport, which is what links call "h2" or "http": the hosts of a comma-separated list,
+ * and the path when there is one.
+ */
+export function httpTransport(hostText: string, path: string): JsonObject {
+  const transport = new JsonObject([['type', 'http']]);
+  const hosts = splitList(hostText);
+  if (hosts.length > 0) transport.set('host', hosts);
+  if (path !== '') transport.set('path', path);
+  return transport;
 }
 
 export function isNoTransportType(type: string): boolean {

@@ -4,7 +4,10 @@ import {
   buildTlsFromUri,
   buildTransportFromUri,
   proxyTagFromFragment,
+  rawCredential,
   type ShareLink,
+  splitAtColon,
+  splitEncodedUserInfo,
   splitUserInfo,
   tlsOrNull,
 } from './share-link-common';
@@ -15,7 +18,7 @@ import {
   wrapShadowTlsOutbounds,
   wrapSingleOutbound,
 } from './shared-rules';
-import { safeDecodeBase64Url } from './text-decoding';
+import { safeDecodeBase64Url, tryPercentDecode } from './text-decoding';
 import { parseEndpoint } from './wireguard-ini';
 
 /** Server and port of a URI-based link; `undefined` when the host or port is unusable. */
@@ -48,7 +51,7 @@ function withTlsAndTransport(outbound: JsonObject, tls: JsonObject | undefined, 
 
 export function convertVless(link: ShareLink): string | undefined {
   const server = target(link, 443);
-  const uuid = link.uri.userInfo.trim();
+  const uuid = rawCredential(link.uri);
   if (!server || uuid === '') return undefined;
   const { query } = link;
   const tls = buildTlsFromUri(link, { defaultServerName: server.server, allowReality: true });
@@ -68,7 +71,7 @@ export function convertVless(link: ShareLink): string | undefined {
 
 export function convertTrojan(link: ShareLink): string | undefined {
   const server = target(link, 443);
-  const password = link.uri.userInfo.trim();
+  const password = rawCredential(link.uri);
   if (!server || password === '') return undefined;
   const security = link.query.get('security');
   const tls = buildTlsFromUri(link, {
@@ -86,7 +89,7 @@ export function convertTrojan(link: ShareLink): string | undefined {
 export function convertSocks(link: ShareLink): string | undefined {
   const server = target(link, 1080);
   if (!server) return undefined;
-  const [username, password] = splitUserInfo(link.uri.userInfo);
+  const [username, password] = splitEncodedUserInfo(link.uri.userInfo);
   const outbound = baseOutbound('socks', proxyTagFromFragment(link.uri, 'SOCKS'), server).set('version', '5');
   if (username !== '') outbound.set('username', username);
   if (password !== '') outbound.set('password', password);
@@ -102,20 +105,22 @@ export function convertShadowsocks(text: string, link: ShareLink): string | unde
   let server = target(link, 443);
   if (!server) return undefined;
 
-  let credentials = uri.userInfo.trim();
-  if (credentials !== '' && !credentials.includes(':'))
-    credentials = safeDecodeBase64Url(credentials) ?? credentials;
-  if (credentials === '' && text.toLowerCase().startsWith('ss://')) {
+  let credentials: [string, string];
+  if (uri.userInfo.trim() !== '') {
+    credentials = splitEncodedUserInfo(uri.userInfo);
+  } else if (text.toLowerCase().startsWith('ss://')) {
     const encoded = text.substring(5).split('#', 1)[0]!.split('@', 1)[0]!.trim();
-    const decoded = safeDecodeBase64Url(encoded);
+    const decoded = safeDecodeBase64Url(tryPercentDecode(encoded) ?? encoded);
     // The whole "method:password@host:port" is encoded: the URI's host is only base64 text.
     const at = decoded?.lastIndexOf('@') ?? -1;
     const endpoint = decoded === undefined || at < 0 ? undefined : parseEndpoint(decoded.substring(at + 1));
     if (!decoded || !endpoint) return undefined;
-    credentials = decoded.substring(0, at);
+    credentials = splitAtColon(decoded.substring(0, at));
     server = { server: endpoint.host.toLowerCase(), port: endpoint.port };
+  } else {
+    return undefined;
   }
-  const [method, password] = splitUserInfo(credentials);
+  const [method, password] = credentials;
   if (method === '' || password === '') return undefined;
 
   const outbound = baseOutbound('shadowsocks', 'Shadowsocks', server)
@@ -158,7 +163,7 @@ function bandwidth(link: ShareLink, key: string, alternative: string): number {
 
 export function convertHysteria2(link: ShareLink): string | undefined {
   const server = target(link, 443);
-  const password = link.uri.userInfo.trim();
+  const password = rawCredential(link.uri);
   if (!server || password === '') return undefined;
   const outbound = baseOutbound('hysteria2', proxyTagFromFragment(link.uri, 'Hysteria2'), server)
     .set('up_mbps', jsonInteger(bandwidth(link, 'upmbps', 'up_mbps')))
@@ -177,7 +182,7 @@ export function convertHysteria2(link: ShareLink): string | undefined {
 
 export function convertShadowTls(link: ShareLink): string | undefined {
   const server = target(link, 443);
-  const password = link.uri.userInfo.trim();
+  const password = rawCredential(link.uri);
   if (!server || password === '') return undefined;
   const defaultServerName = shadowTlsFallbackSni(server.server, (link.query.get('sni') ?? '').trim());
   const tls =
@@ -206,7 +211,7 @@ export function convertNaive(link: ShareLink): string | undefined {
 
 export function convertAnyTls(link: ShareLink): string | undefined {
   const server = target(link, 443);
-  const password = link.uri.userInfo.trim();
+  const password = rawCredential(link.uri);
   if (!server || password === '') return undefined;
   const outbound = baseOutbound('anytls', proxyTagFromFragment(link.uri, 'AnyTLS'), server)
     .set('password', password)

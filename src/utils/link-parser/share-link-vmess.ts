@@ -1,6 +1,6 @@
 import { decodeJson, isJsonObject, JsonObject, type JsonValue, jsonAsText, jsonInteger } from '../json';
 import { invalidVmessPayload } from './link-parse-error';
-import { grpcTransport, isNoTransportType, utlsObject } from './share-link-common';
+import { grpcTransport, httpTransport, isNoTransportType, utlsObject } from './share-link-common';
 import { isValidPort, parseInteger, sanitizeTag, splitList, wrapSingleOutbound } from './shared-rules';
 import { safeDecodeBase64Url } from './text-decoding';
 
@@ -55,7 +55,7 @@ function vmessTls(json: JsonObject, server: string): JsonObject | undefined {
   if (security !== 'tls') return undefined;
   const tls = new JsonObject([
     ['enabled', true],
-    ['server_name', (field(json, 'sni') === undefined ? server : text(json, 'sni')).trim()],
+    ['server_name', vmessServerName(json, server)],
     ['insecure', false],
   ]);
   const alpn = splitList(text(json, 'alpn'));
@@ -63,6 +63,16 @@ function vmessTls(json: JsonObject, server: string): JsonObject | undefined {
   const fingerprint = text(json, 'fp').trim();
   if (fingerprint !== '') tls.set('utls', utlsObject(fingerprint));
   return tls;
+}
+
+/**
+ * The name the server's certificate is checked against: "sni", else the first of the "host" list
+ * (a server given by its address names its domain there), else the server itself.
+ */
+function vmessServerName(json: JsonObject, server: string): string {
+  const sni = text(json, 'sni').trim();
+  if (sni !== '') return sni;
+  return splitList(text(json, 'host'))[0] ?? server;
 }
 
 /**
@@ -74,6 +84,7 @@ function vmessTransport(json: JsonObject): JsonObject | undefined {
   const network = text(json, 'net').trim().toLowerCase();
   if (isNoTransportType(network)) return undefined;
   if (network === 'grpc') return grpcTransport(text(json, 'path'));
+  if (network === 'h2' || network === 'http') return httpTransport(text(json, 'host'), text(json, 'path'));
   if (network === 'ws') {
     const transport = new JsonObject([
       ['type', 'ws'],

@@ -117,7 +117,7 @@ describe('tryConvertProxyUriToSingboxJson', () => {
         tag: 'T',
         server: '1.2.3.4',
         server_port: 8443,
-        password: 'p%40ss',
+        password: 'p@ss',
         tls: tls('1.2.3.4'),
         transport: { type: 'httpupgrade', path: '/up' },
       }),
@@ -455,8 +455,18 @@ describe('tryConvertProxyUriToSingboxJson', () => {
       ['an http header type without net', { add: 'h.com', port: 443, id: 'u', type: 'http' }, {}],
       [
         'an unknown net keeps only its type',
-        { add: 'h.com', port: 443, id: 'u', net: 'h2' },
-        { transport: { type: 'h2' } },
+        { add: 'h.com', port: 443, id: 'u', net: 'quic' },
+        { transport: { type: 'quic' } },
+      ],
+      [
+        'http without host and path, tls named by the first host of the list',
+        { add: 'h.com', port: 443, id: 'u', net: 'http', host: ' , cdn.h.com,b.com', sni: ' ', tls: 'tls' },
+        { tls: tls('cdn.h.com'), transport: { type: 'http', host: ['cdn.h.com', 'b.com'] } },
+      ],
+      [
+        'h2 without host or path',
+        { add: 'h.com', port: 443, id: 'u', net: 'h2', host: ' ', tls: 'tls' },
+        { tls: tls('h.com'), transport: { type: 'http' } },
       ],
       [
         '"server" and "uuid" keys, tls with the server as sni',
@@ -527,11 +537,53 @@ describe('tryConvertProxyUriToSingboxJson', () => {
     ['a query value that is not UTF-8', 'vless://id@h.com?sni=%FF'],
     ['a fragment that is not UTF-8', 'trojan://pw@h.com#%C3%28'],
     ['split user info that is not UTF-8', 'socks://user:secret%FF@h.com'],
-    ['shadowsocks credentials with a malformed escape', `ss://${b64('aes-128-gcm:secret%zz@h.com:1')}`],
   ])('reports an invalid encoding for %s, without quoting the link', (_name, link) => {
     const error = LinkParser.tryConvertProxyUriToSingboxJson(link)._unsafeUnwrapErr();
     expect(error.type).toBe('invalidEncoding');
     expect(error.message).not.toContain('secret');
+  });
+
+  it.each([
+    ['escapes that are not UTF-8 stay as written', 'trojan://pw%FF@h.com', 'pw%FF'],
+    ['a stray "%" beside them stays too', 'trojan://a%zz%FF@h.com', 'a%zz%FF'],
+    ['a stray "%" is a percent sign', 'anytls://a%zz%40@h.com', 'a%zz@'],
+    ['escaped blanks around it are trimmed', 'hy2://%20pw%20@h.com', 'pw'],
+  ])('a raw password: %s', (_name, link, password) => {
+    expect(JSON.parse(convert(link)!).outbounds[0].password).toBe(password);
+  });
+
+  it.each<[string, string, string, string | undefined]>([
+    ['URL-safe base64 without padding', `socks://${b64url('us?er:p>w?')}@h.com`, 'us?er', 'p>w?'],
+    ['base64 with escaped padding', `socks5://${b64('u:pw').replaceAll('=', '%3D')}@h.com`, 'u', 'pw'],
+    ['a user name alone that is not base64 of a pair', `socks://admin@h.com`, 'admin', undefined],
+    ['a user name alone that is base64 of no pair', `socks://${b64('admin')}@h.com`, b64('admin'), undefined],
+    ['a plain pair, escapes decoded once', 'socks://u:p%2541@h.com', 'u', 'p%41'],
+  ])('socks credentials: %s', (_name, link, username, password) => {
+    const outbound = JSON.parse(convert(link)!).outbounds[0];
+    expect([outbound.username, outbound.password]).toEqual([username, password]);
+  });
+
+  it.each([
+    ['everything encoded, a "%" kept', `ss://${b64('aes-128-gcm:secret%zz@h.com:1')}`, 'secret%zz'],
+    [
+      'everything encoded, padding escaped',
+      `ss://${b64('aes-128-gcm:pw@h.com:1').replaceAll('=', '%3D')}`,
+      'pw',
+    ],
+    ['a plain pair, escapes decoded once', 'ss://aes-128-gcm:pa%2525@h.com:1', 'pa%25'],
+  ])('shadowsocks password: %s', (_name, link, password) => {
+    expect(JSON.parse(convert(link)!).outbounds[0].password).toBe(password);
+  });
+
+  it.each([
+    [
+      'h2 with hosts and path',
+      'trojan://pw@h.com?type=h2&host=a.com,%20b.com&path=%2Fp',
+      { type: 'http', host: ['a.com', 'b.com'], path: '/p' },
+    ],
+    ['http without either', 'vless://id@h.com?type=HTTP&host=%20', { type: 'http' }],
+  ])('a link with the %s transport', (_name, link, transport) => {
+    expect(JSON.parse(convert(link)!).outbounds[0].transport).toEqual(transport);
   });
 
   it('does not read the query of a socks link', () => {

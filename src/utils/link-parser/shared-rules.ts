@@ -1,5 +1,6 @@
 import { encodeJson, JsonObject, type JsonValue, jsonInteger } from '../json';
 import { FALLBACK_TLS_SERVER_NAME } from './link-parser-settings';
+import { isIpv6Address } from './uri';
 
 /** The candidate trimmed, or the fallback when that is empty. */
 export function sanitizeTag(candidate: string, fallback: string): string {
@@ -21,6 +22,11 @@ const IPV4_GROUP = /^\d{1,3}$/;
 function isIpv4(text: string): boolean {
   const groups = text.trim().split('.');
   return groups.length === 4 && groups.every((group) => IPV4_GROUP.test(group) && Number(group) <= 255);
+}
+
+/** An IPv4 or IPv6 address (not a host name). */
+export function isIpLiteral(text: string): boolean {
+  return isIpv4(text) || isIpv6Address(text.trim());
 }
 
 /** The sni when given; for a bare IPv4 host a public server name; otherwise the host. */

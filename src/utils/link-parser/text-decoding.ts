@@ -1,4 +1,4 @@
-import { invalidEncoding } from './link-parse-error';
+import { invalidEncoding, LinkParseFailure } from './link-parse-error';
 
 const HTML_ENTITIES: readonly (readonly [string, string])[] = [
   ['&amp;', '&'],
@@ -143,6 +143,16 @@ export function percentDecode(text: string, plusAsSpace = false): string {
     }
   }
   return result;
+}
+
+/** As `percentDecode`, but `undefined` where that raises (escapes malformed or not UTF-8). */
+export function tryPercentDecode(text: string): string | undefined {
+  try {
+    return percentDecode(text);
+  } catch (error) {
+    if (error instanceof LinkParseFailure) return undefined;
+    throw error;
+  }
 }
 
 /** Escapes every character except the unreserved marks, as JavaScript's encodeURIComponent. */

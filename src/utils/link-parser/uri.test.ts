@@ -7,6 +7,7 @@ describe('parseUri', () => {
       scheme: 'vless',
       hasAuthority: true,
       userInfo: 'us%40er:p@ss',
+      rawUserInfo: 'us%40er:p@ss',
       hasUserInfo: true,
       host: 'host.example.com',
       isIpv6Literal: false,
@@ -21,6 +22,7 @@ describe('parseUri', () => {
   it('repairs a malformed escape so that decoding the part cannot fail on it', () => {
     const uri = parseUri('trojan://p%zz@h.com#50%')!;
     expect([uri.userInfo, uri.fragment]).toEqual(['p%25zz', '50%25']);
+    expect(uri.rawUserInfo).toBe('p%zz');
   });
 
   it.each([

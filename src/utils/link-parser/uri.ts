@@ -11,6 +11,8 @@ export interface ParsedUri {
   readonly hasAuthority: boolean;
   /** As written, escapes not decoded; empty when absent. */
   readonly userInfo: string;
+  /** The user info exactly as written, a malformed escape left unrepaired. */
+  readonly rawUserInfo: string;
   readonly hasUserInfo: boolean;
   /** Registered names in lower case; an IPv6 literal without its brackets. */
   readonly host: string;
@@ -32,19 +34,23 @@ const FORBIDDEN_IN_HOST = /[[\]]/;
 const DIGITS = /^\d+$/;
 
 export function parseUri(input: string): ParsedUri | undefined {
+  // The repair inserts no delimiter, so the parts of the repaired text are those of the input.
   const text = input.replace(MALFORMED_ESCAPE, '%25');
   let rest = text;
   let scheme = '';
+  let schemeLength = 0;
   const firstDelimiter = text.search(/[:/?#]/);
   if (firstDelimiter >= 0 && text[firstDelimiter] === ':') {
     const candidate = text.substring(0, firstDelimiter);
     if (!SCHEME.test(candidate)) return undefined;
     scheme = candidate.toLowerCase();
-    rest = text.substring(firstDelimiter + 1);
+    schemeLength = firstDelimiter + 1;
+    rest = text.substring(schemeLength);
   }
 
   let hasAuthority = false;
   let userInfo = '';
+  let rawUserInfo = '';
   let hasUserInfo = false;
   let host = '';
   let isIpv6Literal = false;
@@ -59,6 +65,7 @@ export function parseUri(input: string): ParsedUri | undefined {
     if (at >= 0) {
       hasUserInfo = true;
       userInfo = authority.substring(0, at);
+      rawUserInfo = text === input ? userInfo : userInfoAsWritten(input, schemeLength);
     }
     const hostPort = authority.substring(at + 1);
     let portPart = '';
@@ -101,6 +108,7 @@ export function parseUri(input: string): ParsedUri | undefined {
     scheme,
     hasAuthority,
     userInfo,
+    rawUserInfo,
     hasUserInfo,
     host,
     isIpv6Literal,
@@ -110,6 +118,13 @@ export function parseUri(input: string): ParsedUri | undefined {
     query,
     fragment,
   };
+}
+
+/** The user info of the unrepaired input, whose authority starts at the same place. */
+function userInfoAsWritten(input: string, schemeLength: number): string {
+  const start = schemeLength + 2;
+  const authority = input.substring(start, indexOfAny(input, '/?#', start));
+  return authority.substring(0, authority.lastIndexOf('@'));
 }
 
 function indexOfAny(text: string, characters: string, from: number): number {

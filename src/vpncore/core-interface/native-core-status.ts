@@ -1,8 +1,8 @@
 import type { Clock } from '../../core/utils/clock';
+import { coldStream } from '../../core/utils/cold-stream';
 import { LastStream } from '../../core/utils/last-stream';
 import { type EventStream, StreamController } from '../../core/utils/streams';
 import type { EventChannel, EventSubscription } from '../../platform/native/channel';
-import { coldStream } from '../model/cold-stream';
 import { CoreStatus } from '../model/core-status';
 
 /**

@@ -29,8 +29,6 @@ export type CoreStatus =
   | { readonly type: 'started' }
   | { readonly type: 'stopping' };
 
-export type CoreStatusType = CoreStatus['type'];
-
 const starting: CoreStatus = Object.freeze({ type: 'starting' });
 const started: CoreStatus = Object.freeze({ type: 'started' });
 const stopping: CoreStatus = Object.freeze({ type: 'stopping' });

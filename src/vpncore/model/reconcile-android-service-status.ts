@@ -1,5 +1,5 @@
+import { coldStream } from '../../core/utils/cold-stream';
 import type { EventStream, StreamSubscription } from '../../core/utils/streams';
-import { coldStream } from './cold-stream';
 import { CoreStatus } from './core-status';
 
 /**

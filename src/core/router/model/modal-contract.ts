@@ -1,5 +1,5 @@
-import type { AppProxyMode } from '../../../features/per-app-proxy/model/per-app-proxy-mode';
 import type { PresentedError } from '../../model/failure';
+import type { AppProxyMode } from '../../model/per-app-proxy-mode';
 import { callHandle, watchHandle } from '../../view-link/contract';
 import type { TextSource } from '../bottom-sheets/model/sheet-spec';
 import type { DialogIcon } from '../dialog/model/dialog-spec';

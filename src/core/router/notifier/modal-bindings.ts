@@ -1,4 +1,4 @@
-import { appProxyModes } from '../../../features/per-app-proxy/model/per-app-proxy-mode';
+import { appProxyModes } from '../../model/per-app-proxy-mode';
 import { type Bindings, bindValue } from '../../view-link/bindings';
 import { bottomSheetsNotifierProvider } from '../bottom-sheets/notifier/bottom-sheets-notifier';
 import { dialogNotifierProvider } from '../dialog/notifier/dialog-notifier';

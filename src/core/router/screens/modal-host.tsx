@@ -1,51 +1,10 @@
-import { type ComponentType, type CSSProperties, useCallback, useEffect, useState } from 'react';
-import { ExperimentalFeatureNoticeDialog } from '../../../features/common/screens/experimental-feature-notice-dialog';
-import { NoActiveProfileDialog } from '../../../features/common/screens/profile-help-dialog';
-import { WarpLicenseDialog } from '../../../features/common/screens/warp-license-dialog';
-import { AddProfileModal } from '../../../features/profile/screens/add-profile-modal';
+import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { useCall, useWatch } from '../../view-link/react';
 import { FocusTrap, useBackHandler } from '../../widget/focus/react';
 import { useScreenMetrics } from '../../widget/tv-display-insets';
-import type { SheetType } from '../bottom-sheets/model/sheet-spec';
-import { PlaceholderSheet } from '../bottom-sheets/screens/placeholder-sheet';
-import type { SheetProps } from '../bottom-sheets/screens/sheet-props';
-import type { DialogType } from '../dialog/model/dialog-spec';
-import {
-  ConfirmationDialog,
-  CustomAlertDialog,
-  type DialogProps,
-  PlaceholderDialog,
-  SaveDialog,
-} from '../dialog/screens/dialogs';
 import { modalContract } from '../model/modal-contract';
 import type { ModalRoute } from '../model/modal-route';
-
-/** The screen of each dialog; a dialog that lands replaces its placeholder here. */
-export const dialogScreens: Readonly<Record<DialogType, ComponentType<DialogProps>>> = {
-  customAlert: CustomAlertDialog as ComponentType<DialogProps>,
-  confirmation: ConfirmationDialog as ComponentType<DialogProps>,
-  save: SaveDialog as ComponentType<DialogProps>,
-  newVersion: PlaceholderDialog,
-  proxyInfo: PlaceholderDialog,
-  warpLicense: WarpLicenseDialog,
-  windowClosing: PlaceholderDialog,
-  sortProfiles: PlaceholderDialog,
-  noActiveProfile: NoActiveProfileDialog,
-  experimentalFeatureNotice: ExperimentalFeatureNoticeDialog,
-  settingText: PlaceholderDialog,
-  settingInput: PlaceholderDialog,
-  settingPicker: PlaceholderDialog,
-  settingSlider: PlaceholderDialog,
-  settingCheckbox: PlaceholderDialog,
-  settingRadio: PlaceholderDialog,
-};
-
-/** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */
-export const sheetScreens: Readonly<Record<SheetType, ComponentType<SheetProps>>> = {
-  addProfile: AddProfileModal as ComponentType<SheetProps>,
-  profilesOverview: PlaceholderSheet,
-  autoAppsSelection: PlaceholderSheet,
-};
+import { useScreens } from './screens-context';
 
 /** The root navigator's open dialogs and sheets, with those the user just closed already left out. */
 export function useModalRoutes() {
@@ -86,7 +45,7 @@ function SheetLayer({
   route: ModalRoute & { kind: 'sheet' };
   close: (v?: unknown) => void;
 }) {
-  const Screen = sheetScreens[route.spec.type];
+  const Screen = useScreens().sheets[route.spec.type];
   const { viewInsets } = useScreenMetrics();
   const style = { paddingBottom: viewInsets.bottom } as CSSProperties;
   return (
@@ -112,7 +71,7 @@ function DialogLayer({
   route: ModalRoute & { kind: 'dialog' };
   close: (v?: unknown) => void;
 }) {
-  const Screen = dialogScreens[route.spec.type];
+  const Screen = useScreens().dialogs[route.spec.type];
   return (
     <div className="dialog-layer">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap outside closes the dialog; Back does it from keys */}

@@ -45,11 +45,6 @@ export function ProfileDetailsPlaceholder(_: PageProps) {
   return <PlaceholderPage title={t.pages.profileDetails.title} testId="page_profile_details" />;
 }
 
-export function RoutingPlaceholder(_: PageProps) {
-  const t = useTranslations();
-  return <PlaceholderPage title={pickRuEn(t, 'Маршрутизация', 'Routing')} testId="page_routing" />;
-}
-
 /** An empty surface: the loading table's page and the error screen. */
 export function EmptySurface(_: Partial<PageProps>) {
   return <div className="empty-surface" data-testid="empty_surface" />;

@@ -9,9 +9,9 @@ import { routerContract } from '../model/router-contract';
 import { buildRoutingConfig } from '../model/routing-config';
 import { Navigator } from './navigator';
 import { EmptySurface } from './placeholder-pages';
-import { pageFor } from './route-pages';
 import { useRouter, useRouterState } from './router-context';
 import { RouterController } from './router-controller';
+import { usePageFor } from './screens-context';
 
 /** Makes the router once, for the application's lifetime; a link it lets through opens the add-profile sheet. */
 export function useAppRouter(): RouterController {
@@ -75,6 +75,7 @@ export function useRouterInputs(router: RouterController, isMobile: boolean | un
 export function RouterView() {
   const router = useRouter();
   const state = useRouterState();
+  const pageFor = usePageFor();
 
   useBackHandler(() => router.back());
   // Pages on the root navigator (the intro and what is pushed on it) take the focus back first.

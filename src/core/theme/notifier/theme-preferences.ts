@@ -2,9 +2,7 @@ import { appLogger } from '../../logger/logger';
 import { sharedPreferencesProvider } from '../../preferences/shared-preferences-provider';
 import { AsyncValue } from '../../provider/async-value';
 import { Notifier, notifierProvider } from '../../provider/container';
-import { type Bindings, bindValue } from '../../view-link/bindings';
-import { type AppThemeMode, appThemeModes, readThemeMode, themeModeKey } from '../model/app-theme-mode';
-import type { themeContract } from '../model/theme-contract';
+import { type AppThemeMode, readThemeMode, themeModeKey } from '../model/app-theme-mode';
 
 /** The stored appearance mode. */
 export class ThemePreferences extends Notifier<AppThemeMode> {
@@ -31,11 +29,3 @@ export const themePreferencesProvider = notifierProvider(
   () => new ThemePreferences(),
   { keepAlive: true },
 );
-
-export const themeBindings: Bindings<typeof themeContract> = {
-  mode: () => bindValue(themePreferencesProvider),
-  changeThemeMode: (c, mode) => {
-    if (!appThemeModes.includes(mode)) throw new RangeError(`unknown theme mode ${mode}`);
-    return c.read(themePreferencesProvider.notifier).changeThemeMode(mode);
-  },
-};

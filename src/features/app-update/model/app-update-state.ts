@@ -1,4 +1,4 @@
-import type { RemoteVersionEntity } from './remote-version-entity';
+import type { RemoteVersionEntity } from '../../../core/model/remote-version-entity';
 
 /** Where the in-app update stands. */
 export type AppUpdateState =

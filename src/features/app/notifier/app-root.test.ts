@@ -4,6 +4,7 @@ import type { AppInfoEntity } from '../../../core/app-info/app-info-entity';
 import { appInfoProvider } from '../../../core/app-info/app-info-provider';
 import type { AppLocale } from '../../../core/localization/app-locale';
 import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
+import type { RemoteVersionEntity } from '../../../core/model/remote-version-entity';
 import { toastsProvider } from '../../../core/notification/notifier/toasts-notifier';
 import {
   futureProvider,
@@ -19,7 +20,6 @@ import { clockProvider } from '../../../core/utils/clock-provider';
 import { translationsEn } from '../../../gen/translations';
 import { type VPNCoreService, vpnCoreServiceProvider } from '../../../vpncore/vpn-core-service-provider';
 import type { AppUpdateState } from '../../app-update/model/app-update-state';
-import type { RemoteVersionEntity } from '../../app-update/model/remote-version-entity';
 import { AppUpdateNotifier, appUpdateNotifierProvider } from '../../app-update/notifier/app-update-notifier';
 import { activeBreakpointProvider } from './active-breakpoint-notifier';
 import { appBindings } from './app-bindings';

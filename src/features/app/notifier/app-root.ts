@@ -3,6 +3,7 @@ import { appInfoProvider } from '../../../core/app-info/app-info-provider';
 import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
 import { presLogger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
+import { RemoteVersion } from '../../../core/model/remote-version-entity';
 import { CustomToast } from '../../../core/notification/model/toast';
 import { showCustomToast } from '../../../core/notification/notifier/in-app-notification-controller';
 import { AsyncValue } from '../../../core/provider/async-value';
@@ -13,7 +14,6 @@ import type { Clock, TimerHandle } from '../../../core/utils/clock';
 import { clockProvider } from '../../../core/utils/clock-provider';
 import { vpnCoreServiceProvider } from '../../../vpncore/vpn-core-service-provider';
 import type { AppUpdateState } from '../../app-update/model/app-update-state';
-import { RemoteVersion } from '../../app-update/model/remote-version-entity';
 import {
   appUpdateNotifierProvider,
   updatePromptProvider,

@@ -11,6 +11,7 @@ import { errAsync, okAsync, type ResultAsync } from '../../../core/model/result'
 import { BehaviorSubject } from '../../../core/utils/streams';
 import { SingboxConfigOption } from '../../../singbox/model/singbox-config-option';
 import { defaultOptions } from '../../../singbox/testdata/default-options';
+import { ConnectionFailure } from '../../../vpncore/model/connection-failure';
 import { CoreStatus } from '../../../vpncore/model/core-status';
 import type { VPNCoreService } from '../../../vpncore/vpn-core-service';
 import { ProfilePathResolver } from '../../profile/data/profile-path-resolver';
@@ -18,7 +19,6 @@ import type { ProfileRepository } from '../../profile/data/profile-repository';
 import type { ProfileEntity } from '../../profile/model/profile-entity';
 import { ProfileFailure } from '../../profile/model/profile-failure';
 import { ConfigOptionRepository } from '../../settings/data/config-option-repository';
-import { ConnectionFailure } from '../model/connection-failure';
 import { ConnectionStatus } from '../model/connection-status';
 import {
   ConnectionRepositoryImpl,

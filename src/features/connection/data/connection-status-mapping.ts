@@ -1,7 +1,8 @@
+import { coldStream } from '../../../core/utils/cold-stream';
+import { SerialQueue } from '../../../core/utils/serial-queue';
 import type { EventStream } from '../../../core/utils/streams';
-import { coldStream } from '../../../vpncore/model/cold-stream';
+import { getCoreAlert } from '../../../vpncore/model/connection-failure';
 import type { CoreStatus } from '../../../vpncore/model/core-status';
-import { getCoreAlert } from '../model/connection-failure';
 import { ConnectionStatus } from '../model/connection-status';
 import type { IosStartedValidationResult } from '../model/tunnel-proof';
 
@@ -19,12 +20,8 @@ export function mapCoreStatusToConnectionStatus(
   return coldStream<ConnectionStatus>((sink) => {
     let active = true;
     let lastWasConnected = false;
-    const queue: (
-      | { kind: 'status'; status: CoreStatus }
-      | { kind: 'error'; error: unknown }
-      | { kind: 'done' }
-    )[] = [];
-    let draining = false;
+    let finished = false;
+    const queue = new SerialQueue();
 
     const handle = async (status: CoreStatus): Promise<void> => {
       switch (status.type) {
@@ -68,41 +65,23 @@ export function mapCoreStatusToConnectionStatus(
       }
     };
 
-    const drain = async () => {
-      if (draining) return;
-      draining = true;
-      try {
-        while (active && queue.length > 0) {
-          const item = queue.shift()!;
-          if (item.kind === 'status') await handle(item.status);
-          else if (item.kind === 'error') sink.error(item.error);
-          else {
-            sink.done();
-            return;
-          }
-        }
-      } finally {
-        draining = false;
-      }
-    };
+    const later = (action: () => void | Promise<void>) =>
+      void queue.run(async () => {
+        if (!active || finished) return;
+        await action();
+      });
 
     const subscription = statuses.listen({
-      next: (status) => {
-        queue.push({ kind: 'status', status });
-        void drain();
-      },
-      error: (error) => {
-        queue.push({ kind: 'error', error });
-        void drain();
-      },
-      done: () => {
-        queue.push({ kind: 'done' });
-        void drain();
-      },
+      next: (status) => later(() => handle(status)),
+      error: (error) => later(() => sink.error(error)),
+      done: () =>
+        later(() => {
+          finished = true;
+          sink.done();
+        }),
     });
     return () => {
       active = false;
-      queue.length = 0;
       subscription.cancel();
     };
   });

@@ -3,10 +3,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { stackTraceOf } from '../../../core/model/exceptions';
 import { err, ok, type Result } from '../../../core/model/result';
+import { ConnectionFailure } from '../../../vpncore/model/connection-failure';
 import type { ProfilePathResolver } from '../../profile/data/profile-path-resolver';
 import type { ProfileRepository } from '../../profile/data/profile-repository';
 import type { ProfileEntity } from '../../profile/model/profile-entity';
-import { ConnectionFailure } from '../model/connection-failure';
 import {
   configObject,
   profileRequiresRawExecution,

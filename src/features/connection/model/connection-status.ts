@@ -1,5 +1,5 @@
 import type { Translations } from '../../../gen/translations';
-import { ConnectionFailure } from './connection-failure';
+import { ConnectionFailure } from '../../../vpncore/model/connection-failure';
 
 export interface Disconnected {
   readonly type: 'disconnected';

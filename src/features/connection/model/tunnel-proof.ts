@@ -1,4 +1,4 @@
-import type { ConnectionFailure } from './connection-failure';
+import type { ConnectionFailure } from '../../../vpncore/model/connection-failure';
 
 /** The outcome of one proof that a started tunnel carries traffic. */
 export const tunnelProofs = ['verified', 'unavailable', 'superseded'] as const;

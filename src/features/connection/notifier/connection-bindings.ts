@@ -4,13 +4,13 @@ import { AsyncValue } from '../../../core/provider/async-value';
 import { provider } from '../../../core/provider/container';
 import { type Bindings, bindAsync } from '../../../core/view-link/bindings';
 import type { SystemInfo } from '../../../vpncore/generated/bcore/bcore_pb';
+import { ConnectionFailure } from '../../../vpncore/model/connection-failure';
 import { statsNotifierProvider } from '../../stats/notifier/stats-notifier';
 import type {
   ConnectionStatusView,
   connectionContract,
   TrafficStatsView,
 } from '../model/connection-contract';
-import { ConnectionFailure } from '../model/connection-failure';
 import { ConnectionStatus } from '../model/connection-status';
 import { connectionNotifierProvider } from './connection-notifier';
 

@@ -5,15 +5,15 @@ import { Preferences } from '../../../core/preferences/general-preferences';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { futureProvider, StreamNotifier, streamNotifierProvider } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
+import { SerialQueue, SingleCall } from '../../../core/utils/serial-queue';
 import { coreRestartSignalProvider } from '../../../vpncore/core-restart-signal';
+import { ConnectionFailure } from '../../../vpncore/model/connection-failure';
 import { ProfileEntity } from '../../profile/model/profile-entity';
 import { activeProfileProvider } from '../../profile/notifier/active-profile';
 import { connectionRepositoryProvider } from '../data/connection-data-providers';
 import type { ConnectionRepository } from '../data/connection-repository';
-import { ConnectionFailure } from '../model/connection-failure';
 import { ConnectionStatus } from '../model/connection-status';
 import { mapIterable } from './iterables';
-import { SerialQueue, SingleCall } from './single-call';
 
 /** The status an asynchronous state stands for: its data, or the value a rebuild still carries. */
 function statusOf(state: AsyncValue<ConnectionStatus>): ConnectionStatus | undefined {

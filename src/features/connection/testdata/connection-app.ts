@@ -6,6 +6,7 @@ import { startLocalHttps } from '../../../../tests/support/local-https';
 import { startSocks5Upstream } from '../../../../tests/support/socks5-upstream';
 import { temporaryDb } from '../../../../tests/support/temp-db';
 import { tempHome } from '../../../../tests/support/temp-home';
+import { appOverrides } from '../../../app/app-overrides';
 import { appDirectoriesProvider } from '../../../core/directories/app-directories';
 import { translationsProvider } from '../../../core/localization/locale-providers';
 import type { PresentedError } from '../../../core/model/failure';
@@ -95,6 +96,7 @@ export async function connectionApp(options: ConnectionAppOptions = {}) {
       overrideWithValue(profileDataSourceProvider, dao),
       overrideWithValue(translationsProvider, translationsEn),
       overrideWith(dialogNotifierProvider, () => dialogs),
+      ...appOverrides(),
     ],
   });
   await container.read(sharedPreferencesProvider.future);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { RemoteVersionEntity } from '../../../core/model/remote-version-entity';
 import type { AppUpdateState } from '../../app-update/model/app-update-state';
-import type { RemoteVersionEntity } from '../../app-update/model/remote-version-entity';
 import type { ProfileEntity } from '../../profile/model/profile-entity';
 import { type ConnectActionSteps, runConnectAction } from './connect-action';
 

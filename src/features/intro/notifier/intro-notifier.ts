@@ -7,11 +7,10 @@ import { Preferences } from '../../../core/preferences/general-preferences';
 import { Notifier, notifierProvider, provider } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import { buildKey } from '../../../core/router/model/routing-config';
-import type { Bindings } from '../../../core/view-link/bindings';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { introSettings } from '../data/intro-settings';
 import { LookupStatusError, lookUpCountryCode } from '../data/ip-country';
-import type { IntroStartResult, introContract } from '../model/intro-contract';
+import type { IntroStartResult } from '../model/intro-contract';
 import { type DeviceZone, detectRegion, regionLocaleOf } from '../model/region-detector';
 
 /** The device's time zone and locale, read when the guess runs. */
@@ -131,8 +130,3 @@ export class IntroNotifier extends Notifier<void> {
 export const introNotifierProvider = notifierProvider('introNotifierProvider', () => new IntroNotifier(), {
   keepAlive: true,
 });
-
-export const introBindings: Bindings<typeof introContract> = {
-  start: (c) => c.read(introNotifierProvider.notifier).start(),
-  autoSelectRegion: (c) => c.read(introNotifierProvider.notifier).startRegionGuess(),
-};

@@ -2,6 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { Agent, request } from 'undici';
 import { settings } from '../../../core/settings/settings';
+import { isObject } from '../../../core/utils/object-guard';
 import { profileProtocol } from './profile-protocol';
 
 /** Address, display name and country of the first proxy endpoint of a single-server profile. */
@@ -29,8 +30,6 @@ const CONNECT_LIMIT_MS = 2_000;
 const HEAD_LIMIT_MS = 3_000;
 const BODY_LIMIT_MS = 3_000;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function parsePort(o: Record<string, unknown>): number | undefined {

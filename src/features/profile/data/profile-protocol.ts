@@ -1,3 +1,4 @@
+import { isObject } from '../../../core/utils/object-guard';
 import { parseUri } from '../../../utils/link-parser/uri';
 
 const SUMMARY_TAG = /^#?\s*Kestrum ([A-Z0-9+]+) profile for /i;
@@ -66,8 +67,6 @@ function fromJson(text: string): string | undefined {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
   const outbounds = (json as { outbounds?: unknown }).outbounds;
   if (!Array.isArray(outbounds) || outbounds.length === 0) return undefined;
-  const isObject = (v: unknown): v is Record<string, unknown> =>
-    typeof v === 'object' && v !== null && !Array.isArray(v);
   if (outbounds.some((o) => isObject(o) && textOf(o.type)?.toLowerCase() === 'shadowtls')) return 'ShadowTLS';
   const first = outbounds[0];
   if (!isObject(first)) return undefined;

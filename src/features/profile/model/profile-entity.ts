@@ -1,12 +1,13 @@
+import type { ProfileOrigin } from '../../../core/model/profile-kinds';
+
 import { deepEquals } from '../../../core/utils/value-equality';
 
-/** The variant a stored row holds. */
-export const profileTypes = ['remote', 'local'] as const;
-export type ProfileType = (typeof profileTypes)[number];
-
-/** Who manages a profile: `kestrum` for the personal account's managed profiles, `external` for the user's. */
-export const profileOrigins = ['kestrum', 'external'] as const;
-export type ProfileOrigin = (typeof profileOrigins)[number];
+export {
+  type ProfileOrigin,
+  type ProfileType,
+  profileOrigins,
+  profileTypes,
+} from '../../../core/model/profile-kinds';
 
 /** A JSON value as stored in a profile's header map. */
 export type HeaderValue =

@@ -18,7 +18,7 @@ import { addProfileNotifierProvider } from './add-profile-notifier';
 import { addProfilePageNotifierProvider } from './add-profile-page-notifier';
 import { foregroundProfilesUpdateNotifierProvider } from './foreground-profiles-update-notifier';
 import { profileDetailsNotifierProvider } from './profile-details-notifier';
-import { keptWhile, type ProfileActionState } from './profile-notifier-support';
+import type { ProfileActionState } from './profile-notifier-support';
 import { profilesNotifierProvider, profilesSortNotifierProvider } from './profiles-notifier';
 import { updateProfileNotifierProvider } from './update-profile-notifier';
 
@@ -87,14 +87,13 @@ export const profileBindings: Bindings<typeof profileContract> = {
     page: () => bindValue(addProfilePageNotifierProvider),
     goOptions: (c) => c.read(addProfilePageNotifierProvider.notifier).goOptions(),
     goManual: (c) => c.read(addProfilePageNotifierProvider.notifier).goManual(),
-    clipboard: (c, text) => keptWhile(c, addProfileNotifierProvider, (n) => n.addClipboard(String(text))),
+    clipboard: (c, text) => c.read(addProfileNotifierProvider.notifier).addClipboard(String(text)),
     manual: (c, input, userOverride) =>
-      keptWhile(c, addProfileNotifierProvider, (n) => n.addManual(String(input), userOverride)),
+      c.read(addProfileNotifierProvider.notifier).addManual(String(input), userOverride),
   },
   update: {
     state: (id) => bindValue(updateStateViewProvider(id)),
-    run: (c, profile) =>
-      keptWhile(c, updateProfileNotifierProvider(profile.id), (n) => n.updateProfile(profile)),
+    run: (c, profile) => c.read(updateProfileNotifierProvider(profile.id).notifier).updateProfile(profile),
   },
   details: {
     state: (id) => bindValue(detailsViewProvider(id)),

@@ -2,6 +2,7 @@ import { translationsProvider } from '../../../core/localization/locale-provider
 import { appLogger } from '../../../core/logger/logger';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { AsyncNotifier, asyncNotifierProvider, family } from '../../../core/provider/container';
+import { isObject } from '../../../core/utils/object-guard';
 import type { ProfileEntity, UserOverride } from '../model/profile-entity';
 import { ProfileFailure } from '../model/profile-failure';
 import { readyRepository, showFailureDialog, toasts } from './profile-notifier-support';
@@ -16,8 +17,6 @@ export interface ProfileDetailsState {
 
 const HIDDEN_TYPES: ReadonlySet<string> = new Set(['selector', 'urltest', 'dns', 'block']);
 const HIDDEN_TAGS: ReadonlySet<string> = new Set(['direct', 'bypass', 'direct-fragment']);
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The proxies of a configuration as the editor shows them: its outbounds (groups and built-ins left out) and endpoints. */
 export function editorContent(text: string): string {

@@ -5,11 +5,7 @@ import {
   inAppNotificationControllerProvider,
 } from '../../../core/notification/notifier/in-app-notification-controller';
 import { AsyncValue } from '../../../core/provider/async-value';
-import type {
-  AsyncNotifierBase,
-  AsyncNotifierProvider,
-  ProviderContainer,
-} from '../../../core/provider/container';
+import type { ProviderContainer } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import type { Translations } from '../../../gen/translations';
 import { profileRepositoryProvider } from '../data/profile-data-providers';
@@ -40,18 +36,4 @@ export function toasts(c: Reader): InAppNotificationController {
 export function showFailureDialog(c: Reader, error: unknown, action: string): Promise<void> {
   const pair = ErrorPresenter.presentError(error, readyTranslations(c), action);
   return c.read(dialogNotifierProvider.notifier).showCustomAlertFromErr(pair);
-}
-
-/** Calls an operation of a holder that is kept alive until the call ends (a call is a listener too). */
-export async function keptWhile<N, T, R>(
-  c: ProviderContainer,
-  p: AsyncNotifierProvider<N & AsyncNotifierBase<T>, T>,
-  call: (notifier: N) => Promise<R>,
-): Promise<R> {
-  const subscription = c.listen(p, () => {});
-  try {
-    return await call(c.read(p.notifier));
-  } finally {
-    subscription.close();
-  }
 }

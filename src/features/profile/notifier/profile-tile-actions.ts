@@ -1,10 +1,8 @@
 import { ErrorPresenter } from '../../../core/model/error-presenter';
 import type { ProviderContainer } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
-import type { Bindings } from '../../../core/view-link/bindings';
 import type { ProfileEntity } from '../model/profile-entity';
-import type { profileTileContract } from '../model/profile-tile-contract';
-import { keptWhile, readyTranslations, toasts } from './profile-notifier-support';
+import { readyTranslations, toasts } from './profile-notifier-support';
 import { profilesNotifierProvider } from './profiles-notifier';
 
 /** Shows the short text of a failure in an error toast. */
@@ -15,7 +13,7 @@ function showShortError(c: ProviderContainer, error: unknown): void {
 export const ProfileTileActions = {
   async selectActive(c: ProviderContainer, id: string): Promise<boolean> {
     try {
-      await keptWhile(c, profilesNotifierProvider, (n) => n.selectActiveProfile(id));
+      await c.read(profilesNotifierProvider.notifier).selectActiveProfile(id);
       return true;
     } catch (error) {
       showShortError(c, error);
@@ -32,7 +30,7 @@ export const ProfileTileActions = {
     });
     if (!confirmed) return false;
     try {
-      await keptWhile(c, profilesNotifierProvider, (n) => n.deleteProfile(profile));
+      await c.read(profilesNotifierProvider.notifier).deleteProfile(profile);
       return true;
     } catch (error) {
       showShortError(c, error);
@@ -40,8 +38,3 @@ export const ProfileTileActions = {
     }
   },
 } as const;
-
-export const profileTileBindings: Bindings<typeof profileTileContract> = {
-  selectActive: (c, id) => ProfileTileActions.selectActive(c, String(id)),
-  delete: (c, profile) => ProfileTileActions.delete(c, profile),
-};

@@ -27,8 +27,7 @@ function AppTile({
   return (
     <button
       type="button"
-      role="checkbox"
-      aria-checked={selected}
+      aria-pressed={selected}
       className={`app-tile${selected ? ' selected' : ''}`}
       data-testid={`app_${app.packageName}`}
       data-autofocus={autofocus ? '' : undefined}

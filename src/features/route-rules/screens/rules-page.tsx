@@ -612,6 +612,7 @@ export function RulesPage(_: PageProps) {
             <div className="rule-cards">
               {list.map((rule, index) => (
                 <RuleCard
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a rule file may hold two rules of one list order
                   key={`${rule.listOrder}:${index}`}
                   index={index}
                   count={list.length}

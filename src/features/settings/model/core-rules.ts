@@ -1,4 +1,5 @@
 import { clone, create } from '@bufbuild/protobuf';
+import { isSafeStandalonePortRange } from '../../../singbox/model/port-ranges';
 import {
   Network,
   type Outbound,
@@ -66,32 +67,6 @@ export function hasRouteMatchers(rule: Rule): boolean {
     rule.domainKeyword,
     rule.domainRegex,
   ].some((list) => list.length > 0);
-}
-
-const WHOLE_PORT = /^\d+$/;
-const PORT_SPAN = /^(\d+)\s*[-:]\s*(\d+)$/;
-const WEB_PORTS = [80, 443, 8080, 8443];
-const MAX_STANDALONE_SPAN = 2048;
-
-/**
- * Whether a port entry may stand as a rule of its own beside the rule's other conditions: a single port
- * or a span of at most 2048 ports that holds none of the web ports.
- */
-export function isSafeStandalonePortRange(entry: string): boolean {
-  const text = entry.trim();
-  let start: number;
-  let end: number;
-  if (WHOLE_PORT.test(text)) {
-    start = end = Number(text);
-  } else {
-    const span = PORT_SPAN.exec(text);
-    if (!span) return false;
-    start = Number(span[1]);
-    end = Number(span[2]);
-  }
-  if (end < start) return false;
-  if (WEB_PORTS.some((port) => port >= start && port <= end)) return false;
-  return end - start <= MAX_STANDALONE_SPAN;
 }
 
 /**

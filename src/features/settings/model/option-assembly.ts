@@ -1,5 +1,6 @@
 import { clone } from '@bufbuild/protobuf';
 import type { OptionalRange } from '../../../core/model/optional-range';
+import type { PerAppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import type { Region } from '../../../core/model/region';
 import type { LogLevel } from '../../../singbox/model/core-log-level';
 import {
@@ -17,7 +18,6 @@ import type {
   WarpDetourMode,
 } from '../../../singbox/model/singbox-enums';
 import { Outbound, type Rule, RuleSchema } from '../../../vpncore/generated/config/route_rule_pb';
-import type { PerAppProxyMode } from '../../per-app-proxy/model/per-app-proxy-mode';
 import {
   assemblyRule,
   byCodeUnits,

@@ -1,3 +1,5 @@
+import { isObject } from '../../../core/utils/object-guard';
+
 type JsonObject = Record<string, unknown>;
 
 export interface TlsSpec {
@@ -66,10 +68,6 @@ export interface TunnelPlan {
 
 export type PlanResult =
   { readonly ok: true; readonly plan: TunnelPlan } | { readonly ok: false; readonly error: string };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

@@ -3,9 +3,8 @@ import { appLogger } from '../../../logger/logger';
 import * as form from '../../../preferences/preference-forms';
 import { PreferencesNotifier } from '../../../preferences/preferences-notifier';
 import { type ProviderContainer, provider } from '../../../provider/container';
-import { type Bindings, bindValue } from '../../../view-link/bindings';
 import { dialogNotifierProvider } from '../../dialog/notifier/dialog-notifier';
-import type { RailAccountProfile, shellContract } from '../model/shell-contract';
+import type { RailAccountProfile } from '../model/shell-contract';
 
 /**
  * What the rail needs of the personal account: the stored Client ID, the sign-in with import, and the
@@ -46,9 +45,3 @@ export const cabinetAccessProvider = provider<CabinetAccess>(
   (ref) => unavailableCabinet(ref.container),
   { keepAlive: true },
 );
-
-export const shellBindings: Bindings<typeof shellContract> = {
-  cabinetClientId: () => bindValue(cabinetClientIdProvider),
-  signIn: (c, clientId) => c.read(cabinetAccessProvider).signIn(String(clientId).trim()),
-  refreshAccount: (c, clientId) => c.read(cabinetAccessProvider).refreshAccount(String(clientId)),
-};

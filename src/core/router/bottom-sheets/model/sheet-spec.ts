@@ -1,4 +1,4 @@
-import type { AppProxyMode } from '../../../../features/per-app-proxy/model/per-app-proxy-mode';
+import type { AppProxyMode } from '../../../model/per-app-proxy-mode';
 
 /** Where the add-profile sheet's text comes from. */
 export type TextSource = 'outside' | 'inside';

@@ -1,4 +1,4 @@
-import type { AppProxyMode } from '../../../../features/per-app-proxy/model/per-app-proxy-mode';
+import type { AppProxyMode } from '../../../model/per-app-proxy-mode';
 import { Notifier, notifierProvider } from '../../../provider/container';
 import { rootNavigatorProvider } from '../../notifier/root-navigator';
 import type { SheetSpec, TextSource } from '../model/sheet-spec';

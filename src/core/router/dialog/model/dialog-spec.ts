@@ -1,5 +1,5 @@
-import type { RemoteVersionEntity } from '../../../../features/app-update/model/remote-version-entity';
 import type { OutboundInfo } from '../../../../vpncore/generated/bcore/bcore_pb';
+import type { RemoteVersionEntity } from '../../../model/remote-version-entity';
 
 /** The icons a confirmation may show above its title. */
 export type DialogIcon = 'warning' | 'delete' | 'info';

@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempHome } from '../../../../../tests/support/temp-home';
-import { ConfigOptions } from '../../../../features/settings/data/config-options';
 import { SharedPreferencesStore } from '../../../../platform/shared-preferences';
 import { sharedPreferencesProvider } from '../../../preferences/shared-preferences-provider';
 import { overrideWithValue, ProviderContainer } from '../../../provider/container';
 import { rootNavigatorProvider } from '../../notifier/root-navigator';
-import { alertFromErr, dialogNotifierProvider } from './dialog-notifier';
+import { alertFromErr, dialogNotifierProvider, hasExperimentalFeaturesProvider } from './dialog-notifier';
 
 function setup(mounted = true) {
   const c = new ProviderContainer();
@@ -101,7 +100,7 @@ describe('dialog answers', () => {
         await store.setBool('disable_experimental_feature_notice', off);
         const c = new ProviderContainer({
           overrides: [
-            overrideWithValue(ConfigOptions.hasExperimentalFeatures, true),
+            overrideWithValue(hasExperimentalFeaturesProvider, true),
             overrideWithValue(sharedPreferencesProvider, store),
           ],
         });

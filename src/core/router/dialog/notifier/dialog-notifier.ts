@@ -1,10 +1,9 @@
-import type { RemoteVersionEntity } from '../../../../features/app-update/model/remote-version-entity';
-import { ConfigOptions } from '../../../../features/settings/data/config-options';
 import type { OutboundInfo } from '../../../../vpncore/generated/bcore/bcore_pb';
 import type { PresentedError } from '../../../model/failure';
+import type { RemoteVersionEntity } from '../../../model/remote-version-entity';
 import * as form from '../../../preferences/preference-forms';
 import { PreferencesNotifier } from '../../../preferences/preferences-notifier';
-import { Notifier, notifierProvider } from '../../../provider/container';
+import { Notifier, notifierProvider, provider } from '../../../provider/container';
 import { rootNavigatorProvider } from '../../notifier/root-navigator';
 import {
   type DialogIcon,
@@ -13,6 +12,12 @@ import {
   protocolNames,
   type SettingAnswer,
 } from '../model/dialog-spec';
+
+/** Whether the options in force use experimental features; the application hands it in. */
+export const hasExperimentalFeaturesProvider = provider<boolean>(
+  'hasExperimentalFeaturesProvider',
+  () => false,
+);
 
 /** The user's "Don't show again" of the experimental features notice. */
 export const disableExperimentalFeatureNoticeProvider = PreferencesNotifier.create({
@@ -104,7 +109,7 @@ export class DialogNotifier extends Notifier<void> {
 
   /** True at once unless experimental features are in use and the notice is not switched off. */
   async showExperimentalFeatureNotice(): Promise<boolean> {
-    if (!this.ref.read(ConfigOptions.hasExperimentalFeatures)) return true;
+    if (!this.ref.read(hasExperimentalFeaturesProvider)) return true;
     if (this.ref.read(disableExperimentalFeatureNoticeProvider)) return true;
     return (await this.show<boolean>({ type: 'experimentalFeatureNotice' })) === true;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { resolvedViewBindings } from '../../../../app/view-bindings';
 import { ProviderContainer } from '../../../../core/provider/container';
-import { resolvedViewBindings } from '../../../../core/view-link/view-bindings';
 import { profileLatencyContract } from '../../model/latency-contract';
 import { profileLatencyBindings } from './latency-bindings';
 import { profileLatencyResultProvider, showProfileLatenciesProvider } from './profile-latency-providers';

@@ -1,11 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ViewLinkClient } from './core/view-link/link-client';
-import { linkPath } from './core/view-link/link-protocol';
-import { ViewLinkProvider } from './core/view-link/react';
-import { appContract } from './features/app/model/app-contract';
-import { App } from './features/app/screens/app';
-import './view.css';
+import { ScreensProvider } from '../core/router/screens/screens-context';
+import { ViewLinkClient } from '../core/view-link/link-client';
+import { linkPath } from '../core/view-link/link-protocol';
+import { ViewLinkProvider } from '../core/view-link/react';
+import { appContract } from '../features/app/model/app-contract';
+import { App } from '../features/app/screens/app';
+import '../view.css';
+import { dialogScreens, sheetScreens } from './modal-screens';
+import { routePages } from './route-pages';
 
 /** The launch token arrives in the address's fragment; it is kept for reloads and taken out of the address. */
 function launchToken(): string {
@@ -40,7 +43,9 @@ window.addEventListener('unhandledrejection', (e) =>
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ViewLinkProvider client={client}>
-      <App />
+      <ScreensProvider screens={{ pages: routePages, dialogs: dialogScreens, sheets: sheetScreens }}>
+        <App />
+      </ScreensProvider>
     </ViewLinkProvider>
   </StrictMode>,
 );

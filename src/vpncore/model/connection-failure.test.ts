@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { translationsEn, translationsId, translationsRu } from '../../../gen/translations';
-import { ConfigOptionFailure } from '../../../singbox/model/config-option-failure';
-import { CoreStatus } from '../../../vpncore/model/core-status';
+import { ConnectionStatus } from '../../features/connection/model/connection-status';
+import { translationsEn, translationsId, translationsRu } from '../../gen/translations';
+import { ConfigOptionFailure } from '../../singbox/model/config-option-failure';
 import { ConnectionFailure, getCoreAlert } from './connection-failure';
-import { ConnectionStatus } from './connection-status';
+import { CoreStatus } from './core-status';
 
 describe('getCoreAlert', () => {
   it.each([

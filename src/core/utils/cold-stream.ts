@@ -1,4 +1,4 @@
-import { type EventStream, StreamController, type StreamObserver } from '../../core/utils/streams';
+import { type EventStream, StreamController, type StreamObserver } from './streams';
 
 /** Where a run of a cold stream sends its events. */
 export interface StreamSink<T> {

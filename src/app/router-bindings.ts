@@ -1,13 +1,13 @@
-import { incomingLinksProvider } from '../../../features/app/notifier/incoming-links';
-import { appInfoProvider } from '../../app-info/app-info-provider';
-import { localePreferencesProvider } from '../../localization/locale-providers';
-import { Preferences } from '../../preferences/general-preferences';
-import { AsyncValue } from '../../provider/async-value';
-import { provider } from '../../provider/container';
-import { deepEquals } from '../../utils/value-equality';
-import { type Bindings, bindAsync, bindValue } from '../../view-link/bindings';
-import type { RouterPreferences, routerContract } from '../model/router-contract';
-import { buildKey } from '../model/routing-config';
+import { appInfoProvider } from '../core/app-info/app-info-provider';
+import { localePreferencesProvider } from '../core/localization/locale-providers';
+import { Preferences } from '../core/preferences/general-preferences';
+import { AsyncValue } from '../core/provider/async-value';
+import { provider } from '../core/provider/container';
+import type { RouterPreferences, routerContract } from '../core/router/model/router-contract';
+import { buildKey } from '../core/router/model/routing-config';
+import { deepEquals } from '../core/utils/value-equality';
+import { type Bindings, bindAsync, bindValue } from '../core/view-link/bindings';
+import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
 
 /** The preferences and application information that the route configuration is built from. */
 export const routerPreferencesProvider = provider<RouterPreferences>(

@@ -2,13 +2,13 @@ import type { BootstrapBinding } from '../bootstrap';
 import { infraLogger } from '../core/logger/logger';
 import type { ProviderContainer } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
-import { resolvedViewBindings } from '../core/view-link/view-bindings';
 import { ViewServer } from '../core/view-link/view-server';
 import { appBootStateProvider } from '../features/app/notifier/app-boot-state';
 import { AppRoot } from '../features/app/notifier/app-root';
 import { appViewEventsProvider } from '../features/app/notifier/app-view-events';
 import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
-import { browserProfileDir, findBrowser, openBrowser } from './launcher';
+import { browserProfileDir, findBrowser, openBrowser } from '../platform/launcher';
+import { resolvedViewBindings } from './view-bindings';
 
 export interface ViewHostOptions {
   /** The built view; none serves only the link (tests). */

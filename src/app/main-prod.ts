@@ -1,16 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { lazyBootstrap } from './bootstrap';
-import { Logger } from './core/logger/logger';
-import { stackTraceOf } from './core/model/exceptions';
-import { appPreferenceScope } from './core/preferences/shared-preferences-provider';
-import type { ProviderContainer } from './core/provider/container';
-import { settings } from './core/settings/settings';
-import { incomingLinksProvider } from './features/app/notifier/incoming-links';
-import { WindowsUpdateFlow } from './features/app-update/data/windows-update-flow';
-import { handOver, InstanceLock } from './platform/instance-lock';
-import { nativeSideProvider } from './platform/native/native-side-provider';
-import { ViewHost } from './platform/view-host';
+import { lazyBootstrap } from '../bootstrap';
+import { Logger } from '../core/logger/logger';
+import { stackTraceOf } from '../core/model/exceptions';
+import { appPreferenceScope } from '../core/preferences/shared-preferences-provider';
+import type { ProviderContainer } from '../core/provider/container';
+import { settings } from '../core/settings/settings';
+import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
+import { WindowsUpdateFlow } from '../features/app-update/data/windows-update-flow';
+import { handOver, InstanceLock } from '../platform/instance-lock';
+import { nativeSideProvider } from '../platform/native/native-side-provider';
+import { appOverrides } from './app-overrides';
+import { ViewHost } from './view-host';
 
 /** The entry of the production build. The first argument, when given, is a link to import. */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
@@ -58,7 +59,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.on('SIGTERM', () => shutdown(0));
 
   try {
-    ({ container } = await lazyBootstrap(host));
+    ({ container } = await lazyBootstrap(host, appOverrides()));
     if (link) container.read(incomingLinksProvider.notifier).add(link);
   } catch (error) {
     Logger.logPlatformError(error, stackTraceOf(error));

@@ -1,7 +1,7 @@
-import { defineFailureUnion, type Failure, type UnexpectedFailure } from '../../../core/model/failure';
-import { deepEquals } from '../../../core/utils/value-equality';
-import { ConfigOptionFailure } from '../../../singbox/model/config-option-failure';
-import type { CoreStatus } from '../../../vpncore/model/core-status';
+import { defineFailureUnion, type Failure, type UnexpectedFailure } from '../../core/model/failure';
+import { deepEquals } from '../../core/utils/value-equality';
+import { ConfigOptionFailure } from '../../singbox/model/config-option-failure';
+import type { CoreStatus } from './core-status';
 
 interface ConnectionFailureBase extends Failure {
   readonly failure: 'ConnectionFailure';

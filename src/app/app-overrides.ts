@@ -1,0 +1,15 @@
+import { httpProxyPortProvider } from '../core/http-client/http-client-provider';
+import { type Override, overrideWith } from '../core/provider/container';
+import { hasExperimentalFeaturesProvider } from '../core/router/dialog/notifier/dialog-notifier';
+import { ConfigOptions } from '../features/settings/data/config-options';
+import { coreServiceSourcesProvider } from '../vpncore/core-service-sources';
+import { applicationCoreServiceSources } from './core-service-sources';
+
+/** What the core reads of the features, handed in to the container of the application. */
+export function appOverrides(): readonly Override[] {
+  return [
+    overrideWith(httpProxyPortProvider, (ref) => ref.watch(ConfigOptions.mixedPort)),
+    overrideWith(hasExperimentalFeaturesProvider, (ref) => ref.watch(ConfigOptions.hasExperimentalFeatures)),
+    overrideWith(coreServiceSourcesProvider, (ref) => applicationCoreServiceSources(ref)),
+  ];
+}

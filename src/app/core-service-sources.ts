@@ -1,0 +1,42 @@
+import { fileURLToPath } from 'node:url';
+import { sharedPreferencesProvider } from '../core/preferences/shared-preferences-provider';
+import { AsyncValue } from '../core/provider/async-value';
+import type { Ref } from '../core/provider/container';
+import { settings } from '../core/settings/settings';
+import { rulesNotifierProvider } from '../features/route-rules/data/rules-notifier';
+import { activeApplicationRulePackages } from '../features/route-rules/model/active-application-rule-packages';
+import { ConfigOptions } from '../features/settings/data/config-options';
+import type { CoreServiceSources } from '../vpncore/core-service-sources';
+
+/** The regional rule-set asset of the installation (dist/app/… and src/app/… lie two levels deep). */
+function defaultRuleSetAsset(): string {
+  return fileURLToPath(new URL('../../assets/route_rules/geoip-ru.json', import.meta.url));
+}
+
+const ACTIVE_PACKAGES_KEY = 'route_rule_active_packages';
+
+/**
+ * The sources of the application: the option preferences and the option set, the stored routing rules and
+ * the preference store. The portal bootstrap is not part of the application yet: the relay gets no gateway
+ * and no hosts, and the tunnel builder uses its built-in ones.
+ */
+export function applicationCoreServiceSources(ref: Ref): CoreServiceSources {
+  return {
+    logLevel: () => ref.read(ConfigOptions.logLevel),
+    currentOptions: async () => {
+      try {
+        return ref.read(ConfigOptions.singboxConfigOptions);
+      } catch {
+        return undefined;
+      }
+    },
+    region: () => ref.read(ConfigOptions.region),
+    hideForeignTraffic: () => ref.read(ConfigOptions.hideForeignTraffic),
+    portalRelay: async () => ({}),
+    activeRulePackages: () => activeApplicationRulePackages(ref.read(rulesNotifierProvider)),
+    writeActiveRulePackages: async (text) =>
+      (await AsyncValue.valueOf(ref.read(sharedPreferencesProvider))?.setString(ACTIVE_PACKAGES_KEY, text)) ??
+      false,
+    regionalRuleSetAsset: () => settings().coreRuleSetAsset ?? defaultRuleSetAsset(),
+  };
+}
