@@ -8,6 +8,11 @@ import {
   PlaceholderDialog,
   SaveDialog,
 } from '../core/router/dialog/screens/dialogs';
+import {
+  SettingCheckboxDialog,
+  SettingRadioDialog,
+  SettingTextDialog,
+} from '../core/router/dialog/screens/setting-dialogs';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/experimental-feature-notice-dialog';
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
@@ -26,12 +31,12 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   sortProfiles: PlaceholderDialog,
   noActiveProfile: NoActiveProfileDialog,
   experimentalFeatureNotice: ExperimentalFeatureNoticeDialog,
-  settingText: PlaceholderDialog,
+  settingText: SettingTextDialog as ComponentType<DialogProps>,
   settingInput: PlaceholderDialog,
   settingPicker: PlaceholderDialog,
   settingSlider: PlaceholderDialog,
-  settingCheckbox: PlaceholderDialog,
-  settingRadio: PlaceholderDialog,
+  settingCheckbox: SettingCheckboxDialog as ComponentType<DialogProps>,
+  settingRadio: SettingRadioDialog as ComponentType<DialogProps>,
 };
 
 /** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */

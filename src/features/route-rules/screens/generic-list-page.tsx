@@ -1,3 +1,4 @@
+import './route-rules.css';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { useTranslations } from '../../../core/widget/translations-context';

@@ -1,3 +1,4 @@
+import './route-rules.css';
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { useNavigator } from '../../../core/router/screens/router-context';
