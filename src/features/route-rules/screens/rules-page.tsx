@@ -529,7 +529,7 @@ export function RulesPage(_: PageProps) {
   const presetLabel = rr(t, 'Готовые исключения: дерево', 'Ready exceptions tree');
   const clearLabel = rr(t, 'Очистить список', 'Clear list');
   return (
-    <section className="page-scaffold" data-testid="page_rules" aria-label={t.pages.settings.routing.title}>
+    <section className="page-scaffold" data-testid="page_routing" aria-label={t.pages.settings.routing.title}>
       <header className="app-bar rule-app-bar">
         <h1 className="app-bar-title">{t.pages.settings.routing.title}</h1>
         <button
