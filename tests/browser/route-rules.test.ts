@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -70,12 +70,19 @@ async function walkTo(page: Page, testId: string): Promise<void> {
       const dy = b.top + b.height / 2 - (a.top + a.height / 2);
       const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
       const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-      return overlapY > 0 || Math.abs(dy) < 4 ? [horizontal, vertical] : [vertical, horizontal];
+      return overlapY > 0 || Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
     }, testId);
     if (!where) return;
     const before = await focused(page);
     await page.keyboard.press(where[0]!);
-    if ((await focused(page)) === before) await page.keyboard.press(where[1]!);
+    const now = await focused(page);
+    // Left at the page's edge goes to the rail; come back and take the other way.
+    if (/^(tv_nav_|cabinet_)/.test(now) && !/^(tv_nav_|cabinet_)/.test(before)) {
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press(where[1]!);
+    } else if (now === before) {
+      await page.keyboard.press(where[1]!);
+    }
   }
   await expectFocus(page, testId);
 }
@@ -140,4 +147,109 @@ test('rules are created, edited, switched, moved, deleted and cleared with the r
   await expect(card(page, 0)).toContainText('Work');
   await expect(card(page, 0)).toContainText('Domains: example.com');
   await expect(card(page, 0)).toContainText('Block');
+
+  // Switching the rule off moves a count and marks the card.
+  await walkTo(page, 'route_rule_switch_0');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('route_disabled_count')).toHaveText('Disabled: 1');
+  await expect(card(page, 0)).toContainText('Disabled');
+
+  // Editing the stored rule: a port range typed with a dash is stored with a colon; Save saves at once.
+  await walkTo(page, 'route_rule_open_0');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('rule_save')).toBeDisabled();
+  await walkTo(page, 'rule_field_portRange');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'values_add');
+  await page.keyboard.press('Enter');
+  await typeInDialog(page, '70000');
+  await expect(page.getByTestId('setting_text_error')).toHaveText('Invalid value. Example: 443');
+  await typeInDialog(page, '1000-2000');
+  await expect(page.getByTestId('values_row')).toHaveText(['1000:2000']);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('rule_save')).toBeEnabled();
+  await walkTo(page, 'rule_save');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 0)).toContainText('Ports: 1000:2000');
+
+  // A second rule, refused without a condition, then made with a keyword; moved above the first.
+  await walkTo(page, 'route_add_rule');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'route_new_rule');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_rule')).toBeVisible();
+  await expectFocus(page, 'rule_save');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Add at least one rule condition.')).toBeVisible();
+  await walkTo(page, 'rule_field_domainKeyword');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'values_add');
+  await page.keyboard.press('Enter');
+  await typeInDialog(page, 'shop');
+  await expect(page.getByTestId('values_row')).toHaveText(['shop']);
+  await page.keyboard.press('Escape');
+  await walkTo(page, 'rule_save');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 1)).toContainText('New rule');
+  await expect(card(page, 1)).toContainText('Domains: *shop*');
+
+  await walkTo(page, 'route_rule_actions_1');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('route_move_down_1')).toBeDisabled();
+  await walkTo(page, 'route_move_up_1');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 0)).toContainText('New rule');
+  await expect(card(page, 1)).toContainText('Work');
+
+  // Deleting asks first; Cancel keeps the rule, Delete removes it.
+  await walkTo(page, 'route_rule_actions_0');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'route_delete_0');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('confirmation_dialog')).toContainText(
+    'Are you sure you want to delete the "New rule" rule?',
+  );
+  await expectFocusText(page, 'Cancel');
+  await page.keyboard.press('ArrowRight');
+  await expectFocusText(page, 'Delete');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 1)).toHaveCount(0);
+  await expect(card(page, 0)).toContainText('Work');
+
+  // Clearing asks, then empties the list; the list stays empty after a restart of the page.
+  await walkTo(page, 'route_clear_rules');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('confirmation_dialog')).toContainText(
+    'All custom routing rules will be deleted.',
+  );
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('route_rules_empty')).toBeVisible();
+  await expect(page.getByTestId('route_clear_rules')).toBeDisabled();
+});
+
+test('a preset is imported from the tree of ready exceptions', async ({ page }) => {
+  await openRouting(page);
+  await walkTo(page, 'route_presets');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('preset_menu')).toBeVisible();
+  await walkTo(page, 'preset_group_Banks and payments');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_ru.banks.sber');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('preset_menu')).toHaveCount(0);
+  await expect(page.getByText('Imported successfully')).toBeVisible();
+  await expect(card(page, 0)).toContainText('Sber');
+  await expect(card(page, 1)).toContainText('Apps: ru.sberbankmobile');
+  await expect(page.getByTestId('route_enabled_count')).toHaveText('Enabled: 2');
+});
+
+test('a damaged rule file is reported on the screen and kept byte for byte', async ({ page }) => {
+  const damaged = Buffer.from([0x0a, 0xff, 0xff, 0xff]);
+  await openRouting(page, { files: { 'base/route_rule.proto': damaged } });
+  const notice = page.getByTestId('route_rules_damaged');
+  await expect(notice).toContainText('The rule file is damaged and could not be read.');
+  const kept = /kept as (\S+);/.exec((await notice.textContent()) ?? '')?.[1];
+  expect(kept).toContain('route_rule.proto.damaged-');
+  expect(readFileSync(kept!)).toEqual(damaged);
 });

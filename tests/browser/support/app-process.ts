@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../../support/free-port';
 
 export interface RunningApp {
@@ -26,6 +26,8 @@ export interface StartOptions {
   /** The application's command line. */
   readonly args?: readonly string[];
   readonly env?: Record<string, string>;
+  /** Files written into the home before the application starts, by their path inside it. */
+  readonly files?: Record<string, string | Uint8Array>;
 }
 
 const entry = resolve('dist/app/main-prod.mjs');
@@ -36,6 +38,10 @@ const entry = resolve('dist/app/main-prod.mjs');
  */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'kestrum-browser-'));
+  for (const [path, content] of Object.entries(options.files ?? {})) {
+    mkdirSync(dirname(join(home, path)), { recursive: true });
+    writeFileSync(join(home, path), content);
+  }
   if (options.preferences) {
     writeFileSync(
       join(home, 'preferences.json'),

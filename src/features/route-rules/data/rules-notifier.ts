@@ -223,3 +223,9 @@ export class RulesNotifier extends Notifier<readonly Rule[]> {
 export const rulesNotifierProvider = notifierProvider('rulesNotifierProvider', () => new RulesNotifier(), {
   keepAlive: true,
 });
+
+/** The copy a rule file that did not decode was moved to when the list was read; none when it decoded. */
+export const damagedRuleFileProvider = provider<string | undefined>('damagedRuleFileProvider', (ref) => {
+  ref.watch(rulesNotifierProvider);
+  return ref.read(routeRuleFileProvider).damagedCopy;
+});

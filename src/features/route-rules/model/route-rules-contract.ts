@@ -42,6 +42,8 @@ export interface InstalledAppRecord {
 export const routeRulesContract = {
   /** The stored rules in the order they apply; an error when the rule file cannot be read. */
   rules: watchHandle<readonly RuleRecord[]>('routeRules.rules'),
+  /** Where a rule file that could not be read was kept; none when it was read. */
+  damagedRuleFile: watchHandle<string | undefined>('routeRules.damagedRuleFile'),
   presetMenu: watchHandle<readonly RouteRulePresetMenuItem[]>('routeRules.presetMenu'),
   notice: watchHandle<RoutingNotice>('routeRules.notice'),
   setEnabled: callHandle<[enabled: boolean, listOrder: number], void>('routeRules.setEnabled'),

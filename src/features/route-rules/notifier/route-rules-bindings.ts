@@ -2,7 +2,7 @@ import { family, futureProvider, provider } from '../../../core/provider/contain
 import { type Bindings, bindAsync, bindValue } from '../../../core/view-link/bindings';
 import type { InstalledApp } from '../../../platform/native/installed-apps';
 import { ConfigOptions } from '../../settings/data/config-options';
-import { rulesNotifierProvider } from '../data/rules-notifier';
+import { damagedRuleFileProvider, rulesNotifierProvider } from '../data/rules-notifier';
 import type {
   InstalledAppRecord,
   ListEditorKey,
@@ -74,6 +74,7 @@ const listKey = (key: ListEditorKey): ListEditorKey => ({ listOrder: key.listOrd
 
 export const routeRulesBindings: Bindings<typeof routeRulesContract> = {
   rules: () => bindValue(ruleRecordsProvider),
+  damagedRuleFile: () => bindValue(damagedRuleFileProvider),
   presetMenu: () => bindAsync(routeRulePresetMenuProvider),
   notice: () => bindValue(routingNoticeProvider),
   setEnabled: async (c, enabled, listOrder) => {

@@ -504,6 +504,7 @@ export function RulesPage(_: PageProps) {
   const rules = useWatch(routeRulesContract.rules);
   const presetMenu = useWatch(routeRulesContract.presetMenu);
   const notice = useWatch(routeRulesContract.notice);
+  const damaged = useWatch(routeRulesContract.damagedRuleFile);
   const clearRules = useCall(routeRulesContract.clearRules);
   const [dialog, setDialog] = useState<'create' | 'presets' | undefined>();
 
@@ -591,6 +592,15 @@ export function RulesPage(_: PageProps) {
             </div>
           </div>
           <div className="rule-section-divider" />
+          {damaged.type === 'data' && damaged.value !== undefined && (
+            <p className="rule-error-text" role="alert" data-testid="route_rules_damaged">
+              {rr(
+                t,
+                `Файл правил повреждён и не прочитан. Он сохранён как ${damaged.value}; список начат заново.`,
+                `The rule file is damaged and could not be read. It was kept as ${damaged.value}; the list starts empty.`,
+              )}
+            </p>
+          )}
           {rules.type === 'error' ? (
             <p className="rule-error-text" role="alert" data-testid="route_rules_failed">
               {rr(t, 'Не удалось прочитать правила: ', 'The rules could not be read: ')}
