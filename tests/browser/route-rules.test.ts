@@ -253,3 +253,64 @@ test('a damaged rule file is reported on the screen and kept byte for byte', asy
   expect(kept).toContain('route_rule.proto.damaged-');
   expect(readFileSync(kept!)).toEqual(damaged);
 });
+
+test('an application rule is made from apps picked with search and the hide-system switch', async ({
+  page,
+}) => {
+  await openRouting(page, { env: desktopApps() });
+  await walkTo(page, 'route_add_rule');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'route_new_application');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_application_rule')).toContainText('Add application');
+  await expect(page.getByTestId('application_rule_save')).toBeDisabled();
+  await walkTo(page, 'application_rule_select_apps');
+  await page.keyboard.press('Enter');
+
+  // User apps by label, the first row focused; the confirm button waits for a choice.
+  await expect(page.getByTestId('page_app_picker')).toBeVisible();
+  await expectFocus(page, 'app_org.example.Notes');
+  const rows = page.locator('[data-testid^="app_org."]');
+  await expect(rows).toHaveCount(3);
+  await expect(page.getByTestId('apps_confirm')).toBeDisabled();
+  await expect(page.getByTestId('app_org.example.Player').locator('img')).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('app_org.example.Notes')).toHaveAttribute('aria-pressed', 'true');
+  await expectFocus(page, 'app_org.example.Notes');
+
+  // Search: the field keeps a trailing blank and the list matches the trimmed text in any case.
+  await walkTo(page, 'apps_search');
+  await page.keyboard.type('PLA ');
+  await expect(page.getByTestId('apps_search')).toHaveValue('PLA ');
+  await expect(rows).toHaveCount(2);
+  await pressTo(page, 'ArrowDown', 'app_org.example.Planner');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'apps_search_clear');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('apps_search')).toHaveValue('');
+  await expect(rows).toHaveCount(3);
+
+  // The menu shows the system apps; from the search field Up reaches the menu button.
+  await walkTo(page, 'apps_search');
+  await pressTo(page, 'ArrowUp', 'apps_menu');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'apps_show_system');
+  await page.keyboard.press('Enter');
+  await expect(rows).toHaveCount(4);
+  await walkTo(page, 'app_org.example.Settings');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('apps_confirm')).toBeEnabled();
+  await walkTo(page, 'apps_confirm');
+  await page.keyboard.press('Enter');
+
+  // Back on the rule: the chosen apps by label, the action through VPN; saving names it after the first.
+  await expect(page.getByTestId('application_rule_apps')).toHaveText('Notes, Planner, System settings');
+  await expect(page.locator('.tv-choice.selected')).toHaveText('Through VPN');
+  await walkTo(page, 'application_rule_save');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 0)).toContainText('Applications: Notes +2');
+  await expect(card(page, 0)).toContainText(
+    'Apps: org.example.Notes, org.example.Planner, org.example.Settings',
+  );
+  await expect(card(page, 0)).toContainText('Through VPN');
+});

@@ -5,7 +5,7 @@ import { useNavigator } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { AdaptiveMenu } from '../../../core/widget/adaptive-menu';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
-import { TraversalGroup } from '../../../core/widget/focus/react';
+import { focusAfterFrame, TraversalGroup } from '../../../core/widget/focus/react';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { rr } from '../model/route-rule-l10n';
 import { type InstalledAppRecord, routeRulesContract } from '../model/route-rules-contract';
@@ -25,8 +25,15 @@ function AppTile({
   autofocus: boolean;
 }) {
   const onFocus = useFocusScroll();
+  const ref = useRef<HTMLButtonElement>(null);
+  // The first row takes the focus when it is first shown.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the row is first shown
+  useEffect(() => {
+    if (autofocus) ref.current?.focus();
+  }, []);
   return (
     <button
+      ref={ref}
       type="button"
       aria-pressed={selected}
       className={`app-tile${selected ? ' selected' : ''}`}
@@ -70,6 +77,7 @@ export function AndroidAppsPage({ entry }: PageProps) {
   const setHideSystem = useCall(routeRulesContract.pickerSetHideSystem);
   const search = useRef<HTMLInputElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
+  const listShown = useRef(false);
   const ignore = () => {};
 
   const chosen = selection.type === 'data' ? selection.value : [];
@@ -153,7 +161,9 @@ export function AndroidAppsPage({ entry }: PageProps) {
             : rr(t, 'Нет доступных приложений.', 'No applications available.')}
       </p>
     );
-  else
+  else {
+    const first = !listShown.current;
+    listShown.current = true;
     body = (
       <div className="app-list">
         {apps.value.map((app, i) => (
@@ -161,12 +171,13 @@ export function AndroidAppsPage({ entry }: PageProps) {
             key={app.packageName}
             app={app}
             selected={chosen.includes(app.packageName)}
-            autofocus={i === 0}
+            autofocus={first && i === 0}
             onToggle={() => void toggle(listOrder, app.packageName).catch(ignore)}
           />
         ))}
       </div>
     );
+  }
 
   return (
     <section className="page-scaffold" data-testid="page_app_picker" aria-label={androidApps.pageTitle}>
@@ -223,7 +234,8 @@ export function AndroidAppsPage({ entry }: PageProps) {
             onClick={() => {
               setField('');
               void clearQuery().catch(ignore);
-              search.current?.blur();
+              // the focus leaves the field for the list
+              focusAfterFrame(() => document.querySelector<HTMLElement>('.app-tile')?.focus());
             }}
           >
             <RuleIcon name="cancel" />

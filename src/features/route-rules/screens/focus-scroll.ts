@@ -1,4 +1,4 @@
-import { type FocusEvent, useCallback } from 'react';
+import { type FocusEvent, type KeyboardEvent, useCallback } from 'react';
 import { afterFrame } from '../../../core/widget/focus/react';
 
 const DURATION_MS = 140;
@@ -44,4 +44,28 @@ export function useFocusScroll(alignment = 0.55) {
     },
     [alignment],
   );
+}
+
+function shownControls(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('button, input, [tabindex="0"]')].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Up from the topmost controls of a page's body goes to the first enabled action of its app bar, rather
+ * than to whatever lies above the page.
+ */
+export function upToAppBar(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'ArrowUp' || e.defaultPrevented) return;
+  const current = document.activeElement;
+  if (!(current instanceof HTMLElement) || !e.currentTarget.contains(current)) return;
+  const top = current.getBoundingClientRect().top;
+  if (shownControls(e.currentTarget).some((el) => el.getBoundingClientRect().bottom <= top + 1)) return;
+  const bar = e.currentTarget.closest('.page-scaffold')?.querySelector<HTMLElement>('.app-bar');
+  const action = bar ? shownControls(bar)[0] : undefined;
+  if (!action) return;
+  e.preventDefault();
+  e.stopPropagation();
+  action.focus();
 }

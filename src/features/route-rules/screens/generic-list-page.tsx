@@ -4,7 +4,7 @@ import { useCall, useWatch } from '../../../core/view-link/react';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { rr, ruleEnumPresent } from '../model/route-rule-l10n';
 import { routeRulesContract } from '../model/route-rules-contract';
-import { useFocusScroll } from './focus-scroll';
+import { upToAppBar, useFocusScroll } from './focus-scroll';
 import { RuleIcon } from './rule-icons';
 import { listFieldOf, listOrderOf } from './rule-pages-params';
 
@@ -54,7 +54,8 @@ export function GenericListPage({ entry }: PageProps) {
           <RuleIcon name="clearAll" size={24} />
         </button>
       </header>
-      <div className="page-body rule-scroll">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the body only steers the arrow keys of its controls */}
+      <div className="page-body rule-scroll" onKeyDown={upToAppBar}>
         {suggestions.length > 0 && (
           <div className="rule-suggestions">
             {suggestions.map((s) => (

@@ -13,6 +13,7 @@ import {
   ruleEnumPresent,
 } from '../model/route-rule-l10n';
 import { routeRulesContract } from '../model/route-rules-contract';
+import { upToAppBar } from './focus-scroll';
 import { RuleIcon, type RuleIconName } from './rule-icons';
 import { listOrderOf, listOrderParam } from './rule-pages-params';
 import { SettingCheckbox, SettingGenericList, SettingRadio, SettingText } from './setting-tiles';
@@ -74,6 +75,13 @@ export function RulePage({ entry }: PageProps) {
 
   const rule = state.type === 'data' ? state.value.rule : undefined;
   const edited = state.type === 'data' ? state.value.edited : listOrder === null;
+  const loaded = rule !== undefined;
+
+  // A page opened before its rule arrived has nothing to focus yet: the first tile takes the focus then.
+  useEffect(() => {
+    if (!loaded || document.activeElement !== document.body) return;
+    root.current?.querySelector<HTMLElement>('.rule-setting')?.focus();
+  }, [loaded]);
 
   const saveAndClose = async () => {
     if (await save(listOrder).catch(() => false)) navigator.pop();
@@ -127,7 +135,8 @@ export function RulePage({ entry }: PageProps) {
           <RuleIcon name="check" size={24} />
         </button>
       </header>
-      <div className="page-body rule-scroll">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the body only steers the arrow keys of its controls */}
+      <div className="page-body rule-scroll" onKeyDown={upToAppBar}>
         <div className="rule-editor">
           <div className="rule-editor-header">
             <RuleIcon name="rule" size={28} />

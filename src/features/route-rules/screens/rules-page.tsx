@@ -11,7 +11,7 @@ import { routeOutboundLabel, rr } from '../model/route-rule-l10n';
 import type { RouteRulePresetMenuItem } from '../model/route-rule-preset-menu';
 import { type RoutingNotice, routeRulesContract } from '../model/route-rules-contract';
 import { isApplicationRule, type RuleRecord } from '../model/rule-record';
-import { useFocusScroll } from './focus-scroll';
+import { upToAppBar, useFocusScroll } from './focus-scroll';
 import { RuleIcon, type RuleIconName } from './rule-icons';
 import { listOrderParam } from './rule-pages-params';
 import './route-rules.css';
@@ -566,7 +566,8 @@ export function RulesPage(_: PageProps) {
           <RuleIcon name="clearAll" size={24} />
         </button>
       </header>
-      <div className="page-body rule-scroll rules-body">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the body only steers the arrow keys of its controls */}
+      <div className="page-body rule-scroll rules-body" onKeyDown={upToAppBar}>
         {notice.type === 'data' && <TunNotice notice={notice.value} />}
         <div className="rule-panel">
           <div className="rule-panel-header">
