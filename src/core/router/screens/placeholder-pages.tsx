@@ -1,5 +1,5 @@
 import { Icon } from '../../widget/icons';
-import { pickRuEn, useTranslations } from '../../widget/translations-context';
+import { useTranslations } from '../../widget/translations-context';
 import type { PageProps } from './navigator';
 import { PageScaffold } from './page-scaffold';
 import { useRouter } from './router-context';

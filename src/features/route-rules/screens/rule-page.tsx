@@ -78,6 +78,7 @@ export function RulePage({ entry }: PageProps) {
   const loaded = rule !== undefined;
 
   // A page opened before its rule arrived has nothing to focus yet: the first tile takes the focus then.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the arrival of the rule matters
   useEffect(() => {
     if (!loaded || document.activeElement !== document.body) return;
     root.current?.querySelector<HTMLElement>('.rule-setting')?.focus();
