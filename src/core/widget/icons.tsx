@@ -74,8 +74,16 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   ),
 };
 
-/** One symbol in the current text colour. */
-export function Icon({ name, size = 24, className }: { name: IconName; size?: number; className?: string }) {
+/** A symbol drawn from its paths in a 24-unit box, in the current text colour. */
+export function Symbol24({
+  paths,
+  size = 24,
+  className,
+}: {
+  paths: ReactNode;
+  size?: number;
+  className?: string;
+}) {
   return (
     <svg
       className={className === undefined ? 'icon' : `icon ${className}`}
@@ -86,7 +94,12 @@ export function Icon({ name, size = 24, className }: { name: IconName; size?: nu
       aria-hidden="true"
       focusable="false"
     >
-      {paths[name]}
+      {paths}
     </svg>
   );
+}
+
+/** One symbol in the current text colour. */
+export function Icon({ name, size = 24, className }: { name: IconName; size?: number; className?: string }) {
+  return <Symbol24 paths={paths[name]} size={size} className={className} />;
 }

@@ -4,6 +4,7 @@ import { FormatException } from '../../../core/model/exceptions';
 import { provider } from '../../../core/provider/container';
 import { installationAsset } from '../../../utils/installation-assets';
 import { Network, Outbound, type Rule, RuleSchema } from '../../../vpncore/generated/config/route_rule_pb';
+import { hasRouteMatchers } from '../../settings/model/core-rules';
 import { filterByPresetIds, type RouteRulePresetMenuItem } from '../model/route-rule-preset-menu';
 
 /** A built-in set of rules, read from the presets asset. */
@@ -216,26 +217,14 @@ export function isPresetIdVisible(id: string): boolean {
   return visibleIds.has(id) || visiblePrefixes.some((prefix) => id.startsWith(prefix));
 }
 
-function hasRouteRuleConditions(rule: Rule): boolean {
-  return [
-    rule.ruleSet,
-    rule.packageName,
-    rule.portRange,
-    rule.sourcePortRange,
-    rule.ipCidr,
-    rule.sourceIpCidr,
-    rule.domain,
-    rule.domainSuffix,
-    rule.domainKeyword,
-    rule.domainRegex,
-  ].some((list) => list.length > 0);
-}
-
-/** The preset with the rules this platform can apply: process conditions dropped, rules left without any go. */
+/**
+ * The preset with the rules this platform can apply: process conditions dropped, and rules left without a
+ * matcher (network and protocols do not count) dropped.
+ */
 function platformPreset(preset: RouteRulePreset): RouteRulePreset {
   const rules = preset.rules
     .map((rule) => create(RuleSchema, { ...rule, processName: [], processPath: [] }))
-    .filter(hasRouteRuleConditions);
+    .filter(hasRouteMatchers);
   return { ...preset, rules };
 }
 

@@ -1,4 +1,5 @@
 import { isUrl } from '../../../core/utils/validators';
+import { isIpv6Address } from '../../../utils/link-parser/uri';
 import type { RuleEnum } from './route-rule-l10n';
 
 const EXAMPLE_DOMAIN = 'example.ru';
@@ -77,28 +78,9 @@ function isIpv4(text: string): boolean {
   );
 }
 
-/** A numeric IPv6 address in the text forms the standard address parser takes (no zone). */
+/** A numeric IPv6 address as the standard address parser takes it: no zone. */
 function isIpv6(text: string): boolean {
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groupsOf = (half: string): string[] | undefined => (half === '' ? [] : half.split(':'));
-  const head = groupsOf(halves[0]!);
-  const tail = halves.length === 2 ? groupsOf(halves[1]!) : [];
-  if (!head || !tail) return false;
-  const all = [...head, ...tail];
-  let count = 0;
-  for (let i = 0; i < all.length; i++) {
-    const group = all[i]!;
-    if (i === all.length - 1 && group.includes('.')) {
-      if (!isIpv4(group)) return false;
-      count += 2;
-    } else if (/^[0-9a-fA-F]{1,4}$/.test(group)) {
-      count += 1;
-    } else {
-      return false;
-    }
-  }
-  return halves.length === 2 ? count <= 7 : count === 8;
+  return !text.includes('%') && isIpv6Address(text);
 }
 
 /** An IPv4 or IPv6 address, optionally with "/" and a prefix length that fits the address. */

@@ -4,27 +4,13 @@ import { translationsFor } from '../../../core/localization/translations-for';
 import { FormatException } from '../../../core/model/exceptions';
 import { family, Notifier, notifierProvider, provider } from '../../../core/provider/container';
 import { Network, Outbound, type Rule, RuleSchema } from '../../../vpncore/generated/config/route_rule_pb';
+import { hasRouteMatchers } from '../../settings/model/core-rules';
 import { rulesNotifierProvider } from '../data/rules-notifier';
 import { type RuleEnum, rr, ruleFieldNumber } from '../model/route-rule-l10n';
 
-/** Whether a rule has a condition: a network other than all, or a non-empty condition list. */
+/** Whether a rule has a condition: a network other than all, a protocol, or any other matcher. */
 export function hasRouteRuleMatchers(rule: Rule): boolean {
-  if (rule.network !== Network.all) return true;
-  return [
-    rule.protocol,
-    rule.ruleSet,
-    rule.packageName,
-    rule.processName,
-    rule.processPath,
-    rule.portRange,
-    rule.sourcePortRange,
-    rule.ipCidr,
-    rule.sourceIpCidr,
-    rule.domain,
-    rule.domainSuffix,
-    rule.domainKeyword,
-    rule.domainRegex,
-  ].some((list) => list.length > 0);
+  return rule.network !== Network.all || rule.protocol.length > 0 || hasRouteMatchers(rule);
 }
 
 /** A value of one rule field: a text, a flag, an enumeration number, or a list of texts or numbers. */

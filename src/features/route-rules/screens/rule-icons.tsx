@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Symbol24 } from '../../../core/widget/icons';
 
 /** The symbols of the rule screens. */
 export type RuleIconName =
@@ -105,17 +106,5 @@ export function RuleIcon({
   size?: number;
   className?: string;
 }) {
-  return (
-    <svg
-      className={className === undefined ? 'icon' : `icon ${className}`}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {paths[name]}
-    </svg>
-  );
+  return <Symbol24 paths={paths[name]} size={size} className={className} />;
 }
