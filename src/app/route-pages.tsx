@@ -10,6 +10,7 @@ import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
+import { PerAppProxyPage } from '../features/per-app-proxy/screens/per-app-proxy-page';
 import { AndroidAppsPage } from '../features/route-rules/screens/android-apps-page';
 import { ApplicationRulePage } from '../features/route-rules/screens/application-rule-page';
 import { GenericListPage } from '../features/route-rules/screens/generic-list-page';
@@ -37,4 +38,5 @@ export const routePages: ScreenMaps['pages'] = {
   ruleValueList: GenericListPage,
   applicationRule: ApplicationRulePage,
   appPicker: AndroidAppsPage,
+  perAppProxy: PerAppProxyPage,
 };

@@ -5,7 +5,7 @@ import type { PageId, PageTransition } from './route-table';
 
 /** Pages that screens push on a navigator themselves, outside the route table. */
 export type PushedPageId =
-  'terms' | 'privacy' | 'ruleEditor' | 'ruleValueList' | 'applicationRule' | 'appPicker';
+  'terms' | 'privacy' | 'perAppProxy' | 'ruleEditor' | 'ruleValueList' | 'applicationRule' | 'appPicker';
 
 /** One page on a navigator's stack. */
 export interface PageEntry {

@@ -140,7 +140,7 @@ async function resolveCountry(hostOrAddress: string): Promise<CountryRecord> {
     const url = `${base}/json/${encodeURIComponent(address)}?fields=status,country,countryCode`;
     const response = await request(url, {
       dispatcher: agent,
-      signal: AbortSignal.timeout(CONNECT_LIMIT_MS + HEAD_LIMIT_MS + BODY_LIMIT_MS),
+      signal: AbortSignal.timeout(settings().profileCountryLookupTimeoutMs),
     });
     if (response.statusCode !== 200) {
       await response.body.dump().catch(() => {});

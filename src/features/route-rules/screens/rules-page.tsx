@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { PageProps } from '../../../core/router/screens/navigator';
-import { useNavigator, useRouter } from '../../../core/router/screens/router-context';
+import { useNavigator } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { AdaptiveMenu } from '../../../core/widget/adaptive-menu';
 import { FocusTrap, useBackHandler } from '../../../core/widget/focus/react';
@@ -113,7 +113,7 @@ function NoticeRow({
 
 function TunNotice({ notice }: { notice: RoutingNotice }) {
   const t = useTranslations();
-  const router = useRouter();
+  const navigator = useNavigator();
   const setBypassRegion = useCall(routeRulesContract.setBypassRegionRules);
   const setHideForeign = useCall(routeRulesContract.setHideForeignTraffic);
   const setBypassLan = useCall(routeRulesContract.setBypassLan);
@@ -159,7 +159,7 @@ function TunNotice({ notice }: { notice: RoutingNotice }) {
           type="button"
           className="rule-notice-row rule-notice-link"
           data-testid="routing_previous_apps"
-          onClick={() => router.goNamed('perAppProxy')}
+          onClick={() => navigator.push('perAppProxy')}
         >
           <RuleIcon name="history" />
           <span className="rule-notice-text">
