@@ -228,7 +228,7 @@ test('rules are created, edited, switched, moved, deleted and cleared with the r
   await expect(page.getByTestId('route_clear_rules')).toBeDisabled();
 });
 
-test('a preset is imported from the tree of ready exceptions', async ({ page }) => {
+test('a preset is imported from the tree of ready exceptions', async ({ page }, info) => {
   await openRouting(page);
   await walkTo(page, 'route_presets');
   await page.keyboard.press('Enter');
@@ -242,6 +242,11 @@ test('a preset is imported from the tree of ready exceptions', async ({ page }) 
   await expect(card(page, 0)).toContainText('Sber');
   await expect(card(page, 1)).toContainText('Apps: ru.sberbankmobile');
   await expect(page.getByTestId('route_enabled_count')).toHaveText('Enabled: 2');
+  await page.screenshot({ path: info.outputPath('rules.png') });
+  await walkTo(page, 'route_rule_open_0');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('rule_field_domainSuffix')).toContainText('sberbank.ru');
+  await page.screenshot({ path: info.outputPath('rule-editor.png') });
 });
 
 test('a damaged rule file is reported on the screen and kept byte for byte', async ({ page }) => {
