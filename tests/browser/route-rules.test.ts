@@ -246,6 +246,8 @@ test('a preset is imported from the tree of ready exceptions', async ({ page }, 
   await walkTo(page, 'route_rule_open_0');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('rule_field_domainSuffix')).toContainText('sberbank.ru');
+  await expect(page.getByRole('heading', { name: 'Rule', exact: true })).toBeInViewport();
+  await page.waitForTimeout(300);
   await page.screenshot({ path: info.outputPath('rule-editor.png') });
 });
 

@@ -1,6 +1,7 @@
 import './route-rules.css';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { useCall, useWatch } from '../../../core/view-link/react';
+import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { rr, ruleEnumPresent } from '../model/route-rule-l10n';
 import { routeRulesContract } from '../model/route-rules-contract';
@@ -41,7 +42,7 @@ export function GenericListPage({ entry }: PageProps) {
           data-autofocus=""
           onClick={() => void add(key).catch(ignore)}
         >
-          <RuleIcon name="addCircle" size={24} />
+          <Icon name="add" />
         </button>
         <button
           type="button"

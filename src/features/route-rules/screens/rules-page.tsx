@@ -5,6 +5,7 @@ import { useNavigator } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { AdaptiveMenu } from '../../../core/widget/adaptive-menu';
 import { FocusTrap, useBackHandler } from '../../../core/widget/focus/react';
+import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import type { Translations } from '../../../gen/translations';
 import { routeOutboundLabel, rr } from '../model/route-rule-l10n';
@@ -541,7 +542,7 @@ export function RulesPage(_: PageProps) {
           data-testid="route_add_rule"
           onClick={() => setDialog('create')}
         >
-          <RuleIcon name="addCircle" size={24} />
+          <Icon name="add" />
         </button>
         <button
           type="button"
@@ -563,7 +564,7 @@ export function RulesPage(_: PageProps) {
           disabled={list.length === 0}
           onClick={() => void clearRules().catch(ignore)}
         >
-          <RuleIcon name="clearAll" size={24} />
+          <Icon name="delete" />
         </button>
       </header>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the body only steers the arrow keys of its controls */}
