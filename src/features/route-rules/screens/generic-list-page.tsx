@@ -1,4 +1,5 @@
 import './route-rules.css';
+import { useEffect, useRef } from 'react';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
@@ -8,6 +9,42 @@ import { routeRulesContract } from '../model/route-rules-contract';
 import { upToAppBar, useFocusScroll } from './focus-scroll';
 import { RuleIcon } from './rule-icons';
 import { listFieldOf, listOrderOf } from './rule-pages-params';
+
+const MARQUEE_SPEED = 30; // pixels per second
+const MARQUEE_PAUSE_S = 2;
+
+/** A value on one line; when it is wider than its row it scrolls to its end and back, pausing at each end. */
+function ScrollingValue({ value }: { value: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the width to travel changes with the value
+  useEffect(() => {
+    const el = ref.current;
+    const box = el?.parentElement;
+    if (!el || !box || typeof el.animate !== 'function') return;
+    const distance = el.scrollWidth - box.clientWidth;
+    if (distance <= 0) return;
+    const travel = distance / MARQUEE_SPEED;
+    const total = 2 * travel + 2 * MARQUEE_PAUSE_S;
+    const at = (seconds: number) => seconds / total;
+    const end = `translateX(${-distance}px)`;
+    const animation = el.animate(
+      [
+        { offset: 0, transform: 'translateX(0)' },
+        { offset: at(travel), transform: end },
+        { offset: at(travel + MARQUEE_PAUSE_S), transform: end },
+        { offset: at(2 * travel + MARQUEE_PAUSE_S), transform: 'translateX(0)' },
+        { offset: 1, transform: 'translateX(0)' },
+      ],
+      { duration: total * 1000, iterations: Number.POSITIVE_INFINITY },
+    );
+    return () => animation.cancel();
+  }, [value]);
+  return (
+    <span ref={ref} className="rule-value-scroll">
+      {value}
+    </span>
+  );
+}
 
 /** The values of one list field of the edited rule: add, edit, remove, suggestions, clear. */
 export function GenericListPage({ entry }: PageProps) {
@@ -82,7 +119,7 @@ export function GenericListPage({ entry }: PageProps) {
               onFocus={onFocus}
               onClick={() => void edit(key, index).catch(ignore)}
             >
-              <span className="rule-value-scroll">{value}</span>
+              <ScrollingValue value={value} />
             </button>
             <button
               type="button"
