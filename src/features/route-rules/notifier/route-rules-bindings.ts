@@ -1,6 +1,6 @@
 import { family, futureProvider, provider } from '../../../core/provider/container';
 import { type Bindings, bindAsync, bindValue } from '../../../core/view-link/bindings';
-import type { InstalledApp } from '../../../platform/native/installed-apps';
+import { type InstalledApp, installedAppIconUrl } from '../../../platform/native/installed-apps';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { damagedRuleFileProvider, rulesNotifierProvider } from '../data/rules-notifier';
 import type {
@@ -30,18 +30,9 @@ import {
 import { isRuleEditedProvider, ruleNotifierProvider } from './rule-notifier';
 import { ruleRecord } from './rule-records';
 
-/** The icon bytes as a data address the page can show: PNG or SVG, else none. */
-function iconUrl(icon: Uint8Array | undefined): string | undefined {
-  if (!icon || icon.length < 4) return undefined;
-  const png = icon[0] === 0x89 && icon[1] === 0x50 && icon[2] === 0x4e && icon[3] === 0x47;
-  const text = new TextDecoder().decode(icon.subarray(0, 256)).trimStart();
-  const type = png ? 'image/png' : text.startsWith('<') ? 'image/svg+xml' : undefined;
-  return type && `data:${type};base64,${Buffer.from(icon).toString('base64')}`;
-}
-
 function appRecords(apps: readonly InstalledApp[]): readonly InstalledAppRecord[] {
   return apps.map((app) => {
-    const url = iconUrl(app.icon);
+    const url = app.icon && installedAppIconUrl(app.icon);
     return url
       ? { label: app.label, packageName: app.packageName, iconUrl: url }
       : { label: app.label, packageName: app.packageName };

@@ -3,8 +3,6 @@ import { Symbol24 } from '../../../core/widget/icons';
 
 /** The symbols of the rule screens. */
 export type RuleIconName =
-  | 'up'
-  | 'down'
   | 'more'
   | 'moreVertical'
   | 'check'
@@ -36,8 +34,6 @@ export type RuleIconName =
   | 'rule';
 
 const paths: Readonly<Record<RuleIconName, ReactNode>> = {
-  up: <path d="M12 4 4 12l1.4 1.4 5.6-5.6V20h2V7.8l5.6 5.6L20 12z" />,
-  down: <path d="m12 20 8-8-1.4-1.4-5.6 5.6V4h-2v12.2l-5.6-5.6L4 12z" />,
   more: (
     <path d="M6 10a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm6 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm6 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
   ),
