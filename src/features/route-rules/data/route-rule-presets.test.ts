@@ -2,14 +2,16 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../../tests/support/log-capture';
 import { localePreferencesProvider } from '../../../core/localization/locale-providers';
+import { overrideWith } from '../../../core/provider/container';
 import { installationAsset } from '../../../utils/installation-assets';
 import { Network, Outbound } from '../../../vpncore/generated/config/route_rule_pb';
 import { rule } from '../../settings/testdata/options-testbed';
 import { validRouteDomain, validRoutePort } from '../model/route-rule-input';
 import type { RouteRulePresetMenuItem } from '../model/route-rule-preset-menu';
 import { rulesTestbed, toastTexts } from '../testdata/rules-testbed';
+import { nodeRuleFileSystem, RouteRuleFile, type RuleFileSystem } from './route-rule-file';
 import { offeredPresetMenu, offeredPresets } from './route-rule-presets';
-import { rulesNotifierProvider } from './rules-notifier';
+import { routeRuleFileProvider, rulesNotifierProvider } from './rules-notifier';
 
 let bed: ReturnType<typeof rulesTestbed>;
 let logs: ReturnType<typeof captureLogs>;
@@ -190,5 +192,26 @@ describe('importing a preset', () => {
     expect(c.read(rulesNotifierProvider).map((r) => r.name)).toEqual(['mine']);
     expect(toastTexts(c)).toEqual(['error: Не удалось импортировать']);
     expect(logs.messages().join('\n')).toContain('error importing bundled route rule preset');
+  });
+
+  it('reports a failed write in a failure toast and keeps the list it had', async () => {
+    const failing: RuleFileSystem = {
+      ...nodeRuleFileSystem,
+      writeDurably: async () => {
+        throw new Error('ENOSPC: no space left on device');
+      },
+    };
+    const c = bed.container({ presets: text });
+    const store = c.read(rulesNotifierProvider.notifier);
+    await store.addRule(rule({ name: 'mine', domain: ['x.ru'] }));
+    const file = c.read(routeRuleFileProvider);
+    const broken = bed.container({
+      presets: text,
+      overrides: [overrideWith(routeRuleFileProvider, () => new RouteRuleFile(file.path, failing))],
+    });
+    const brokenStore = broken.read(rulesNotifierProvider.notifier);
+    expect(await brokenStore.importBundledPreset('ru.banks')).toBe(false);
+    expect(broken.read(rulesNotifierProvider).map((r) => r.name)).toEqual(['mine']);
+    expect(toastTexts(broken)).toEqual(['error: Не удалось импортировать']);
   });
 });
