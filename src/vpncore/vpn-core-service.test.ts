@@ -351,7 +351,9 @@ describe('the core service', () => {
     it('passes the refusal of a WARP generation on, and logs only that generation ran', async () => {
       const { service: s } = await make();
       await expect(s.generateWarpConfig('KEY-1', '', '')).rejects.toBeInstanceOf(GrpcError);
-      expect(logs.messages().filter((m) => /warp/i.test(m))).toEqual(['generating warp config']);
+      const warp = logs.records.filter((r) => /warp/i.test(r.message) && !r.message.includes('core cannot'));
+      expect(warp.map((r) => r.message)).toEqual(['generating warp config']);
+      expect(logs.messages().some((m) => m.includes('KEY-1'))).toBe(false);
     });
   });
 

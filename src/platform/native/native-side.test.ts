@@ -11,6 +11,8 @@ import { type ChannelValue, PlatformError } from './channel';
 import { ChannelNames } from './channel-names';
 import { createNativeSide, type NativeSide } from './native-side';
 
+const secret = 'the-secret-of-this-test';
+
 let program: string;
 beforeAll(async () => {
   program = await vpnCoreBundle();
@@ -38,7 +40,7 @@ describe('the native side', () => {
     };
     for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
     mkdirSync(join(dirs.workingDir, 'configs'));
-    side = createNativeSide({ coreProgram, exitGraceMs: 2_000 });
+    side = createNativeSide({ coreProgram, exitGraceMs: 2_000, listenWaitMs: 300 });
     const method = side.methodChannel(ChannelNames.method);
     const events: ChannelValue[] = [];
     side
@@ -55,7 +57,7 @@ describe('the native side', () => {
   async function setUp(coreProgram?: string) {
     const prepared = prepare(coreProgram);
     const port = await freePort();
-    await prepared.method.invoke('setup', { ...prepared.dirs, grpcPort: port, mode: 3, debug: false });
+    await prepared.method.invoke('setup', { ...prepared.dirs, grpcPort: port, mode: 3, debug: false, secret });
     return { ...prepared, port };
   }
 
@@ -79,14 +81,34 @@ describe('the native side', () => {
     it('starts a foreground core that serves hello and the core service, and keeps it on a second set-up', async () => {
       const { method, dirs, port } = await setUp();
       expect(await waitForPort(port, true)).toBe(true);
-      const { hello, core } = coreClients(port);
+      const { hello, core } = coreClients(port, secret);
       expect((await hello.sayHello({ name: 'test' })).message).toContain('foreground');
       expect((await core.parse({ configPath: profile(dirs) })).responseCode).toBe(0);
 
-      await method.invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false });
+      await method.invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret });
       await hello.sayHello({ name: 'test' });
       const log = readFileSync(join(dirs.workingDir, 'box.log'), 'utf8');
       expect(log.match(/foreground core serving gRPC/g)).toHaveLength(1);
+    });
+
+    it('hands the core its secret in the environment, never on its command line', async () => {
+      const { port } = await setUp();
+      expect(await waitForPort(port, true)).toBe(true);
+      const pid = side?.corePids.foreground;
+      expect(pid).toBeDefined();
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'latin1')).not.toContain(secret);
+      expect(readFileSync(`/proc/${pid}/environ`, 'latin1')).toContain(`KESTRUM_CORE_SECRET=${secret}`);
+      await expect(coreClients(port).core.stop({})).rejects.toMatchObject({ code: 16 });
+    });
+
+    it('fails with the port named when another program holds it', async () => {
+      const prepared = prepare();
+      const port = await freePort();
+      blocker = createServer();
+      await new Promise<void>((r) => blocker?.listen({ host: '127.0.0.1', port }, r));
+      await expect(
+        prepared.method.invoke('setup', { ...prepared.dirs, grpcPort: port, mode: 3, debug: false, secret }),
+      ).rejects.toMatchObject({ code: 'startFailed', message: `port ${port} is in use by another program` });
     });
 
     it('returns while a core that never opens its port leaves it closed', async () => {
@@ -99,10 +121,11 @@ describe('the native side', () => {
       ['a secure set-up mode', { mode: 1 }, 'unsupportedMode'],
       ['a missing directory', { baseDir: undefined }, 'invalidArguments'],
       ['a port that is text', { grpcPort: '17078' }, 'invalidArguments'],
+      ['no secret for the core', { secret: undefined }, 'invalidArguments'],
     ])('refuses %s', async (_case, change, code) => {
       const { method, dirs } = prepare();
       const args = Object.fromEntries(
-        Object.entries({ ...dirs, grpcPort: await freePort(), mode: 3, debug: false, ...change }).filter(
+        Object.entries({ ...dirs, grpcPort: await freePort(), mode: 3, debug: false, secret, ...change }).filter(
           ([, v]) => v !== undefined,
         ),
       ) as Record<string, ChannelValue>;
@@ -116,12 +139,12 @@ describe('the native side', () => {
       const port = await freePort();
       const path = profile(dirs);
       expect(
-        await method.invoke('start', { path, name: 'P', grpcPort: port, startBg: true, debug: false }),
+        await method.invoke('start', { path, name: 'P', grpcPort: port, startBg: true, debug: false, secret }),
       ).toBeNull();
       await waitFor(() => events.find((e) => (e as { status?: string }).status === 'Started'));
       expect(await portOpen(port)).toBe(true);
 
-      const { core } = coreClients(port);
+      const { core } = coreClients(port, secret);
       const reply = await core.start({ configPath: path, configName: 'P' });
       expect(reply).toMatchObject({ coreState: CoreStates.STARTED, messageType: MessageType.EMPTY });
 
@@ -147,10 +170,11 @@ describe('the native side', () => {
         grpcPort: port,
         startBg: true,
         debug: false,
+        secret,
       });
       const alert = await waitFor(() => events.find((e) => (e as { alert?: string }).alert));
       expect(alert).toMatchObject({ status: 'Stopped', alert: 'startService' });
-      expect((alert as { message: string }).message).toMatch(/background core ended .*EADDRINUSE/);
+      expect((alert as { message: string }).message).toBe(`port ${port} is in use by another program`);
 
       await method.invoke('stop');
       expect(await portOpen(port)).toBe(true);
@@ -173,7 +197,7 @@ describe('the native side', () => {
       for (const marker of markers) writeFileSync(join(dirs.baseDir, marker), '');
       const port = await freePort();
       const error = await method
-        .invoke('start', { path: profile(dirs), name: 'P', grpcPort: port, startBg: true, debug: false })
+        .invoke('start', { path: profile(dirs), name: 'P', grpcPort: port, startBg: true, debug: false, secret })
         .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformError);
       expect(`${(error as PlatformError).code} ${(error as PlatformError).message}`.toLowerCase()).toContain(
@@ -187,7 +211,7 @@ describe('the native side', () => {
       const { method, dirs } = await setUp();
       const port = await freePort();
       const start = (path: string) =>
-        method.invoke('start', { path, name: 'P', grpcPort: port, startBg: true, debug: false });
+        method.invoke('start', { path, name: 'P', grpcPort: port, startBg: true, debug: false, secret });
       await expect(start(join(dirs.workingDir, 'configs', 'none.json'))).rejects.toMatchObject({
         code: 'startFailed',
         message: expect.stringContaining('none.json'),
@@ -202,10 +226,11 @@ describe('the native side', () => {
           grpcPort: port,
           startBg: true,
           debug: false,
+          secret,
         }),
       ).rejects.toMatchObject({ code: 'notSetUp' });
       await other
-        .invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false })
+        .invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret })
         .catch((e: unknown) => e);
       await expect(
         other.invoke('start', {
@@ -214,6 +239,7 @@ describe('the native side', () => {
           grpcPort: port,
           startBg: true,
           debug: false,
+          secret,
         }),
       ).rejects.toMatchObject({ code: 'startFailed', message: expect.stringContaining('no-core.mjs') });
       await missingProgram.dispose();
