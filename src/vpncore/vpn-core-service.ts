@@ -16,6 +16,7 @@ import { SingboxConfigBuilder } from '../singbox/services/singbox-config-builder
 import { encodeJson } from '../utils/json';
 import type { CoreClient } from './core-clients';
 import type { CoreInterface } from './core-interface/core-interface';
+import { newCoreSecret } from './core-secret';
 import type { CoreServiceSources } from './core-service-sources';
 import { ResponseCode } from './generated/bcommon/common_pb';
 import {
@@ -676,6 +677,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       relayHost: relay?.gateway?.host,
       applyRuRelay: applyRelay,
       windowsRuRouteSetPath: ruleSetPath,
+      clashApiSecret: newCoreSecret(),
       settings: tunnelSettings(),
     });
     if (built.isErr()) throw built.error;
