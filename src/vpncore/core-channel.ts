@@ -52,6 +52,8 @@ export class CoreChannel {
   private current: Session | undefined;
   private readonly sessions = new Set<Session>();
   private closed = false;
+  /** Some connection of this channel reached a peer that proved it holds the secret. */
+  private proven = false;
   private readonly url: string;
 
   constructor(private readonly options: CoreChannelOptions) {
@@ -152,13 +154,17 @@ export class CoreChannel {
         if (error === undefined) resolve();
         else reject(error);
       };
+      // silence from a peer that proved itself before is our core that stopped answering; from any other
+      // peer it is a program that holds the port and does not speak to us
       const timer = clock.setTimeout(
         () =>
           settle(
-            new ConnectError(
-              `the ${label} on port ${port} did not answer within ${seconds(proofTimeoutMs)}`,
-              Code.Unavailable,
-            ),
+            this.proven
+              ? new ConnectError(
+                  `the ${label} on port ${port} did not answer within ${seconds(proofTimeoutMs)}`,
+                  Code.DeadlineExceeded,
+                )
+              : inUse(),
           ),
         proofTimeoutMs,
       );
@@ -181,7 +187,12 @@ export class CoreChannel {
       stream.once('close', () => settle(inUse()));
       stream.once('response', (headers) => {
         const proof = headers[CoreSecretHeaders.proof];
-        settle(sameSecret(typeof proof === 'string' ? proof : undefined, coreProof(secret, challenge)) ? undefined : inUse());
+        if (!sameSecret(typeof proof === 'string' ? proof : undefined, coreProof(secret, challenge))) {
+          settle(inUse());
+          return;
+        }
+        this.proven = true;
+        settle();
       });
       const body = toBinary(HelloRequestSchema, create(HelloRequestSchema, { name: 'proof' }));
       const frame = Buffer.alloc(5 + body.length);

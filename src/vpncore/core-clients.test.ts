@@ -114,7 +114,8 @@ describe('the core clients and channels', () => {
     it.each([
       ['resets the connection', 'reset', 'port PORT is in use by another program'],
       ['answers as an HTTP/1 server', 'http1', 'port PORT is in use by another program'],
-      ['accepts and stays silent', 'silent', 'the background core on port PORT did not answer within 0.3 s'],
+      ['accepts and stays silent', 'silent', 'port PORT is in use by another program'],
+      ['answers every call with OK but cannot prove it', 'grpc', 'port PORT is in use by another program'],
     ] as const)('a program that %s fails the call and never gets the secret', async (_case, kind, text) => {
       const held = await squatter(kind);
       cleanups.push(() => held.close());
@@ -124,8 +125,12 @@ describe('the core clients and channels', () => {
         .catch((e: unknown) => e);
       expect(error).toMatchObject({ code: 14, message: text.replace('PORT', String(held.port)) });
       expect(held.connections()).toBeGreaterThan(0);
-      expect(held.received()).not.toContain(secret);
-      expect(held.received()).not.toContain('KEY-123');
+      // at most the hello of the proof, without the secret
+      for (const request of held.requests()) {
+        expect(request.path).toBe('/hello.Hello/SayHello');
+        expect(request.headers).not.toContain('kestrum-core-secret');
+      }
+      if (kind === 'grpc') expect(held.requests()).toHaveLength(1);
     });
 
     it('the core of another installation (another secret) is taken for another program', async () => {

@@ -299,12 +299,15 @@ export class VPNCoreServiceImpl implements VPNCoreService {
    */
   private async endUnansweringCore(error: GrpcError): Promise<void> {
     if (this.current.type === 'stopped' || this.disposed) return;
-    this.publish(CoreStatus.stopped('startService', error.message));
+    const failed = CoreStatus.stopped('startService', error.message);
+    this.publish(failed);
     try {
       await this.transport.stop();
     } catch (stopError) {
       this.logger.error(`failed to stop the background core that did not answer: ${String(stopError)}`);
     }
+    // the native side reports its own "stopped" meanwhile; the failure is what stays
+    if (!this.disposed && this.current.type === 'stopped') this.publish(failed);
   }
 
   /** (Re)starts the listener of a core's log stream, from the level of the log-level option. */
