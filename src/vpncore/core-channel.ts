@@ -16,6 +16,11 @@ export interface CoreChannelOptions {
   readonly secret: string;
   /** How long a new connection's peer has to prove that it holds the secret. */
   readonly proofTimeoutMs: number;
+  /**
+   * Shared by the channels to one core: whether a peer on the port ever proved itself. Silence from a port
+   * where our core answered before is that core not answering; from any other port, another program.
+   */
+  readonly history?: { proven: boolean };
   /** While calls are open the peer is pinged this often; a ping without answer in time ends its calls. */
   readonly pingIntervalMs: number;
   readonly pingTimeoutMs: number;
@@ -52,11 +57,11 @@ export class CoreChannel {
   private current: Session | undefined;
   private readonly sessions = new Set<Session>();
   private closed = false;
-  /** Some connection of this channel reached a peer that proved it holds the secret. */
-  private proven = false;
+  private readonly history: { proven: boolean };
   private readonly url: string;
 
   constructor(private readonly options: CoreChannelOptions) {
+    this.history = options.history ?? { proven: false };
     this.url = `http://${options.host}:${options.port}`;
     this.transport = createGrpcTransport({
       baseUrl: this.url,
@@ -154,12 +159,10 @@ export class CoreChannel {
         if (error === undefined) resolve();
         else reject(error);
       };
-      // silence from a peer that proved itself before is our core that stopped answering; from any other
-      // peer it is a program that holds the port and does not speak to us
       const timer = clock.setTimeout(
         () =>
           settle(
-            this.proven
+            this.history.proven
               ? new ConnectError(
                   `the ${label} on port ${port} did not answer within ${seconds(proofTimeoutMs)}`,
                   Code.DeadlineExceeded,
@@ -191,7 +194,7 @@ export class CoreChannel {
           settle(inUse());
           return;
         }
-        this.proven = true;
+        this.history.proven = true;
         settle();
       });
       const body = toBinary(HelloRequestSchema, create(HelloRequestSchema, { name: 'proof' }));

@@ -330,6 +330,39 @@ describe('the core service', () => {
       );
     });
 
+    it('ends the calls of adding a profile at their limits while the foreground core is frozen', async () => {
+      const { service: s, link: l } = await make({
+        settings: { coreCallTimeoutMs: 300, coreParseTimeoutMs: 300, coreHelloTimeoutMs: 300 },
+      });
+      await s.setup();
+      const pid = l.side.corePids.foreground as number;
+      process.kill(pid, 'SIGSTOP');
+      try {
+        const configPath = l.profilePath('imported');
+        const tempPath = l.profilePath('imported.tmp');
+        writeFileSync(tempPath, JSON.stringify(direct));
+        let started = Date.now();
+        // a call on the open connection runs out of time, one on a new connection gets no proof in time
+        await expect(s.changeOptions(await options())).rejects.toMatchObject({
+          code: 4,
+          message: expect.stringMatching(/^the foreground core (on port \d+ )?did not answer/),
+        });
+        expect(Date.now() - started).toBeLessThan(2_000);
+        started = Date.now();
+        // the Parse runs out, a new set-up finds the core silent, and the validation ends with that
+        expect((await s.validateConfigByPath(configPath, tempPath))._unsafeUnwrapErr()).toMatch(
+          /the foreground core (on port \d+ )?did not answer/,
+        );
+        expect(Date.now() - started).toBeLessThan(5_000);
+
+        process.kill(pid, 'SIGCONT');
+        expect((await s.changeOptions(await options())).isOk()).toBe(true);
+        expect((await s.validateConfigByPath(configPath, tempPath)).isOk()).toBe(true);
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+    });
+
     it('gives the full configuration, or the code and message of a refusal', async () => {
       const { service: s, link: l } = await make();
       const good = writeProfile(l, direct, 'good');

@@ -105,6 +105,10 @@ export class CoreInterfaceMobile implements CoreInterface {
     foreground: newCoreSecret(),
     background: newCoreSecret(),
   };
+  private readonly history: Readonly<Record<CoreRole, { proven: boolean }>> = {
+    foreground: { proven: false },
+    background: { proven: false },
+  };
   private readonly method: MethodChannel;
   private readonly probe: PortProbeOptions;
   private fg: CoreClient | undefined;
@@ -311,6 +315,7 @@ export class CoreInterfaceMobile implements CoreInterface {
       port: role === 'foreground' ? this.limits.foregroundPort : this.limits.backgroundPort,
       label: `${role} core`,
       secret: this.secrets[role],
+      history: this.history[role],
       proofTimeoutMs: this.limits.helloTimeoutMs,
       pingIntervalMs: this.limits.pingIntervalMs,
       pingTimeoutMs: this.limits.pingTimeoutMs,
