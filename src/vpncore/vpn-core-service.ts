@@ -306,8 +306,9 @@ export class VPNCoreServiceImpl implements VPNCoreService {
     } catch (stopError) {
       this.logger.error(`failed to stop the background core that did not answer: ${String(stopError)}`);
     }
-    // the native side reports its own "stopped" meanwhile; the failure is what stays
-    if (!this.disposed && this.current.type === 'stopped') this.publish(failed);
+    // the native side reports its own "stopped" meanwhile; the failure is what stays (unless a new start began)
+    const now: CoreStatus = this.status;
+    if (!this.disposed && now.type === 'stopped') this.publish(failed);
   }
 
   /** (Re)starts the listener of a core's log stream, from the level of the log-level option. */
