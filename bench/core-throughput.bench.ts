@@ -14,10 +14,10 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SocksClient } from 'socks';
 import { systemClock } from '../src/core/utils/clock';
-import { coreLinkLimits } from '../src/vpncore/core-interface/core-interface-mobile';
 import { CORE_SECRET_VARIABLE } from '../src/platform/native/core-process';
 import { CoreChannel } from '../src/vpncore/core-channel';
 import { CoreClient } from '../src/vpncore/core-clients';
+import { coreLinkLimits } from '../src/vpncore/core-interface/core-interface-mobile';
 import { newCoreSecret } from '../src/vpncore/core-secret';
 import { freePort } from '../tests/support/free-port';
 
@@ -138,7 +138,10 @@ async function startCore(
   const child = spawn(
     process.execPath,
     [program, '--port', String(port), '--role', 'background', '--working-dir', root, '--base-dir', root],
-    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, [CORE_SECRET_VARIABLE]: secret } },
+    {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      env: { ...process.env, [CORE_SECRET_VARIABLE]: secret },
+    },
   );
   await new Promise<void>((done, fail) => {
     child.once('message', () => done());

@@ -102,7 +102,9 @@ describe('the core clients and channels', () => {
     await client.parse({ configPath: '' });
     expect(forwarder.connections()).toBe(1);
     clock.elapse(3_000_000);
-    expect((await hello.sayHello({ name: 'test' }, { timeoutMs: 2_000 })).message).toContain('foreground core');
+    expect((await hello.sayHello({ name: 'test' }, { timeoutMs: 2_000 })).message).toContain(
+      'foreground core',
+    );
     expect(forwarder.connections()).toBe(2);
 
     made.close();
@@ -179,7 +181,10 @@ describe('the core clients and channels', () => {
       });
       await new Promise((r) => setTimeout(r, 300));
       running.child.kill('SIGSTOP');
-      await expect(ended).resolves.toMatchObject({ code: 4, message: expect.stringContaining('did not answer') });
+      await expect(ended).resolves.toMatchObject({
+        code: 4,
+        message: expect.stringContaining('did not answer'),
+      });
     });
   });
 });

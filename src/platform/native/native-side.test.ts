@@ -57,7 +57,13 @@ describe('the native side', () => {
   async function setUp(coreProgram?: string) {
     const prepared = prepare(coreProgram);
     const port = await freePort();
-    await prepared.method.invoke('setup', { ...prepared.dirs, grpcPort: port, mode: 3, debug: false, secret });
+    await prepared.method.invoke('setup', {
+      ...prepared.dirs,
+      grpcPort: port,
+      mode: 3,
+      debug: false,
+      secret,
+    });
     return { ...prepared, port };
   }
 
@@ -125,9 +131,14 @@ describe('the native side', () => {
     ])('refuses %s', async (_case, change, code) => {
       const { method, dirs } = prepare();
       const args = Object.fromEntries(
-        Object.entries({ ...dirs, grpcPort: await freePort(), mode: 3, debug: false, secret, ...change }).filter(
-          ([, v]) => v !== undefined,
-        ),
+        Object.entries({
+          ...dirs,
+          grpcPort: await freePort(),
+          mode: 3,
+          debug: false,
+          secret,
+          ...change,
+        }).filter(([, v]) => v !== undefined),
       ) as Record<string, ChannelValue>;
       await expect(method.invoke('setup', args)).rejects.toMatchObject({ code });
     });
@@ -139,7 +150,14 @@ describe('the native side', () => {
       const port = await freePort();
       const path = profile(dirs);
       expect(
-        await method.invoke('start', { path, name: 'P', grpcPort: port, startBg: true, debug: false, secret }),
+        await method.invoke('start', {
+          path,
+          name: 'P',
+          grpcPort: port,
+          startBg: true,
+          debug: false,
+          secret,
+        }),
       ).toBeNull();
       await waitFor(() => events.find((e) => (e as { status?: string }).status === 'Started'));
       expect(await portOpen(port)).toBe(true);
@@ -197,7 +215,14 @@ describe('the native side', () => {
       for (const marker of markers) writeFileSync(join(dirs.baseDir, marker), '');
       const port = await freePort();
       const error = await method
-        .invoke('start', { path: profile(dirs), name: 'P', grpcPort: port, startBg: true, debug: false, secret })
+        .invoke('start', {
+          path: profile(dirs),
+          name: 'P',
+          grpcPort: port,
+          startBg: true,
+          debug: false,
+          secret,
+        })
         .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformError);
       expect(`${(error as PlatformError).code} ${(error as PlatformError).message}`.toLowerCase()).toContain(

@@ -1,6 +1,6 @@
 import { settings } from '../../core/settings/settings';
-import { CORE_SECRET_VARIABLE } from '../native/core-process';
 import { LogLevel, LogType } from '../../vpncore/generated/bcore/bcore_pb';
+import { CORE_SECRET_VARIABLE } from '../native/core-process';
 import { systemClock } from './core-clock';
 import { CORE_USAGE, parseCoreFlags } from './core-flags';
 import { CoreLog } from './core-log';

@@ -167,7 +167,12 @@ describe('inbounds, DNS and experimental from the options', () => {
 
   it.each([
     ['off', false, 's3cr3t', {}],
-    ['on, with its secret', true, 's3cr3t', { clash_api: { external_controller: '127.0.0.1:9090', secret: 's3cr3t' } }],
+    [
+      'on, with its secret',
+      true,
+      's3cr3t',
+      { clash_api: { external_controller: '127.0.0.1:9090', secret: 's3cr3t' } },
+    ],
   ])('writes the Clash API when it is %s', (_case, enableClashApi, clashApiSecret, expected) => {
     const config = built(
       { outbounds: [vless()] },

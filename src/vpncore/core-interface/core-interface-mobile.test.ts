@@ -64,9 +64,9 @@ describe('the core transport', () => {
       const running = await startCoreProgram({ role: 'foreground' });
       other = running;
       link = await coreLink({ settings: { coreForegroundPort: running.port } });
-      await expect(link.transport.setup(link.directories, false, SetupMode.GRPC_NORMAL_INSECURE)).rejects.toThrow(
-        `port ${running.port} is in use by another program`,
-      );
+      await expect(
+        link.transport.setup(link.directories, false, SetupMode.GRPC_NORMAL_INSECURE),
+      ).rejects.toThrow(`port ${running.port} is in use by another program`);
       expect(link.calls).toEqual(['setup']);
       expect(link.transport.isInitialized).toBe(false);
       // the other installation's core goes on serving its own

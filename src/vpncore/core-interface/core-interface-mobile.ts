@@ -218,7 +218,10 @@ export class CoreInterfaceMobile implements CoreInterface {
     if (!(await this.waitUntilPort(this.limits.backgroundPort, false))) {
       // once the native side has stopped its core, whoever still holds the port is not ours
       return stopped
-        ? CoreStatus.stopped('createService', `port ${this.limits.backgroundPort} is in use by another program`)
+        ? CoreStatus.stopped(
+            'createService',
+            `port ${this.limits.backgroundPort} is in use by another program`,
+          )
         : CoreStatus.stopped('createService');
     }
     status.last.clean();

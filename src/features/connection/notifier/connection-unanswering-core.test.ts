@@ -20,7 +20,8 @@ const withoutPings: Partial<Settings> = { ...limits, corePingIntervalMs: 600_000
 
 /** The error carried by a connection that ended with an unexpected failure. */
 const failureText = (s: AsyncValue<ConnectionStatus>): string | undefined => {
-  const failure = s.type === 'data' && s.value.type === 'disconnected' ? s.value.connectionFailure : undefined;
+  const failure =
+    s.type === 'data' && s.value.type === 'disconnected' ? s.value.connectionFailure : undefined;
   return failure?.type === 'unexpected' ? String(failure.error) : undefined;
 };
 
@@ -89,7 +90,9 @@ describe('a core that does not answer never leaves the connection stuck', () => 
     const started = Date.now();
     await a.notifier.toggleConnection();
     expect(Date.now() - started).toBeLessThan(8_000);
-    expect(shown(a.dialogs.alerts.at(-1))).toContain('the background core did not answer: Stop timed out after 0.4 s');
+    expect(shown(a.dialogs.alerts.at(-1))).toContain(
+      'the background core did not answer: Stop timed out after 0.4 s',
+    );
     expect(a.state.type).toBe('error');
     await connect(a);
   });
@@ -113,16 +116,19 @@ describe('a core that does not answer never leaves the connection stuck', () => 
   it.each([
     ['foreground', 'coreForegroundPort'],
     ['background', 'coreBackgroundPort'],
-  ] as const)('a silent program on the %s port fails the connect naming the port; once it is gone a press connects', async (_role, port) => {
-    // the port the link is given is taken before the app first reaches its cores
-    const held = await squatter('silent');
-    cleanups.push(() => held.close());
-    const a = await make({ ...limits, [port]: held.port });
-    const from = a.states.length;
-    await a.notifier.toggleConnection();
-    await a.until((s) => s.type === 'error', from, 15_000);
-    expect(shown(a.dialogs.alerts.at(-1))).toContain(`port ${held.port} is in use by another program`);
-    await held.close();
-    await connect(a);
-  });
+  ] as const)(
+    'a silent program on the %s port fails the connect naming the port; once it is gone a press connects',
+    async (_role, port) => {
+      // the port the link is given is taken before the app first reaches its cores
+      const held = await squatter('silent');
+      cleanups.push(() => held.close());
+      const a = await make({ ...limits, [port]: held.port });
+      const from = a.states.length;
+      await a.notifier.toggleConnection();
+      await a.until((s) => s.type === 'error', from, 15_000);
+      expect(shown(a.dialogs.alerts.at(-1))).toContain(`port ${held.port} is in use by another program`);
+      await held.close();
+      await connect(a);
+    },
+  );
 });
