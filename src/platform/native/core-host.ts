@@ -42,7 +42,7 @@ function portFailure(port: number, exit: CoreExit): string | undefined {
  */
 export class CoreHost {
   private setupArgs: SetupArguments | undefined;
-  private foreground: { process: CoreProcess; port: number } | undefined;
+  private foreground: { process: CoreProcess; port: number; secret: string } | undefined;
   private background: CoreProcess | undefined;
 
   constructor(private readonly options: CoreHostOptions) {}
@@ -85,7 +85,9 @@ export class CoreHost {
     }
     this.setupArgs = { baseDir, workingDir, tempDir, debug };
     const running = this.foreground;
-    if (running?.process.alive && running.port === port) return null;
+    // a core launched with another secret serves a link that no longer exists: it is replaced
+    const serving = running?.process.alive && !running.process.closing;
+    if (serving && running?.port === port && running.secret === secret) return null;
     if (running?.process.alive) await running.process.stop(this.options.exitGraceMs);
     this.checkProgram();
     this.options.log.info(`starting the foreground core on 127.0.0.1:${port}`);
@@ -95,7 +97,7 @@ export class CoreHost {
         this.options.log.info(`foreground core ended (${describeExit(exit)})`);
       },
     });
-    this.foreground = { process: core, port };
+    this.foreground = { process: core, port, secret };
     let waited: ReturnType<typeof setTimeout> | undefined;
     const started = await Promise.race([
       core.started,

@@ -37,6 +37,8 @@ export class CoreProcess {
   private stderr: string[] = [];
   private stopping = false;
   listening = false;
+  /** The core said it is shutting down (a Close): it is about to end. */
+  closing = false;
   alive = true;
 
   constructor(options: CoreProcessOptions) {
@@ -53,7 +55,9 @@ export class CoreProcess {
       this.stderr = [...this.stderr, ...text.split('\n').filter((line) => line.trim() !== '')].slice(-10);
     });
     this.child.on('message', (message) => {
-      if ((message as { type?: unknown } | null)?.type === 'listening' && !this.listening) {
+      const type = (message as { type?: unknown } | null)?.type;
+      if (type === 'closing') this.closing = true;
+      if (type === 'listening' && !this.listening) {
         this.listening = true;
         listened();
         options.onListening?.();

@@ -31,7 +31,7 @@ describe('the native side', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  function prepare(coreProgram = program) {
+  function prepare(coreProgram = program, listenWaitMs = 10_000) {
     root = mkdtempSync(join(tmpdir(), 'kestrum-native-'));
     const dirs = {
       baseDir: join(root, 'base'),
@@ -40,7 +40,7 @@ describe('the native side', () => {
     };
     for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
     mkdirSync(join(dirs.workingDir, 'configs'));
-    side = createNativeSide({ coreProgram, exitGraceMs: 2_000, listenWaitMs: 300 });
+    side = createNativeSide({ coreProgram, exitGraceMs: 2_000, listenWaitMs });
     const method = side.methodChannel(ChannelNames.method);
     const events: ChannelValue[] = [];
     side
@@ -54,8 +54,8 @@ describe('the native side', () => {
     return { dirs, method, events };
   }
 
-  async function setUp(coreProgram?: string) {
-    const prepared = prepare(coreProgram);
+  async function setUp(coreProgram?: string, listenWaitMs?: number) {
+    const prepared = prepare(coreProgram, listenWaitMs);
     const port = await freePort();
     await prepared.method.invoke('setup', {
       ...prepared.dirs,
@@ -93,8 +93,14 @@ describe('the native side', () => {
 
       await method.invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret });
       await hello.sayHello({ name: 'test' });
-      const log = readFileSync(join(dirs.workingDir, 'box.log'), 'utf8');
-      expect(log.match(/foreground core serving gRPC/g)).toHaveLength(1);
+      const log = () => readFileSync(join(dirs.workingDir, 'box.log'), 'utf8');
+      expect(log().match(/foreground core serving gRPC/g)).toHaveLength(1);
+
+      // a set-up with a new secret (a new link) replaces the core
+      await method.invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret: 'another' });
+      expect(log().match(/foreground core serving gRPC/g)).toHaveLength(2);
+      await expect(coreClients(port, 'another').core.parse({ configPath: '' })).resolves.toBeDefined();
+      await expect(core.parse({ configPath: '' })).rejects.toMatchObject({ code: 16 });
     });
 
     it('hands the core its secret in the environment, never on its command line', async () => {
@@ -118,7 +124,7 @@ describe('the native side', () => {
     });
 
     it('returns while a core that never opens its port leaves it closed', async () => {
-      const { port } = await setUp(resolve('tests/support/silent-core.mjs'));
+      const { port } = await setUp(resolve('tests/support/silent-core.mjs'), 300);
       await new Promise((r) => setTimeout(r, 1_000));
       expect(await portOpen(port)).toBe(false);
     });

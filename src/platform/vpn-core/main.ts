@@ -12,7 +12,8 @@ import { CoreService } from './core-service';
  * The VPN core program: `node vpn-core.mjs --port 17078 --role foreground --working-dir <dir> --base-dir <dir>`.
  * It takes its secret from the environment (KESTRUM_CORE_SECRET) and answers only calls that carry it.
  * It serves its gRPC port on 127.0.0.1 until it is closed (a Close call, SIGTERM or SIGINT). When a parent
- * started it with an IPC channel, it reports {"type": "listening", "port": n} once the port is open.
+ * started it with an IPC channel, it reports {"type": "listening", "port": n} once the port is open, and
+ * {"type": "closing"} when it begins to shut down.
  */
 async function main(): Promise<void> {
   const parsed = parseCoreFlags(process.argv.slice(2));
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
   const shutdown = async (code: number) => {
     if (shuttingDown) return;
     shuttingDown = true;
+    // the parent must not take a closing core for one that still serves
+    process.send?.({ type: 'closing' });
     log.info('core shutting down', LogType.SERVICE);
     await service.dispose();
     await server?.close();
