@@ -13,6 +13,16 @@ import { createNativeSide, type NativeSide } from './native-side';
 
 const secret = 'the-secret-of-this-test';
 
+/** The arguments of a "start" of profile "P" on the port. */
+const startArgs = (path: string, port: number) => ({
+  path,
+  name: 'P',
+  grpcPort: port,
+  startBg: true,
+  debug: false,
+  secret,
+});
+
 let program: string;
 beforeAll(async () => {
   program = await vpnCoreBundle();
@@ -155,16 +165,7 @@ describe('the native side', () => {
       const { method, dirs, events } = await setUp();
       const port = await freePort();
       const path = profile(dirs);
-      expect(
-        await method.invoke('start', {
-          path,
-          name: 'P',
-          grpcPort: port,
-          startBg: true,
-          debug: false,
-          secret,
-        }),
-      ).toBeNull();
+      expect(await method.invoke('start', startArgs(path, port))).toBeNull();
       await waitFor(() => events.find((e) => (e as { status?: string }).status === 'Started'));
       expect(await portOpen(port)).toBe(true);
 
@@ -188,14 +189,7 @@ describe('the native side', () => {
       blocker = createServer();
       await new Promise<void>((r) => blocker?.listen({ host: '127.0.0.1', port }, r));
 
-      await method.invoke('start', {
-        path: profile(dirs),
-        name: 'P',
-        grpcPort: port,
-        startBg: true,
-        debug: false,
-        secret,
-      });
+      await method.invoke('start', startArgs(profile(dirs), port));
       const alert = await waitFor(() => events.find((e) => (e as { alert?: string }).alert));
       expect(alert).toMatchObject({ status: 'Stopped', alert: 'startService' });
       expect((alert as { message: string }).message).toBe(`port ${port} is in use by another program`);
@@ -220,16 +214,7 @@ describe('the native side', () => {
       const { method, dirs, events } = await setUp();
       for (const marker of markers) writeFileSync(join(dirs.baseDir, marker), '');
       const port = await freePort();
-      const error = await method
-        .invoke('start', {
-          path: profile(dirs),
-          name: 'P',
-          grpcPort: port,
-          startBg: true,
-          debug: false,
-          secret,
-        })
-        .catch((e: unknown) => e);
+      const error = await method.invoke('start', startArgs(profile(dirs), port)).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformError);
       expect(`${(error as PlatformError).code} ${(error as PlatformError).message}`.toLowerCase()).toContain(
         code.toLowerCase(),
@@ -241,8 +226,7 @@ describe('the native side', () => {
     it('fails with a message for a missing configuration, a missing core program, and before set-up', async () => {
       const { method, dirs } = await setUp();
       const port = await freePort();
-      const start = (path: string) =>
-        method.invoke('start', { path, name: 'P', grpcPort: port, startBg: true, debug: false, secret });
+      const start = (path: string) => method.invoke('start', startArgs(path, port));
       await expect(start(join(dirs.workingDir, 'configs', 'none.json'))).rejects.toMatchObject({
         code: 'startFailed',
         message: expect.stringContaining('none.json'),
@@ -250,29 +234,16 @@ describe('the native side', () => {
 
       const missingProgram = createNativeSide({ coreProgram: join(root, 'no-core.mjs') });
       const other = missingProgram.methodChannel(ChannelNames.method);
-      await expect(
-        other.invoke('start', {
-          path: profile(dirs),
-          name: 'P',
-          grpcPort: port,
-          startBg: true,
-          debug: false,
-          secret,
-        }),
-      ).rejects.toMatchObject({ code: 'notSetUp' });
+      await expect(other.invoke('start', startArgs(profile(dirs), port))).rejects.toMatchObject({
+        code: 'notSetUp',
+      });
       await other
         .invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret })
         .catch((e: unknown) => e);
-      await expect(
-        other.invoke('start', {
-          path: profile(dirs),
-          name: 'P',
-          grpcPort: port,
-          startBg: true,
-          debug: false,
-          secret,
-        }),
-      ).rejects.toMatchObject({ code: 'startFailed', message: expect.stringContaining('no-core.mjs') });
+      await expect(other.invoke('start', startArgs(profile(dirs), port))).rejects.toMatchObject({
+        code: 'startFailed',
+        message: expect.stringContaining('no-core.mjs'),
+      });
       await missingProgram.dispose();
     });
   });
