@@ -10,7 +10,6 @@ import { startSocks5Upstream } from '../../tests/support/socks5-upstream';
 import { probe } from '../../tests/support/stream-probe';
 import { LogLevel as AppLogLevel } from '../core/logger/log-level';
 import { GrpcError } from '../core/model/grpc-error';
-import { ok } from '../core/model/result';
 import { ConnectionFailure } from '../features/connection/model/connection-failure';
 import { PERMISSION_MARKERS } from '../platform/native/permissions';
 import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
@@ -321,7 +320,13 @@ describe('the core service', () => {
       const configPath = l.profilePath('imported');
       const tempPath = l.profilePath('imported.tmp');
       writeFileSync(tempPath, JSON.stringify(direct));
-      expect((await s.validateConfigByPath(configPath, tempPath)).mapErr((e) => `failed: ${e}`)).toEqual(ok(undefined));
+      const validated = await s.validateConfigByPath(configPath, tempPath);
+      expect(
+        validated.match(
+          () => 'ok',
+          (error) => error,
+        ),
+      ).toBe('ok');
       expect(existsSync(configPath)).toBe(true);
       expect(l.calls).toEqual(['setup', 'setup']);
 
