@@ -171,14 +171,17 @@ export class CoreChannel {
           ),
         proofTimeoutMs,
       );
-      conn.once('error', (error: NodeJS.ErrnoException) =>
+      // a refused connection is no core at all; a peer that resets, answers otherwise or hangs up is not ours
+      const failed = (error?: NodeJS.ErrnoException) =>
         settle(
-          error.code === 'ECONNREFUSED'
-            ? new ConnectError(`no core listens on port ${port}`, Code.Unavailable)
-            : inUse(),
-        ),
-      );
-      conn.once('close', () => settle(inUse()));
+          this.closed
+            ? new ConnectError('the channel to the core was closed', Code.Unavailable)
+            : error?.code === 'ECONNREFUSED'
+              ? new ConnectError(`no core listens on port ${port}`, Code.Unavailable)
+              : inUse(),
+        );
+      conn.once('error', failed);
+      conn.once('close', () => failed());
       const stream = conn.request({
         ':method': 'POST',
         ':path': HELLO_PATH,
@@ -186,8 +189,8 @@ export class CoreChannel {
         te: 'trailers',
         [CoreSecretHeaders.challenge]: challenge,
       });
-      stream.on('error', () => settle(inUse()));
-      stream.once('close', () => settle(inUse()));
+      stream.on('error', failed);
+      stream.once('close', () => failed());
       stream.once('response', (headers) => {
         const proof = headers[CoreSecretHeaders.proof];
         if (!sameSecret(typeof proof === 'string' ? proof : undefined, coreProof(secret, challenge))) {

@@ -1,5 +1,6 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../tests/support/free-port';
 import { ManualClock } from '../../tests/support/manual-clock';
 import { squatter } from '../../tests/support/squatter';
 import { startCoreProgram } from '../../tests/support/vpn-core-process';
@@ -133,6 +134,15 @@ describe('the core clients and channels', () => {
         expect(request.headers).not.toContain('kestrum-core-secret');
       }
       if (kind === 'grpc') expect(held.requests()).toHaveLength(1);
+    });
+
+    it('a port where nothing listens fails with UNAVAILABLE, as a core that is not running', async () => {
+      const port = await freePort();
+      const client = new CoreClient(channel(port, secret, systemClock), limits);
+      await expect(client.stop({})).rejects.toMatchObject({
+        code: 14,
+        message: `no core listens on port ${port}`,
+      });
     });
 
     it('the core of another installation (another secret) is taken for another program', async () => {
