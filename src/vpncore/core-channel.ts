@@ -172,11 +172,11 @@ export class CoreChannel {
         proofTimeoutMs,
       );
       // a refused connection is no core at all; a peer that resets, answers otherwise or hangs up is not ours
-      const failed = (error?: NodeJS.ErrnoException) =>
+      const failed = (error?: NodeJS.ErrnoException & { cause?: NodeJS.ErrnoException }) =>
         settle(
           this.closed
             ? new ConnectError('the channel to the core was closed', Code.Unavailable)
-            : error?.code === 'ECONNREFUSED'
+            : error?.code === 'ECONNREFUSED' || error?.cause?.code === 'ECONNREFUSED'
               ? new ConnectError(`no core listens on port ${port}`, Code.Unavailable)
               : inUse(),
         );
