@@ -171,7 +171,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreStartCallTimeoutMs: 125_000,
     coreStopCallTimeoutMs: 10_000,
     coreCallTimeoutMs: intOr(env.KESTRUM_CORE_CALL_TIMEOUT_MS, 5_000),
-    coreParseTimeoutMs: intOr(env.KESTRUM_CORE_PARSE_TIMEOUT_MS, 20_000),
+    coreParseTimeoutMs: intOr(env.KESTRUM_CORE_PARSE_TIMEOUT_MS, 10_000),
     coreWarpCallTimeoutMs: 30_000,
     coreUrlTestCallTimeoutMs: 30_000,
     corePingIntervalMs: 5_000,
