@@ -51,6 +51,11 @@ export interface Settings {
   readonly coreProgram: string | undefined;
   /** KESTRUM_CORE_EXIT_GRACE_MS: how long the native side lets a core process end after asking it to. */
   readonly coreExitGraceMs: number;
+  /**
+   * How long the native "setup" waits for the foreground core it started to open its port (or to end, for
+   * instance because another program holds the port) before it answers.
+   */
+  readonly coreListenWaitMs: number;
   /** KESTRUM_CORE_DIAL_TIMEOUT_MS: the core's limit for opening an outbound connection or a handshake. */
   readonly coreDialTimeoutMs: number;
   /** KESTRUM_CORE_URL_TEST_TIMEOUT_MS: the core's limit for one URL test of an outbound. */
@@ -61,11 +66,27 @@ export interface Settings {
   readonly coreDefaultMixedPort: number;
   readonly coreDefaultTestUrl: string;
   readonly coreDefaultUrlTestIntervalMs: number;
-  /** Limits of the core link: the liveness probe and the native "setup", "start" and "stop" calls. */
+  /**
+   * Limits of the core link: the liveness probe (also the limit within which a core must prove that it holds
+   * its secret) and the native "setup", "start" and "stop" calls. The start limit also bounds the gRPC Start.
+   */
   readonly coreHelloTimeoutMs: number;
   readonly coreSetupCallTimeoutMs: number;
   readonly coreStartCallTimeoutMs: number;
   readonly coreStopCallTimeoutMs: number;
+  /** KESTRUM_CORE_CALL_TIMEOUT_MS: limit of the gRPC calls ChangeKESTRUMSettings, Stop and Close. */
+  readonly coreCallTimeoutMs: number;
+  /** KESTRUM_CORE_PARSE_TIMEOUT_MS: limit of a Parse (validating or expanding a profile). */
+  readonly coreParseTimeoutMs: number;
+  /** Limits of a WARP generation (the core asks the WARP service) and of a URL test of a group. */
+  readonly coreWarpCallTimeoutMs: number;
+  readonly coreUrlTestCallTimeoutMs: number;
+  /**
+   * While calls to a core are open it is pinged this often; a ping without answer within the limit ends the
+   * calls (a core that froze), and a connected tunnel then ends as failed.
+   */
+  readonly corePingIntervalMs: number;
+  readonly corePingTimeoutMs: number;
   /** Port probes of the cores: the connect limit of one probe and the pause between two. */
   readonly corePortProbeTimeoutMs: number;
   readonly corePortProbeIntervalMs: number;
@@ -200,6 +221,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreBackgroundPort: intOr(env.KESTRUM_CORE_BACK_PORT, 17079),
     coreProgram: given(env.KESTRUM_CORE_PROGRAM),
     coreExitGraceMs: intOr(env.KESTRUM_CORE_EXIT_GRACE_MS, 3_000),
+    coreListenWaitMs: 5_000,
     coreDialTimeoutMs: intOr(env.KESTRUM_CORE_DIAL_TIMEOUT_MS, 10_000),
     coreUrlTestTimeoutMs: intOr(env.KESTRUM_CORE_URL_TEST_TIMEOUT_MS, 5_000),
     coreStatsIntervalMs: intOr(env.KESTRUM_CORE_STATS_INTERVAL_MS, 1_000),
@@ -210,6 +232,12 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreSetupCallTimeoutMs: 8_000,
     coreStartCallTimeoutMs: 125_000,
     coreStopCallTimeoutMs: 10_000,
+    coreCallTimeoutMs: intOr(env.KESTRUM_CORE_CALL_TIMEOUT_MS, 5_000),
+    coreParseTimeoutMs: intOr(env.KESTRUM_CORE_PARSE_TIMEOUT_MS, 10_000),
+    coreWarpCallTimeoutMs: 30_000,
+    coreUrlTestCallTimeoutMs: 30_000,
+    corePingIntervalMs: 5_000,
+    corePingTimeoutMs: 5_000,
     corePortProbeTimeoutMs: 300,
     corePortProbeIntervalMs: 200,
     coreForegroundPortProbes: 25,
