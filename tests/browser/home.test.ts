@@ -9,6 +9,7 @@ import {
   pressTo,
   reachIntroStart,
   type ShellApp,
+  settled,
   startShellApp,
 } from './support/shell-app';
 
@@ -58,6 +59,7 @@ async function buttonReady(page: Page) {
   await expect(button(page)).toHaveAttribute('aria-disabled', 'false');
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
   await expectFocus(page, 'home_connection_button');
+  await settled(page);
 }
 
 /** Presses keys until the focus lands on the control, failing after a few. */
@@ -221,6 +223,7 @@ test('without a profile the button leads to the account; a failed connect keeps 
   await expect(page.getByTestId('add_profile_sheet')).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByTestId('home_profile_tile')).toBeVisible();
   await expectFocus(page, 'home_connection_button');
+  await settled(page);
 
   // The tunnel proof fails: the connect ends disconnected and the alert keeps the focus.
   net!.setProbeStatus(500);

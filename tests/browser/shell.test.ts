@@ -8,6 +8,7 @@ import {
   pressTo,
   reachIntroStart,
   type ShellApp,
+  settled,
   startShellApp,
 } from './support/shell-app';
 
@@ -275,6 +276,7 @@ test('a failing Start shows the failure and leaves Start usable', async ({ page 
   await expect(page.getByTestId('page_intro')).toBeVisible();
 
   rmSync(store, { recursive: true });
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_home')).toBeVisible();
 });
