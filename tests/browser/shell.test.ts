@@ -233,6 +233,7 @@ test('a link from a running instance opens the sheet; the import answers with an
   // Tab is not a select key: it moves nowhere outside the dialog and answers nothing.
   await page.keyboard.press('Tab');
   await expect(alert).toBeVisible();
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(alert).toHaveCount(0);
   await expectFocus(page, 'add_profile_confirm');

@@ -157,7 +157,7 @@ export class FocusScopeNode {
 
   /** Attached, rendered and not inert: its controls can take the focus. */
   get isLive(): boolean {
-    return this.el !== undefined && this.el.isConnected && isShown(this.el);
+    return this.el?.isConnected === true && isShown(this.el);
   }
 
   /** The control that last had the focus inside the scope, while it is still inside it. */
