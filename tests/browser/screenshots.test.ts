@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, type Page, test, type TestInfo } from '@playwright/test';
+import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import { expectFocus, introDone, pressTo, type ShellApp, settled, startShellApp } from './support/shell-app';
 
