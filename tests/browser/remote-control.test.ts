@@ -332,6 +332,13 @@ test.describe('no accidental press', () => {
 
   const downloads = (path: string) => net!.https.requests.filter((r) => r.url === path).length;
 
+  /** The import ran to its end: the sheet closed on its own, with one download of the subscription. */
+  async function importedOnce(page: Page, path: string) {
+    await expect(page.getByTestId('add_profile_sheet')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('home_profile_tile')).toContainText('slow');
+    expect(downloads(path)).toBe(1);
+  }
+
   test('21 quick presses of OK on "Add from clipboard" start one download and do not cancel it', async ({
     page,
   }) => {
@@ -339,9 +346,7 @@ test.describe('no accidental press', () => {
     const path = await slowSubscriptionInSheet(page);
     for (let i = 0; i < 21; i++) await page.keyboard.press('Enter');
     await expect(page.getByTestId('profile_loading')).toBeVisible();
-    await expect(page.getByTestId('add_profile_sheet')).toHaveCount(0, { timeout: 15_000 });
-    await expect(page.getByTestId('home_profile_tile')).toContainText('slow');
-    expect(downloads(path)).toBe(1);
+    await importedOnce(page, path);
   });
 
   test('OK held down presses only where the press began', async ({ page }) => {
@@ -355,9 +360,7 @@ test.describe('no accidental press', () => {
       await page.waitForTimeout(80);
     }
     await page.keyboard.up('Enter');
-    await expect(page.getByTestId('add_profile_sheet')).toHaveCount(0, { timeout: 15_000 });
-    await expect(page.getByTestId('home_profile_tile')).toContainText('slow');
-    expect(downloads(path)).toBe(1);
+    await importedOnce(page, path);
   });
 
   test('a press once the control has settled does what it says', async ({ page }) => {
