@@ -38,6 +38,11 @@ export interface Settings {
   readonly viewPort: number;
   /** CHROME_PATH: the browser that shows the view; else the first Chromium found on PATH. */
   readonly chromePath: string | undefined;
+  /**
+   * KESTRUM_DEVICE_SCALE_FACTOR: the television window's device scale factor; by default the one that lays
+   * the connected screen out about 540 logical pixels high (2 at 1080 lines, 1.5 at 720).
+   */
+  readonly deviceScaleFactor: number | undefined;
   /** KESTRUM_NO_BROWSER=1: print the view's address instead of opening a browser. */
   readonly openBrowser: boolean;
   /** Milliseconds after its start within which a browser that fails counts as never having shown the window. */
@@ -183,6 +188,13 @@ function intOr(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
+/** A positive number, or undefined when the value is absent, blank or anything else. */
+function positiveOr(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
 /** The value as it is unless it is absent or blank. */
 function given(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value : undefined;
@@ -214,6 +226,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     instanceHandOffTimeoutMs: intOr(env.KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS, 5_000),
     viewPort: intOr(env.KESTRUM_VIEW_PORT, 0),
     chromePath: given(env.CHROME_PATH),
+    deviceScaleFactor: positiveOr(env.KESTRUM_DEVICE_SCALE_FACTOR),
     openBrowser: env.KESTRUM_NO_BROWSER !== '1',
     browserStartGraceMs: 10_000,
     firstFrameTimeoutMs: intOr(env.KESTRUM_FIRST_FRAME_TIMEOUT_MS, 10_000),

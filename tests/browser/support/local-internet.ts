@@ -25,6 +25,8 @@ async function fixedPort(): Promise<number> {
 export interface ServedSubscription {
   readonly body: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** How long the server waits before it answers (a slow provider). */
+  readonly delayMs?: number;
 }
 
 export interface LocalInternet {
@@ -71,8 +73,10 @@ export async function startLocalInternet(): Promise<LocalInternet> {
       }
       const sub = subscriptions.get(path);
       if (sub) {
-        res.writeHead(200, { 'content-type': 'text/plain', ...sub.headers });
-        res.end(sub.body);
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'text/plain', ...sub.headers });
+          res.end(sub.body);
+        }, sub.delayMs ?? 0);
         return;
       }
       res.writeHead(404).end();

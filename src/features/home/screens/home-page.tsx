@@ -45,7 +45,7 @@ function HomeAppBar() {
         <button
           type="button"
           className="home-add-button"
-          title={addLabel}
+          data-tooltip={addLabel}
           aria-label={addLabel}
           data-testid="profile_add_button"
           onClick={() => void showAddProfile().catch(() => {})}
