@@ -74,8 +74,11 @@ async function toEntry(page: Page, index: number) {
   else if (!from.startsWith('tv_nav_')) await page.keyboard.press('ArrowLeft');
   await expect.poll(() => focused(page)).toMatch(/^tv_nav_\d$/);
   for (let i = 0; i < 5 && (await focused(page)) !== `tv_nav_${index}`; i++) {
-    const at = Number((await focused(page)).slice('tv_nav_'.length));
+    const current = await focused(page);
+    const at = Number(current.slice('tv_nav_'.length));
     await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
+    // One entry a press: read the next position only once this press has moved the focus.
+    await expect.poll(() => focused(page)).not.toBe(current);
   }
   await expectFocus(page, `tv_nav_${index}`);
 }
@@ -407,7 +410,8 @@ test.describe('inside the safe area, in the user language', () => {
   test('the link banner sits inside the top margin, in Russian on a Russian screen', async ({ page }) => {
     const a = await open(page, { preferences: { locale: { t: 't', v: 'ru' } } });
     await expect(page.getByTestId('tv_nav_0')).toHaveText('Главная');
-    a.process.kill('SIGTERM');
+    // A link lost without a goodbye (an app that ends normally says so, and the view shows that instead).
+    a.process.kill('SIGKILL');
     const banner = page.getByTestId('reconnecting');
     await expect(banner).toBeVisible({ timeout: 10_000 });
     await expect(banner).toHaveText('Переподключение…');

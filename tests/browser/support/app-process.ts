@@ -134,7 +134,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       });
     },
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
