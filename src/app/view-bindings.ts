@@ -13,6 +13,7 @@ import { addProfileSheetBindings } from '../features/profile/notifier/add-profil
 import { profileLatencyBindings } from '../features/profile/notifier/latency/latency-bindings';
 import { profileBindings } from '../features/profile/notifier/profile-bindings';
 import { profileTileBindings } from '../features/profile/notifier/profile-tile-bindings';
+import { proxyBindings } from '../features/proxy/notifier/proxy-bindings';
 import { routerBindings } from './router-bindings';
 import { type ViewContract, viewContract } from './view-contract';
 
@@ -35,6 +36,7 @@ export const viewBindings: Bindings<ViewContract> = {
   profileTile: profileTileBindings,
   addProfileSheet: addProfileSheetBindings,
   commonDialogs: commonDialogsBindings,
+  proxy: proxyBindings,
 };
 
 export function resolvedViewBindings(): ResolvedBindings {

@@ -13,6 +13,7 @@ import { addProfileSheetContract } from '../features/profile/model/add-profile-s
 import { profileLatencyContract } from '../features/profile/model/latency-contract';
 import { profileContract } from '../features/profile/model/profile-contract';
 import { profileTileContract } from '../features/profile/model/profile-tile-contract';
+import { proxyContract } from '../features/proxy/model/proxy-contract';
 
 /** Every provider and operation that the view can reach. */
 export const viewContract = {
@@ -33,6 +34,7 @@ export const viewContract = {
   profileTile: profileTileContract,
   addProfileSheet: addProfileSheetContract,
   commonDialogs: commonDialogsContract,
+  proxy: proxyContract,
 };
 
 export type ViewContract = typeof viewContract;

@@ -122,6 +122,13 @@ export interface Settings {
    */
   readonly tunnelProbeTraceUrl: string;
   readonly tunnelProbeIpEchoUrl: string;
+  /**
+   * KESTRUM_IP_INFO_URL_1 .. KESTRUM_IP_INFO_URL_4: the four public IP-geolocation services asked in turn,
+   * through the tunnel only, for the address the internet sees. Each answers its own JSON shape: the first
+   * at "/" (a "connection" object), the second at "/geoip/" (an integer "asn"), the third at "/json/" (a text
+   * "asn"), the fourth at "/json/" (the code under "country").
+   */
+  readonly ipInfoSourceUrls: readonly [string, string, string, string];
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -194,6 +201,12 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     tunnelProbeTraceUrl:
       given(env.KESTRUM_TUNNEL_PROBE_TRACE_URL) ?? 'https://www.cloudflare.com/cdn-cgi/trace',
     tunnelProbeIpEchoUrl: given(env.KESTRUM_TUNNEL_PROBE_IP_URL) ?? 'https://api.ipify.org/',
+    ipInfoSourceUrls: [
+      text(env.KESTRUM_IP_INFO_URL_1, 'https://ipwho.is/'),
+      text(env.KESTRUM_IP_INFO_URL_2, 'https://api.ip.sb/geoip/'),
+      text(env.KESTRUM_IP_INFO_URL_3, 'https://ipapi.co/json/'),
+      text(env.KESTRUM_IP_INFO_URL_4, 'https://ipinfo.io/json/'),
+    ],
   };
 }
 
