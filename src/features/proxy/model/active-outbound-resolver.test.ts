@@ -1,4 +1,4 @@
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import {
   type OutboundGroup,
@@ -12,7 +12,7 @@ import {
   resolveActiveOutbound,
 } from './active-outbound-resolver';
 
-const item = (tag: string, fields: Partial<OutboundInfo> = {}): OutboundInfo =>
+const item = (tag: string, fields: MessageInitShape<typeof OutboundInfoSchema> = {}): OutboundInfo =>
   create(OutboundInfoSchema, { tag, type: 'vless', ...fields });
 const group = (tag: string, selected: string, items: OutboundInfo[]): OutboundGroup =>
   create(OutboundGroupSchema, { tag, type: 'selector', selected, items });

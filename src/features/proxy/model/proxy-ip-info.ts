@@ -1,9 +1,4 @@
-import { clone, create } from '@bufbuild/protobuf';
-import {
-  type IpInfo as CoreIpInfo,
-  IpInfoSchema,
-  type OutboundInfo,
-} from '../../../vpncore/generated/bcore/bcore_pb';
+import type { IpInfo as CoreIpInfo, OutboundInfo } from '../../../vpncore/generated/bcore/bcore_pb';
 import type { IpInfo } from './ip-info';
 
 /** The decimal number of an ASN written with or without a leading "AS" (any case); 0 when there is none. */
@@ -19,10 +14,22 @@ function asnNumber(asn: string | undefined): number {
  * group) its gaps filled from the public lookup, unless the core names another address.
  */
 export function proxyIpInfo(outbound: OutboundInfo, entity?: IpInfo): CoreIpInfo {
-  const core = outbound.ipinfo ?? create(IpInfoSchema);
+  const core: CoreIpInfo = outbound.ipinfo ?? {
+    $typeName: 'bcore.IpInfo',
+    ip: '',
+    countryCode: '',
+    region: '',
+    city: '',
+    asn: 0,
+    org: '',
+    latitude: 0,
+    longitude: 0,
+    postalCode: '',
+  };
   if (!(outbound.isSelected && outbound.isGroup) || !entity || entity.ip.trim() === '') return core;
   if (core.ip !== '' && core.ip !== entity.ip) return core;
-  const merged = clone(IpInfoSchema, core);
+  // Every field of the message is a scalar: a spread is an independent copy.
+  const merged: CoreIpInfo = { ...core };
   if (merged.ip === '') merged.ip = entity.ip;
   if (merged.countryCode === '') merged.countryCode = entity.countryCode;
   if (merged.region === '') merged.region = entity.region ?? '';
