@@ -89,7 +89,10 @@ export class ActiveProxyNotifier extends StreamNotifier<OutboundInfo> {
         },
         context,
       );
-    const profile = await ref.watch(activeProfileProvider.future).catch(() => undefined);
+    const active = ref.watch(activeProfileProvider);
+    const profile = active.hasValue
+      ? active.value
+      : await ref.read(activeProfileProvider.future).catch(() => undefined);
     if (!ref.mounted) return;
     const endpoints = await this.loadActiveProfileEndpoints(container, profile?.id, hostMapper);
     if (!ref.mounted) return;
