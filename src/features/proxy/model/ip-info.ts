@@ -61,20 +61,23 @@ function ipInfo(fields: IpInfo): IpInfo {
   ) as unknown as IpInfo;
 }
 
+/** The JSON object of an answer, with the fields every shape has: address, country, region and city. */
+function common(body: unknown, countryKey: string): { json: Json; fields: IpInfo } {
+  if (!isObject(body)) throw new IpInfoFormatError();
+  const ip = requiredText(body, 'ip');
+  const countryCode = requiredText(body, countryKey);
+  return { json: body, fields: { ip, countryCode, region: regionOf(body), city: optionalText(body.city) } };
+}
+
 /** The readers of the four geolocation services' JSON shapes, in the order they are asked. */
 export const IpInfoMappers = {
   /** "/": "connection" carries the ASN and organisation; "timezone" is an object with "id" or a plain value. */
   source1(body: unknown): IpInfo {
-    if (!isObject(body)) throw new IpInfoFormatError();
-    const ip = requiredText(body, 'ip');
-    const countryCode = requiredText(body, 'country_code');
-    const connection = requiredObject(body, 'connection');
-    const timezone = body.timezone;
+    const { json, fields } = common(body, 'country_code');
+    const connection = requiredObject(json, 'connection');
+    const timezone = json.timezone;
     return ipInfo({
-      ip,
-      countryCode,
-      region: regionOf(body),
-      city: optionalText(body.city),
+      ...fields,
       timezone: optionalText(isObject(timezone) ? timezone.id : timezone),
       asn: optionalText(connection.asn),
       org: optionalText(connection.org),
@@ -83,50 +86,25 @@ export const IpInfoMappers = {
 
   /** "/geoip/": an integer "asn" and its "asn_organization". */
   source2(body: unknown): IpInfo {
-    if (!isObject(body)) throw new IpInfoFormatError();
-    const ip = requiredText(body, 'ip');
-    const countryCode = requiredText(body, 'country_code');
-    const timezone = requiredText(body, 'timezone');
-    const asn = requiredInteger(body, 'asn');
-    const org = requiredText(body, 'asn_organization');
-    return ipInfo({
-      ip,
-      countryCode,
-      region: regionOf(body),
-      city: optionalText(body.city),
-      timezone,
-      asn: String(asn),
-      org,
-    });
+    const { json, fields } = common(body, 'country_code');
+    const timezone = requiredText(json, 'timezone');
+    const asn = String(requiredInteger(json, 'asn'));
+    return ipInfo({ ...fields, timezone, asn, org: requiredText(json, 'asn_organization') });
   },
 
   /** "/json/": a text "asn" and "org". */
   source3(body: unknown): IpInfo {
-    if (!isObject(body)) throw new IpInfoFormatError();
-    const ip = requiredText(body, 'ip');
-    const countryCode = requiredText(body, 'country_code');
-    const timezone = requiredText(body, 'timezone');
-    const asn = requiredText(body, 'asn');
-    const org = requiredText(body, 'org');
-    return ipInfo({
-      ip,
-      countryCode,
-      region: regionOf(body),
-      city: optionalText(body.city),
-      timezone,
-      asn,
-      org,
-    });
+    const { json, fields } = common(body, 'country_code');
+    const timezone = requiredText(json, 'timezone');
+    const asn = requiredText(json, 'asn');
+    return ipInfo({ ...fields, timezone, asn, org: requiredText(json, 'org') });
   },
 
   /** "/json/": the country code under "country", no ASN. */
   source4(body: unknown): IpInfo {
-    if (!isObject(body)) throw new IpInfoFormatError();
-    const ip = requiredText(body, 'ip');
-    const countryCode = requiredText(body, 'country');
-    const timezone = requiredText(body, 'timezone');
-    const org = requiredText(body, 'org');
-    return ipInfo({ ip, countryCode, region: regionOf(body), city: optionalText(body.city), timezone, org });
+    const { json, fields } = common(body, 'country');
+    const timezone = requiredText(json, 'timezone');
+    return ipInfo({ ...fields, timezone, org: requiredText(json, 'org') });
   },
 } as const;
 

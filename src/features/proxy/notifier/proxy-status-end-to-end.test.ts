@@ -81,16 +81,10 @@ afterAll(async () => {
 });
 
 describe('the proxy status through the real core and a local upstream', () => {
-  let app: ConnectionApp | undefined;
+  // One connection serves every case: the cores start once.
+  let app: ConnectionApp;
 
-  afterEach(async () => {
-    await app?.dispose();
-    app = undefined;
-    asked.length = 0;
-    answers.fill('valid');
-  });
-
-  async function connected(): Promise<ConnectionApp> {
+  beforeAll(async () => {
     // The shared HTTP client names the application in its user agent.
     app = await connectionApp({ overrides: [overrideWithValue(appInfoProvider, appInfo)] });
     await app.container.read(ConfigOptions.connectionTestUrl.notifier).update(app.https.url('/generate_204'));
@@ -98,23 +92,29 @@ describe('the proxy status through the real core and a local upstream', () => {
     await app.until((s) => s.type === 'data');
     await app.notifier.toggleConnection();
     await app.until(is('connected'));
-    return app;
-  }
+  }, 60_000);
+
+  afterAll(() => app.dispose());
+
+  afterEach(() => {
+    asked.length = 0;
+    answers.fill('valid');
+  });
 
   it('follows the core’s groups to the server in use, whose first URL test fills in the delay', async () => {
-    const a = await connected();
-    a.container.listen(activeProxyNotifierProvider, () => {});
+    app.container.listen(activeProxyNotifierProvider, () => {});
     await expect
-      .poll(() => a.container.read(activeProxyNotifierProvider), { timeout: 10_000 })
+      .poll(() => app.container.read(activeProxyNotifierProvider), { timeout: 10_000 })
       .toMatchObject({
         type: 'data',
         value: { groupSelectedTag: 'Upstream', type: 'socks', host: '127.0.0.1' },
       });
     await expect
-      .poll(() => a.container.read(activeProxyNotifierProvider).value?.urlTestDelay ?? 0, { timeout: 10_000 })
+      .poll(() => app.container.read(activeProxyNotifierProvider).value?.urlTestDelay ?? 0, {
+        timeout: 10_000,
+      })
       .toBeGreaterThan(0);
-    const delay = a.container.read(activeProxyNotifierProvider).value!.urlTestDelay;
-    expect(delay).toBeLessThan(65_000);
+    expect(app.container.read(activeProxyNotifierProvider).value!.urlTestDelay).toBeLessThan(65_000);
   });
 
   const lookups: { name: string; answers: Answer[]; ip?: string; asked: number[] }[] = [
@@ -142,9 +142,9 @@ describe('the proxy status through the real core and a local upstream', () => {
   it.each(lookups)(
     'looks up the public address through the tunnel: $name',
     async (c) => {
-      const a = await connected();
       answers.splice(0, 4, ...c.answers);
-      const result = await a.container.read(proxyRepositoryProvider).getCurrentIpInfo(new CancelToken());
+      const before = app.upstream.destinations.length;
+      const result = await app.container.read(proxyRepositoryProvider).getCurrentIpInfo(new CancelToken());
       if (c.ip) {
         expect(result.isOk() && result.value.ip).toBe(c.ip);
       } else {
@@ -155,17 +155,16 @@ describe('the proxy status through the real core and a local upstream', () => {
       }
       // A stalled service may be asked again by the client's retries; every other one once.
       expect([...new Set(asked)].filter((i) => answers[i - 1] !== 'stall')).toEqual(c.asked);
-      for (const i of new Set(asked))
-        expect(a.upstream.destinations).toContain(`127.0.0.1:${services[i - 1]!.port}`);
+      const reached = app.upstream.destinations.slice(before);
+      for (const i of new Set(asked)) expect(reached).toContain(`127.0.0.1:${services[i - 1]!.port}`);
     },
     30_000,
   );
 
   it('never asks a service beside the tunnel: with the tunnel down the lookup fails unasked', async () => {
-    const a = await connected();
-    await a.notifier.toggleConnection();
-    await a.until(is('disconnected'), a.states.length - 1);
-    const result = await a.container.read(proxyRepositoryProvider).getCurrentIpInfo(new CancelToken());
+    await app.notifier.toggleConnection();
+    await app.until(is('disconnected'), app.states.length - 1);
+    const result = await app.container.read(proxyRepositoryProvider).getCurrentIpInfo(new CancelToken());
     expect(result.isErr() && ProxyFailure.is(result.error)).toBe(true);
     expect(asked).toEqual([]);
   }, 30_000);
