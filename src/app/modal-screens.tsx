@@ -18,6 +18,7 @@ import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/expe
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
 import { AddProfileModal } from '../features/profile/screens/add-profile-modal';
+import { ProxyInfoDialog } from '../features/proxy/screens/proxy-info-dialog';
 
 /** The screen of each dialog; a dialog that lands replaces its placeholder here. */
 export const dialogScreens: ScreenMaps['dialogs'] = {
@@ -25,7 +26,7 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   confirmation: ConfirmationDialog as ComponentType<DialogProps>,
   save: SaveDialog as ComponentType<DialogProps>,
   newVersion: PlaceholderDialog,
-  proxyInfo: PlaceholderDialog,
+  proxyInfo: ProxyInfoDialog as ComponentType<DialogProps>,
   warpLicense: WarpLicenseDialog,
   windowClosing: PlaceholderDialog,
   sortProfiles: PlaceholderDialog,

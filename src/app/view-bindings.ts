@@ -15,6 +15,7 @@ import { profileLatencyBindings } from '../features/profile/notifier/latency/lat
 import { profileBindings } from '../features/profile/notifier/profile-bindings';
 import { profileTileBindings } from '../features/profile/notifier/profile-tile-bindings';
 import { routeRulesBindings } from '../features/route-rules/notifier/route-rules-bindings';
+import { proxyBindings } from '../features/proxy/notifier/proxy-bindings';
 import { routerBindings } from './router-bindings';
 import { type ViewContract, viewContract } from './view-contract';
 
@@ -39,6 +40,7 @@ export const viewBindings: Bindings<ViewContract> = {
   commonDialogs: commonDialogsBindings,
   routeRules: routeRulesBindings,
   perAppProxy: perAppProxyBindings,
+  proxy: proxyBindings,
 };
 
 export function resolvedViewBindings(): ResolvedBindings {

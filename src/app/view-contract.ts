@@ -15,6 +15,7 @@ import { profileLatencyContract } from '../features/profile/model/latency-contra
 import { profileContract } from '../features/profile/model/profile-contract';
 import { profileTileContract } from '../features/profile/model/profile-tile-contract';
 import { routeRulesContract } from '../features/route-rules/model/route-rules-contract';
+import { proxyContract } from '../features/proxy/model/proxy-contract';
 
 /** Every provider and operation that the view can reach. */
 export const viewContract = {
@@ -37,6 +38,7 @@ export const viewContract = {
   commonDialogs: commonDialogsContract,
   routeRules: routeRulesContract,
   perAppProxy: perAppProxyContract,
+  proxy: proxyContract,
 };
 
 export type ViewContract = typeof viewContract;

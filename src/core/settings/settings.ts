@@ -180,6 +180,13 @@ export interface Settings {
   readonly portalRoutesPublicKey: string;
   readonly portalRoutesKeyNotBefore: number;
   readonly portalRoutesKeyNotAfter: number;
+  /**
+   * KESTRUM_IP_INFO_URL_1 .. KESTRUM_IP_INFO_URL_4: the four public IP-geolocation services asked in turn,
+   * through the tunnel only, for the address the internet sees. Each answers its own JSON shape: the first
+   * at "/" (a "connection" object), the second at "/geoip/" (an integer "asn"), the third at "/json/" (a text
+   * "asn"), the fourth at "/json/" (the code under "country").
+   */
+  readonly ipInfoSourceUrls: readonly [string, string, string, string];
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -291,6 +298,12 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     portalRoutesPublicKey: text(env.KESTRUM_ROUTES_PUBLIC_KEY, 'UeOPVUoFVycN9PeoTuUQQrMWFEgoQFWAWPSgTtOrSQ0'),
     portalRoutesKeyNotBefore: intOr(env.KESTRUM_ROUTES_KEY_NOT_BEFORE, 1_788_220_800),
     portalRoutesKeyNotAfter: intOr(env.KESTRUM_ROUTES_KEY_NOT_AFTER, 1_819_756_800),
+    ipInfoSourceUrls: [
+      text(env.KESTRUM_IP_INFO_URL_1, 'https://ipwho.is/'),
+      text(env.KESTRUM_IP_INFO_URL_2, 'https://api.ip.sb/geoip/'),
+      text(env.KESTRUM_IP_INFO_URL_3, 'https://ipapi.co/json/'),
+      text(env.KESTRUM_IP_INFO_URL_4, 'https://ipinfo.io/json/'),
+    ],
   };
 }
 
