@@ -14,8 +14,8 @@ import { addProfileSheetBindings } from '../features/profile/notifier/add-profil
 import { profileLatencyBindings } from '../features/profile/notifier/latency/latency-bindings';
 import { profileBindings } from '../features/profile/notifier/profile-bindings';
 import { profileTileBindings } from '../features/profile/notifier/profile-tile-bindings';
-import { routeRulesBindings } from '../features/route-rules/notifier/route-rules-bindings';
 import { proxyBindings } from '../features/proxy/notifier/proxy-bindings';
+import { routeRulesBindings } from '../features/route-rules/notifier/route-rules-bindings';
 import { routerBindings } from './router-bindings';
 import { type ViewContract, viewContract } from './view-contract';
 

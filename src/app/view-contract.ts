@@ -14,8 +14,8 @@ import { addProfileSheetContract } from '../features/profile/model/add-profile-s
 import { profileLatencyContract } from '../features/profile/model/latency-contract';
 import { profileContract } from '../features/profile/model/profile-contract';
 import { profileTileContract } from '../features/profile/model/profile-tile-contract';
-import { routeRulesContract } from '../features/route-rules/model/route-rules-contract';
 import { proxyContract } from '../features/proxy/model/proxy-contract';
+import { routeRulesContract } from '../features/route-rules/model/route-rules-contract';
 
 /** Every provider and operation that the view can reach. */
 export const viewContract = {
