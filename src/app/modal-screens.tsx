@@ -8,12 +8,18 @@ import {
   PlaceholderDialog,
   SaveDialog,
 } from '../core/router/dialog/screens/dialogs';
+import {
+  SettingCheckboxDialog,
+  SettingRadioDialog,
+  SettingTextDialog,
+} from '../core/router/dialog/screens/setting-dialogs';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { NewVersionDialog } from '../features/app-update/screens/update-screens';
 import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/experimental-feature-notice-dialog';
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
 import { AddProfileModal } from '../features/profile/screens/add-profile-modal';
+import { ProxyInfoDialog } from '../features/proxy/screens/proxy-info-dialog';
 
 /** The screen of each dialog; a dialog that lands replaces its placeholder here. */
 export const dialogScreens: ScreenMaps['dialogs'] = {
@@ -21,18 +27,18 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   confirmation: ConfirmationDialog as ComponentType<DialogProps>,
   save: SaveDialog as ComponentType<DialogProps>,
   newVersion: NewVersionDialog,
-  proxyInfo: PlaceholderDialog,
+  proxyInfo: ProxyInfoDialog as ComponentType<DialogProps>,
   warpLicense: WarpLicenseDialog,
   windowClosing: PlaceholderDialog,
   sortProfiles: PlaceholderDialog,
   noActiveProfile: NoActiveProfileDialog,
   experimentalFeatureNotice: ExperimentalFeatureNoticeDialog,
-  settingText: PlaceholderDialog,
+  settingText: SettingTextDialog as ComponentType<DialogProps>,
   settingInput: PlaceholderDialog,
   settingPicker: PlaceholderDialog,
   settingSlider: PlaceholderDialog,
-  settingCheckbox: PlaceholderDialog,
-  settingRadio: PlaceholderDialog,
+  settingCheckbox: SettingCheckboxDialog as ComponentType<DialogProps>,
+  settingRadio: SettingRadioDialog as ComponentType<DialogProps>,
 };
 
 /** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */

@@ -15,6 +15,8 @@ import { addProfileSheetBindings } from '../features/profile/notifier/add-profil
 import { profileLatencyBindings } from '../features/profile/notifier/latency/latency-bindings';
 import { profileBindings } from '../features/profile/notifier/profile-bindings';
 import { profileTileBindings } from '../features/profile/notifier/profile-tile-bindings';
+import { proxyBindings } from '../features/proxy/notifier/proxy-bindings';
+import { routeRulesBindings } from '../features/route-rules/notifier/route-rules-bindings';
 import { routerBindings } from './router-bindings';
 import { type ViewContract, viewContract } from './view-contract';
 
@@ -37,7 +39,9 @@ export const viewBindings: Bindings<ViewContract> = {
   profileTile: profileTileBindings,
   addProfileSheet: addProfileSheetBindings,
   commonDialogs: commonDialogsBindings,
+  routeRules: routeRulesBindings,
   perAppProxy: perAppProxyBindings,
+  proxy: proxyBindings,
   appUpdate: appUpdateBindings,
 };
 

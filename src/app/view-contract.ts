@@ -15,6 +15,8 @@ import { addProfileSheetContract } from '../features/profile/model/add-profile-s
 import { profileLatencyContract } from '../features/profile/model/latency-contract';
 import { profileContract } from '../features/profile/model/profile-contract';
 import { profileTileContract } from '../features/profile/model/profile-tile-contract';
+import { proxyContract } from '../features/proxy/model/proxy-contract';
+import { routeRulesContract } from '../features/route-rules/model/route-rules-contract';
 
 /** Every provider and operation that the view can reach. */
 export const viewContract = {
@@ -35,7 +37,9 @@ export const viewContract = {
   profileTile: profileTileContract,
   addProfileSheet: addProfileSheetContract,
   commonDialogs: commonDialogsContract,
+  routeRules: routeRulesContract,
   perAppProxy: perAppProxyContract,
+  proxy: proxyContract,
   appUpdate: appUpdateContract,
 };
 
