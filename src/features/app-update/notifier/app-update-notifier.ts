@@ -69,11 +69,12 @@ export class AppUpdateNotifier extends Notifier<AppUpdateState> {
 
   async check(): Promise<AppUpdateState> {
     if (this.state.type === 'checking' || this.state.type === 'preparing') return this.state;
+    // Both are loaded during start-up; read first, so that a failure cannot leave the check running.
+    const info = AsyncValue.requireValue(this.ref.read(appInfoProvider));
+    const store = AsyncValue.requireValue(this.ref.read(sharedPreferencesProvider));
     this.logger.debug('checking for update');
     this.ref.read(appUpdateActionProvider.notifier).set('check');
     this.state = { type: 'checking' };
-    const info = AsyncValue.requireValue(this.ref.read(appInfoProvider));
-    const store = AsyncValue.requireValue(this.ref.read(sharedPreferencesProvider));
     if (info.release !== 'general') {
       this.logger.debug(`custom update checkers are not allowed for [${Release.key(info.release)}] release`);
       this.state = { type: 'disabled' };
