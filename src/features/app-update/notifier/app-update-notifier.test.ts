@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../../../../tests/support/manual-clock';
 import type { RemoteVersionEntity } from '../../../core/model/remote-version-entity';
@@ -201,6 +203,12 @@ describe('preparing the update over the carrier download', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(first.container.read(updateProgressProvider)?.phase).toBe('paused');
+    // The stopped application had written its record to the disk.
+    await expect
+      .poll(() => readFileSync(join(first.dir, 'preferences.json'), 'utf8'))
+      .toContain(
+        JSON.stringify(JSON.stringify({ version: '1.4.0', build: '52', phase: 'paused' })).slice(1, -1),
+      );
     first.dispose(false);
 
     site.answer.cutAfter = undefined;
