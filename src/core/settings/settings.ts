@@ -135,6 +135,24 @@ export interface Settings {
   readonly portalRoutesPublicKey: string;
   readonly portalRoutesKeyNotBefore: number;
   readonly portalRoutesKeyNotAfter: number;
+  /** KESTRUM_SITE_URL: the service's website; the account opens its "/application" page. */
+  readonly serviceSiteUrl: string;
+  /** Personal account: the whole lookup or bundle download, and one attempt of it. */
+  readonly cabinetDeadlineMs: number;
+  readonly cabinetAttemptTimeoutMs: number;
+  /** Personal account: connect and receive limits of its own direct and gateway requests. */
+  readonly cabinetConnectTimeoutMs: number;
+  readonly cabinetReceiveTimeoutMs: number;
+  /** Personal account: the most bytes of one portal answer, and of a bundle archive's entries and content. */
+  readonly cabinetMaxResponseBytes: number;
+  readonly cabinetMaxArchiveEntries: number;
+  readonly cabinetMaxArchiveBytes: number;
+  /**
+   * KESTRUM_SERVICE_HOST_NL, KESTRUM_SERVICE_HOSTS_RU (comma-separated): the service's own server addresses,
+   * the last hint of an imported profile's server group and country (the web domain also counts as NL).
+   */
+  readonly cabinetNetherlandsHost: string;
+  readonly cabinetRussiaHosts: readonly string[];
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -215,6 +233,19 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     portalRoutesPublicKey: text(env.KESTRUM_ROUTES_PUBLIC_KEY, 'UeOPVUoFVycN9PeoTuUQQrMWFEgoQFWAWPSgTtOrSQ0'),
     portalRoutesKeyNotBefore: intOr(env.KESTRUM_ROUTES_KEY_NOT_BEFORE, 1_788_220_800),
     portalRoutesKeyNotAfter: intOr(env.KESTRUM_ROUTES_KEY_NOT_AFTER, 1_819_756_800),
+    serviceSiteUrl: text(env.KESTRUM_SITE_URL, `https://${webDomain}`),
+    cabinetDeadlineMs: 60_000,
+    cabinetAttemptTimeoutMs: 12_000,
+    cabinetConnectTimeoutMs: 8_000,
+    cabinetReceiveTimeoutMs: 12_000,
+    cabinetMaxResponseBytes: 16 * 1024 * 1024,
+    cabinetMaxArchiveEntries: 1_000,
+    cabinetMaxArchiveBytes: 64 * 1024 * 1024,
+    cabinetNetherlandsHost: text(env.KESTRUM_SERVICE_HOST_NL, '203.0.113.30'),
+    cabinetRussiaHosts: text(env.KESTRUM_SERVICE_HOSTS_RU, '198.51.100.30,198.51.100.31')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== ''),
   };
 }
 
