@@ -1,5 +1,4 @@
 import {
-  CabinetPlaceholder,
   EmptySurface,
   ProfileDetailsPlaceholder,
   ProfilesPlaceholder,
@@ -9,6 +8,7 @@ import {
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
+import { CabinetPage } from '../features/cabinet/screens/cabinet-page';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
 
@@ -18,7 +18,7 @@ import { IntroPage } from '../features/intro/screens/intro-page';
  */
 export const routePages: ScreenMaps['pages'] = {
   home: HomePage,
-  cabinet: CabinetPlaceholder,
+  cabinet: CabinetPage,
   profiles: ProfilesPlaceholder,
   profileDetails: ProfileDetailsPlaceholder,
   routing: RoutingPlaceholder,

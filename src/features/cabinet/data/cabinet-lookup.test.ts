@@ -134,7 +134,10 @@ describe('account lookup without a route store', () => {
   ])('refuses the answer %j', async (body, message) => {
     const portal = keep(
       await startCabinetPortal({
-        override: (_req, res) => (res.writeHead(200).end(JSON.stringify(body)), true),
+        override: (_req, res) => {
+          res.writeHead(200).end(JSON.stringify(body));
+          return true;
+        },
       }),
     );
     const error = (await failure(legacy([server(portal.origin)]))) as Error;
