@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import { rr } from '../../../core/localization/rr';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
@@ -41,6 +41,21 @@ function reveal(list: HTMLElement, control: HTMLElement): void {
   animateScroll(list, offset - 0.55 * (list.clientHeight - box.height), 140);
 }
 
+/**
+ * A panel switch or a control disabled while it had the focus leaves nothing focused: the focus then moves to
+ * the first control of the shown page, once there is one.
+ */
+function useRecoveredFocus(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    afterFrame(() => {
+      const el = ref.current;
+      const active = document.activeElement;
+      const lost = !active || active === document.body || !active.isConnected;
+      if (lost && el?.isConnected && el.checkVisibility()) focusManager.focusFirstIn(el);
+    });
+  });
+}
+
 /** The personal account: the sign-in panel, or the signed-in account with its traffic and actions. */
 export function CabinetPage(_: PageProps) {
   const t = useTranslations();
@@ -60,6 +75,8 @@ export function CabinetPage(_: PageProps) {
   const [signingIn, setSigningIn] = useState(false);
   const shown = useShown();
   const list = useRef<HTMLDivElement>(null);
+
+  useRecoveredFocus(list);
 
   const trimmed = input.trim();
   const canSignIn = trimmed !== '' && !signingIn;
@@ -244,6 +261,8 @@ function ProfilePanel({
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
+  const panel = useRef<HTMLDivElement>(null);
+  useRecoveredFocus(panel);
   const account = state.value;
   const loading = state.type === 'loading';
   const failed = state.type === 'error';
@@ -291,6 +310,7 @@ function ProfilePanel({
           <span>{c.clientNotFound}</span>
         </div>
       ) : null}
+      {/* Refresh and Exit stay focusable while locked, so the focus stays where the remote left it. */}
       <TraversalGroup ordered className="cabinet-actions">
         {hasSubscriptionLimits(shownAccount) && (
           <button
@@ -309,8 +329,10 @@ function ProfilePanel({
           className="btn btn-filled cabinet-action"
           data-focus-order="1"
           data-testid="cabinet_refresh"
-          disabled={locked}
-          onClick={onRefresh}
+          aria-disabled={locked}
+          onClick={() => {
+            if (!locked) onRefresh();
+          }}
         >
           <Icon name="download" size={18} />
           <span className="btn-label">
@@ -322,8 +344,10 @@ function ProfilePanel({
           className="btn btn-outlined cabinet-action"
           data-focus-order="2"
           data-testid="cabinet_exit"
-          disabled={locked}
-          onClick={onSignOut}
+          aria-disabled={locked}
+          onClick={() => {
+            if (!locked) onSignOut();
+          }}
         >
           <Icon name="close" size={18} />
           <span className="btn-label">{t.common.exit}</span>
