@@ -18,10 +18,8 @@ let app: ShellApp | undefined;
 let portal: Awaited<ReturnType<typeof startCabinetPortal>> | undefined;
 let seed: CarrierRelay | undefined;
 
-test.afterEach(async ({}, info) => {
+test.afterEach(async ({ page: _ }, info) => {
   if (info.status !== info.expectedStatus) await info.attach('app.log', { body: app?.appLog() ?? '' });
-  if (process.env.CABINET_DEBUG)
-    console.log(app?.output(), JSON.stringify(portal?.requests.map((r) => r.path)));
   await app?.stop();
   await portal?.close();
   await seed?.close();
