@@ -1,6 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { strToU8, zipSync } from 'fflate';
-import { startCabinetPortal } from '../support/cabinet-portal';
+import { serveTestAccount, startCabinetPortal } from '../support/cabinet-portal';
 import { type CarrierRelay, currentEnvelope, startCarrier } from '../support/portal-network';
 import { KEY_NOT_AFTER, KEY_NOT_BEFORE, makeSigner } from '../support/route-directory';
 import { makeTestTls, TEST_TLS_DIR_VARIABLE, testTlsFromEnvironment } from '../support/test-tls';
@@ -11,9 +10,6 @@ const tls = testTlsFromEnvironment() ?? makeTestTls();
 process.env[TEST_TLS_DIR_VARIABLE] = tls.dir;
 
 const signer = makeSigner();
-const vless = (host: string, name: string) =>
-  `vless://11111111-2222-3333-4444-555555555555@${host}:443?security=tls&type=tcp&sni=${host}#${name}`;
-
 let app: ShellApp | undefined;
 let portal: Awaited<ReturnType<typeof startCabinetPortal>> | undefined;
 let seed: CarrierRelay | undefined;
@@ -42,27 +38,14 @@ async function open(page: Page, locale: 'en' | 'ru'): Promise<ShellApp> {
       cabinet_routes_v3: currentEnvelope(signer, [{ id: 'o', kind: 'https_origin', origin }]),
     }),
   });
-  portal.files.set('/bundle/kestrum.zip', {
-    body: zipSync({
-      'de-1.txt': strToU8(vless('de.example', 'de')),
-      'nl-1.txt': strToU8(vless('nl.example', 'nl')),
-    }),
+  serveTestAccount(portal, {
+    used_label: '1.5 GB',
+    remaining_label: '0.5 GB',
+    used_up_label: '120 MB',
+    used_down_label: '1.4 GB',
+    expiry_label: inTwoWeeks(),
   });
-  portal.accounts.set('KESTRUM-01', {
-    exists: true,
-    client_id: 'KESTRUM-01',
-    status: 'active',
-    device_limit_label: '3',
-    traffic: {
-      used_label: '1.5 GB',
-      remaining_label: '0.5 GB',
-      used_up_label: '120 MB',
-      used_down_label: '1.4 GB',
-      expiry_label: inTwoWeeks(),
-    },
-    import_links: [vless('direct.example', 'direct')],
-    download_links: ['/bundle/kestrum.zip'],
-  });
+
   // With regional routes first, the bootstrap comes over the seed carrier, which here leads to the portal.
   seed = await startCarrier(portal.port);
   app = await startShellApp({

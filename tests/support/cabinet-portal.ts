@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { strToU8, zipSync } from 'fflate';
 import { startOrigin } from './portal-network';
 
 export interface PortalAnswer {
@@ -42,4 +43,33 @@ export async function startCabinetPortal(
     res.end(file.body);
   });
   return { ...server, accounts, files };
+}
+
+/** A share link the link parser converts, of a server at `host`. */
+export const testVlessLink = (host: string, name: string) =>
+  `vless://11111111-2222-3333-4444-555555555555@${host}:443?security=tls&type=tcp&sni=${host}#${name}`;
+
+/**
+ * The account "KESTRUM-01" on the portal: one direct link and a ZIP bundle of two more, with the given
+ * traffic labels.
+ */
+export function serveTestAccount(
+  portal: { accounts: Map<string, Record<string, unknown>>; files: Map<string, PortalAnswer> },
+  traffic: Record<string, string>,
+): void {
+  portal.files.set('/bundle/kestrum.zip', {
+    body: zipSync({
+      'de-1.txt': strToU8(testVlessLink('de.example', 'de')),
+      'nl-1.txt': strToU8(testVlessLink('nl.example', 'nl')),
+    }),
+  });
+  portal.accounts.set('KESTRUM-01', {
+    exists: true,
+    client_id: 'KESTRUM-01',
+    status: 'active',
+    device_limit_label: '3',
+    traffic,
+    import_links: [testVlessLink('direct.example', 'direct')],
+    download_links: ['/bundle/kestrum.zip'],
+  });
 }

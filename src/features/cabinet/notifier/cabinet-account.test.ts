@@ -1,6 +1,5 @@
-import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCabinetPortal } from '../../../../tests/support/cabinet-portal';
+import { serveTestAccount, startCabinetPortal } from '../../../../tests/support/cabinet-portal';
 import { startHttpProxy } from '../../../../tests/support/http-proxy';
 import { serverPool } from '../../../../tests/support/portal-network';
 import { profileContainer } from '../../../../tests/support/profile-container';
@@ -27,9 +26,6 @@ import {
   importClientBundle,
 } from './cabinet-import';
 import { logoutCabinetProfile } from './cabinet-sign-out';
-
-const vless = (host: string, name: string) =>
-  `vless://11111111-2222-3333-4444-555555555555@${host}:443?security=tls&type=tcp&sni=${host}#${name}`;
 
 const { keep, closeAll } = serverPool();
 
@@ -63,25 +59,13 @@ afterEach(async () => {
 async function setUp() {
   const portal = keep(await startCabinetPortal());
   restore = overrideSettings({ portalOrigin: portal.origin });
-  const archive = zipSync({
-    'de-1.txt': strToU8(vless('de.example', 'de')),
-    'nl-1.txt': strToU8(vless('nl.example', 'nl')),
+  serveTestAccount(portal, {
+    used_label: '1 GB',
+    remaining_label: '9 GB',
+    used_up_label: '100 MB',
+    used_down_label: '900 MB',
   });
-  portal.files.set('/bundle/kestrum.zip', { body: archive });
-  portal.accounts.set('KESTRUM-01', {
-    exists: true,
-    client_id: 'KESTRUM-01',
-    status: 'active',
-    device_limit_label: '3',
-    traffic: {
-      used_label: '1 GB',
-      remaining_label: '9 GB',
-      used_up_label: '100 MB',
-      used_down_label: '900 MB',
-    },
-    import_links: [vless('direct.example', 'direct')],
-    download_links: ['/bundle/kestrum.zip'],
-  });
+
   const shown: { title: string; choices: readonly string[] }[] = [];
   const answers: (number | undefined)[] = [];
   // No route store: the account goes through the regional gateway (the region is Russia) to the portal.

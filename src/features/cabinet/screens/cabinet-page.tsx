@@ -1,10 +1,10 @@
-import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { rr } from '../../../core/localization/rr';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { afterFrame, focusManager, TraversalGroup, traversalOrder } from '../../../core/widget/focus';
-import { Icon } from '../../../core/widget/icons';
+import { Icon, type IconName } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { useShown } from '../../../core/widget/use-shown';
 import { cabinetContract } from '../model/cabinet-contract';
@@ -313,46 +313,59 @@ function ProfilePanel({
       {/* Refresh and Exit stay focusable while locked, so the focus stays where the remote left it. */}
       <TraversalGroup ordered className="cabinet-actions">
         {hasSubscriptionLimits(shownAccount) && (
-          <button
-            type="button"
-            className="btn btn-filled cabinet-action"
-            data-focus-order="0"
-            data-testid="cabinet_renew_subscription"
-            onClick={onRenew}
-          >
-            <Icon name="update" size={18} />
-            <span className="btn-label">{rr(t, 'Продлить подписку', 'Renew subscription')}</span>
-          </button>
+          <ActionButton order={0} testId="cabinet_renew_subscription" icon="update" onPress={onRenew}>
+            {rr(t, 'Продлить подписку', 'Renew subscription')}
+          </ActionButton>
         )}
-        <button
-          type="button"
-          className="btn btn-filled cabinet-action"
-          data-focus-order="1"
-          data-testid="cabinet_refresh"
-          aria-disabled={locked}
-          onClick={() => {
-            if (!locked) onRefresh();
-          }}
+        <ActionButton order={1} testId="cabinet_refresh" icon="download" locked={locked} onPress={onRefresh}>
+          {locked ? c.importing : rr(t, 'Обновить соединения', 'Refresh connections')}
+        </ActionButton>
+        <ActionButton
+          order={2}
+          testId="cabinet_exit"
+          icon="close"
+          outlined
+          locked={locked}
+          onPress={onSignOut}
         >
-          <Icon name="download" size={18} />
-          <span className="btn-label">
-            {locked ? c.importing : rr(t, 'Обновить соединения', 'Refresh connections')}
-          </span>
-        </button>
-        <button
-          type="button"
-          className="btn btn-outlined cabinet-action"
-          data-focus-order="2"
-          data-testid="cabinet_exit"
-          aria-disabled={locked}
-          onClick={() => {
-            if (!locked) onSignOut();
-          }}
-        >
-          <Icon name="close" size={18} />
-          <span className="btn-label">{t.common.exit}</span>
-        </button>
+          {t.common.exit}
+        </ActionButton>
       </TraversalGroup>
     </div>
+  );
+}
+
+/** A button of the account's row; while locked it keeps the focus but does nothing. */
+function ActionButton({
+  order,
+  testId,
+  icon,
+  outlined = false,
+  locked = false,
+  onPress,
+  children,
+}: {
+  order: number;
+  testId: string;
+  icon: IconName;
+  outlined?: boolean;
+  locked?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={outlined ? 'btn btn-outlined cabinet-action' : 'btn btn-filled cabinet-action'}
+      data-focus-order={order}
+      data-testid={testId}
+      aria-disabled={locked}
+      onClick={() => {
+        if (!locked) onPress();
+      }}
+    >
+      <Icon name={icon} size={18} />
+      <span className="btn-label">{children}</span>
+    </button>
   );
 }
