@@ -87,7 +87,16 @@ export const cabinetBindings: Bindings<typeof cabinetContract> = {
   signIn: async (c, clientId) => (await authorizeAndImportCabinetClientId(c, String(clientId))) !== undefined,
   refresh: (c, clientId) => refreshCabinetConnections(c, normalizeClientId(String(clientId))),
   autoReimport: (c, clientId) => autoReimportCabinet(c, normalizeClientId(String(clientId))),
-  signOut: (c) => logoutCabinetProfile(c),
+  signOut: async (c) => {
+    try {
+      await logoutCabinetProfile(c);
+    } catch (error) {
+      // Listing or deleting the profiles failed: the Client ID stays stored.
+      cabinetLogger.warning(`cabinet sign-out failed category=${cabinetFailureCategory(error)}`);
+      const t = await c.read(translationsProvider.future);
+      cabinetToast(c, t.errors.unexpected);
+    }
+  },
   openApplicationPage: (c) => openPortalLink(c, portalPageUri('application')),
   launchPortalAddress: (_, uri) => launchPortalAddress(String(uri)),
 };
