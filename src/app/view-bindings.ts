@@ -5,6 +5,7 @@ import { dialogBindings, modalBindings, sheetBindings } from '../core/router/not
 import { themeBindings } from '../core/theme/notifier/theme-bindings';
 import { type Bindings, type ResolvedBindings, resolveBindings } from '../core/view-link/bindings';
 import { appBindings } from '../features/app/notifier/app-bindings';
+import { cabinetBindings } from '../features/cabinet/notifier/cabinet-bindings';
 import { commonDialogsBindings } from '../features/common/notifier/common-dialogs-bindings';
 import { connectionBindings } from '../features/connection/notifier/connection-bindings';
 import { homeBindings } from '../features/home/notifier/home-bindings';
@@ -41,6 +42,7 @@ export const viewBindings: Bindings<ViewContract> = {
   routeRules: routeRulesBindings,
   perAppProxy: perAppProxyBindings,
   proxy: proxyBindings,
+  cabinet: cabinetBindings,
 };
 
 export function resolvedViewBindings(): ResolvedBindings {

@@ -5,6 +5,7 @@ import { dialogContract, modalContract, sheetContract } from '../core/router/mod
 import { routerContract } from '../core/router/model/router-contract';
 import { themeContract } from '../core/theme/model/theme-contract';
 import { appContract } from '../features/app/model/app-contract';
+import { cabinetContract } from '../features/cabinet/model/cabinet-contract';
 import { commonDialogsContract } from '../features/common/model/common-dialogs-contract';
 import { connectionContract } from '../features/connection/model/connection-contract';
 import { homeContract } from '../features/home/model/home-contract';
@@ -39,6 +40,7 @@ export const viewContract = {
   routeRules: routeRulesContract,
   perAppProxy: perAppProxyContract,
   proxy: proxyContract,
+  cabinet: cabinetContract,
 };
 
 export type ViewContract = typeof viewContract;
