@@ -1,6 +1,5 @@
 import type { PageProps } from '../core/router/screens/navigator';
 import {
-  CabinetPlaceholder,
   EmptySurface,
   ProfileDetailsPlaceholder,
   ProfilesPlaceholder,
@@ -10,6 +9,7 @@ import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
 import { AppUpdateActionTiles, UpdateProgressCard } from '../features/app-update/screens/update-screens';
+import { CabinetPage } from '../features/cabinet/screens/cabinet-page';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
 import { PerAppProxyPage } from '../features/per-app-proxy/screens/per-app-proxy-page';
@@ -32,7 +32,7 @@ function SettingsPage(props: PageProps) {
  */
 export const routePages: ScreenMaps['pages'] = {
   home: HomePage,
-  cabinet: CabinetPlaceholder,
+  cabinet: CabinetPage,
   profiles: ProfilesPlaceholder,
   profileDetails: ProfileDetailsPlaceholder,
   routing: RulesPage,

@@ -6,6 +6,7 @@ import { routerContract } from '../core/router/model/router-contract';
 import { themeContract } from '../core/theme/model/theme-contract';
 import { appContract } from '../features/app/model/app-contract';
 import { appUpdateContract } from '../features/app-update/model/app-update-contract';
+import { cabinetContract } from '../features/cabinet/model/cabinet-contract';
 import { commonDialogsContract } from '../features/common/model/common-dialogs-contract';
 import { connectionContract } from '../features/connection/model/connection-contract';
 import { homeContract } from '../features/home/model/home-contract';
@@ -40,6 +41,7 @@ export const viewContract = {
   routeRules: routeRulesContract,
   perAppProxy: perAppProxyContract,
   proxy: proxyContract,
+  cabinet: cabinetContract,
   appUpdate: appUpdateContract,
 };
 

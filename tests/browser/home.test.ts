@@ -235,8 +235,10 @@ test('without a profile the button leads to the account; a failed connect keeps 
   await expect(page.getByTestId('page_cabinet')).toBeVisible();
   await expect(page.getByTestId('tv_nav_1')).toHaveAttribute('aria-pressed', 'true');
 
-  // Back home; a link handed over from outside is shown and imported only on confirmation.
-  await expectFocus(page, 'tv_nav_1');
+  // The account's first control takes the focus; back home, a link handed over from outside is shown and
+  // imported only on confirmation.
+  await expectFocus(page, 'cabinet_client_id_field');
+  await pressTo(page, 'ArrowLeft', 'tv_nav_1');
   await pressTo(page, 'ArrowUp', 'tv_nav_0');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'home_connection_button');

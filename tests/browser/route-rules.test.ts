@@ -2,7 +2,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  pressTo,
+  type ShellApp,
+  settled,
+  startShellApp,
+} from './support/shell-app';
 
 let app: ShellApp | undefined;
 let apps: string | undefined;
@@ -72,7 +80,11 @@ async function walkTo(page: Page, testId: string): Promise<void> {
       const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
       return overlapY > 0 || Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
     }, testId);
-    if (!where) return;
+    if (!where) {
+      // Reached without a key: the control came under the focus by itself and takes OK only once settled.
+      if (i === 0) await settled(page);
+      return;
+    }
     const before = await focused(page);
     await page.keyboard.press(where[0]!);
     const now = await focused(page);
@@ -109,6 +121,7 @@ test('rules are created, edited, switched, moved, deleted and cleared with the r
   await walkTo(page, 'route_add_rule');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'route_new_rule');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_rule')).toBeVisible();
   await walkTo(page, 'rule_field_name');
@@ -120,6 +133,7 @@ test('rules are created, edited, switched, moved, deleted and cleared with the r
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_rule_values')).toBeVisible();
   await expectFocus(page, 'values_add');
+  await settled(page);
   await page.keyboard.press('Enter');
   await typeInDialog(page, 'not-a-domain');
   await expect(page.getByTestId('setting_text_error')).toHaveText('Invalid value. Example: example.ru');
@@ -161,6 +175,7 @@ test('rules are created, edited, switched, moved, deleted and cleared with the r
   await walkTo(page, 'rule_field_portRange');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'values_add');
+  await settled(page);
   await page.keyboard.press('Enter');
   await typeInDialog(page, '70000');
   await expect(page.getByTestId('setting_text_error')).toHaveText('Invalid value. Example: 443');
@@ -176,14 +191,17 @@ test('rules are created, edited, switched, moved, deleted and cleared with the r
   await walkTo(page, 'route_add_rule');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'route_new_rule');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_rule')).toBeVisible();
   await expectFocus(page, 'rule_save');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByText('Add at least one rule condition.')).toBeVisible();
   await walkTo(page, 'rule_field_domainKeyword');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'values_add');
+  await settled(page);
   await page.keyboard.press('Enter');
   await typeInDialog(page, 'shop');
   await expect(page.getByTestId('values_row')).toHaveText(['shop']);
@@ -281,6 +299,7 @@ test('an application rule is made from apps picked with search and the hide-syst
   await expect(rows).toHaveCount(3);
   await expect(page.getByTestId('apps_confirm')).toBeDisabled();
   await expect(page.getByTestId('app_org.example.Player').locator('img')).toBeVisible();
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('app_org.example.Notes')).toHaveAttribute('aria-pressed', 'true');
   await expectFocus(page, 'app_org.example.Notes');

@@ -1,9 +1,10 @@
+import { rr } from '../../../core/localization/inline-text';
 import { RemoteVersion } from '../../../core/model/remote-version-entity';
 import type { DialogSpec } from '../../../core/router/dialog/model/dialog-spec';
 import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
 import { useShown } from '../../../core/widget/use-shown';
 import { appUpdateContract } from '../model/app-update-contract';
 import { UpdateProgress } from '../model/update-progress';
@@ -150,7 +151,7 @@ export function NewVersionDialog({ spec, close }: DialogProps) {
     >
       <p className="body-medium">{t.dialogs.newVersion.msg}</p>
       <p className="body-medium new-version-note">
-        {pickRuEn(
+        {rr(
           t,
           'Для загрузки обновления активное VPN-соединение будет отключено. После установки подключитесь снова.',
           'An active VPN connection will be disconnected to download the update. Reconnect after installation.',

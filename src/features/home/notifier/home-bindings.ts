@@ -1,3 +1,4 @@
+import { rrIsRu } from '../../../core/localization/inline-text';
 import { translationsProvider } from '../../../core/localization/locale-providers';
 import { CustomToast } from '../../../core/notification/model/toast';
 import { showCustomToast } from '../../../core/notification/notifier/in-app-notification-controller';
@@ -22,7 +23,8 @@ export function connectActionSteps(c: ProviderContainer): ConnectActionSteps {
     refreshDownloadState: () => c.read(appUpdateNotifierProvider.notifier).refreshAndroidDownloadState(),
     updateDownloadPaused: () => c.read(updateProgressProvider)?.phase === 'paused',
     offerToCancelPausedUpdate: async () => {
-      const ru = AsyncValue.valueOf(c.read(translationsProvider))?.locale === 'ru';
+      const t = AsyncValue.valueOf(c.read(translationsProvider));
+      const ru = t !== undefined && rrIsRu(t);
       const cancel = await c.read(dialogNotifierProvider.notifier).showConfirmation({
         title: ru ? 'Загрузка обновления приостановлена' : 'Update download paused',
         message: ru
