@@ -10,6 +10,13 @@ export type ChannelValue =
 
 export type ChannelArguments = { readonly [key: string]: ChannelValue };
 
+/** Whether a channel value is a map (not a list, not bytes). */
+export function isChannelMap(value: unknown): value is ChannelArguments {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
 /** The failure a platform call reports: a code, an optional message and optional details. */
 export class PlatformError extends Error {
   constructor(

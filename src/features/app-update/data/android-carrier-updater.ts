@@ -11,7 +11,7 @@ import type {
   PublicUpdateResponse,
 } from '../../../core/portal/cabinet-route-client-factory';
 import { cabinetRouteTransportFailure } from '../../../core/portal/cabinet-route-operation';
-import type { ChannelArguments, ChannelValue } from '../../../platform/native/channel';
+import { type ChannelArguments, type ChannelValue, isChannelMap } from '../../../platform/native/channel';
 
 /** A call of the application's platform channel. */
 export type PlatformInvoke = (method: string, args?: ChannelArguments) => Promise<ChannelValue>;
@@ -47,12 +47,6 @@ export function isStrongEntityTag(tag: string): boolean {
     !tag.startsWith('W/') &&
     !tag.includes('\r') &&
     !tag.includes('\n')
-  );
-}
-
-function isMap(value: unknown): value is StageMap {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
   );
 }
 
@@ -294,7 +288,7 @@ export class AndroidCarrierUpdater {
   private async call(verb: string, args: ChannelArguments = {}): Promise<StageMap> {
     const reply = await this.invoke(`carrier_apk_${verb}`, args);
     if (reply === null || reply === undefined) return {};
-    if (!isMap(reply)) throw new FormatException(`carrier_apk_${verb} gave no map`);
+    if (!isChannelMap(reply)) throw new FormatException(`carrier_apk_${verb} gave no map`);
     return reply;
   }
 }

@@ -3,7 +3,7 @@ import { FormatException } from '../../../core/model/exceptions';
 import type { RemoteVersionEntity } from '../../../core/model/remote-version-entity';
 import { StateException } from '../../../core/portal/cabinet-errors';
 import { provider } from '../../../core/provider/container';
-import { type ChannelValue, PlatformError } from '../../../platform/native/channel';
+import { type ChannelValue, isChannelMap, PlatformError } from '../../../platform/native/channel';
 import type { AndroidDownloadStatus, AndroidUpdateDownload, InstallReply } from '../model/android-download';
 import {
   AndroidCarrierUpdater,
@@ -13,12 +13,6 @@ import {
 import { updatePlatformChannelProvider } from './update-platform-channel';
 
 type ReplyMap = { readonly [key: string]: ChannelValue };
-
-function isMap(value: unknown): value is ReplyMap {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
-}
 
 function wrongKind(key: string): FormatException {
   return new FormatException(`update status field "${key}" has the wrong kind`);
@@ -40,7 +34,7 @@ function optionalText(map: ReplyMap, key: string): string | undefined {
 
 /** A status reply of the native side; a reply that is no map gives the defaults of every field. */
 export function statusFromResponse(reply: ChannelValue | undefined): AndroidDownloadStatus {
-  if (!isMap(reply)) return { status: 'unknown', reason: 0 };
+  if (!isChannelMap(reply)) return { status: 'unknown', reason: 0 };
   optionalText(reply, 'localUri');
   const status: { -readonly [K in keyof AndroidDownloadStatus]: AndroidDownloadStatus[K] } = {
     status: optionalText(reply, 'status') ?? 'unknown',
@@ -59,7 +53,7 @@ export function statusFromResponse(reply: ChannelValue | undefined): AndroidDown
 
 /** An install reply: started or awaiting permission, else the platform error "APK_INSTALL_NOT_STARTED". */
 export function installReply(reply: ChannelValue | undefined): InstallReply {
-  const map = isMap(reply) ? reply : {};
+  const map = isChannelMap(reply) ? reply : {};
   const started = map.started === true;
   const needsPermission = map.needsPermission === true;
   const error = map.error === undefined || map.error === null ? undefined : String(map.error);
@@ -83,8 +77,8 @@ export class AndroidUpdateFlow {
       fileName: systemDownloadFileName(release.version),
       version: release.version,
     });
-    const id = isMap(reply) ? reply.id : undefined;
-    const path = isMap(reply) ? reply.path : undefined;
+    const id = isChannelMap(reply) ? reply.id : undefined;
+    const path = isChannelMap(reply) ? reply.path : undefined;
     if (typeof id !== 'number' || typeof path !== 'string' || path === '') {
       throw new StateException('failed to enqueue android update download');
     }

@@ -209,7 +209,7 @@ describe('preparing the update over the carrier download', () => {
       .toContain(
         JSON.stringify(JSON.stringify({ version: '1.4.0', build: '52', phase: 'paused' })).slice(1, -1),
       );
-    first.dispose(false);
+    await first.dispose(false);
 
     site.answer.cutAfter = undefined;
     const second = await carrierBed(first.dir);

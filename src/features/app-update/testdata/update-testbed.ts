@@ -73,9 +73,20 @@ export async function updateTestbed(options: TestbedOptions = {}) {
     container,
     /** The notification calls sent so far. */
     notifications: () => calls.filter((c) => c.method.startsWith('app_update_notification')),
-    dispose(removeDir = options.dir === undefined) {
+    /** Ends this start; its folder is removed once the writes still under way have ended. */
+    async dispose(removeDir = options.dir === undefined) {
       container.dispose();
-      if (removeDir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      if (!removeDir) return;
+      for (let attempt = 0; ; attempt++) {
+        await store.flush().catch(() => {});
+        try {
+          rmSync(dir, { recursive: true, force: true });
+          return;
+        } catch (error) {
+          if (attempt >= 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
     },
   };
 }
