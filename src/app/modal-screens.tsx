@@ -8,6 +8,14 @@ import {
   PlaceholderDialog,
   SaveDialog,
 } from '../core/router/dialog/screens/dialogs';
+import {
+  SettingCheckboxDialog,
+  SettingInputDialog,
+  SettingPickerDialog,
+  SettingRadioDialog,
+  SettingSliderDialog,
+  SettingTextDialog,
+} from '../core/router/dialog/screens/setting-dialogs';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/experimental-feature-notice-dialog';
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
@@ -26,12 +34,12 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   sortProfiles: PlaceholderDialog,
   noActiveProfile: NoActiveProfileDialog,
   experimentalFeatureNotice: ExperimentalFeatureNoticeDialog,
-  settingText: PlaceholderDialog,
-  settingInput: PlaceholderDialog,
-  settingPicker: PlaceholderDialog,
-  settingSlider: PlaceholderDialog,
-  settingCheckbox: PlaceholderDialog,
-  settingRadio: PlaceholderDialog,
+  settingText: SettingTextDialog as ComponentType<DialogProps>,
+  settingInput: SettingInputDialog as ComponentType<DialogProps>,
+  settingPicker: SettingPickerDialog as ComponentType<DialogProps>,
+  settingSlider: SettingSliderDialog as ComponentType<DialogProps>,
+  settingCheckbox: SettingCheckboxDialog as ComponentType<DialogProps>,
+  settingRadio: SettingRadioDialog as ComponentType<DialogProps>,
 };
 
 /** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */

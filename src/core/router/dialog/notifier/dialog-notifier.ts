@@ -158,6 +158,8 @@ export class DialogNotifier extends Notifier<void> {
       },
     );
     if (answer?.type !== 'value') return undefined;
+    // The dialog refuses such a text already; one that still arrives is never answered.
+    if (args.validateInput && !args.validateInput(answer.value)) return undefined;
     return args.inputToValue ? args.inputToValue(answer.value) : (answer.value as T);
   }
 
