@@ -1,4 +1,5 @@
 import { httpProxyPortProvider } from '../core/http-client/http-client-provider';
+import { portalBootstrapPreferRegionalProvider } from '../core/portal/portal-bootstrap-provider';
 import { type Override, overrideWith } from '../core/provider/container';
 import { hasExperimentalFeaturesProvider } from '../core/router/dialog/notifier/dialog-notifier';
 import { ConfigOptions } from '../features/settings/data/config-options';
@@ -11,5 +12,7 @@ export function appOverrides(): readonly Override[] {
     overrideWith(httpProxyPortProvider, (ref) => ref.watch(ConfigOptions.mixedPort)),
     overrideWith(hasExperimentalFeaturesProvider, (ref) => ref.watch(ConfigOptions.hasExperimentalFeatures)),
     overrideWith(coreServiceSourcesProvider, (ref) => applicationCoreServiceSources(ref)),
+    // Portal access takes the regional preference from the option that hides foreign traffic.
+    overrideWith(portalBootstrapPreferRegionalProvider, (ref) => ref.watch(ConfigOptions.hideForeignTraffic)),
   ];
 }

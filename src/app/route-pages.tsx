@@ -11,6 +11,7 @@ import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
+import { PerAppProxyPage } from '../features/per-app-proxy/screens/per-app-proxy-page';
 
 /**
  * The screen each page of the router shows. A screen that lands replaces its placeholder here; it receives
@@ -29,4 +30,5 @@ export const routePages: ScreenMaps['pages'] = {
   empty: EmptySurface,
   terms: TermsOfUsePage,
   privacy: PrivacyPolicyPage,
+  perAppProxy: PerAppProxyPage,
 };

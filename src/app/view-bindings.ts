@@ -9,6 +9,7 @@ import { commonDialogsBindings } from '../features/common/notifier/common-dialog
 import { connectionBindings } from '../features/connection/notifier/connection-bindings';
 import { homeBindings } from '../features/home/notifier/home-bindings';
 import { introBindings } from '../features/intro/notifier/intro-bindings';
+import { perAppProxyBindings } from '../features/per-app-proxy/notifier/per-app-bindings';
 import { addProfileSheetBindings } from '../features/profile/notifier/add-profile-sheet-bindings';
 import { profileLatencyBindings } from '../features/profile/notifier/latency/latency-bindings';
 import { profileBindings } from '../features/profile/notifier/profile-bindings';
@@ -35,6 +36,7 @@ export const viewBindings: Bindings<ViewContract> = {
   profileTile: profileTileBindings,
   addProfileSheet: addProfileSheetBindings,
   commonDialogs: commonDialogsBindings,
+  perAppProxy: perAppProxyBindings,
 };
 
 export function resolvedViewBindings(): ResolvedBindings {

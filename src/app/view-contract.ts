@@ -9,6 +9,7 @@ import { commonDialogsContract } from '../features/common/model/common-dialogs-c
 import { connectionContract } from '../features/connection/model/connection-contract';
 import { homeContract } from '../features/home/model/home-contract';
 import { introContract } from '../features/intro/model/intro-contract';
+import { perAppProxyContract } from '../features/per-app-proxy/model/per-app-contract';
 import { addProfileSheetContract } from '../features/profile/model/add-profile-sheet-contract';
 import { profileLatencyContract } from '../features/profile/model/latency-contract';
 import { profileContract } from '../features/profile/model/profile-contract';
@@ -33,6 +34,7 @@ export const viewContract = {
   profileTile: profileTileContract,
   addProfileSheet: addProfileSheetContract,
   commonDialogs: commonDialogsContract,
+  perAppProxy: perAppProxyContract,
 };
 
 export type ViewContract = typeof viewContract;

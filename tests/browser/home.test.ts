@@ -171,8 +171,13 @@ test('a subscription typed on the manual page is downloaded with its name, inter
   expect(net!.https.requests.filter((r) => r.url.startsWith('/sub/'))).toEqual([]);
 
   await walkTo(page, 'ArrowUp', 'add_manual_name', 8);
+  // A Persian name is laid out right-to-left, a Latin one left-to-right.
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('اشتراک من');
+  await expect(page.getByTestId('add_manual_name')).toHaveAttribute('dir', 'rtl');
   await page.keyboard.press('Control+A');
   await page.keyboard.type('My subscription');
+  await expect(page.getByTestId('add_manual_name')).toHaveAttribute('dir', 'ltr');
   await pressTo(page, 'ArrowDown', 'add_manual_url');
   await page.keyboard.type(net!.url('/sub/main'));
   await pressTo(page, 'ArrowDown', 'add_manual_disable_auto_update');

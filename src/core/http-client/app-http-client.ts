@@ -6,6 +6,7 @@ import { Agent, type Dispatcher } from 'undici';
 import { infraLogger } from '../logger/logger';
 import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../model/result';
+import type { PublicRouteResolver } from '../portal/public-route-resolver';
 import { type Clock, delay, systemClock } from '../utils/clock';
 import { isPortOpen as probePort } from '../utils/port-probe';
 import { basicAuthorization, withoutUserInfo } from './basic-auth';
@@ -42,6 +43,8 @@ export interface HttpGetOptions {
   /** Through the local proxy only, without probing its port. */
   readonly proxyOnly?: boolean;
   readonly responseType?: HttpResponseType;
+  /** A body longer than this fails the request (not retried) instead of being read whole. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpDownloadOptions {
@@ -54,6 +57,8 @@ export interface HttpDownloadOptions {
 }
 
 export interface AppHttpClientOptions {
+  /** The resolver of the portal's public routes, for the update requests; the client never calls it. */
+  readonly resolvePublicRoutes?: PublicRouteResolver;
   readonly clock?: Clock;
   /** Limit of the probe of the local proxy port. */
   readonly probeTimeoutMs?: number;
@@ -67,6 +72,7 @@ export interface AppHttpClientOptions {
 export interface HttpSendOptions {
   readonly options: HttpRequestOptions;
   readonly cancelToken?: CancelToken;
+  readonly maxBodyBytes?: number;
   /** Writes the body into this file instead of reading it. */
   readonly saveTo?: {
     readonly path: string;
@@ -96,6 +102,9 @@ function headersOf(raw: Record<string, string | string[] | undefined>): HttpHead
  */
 export class AppHttpClient {
   readonly clients: Readonly<Record<HttpRoute, Dispatcher>>;
+  readonly resolvePublicRoutes: PublicRouteResolver | undefined;
+  /** The id of the portal route that last served a public update request. */
+  lastPublicRouteId: string | undefined;
   private proxyPort = 0;
   private readonly logger = infraLogger(this);
   private readonly clock: Clock;
@@ -110,6 +119,7 @@ export class AppHttpClient {
     readonly userAgent: string,
     options: AppHttpClientOptions = {},
   ) {
+    this.resolvePublicRoutes = options.resolvePublicRoutes;
     this.clock = options.clock ?? systemClock;
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
     this.proxyHost = options.proxyHost ?? '127.0.0.1';
@@ -143,7 +153,11 @@ export class AppHttpClient {
       (async () => {
         const route = options.proxyOnly ? 'proxy' : await this.probedRoute();
         const request = this.requestOptions(url, undefined, options.responseType);
-        return this.send<T>(route, url, { options: request, cancelToken: options.cancelToken });
+        return this.send<T>(route, url, {
+          options: request,
+          cancelToken: options.cancelToken,
+          maxBodyBytes: options.maxBodyBytes,
+        });
       })(),
     );
   }
@@ -307,7 +321,7 @@ export class AppHttpClient {
           await save(answer, request.saveTo.path, request.saveTo.onProgress);
           return ok({ ...base, data: undefined as T });
         }
-        const data = await readBody(answer, request.options.responseType ?? 'json');
+        const data = await readBody(answer, request.options.responseType ?? 'json', request.maxBodyBytes);
         return ok({ ...base, data: data as T });
       }
     } catch (error) {
@@ -336,13 +350,43 @@ async function readLimited(body: Dispatcher.ResponseData['body'], limit: number)
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function readBody(answer: Dispatcher.ResponseData, type: HttpResponseType): Promise<unknown> {
-  if (type === 'bytes') return new Uint8Array(await answer.body.arrayBuffer());
-  const text = await answer.body.text();
+async function readBody(
+  answer: Dispatcher.ResponseData,
+  type: HttpResponseType,
+  maxBytes: number | undefined,
+): Promise<unknown> {
+  let text: string;
+  if (maxBytes === undefined) {
+    if (type === 'bytes') return new Uint8Array(await answer.body.arrayBuffer());
+    text = await answer.body.text();
+  } else {
+    const bytes = await readCapped(answer, maxBytes);
+    if (type === 'bytes') return new Uint8Array(bytes);
+    text = new TextDecoder().decode(bytes);
+  }
   if (type === 'plain') return text;
   const contentType = String(answer.headers['content-type'] ?? '').toLowerCase();
   if (!/[/+]json\b/.test(contentType)) return text;
   return text.trim() === '' ? null : JSON.parse(text);
+}
+
+/** The body, failing as soon as it grows past the limit (the announced length is checked first). */
+async function readCapped(answer: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
+  const tooLarge = () => {
+    answer.body.destroy();
+    return new FinalHttpError(`the answer is larger than ${maxBytes} bytes`);
+  };
+  const announced = Number(answer.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBytes) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of answer.body) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > maxBytes) throw tooLarge();
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** The decoders of a "content-encoding" value, in the order the body goes through them. */

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { defaultTunnelSettings, type TunnelSettings } from '../../singbox/services/tunnel-settings';
 
 /**
@@ -25,6 +25,15 @@ export interface Settings {
   readonly tunnelConnectivityCheckHost: string;
   /** KESTRUM_HOME: the installation's base folder. Default $XDG_DATA_HOME/kestrum (~/.local/share/kestrum). */
   readonly home: string;
+  /** A preference file larger than this is not read but moved aside, like an unreadable one. */
+  readonly preferenceFileMaxBytes: number;
+  /** KESTRUM_LOG_FILE_MAX_BYTES: app.log is moved to app.log.1 (replacing it) when it would grow past this. */
+  readonly logFileMaxBytes: number;
+  /**
+   * KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS: how long a second start waits for the running instance to take its
+   * link; an instance that does not answer in time has its instance file taken over.
+   */
+  readonly instanceHandOffTimeoutMs: number;
   /** KESTRUM_VIEW_PORT: port of the view server on 127.0.0.1; 0 picks a free one. */
   readonly viewPort: number;
   /** CHROME_PATH: the browser that shows the view; else the first Chromium found on PATH. */
@@ -113,6 +122,38 @@ export interface Settings {
    */
   readonly tunnelProbeTraceUrl: string;
   readonly tunnelProbeIpEchoUrl: string;
+  /**
+   * KESTRUM_PER_APP_LIST_BASE_URL: where the community's per-app lists are read (HTTPS only): this address
+   * followed by "direct_" or "proxy_" and the region's name, one package name a line.
+   */
+  readonly perAppListBaseUrl: string;
+  /** KESTRUM_PER_APP_SHARE_URL: the new-issue page of the same list repository, where selections are proposed. */
+  readonly perAppShareIssueUrl: string;
+  /** A remote per-app list longer than this many bytes is refused. */
+  readonly perAppListMaxBytes: number;
+  /**
+   * XDG_DATA_HOME, XDG_DATA_DIRS: the data folders, in order of precedence, whose `applications/` folders hold
+   * the desktop entries that the installed-apps listing reports as installed apps.
+   */
+  readonly appDataDirs: readonly string[];
+  /**
+   * KESTRUM_SYSTEM_APP_DIRS: the data folders (":"-separated) of the operating system itself; the apps found
+   * there count as system apps. Default /usr/share.
+   */
+  readonly systemAppDataDirs: readonly string[];
+  /** KESTRUM_PORTAL_ORIGIN: the portal site's HTTPS origin; its bootstrap document is "/api/bootstrap". */
+  readonly portalOrigin: string;
+  /** KESTRUM_PORTAL_SEED: host and port of the seed carrier that reaches the portal when no route does. */
+  readonly portalSeedAuthority: string;
+  /**
+   * KESTRUM_ROUTES_KEY_ID, KESTRUM_ROUTES_PUBLIC_KEY, KESTRUM_ROUTES_KEY_NOT_BEFORE, KESTRUM_ROUTES_KEY_NOT_AFTER:
+   * the trusted key that signs the portal's route directory (its id, the Ed25519 public key as unpadded
+   * base64url, and its validity window in Unix seconds).
+   */
+  readonly portalRoutesKeyId: string;
+  readonly portalRoutesPublicKey: string;
+  readonly portalRoutesKeyNotBefore: number;
+  readonly portalRoutesKeyNotAfter: number;
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -126,20 +167,30 @@ function given(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value : undefined;
 }
 
+/** The absolute folders of a ":"-separated list; the fallback when the list is absent or blank. */
+function pathList(value: string | undefined, fallback: string): string[] {
+  return (given(value) ?? fallback).split(':').filter((dir) => isAbsolute(dir));
+}
+
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataHome = given(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share');
   const text = (value: string | undefined, fallback: string) => given(value)?.trim() ?? fallback;
+  const webDomain = text(env.KESTRUM_WEB_DOMAIN, defaultTunnelSettings.webDomain);
+  const defaultRelay = text(env.KESTRUM_DEFAULT_RELAY, defaultTunnelSettings.defaultRelayAddress);
   return {
     regionLookupUrl: text(env.KESTRUM_REGION_LOOKUP_URL, 'https://ipapi.co/json/'),
     regionLookupTimeoutMs: 2_000,
     tunnelMainServerAddress: text(env.KESTRUM_MAIN_SERVER, defaultTunnelSettings.mainServerAddress),
-    tunnelWebDomain: text(env.KESTRUM_WEB_DOMAIN, defaultTunnelSettings.webDomain),
-    tunnelDefaultRelayAddress: text(env.KESTRUM_DEFAULT_RELAY, defaultTunnelSettings.defaultRelayAddress),
+    tunnelWebDomain: webDomain,
+    tunnelDefaultRelayAddress: defaultRelay,
     tunnelConnectivityCheckHost: text(
       env.KESTRUM_CONNECTIVITY_CHECK_HOST,
       defaultTunnelSettings.connectivityCheckHost,
     ),
     home: given(env.KESTRUM_HOME) ?? join(dataHome, 'kestrum'),
+    preferenceFileMaxBytes: 16 * 1024 * 1024,
+    logFileMaxBytes: intOr(env.KESTRUM_LOG_FILE_MAX_BYTES, 8 * 1024 * 1024),
+    instanceHandOffTimeoutMs: intOr(env.KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS, 5_000),
     viewPort: intOr(env.KESTRUM_VIEW_PORT, 0),
     chromePath: given(env.CHROME_PATH),
     openBrowser: env.KESTRUM_NO_BROWSER !== '1',
@@ -182,6 +233,23 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     tunnelProbeTraceUrl:
       given(env.KESTRUM_TUNNEL_PROBE_TRACE_URL) ?? 'https://www.cloudflare.com/cdn-cgi/trace',
     tunnelProbeIpEchoUrl: given(env.KESTRUM_TUNNEL_PROBE_IP_URL) ?? 'https://api.ipify.org/',
+    perAppListBaseUrl: text(
+      env.KESTRUM_PER_APP_LIST_BASE_URL,
+      'https://raw.githubusercontent.com/kestrum-app/per-app-lists/refs/heads/master/',
+    ),
+    perAppShareIssueUrl: text(
+      env.KESTRUM_PER_APP_SHARE_URL,
+      'https://github.com/kestrum-app/per-app-lists/issues/new',
+    ),
+    perAppListMaxBytes: 2 * 1024 * 1024,
+    appDataDirs: [dataHome, ...pathList(env.XDG_DATA_DIRS, '/usr/local/share:/usr/share')],
+    systemAppDataDirs: pathList(env.KESTRUM_SYSTEM_APP_DIRS, '/usr/share'),
+    portalOrigin: text(env.KESTRUM_PORTAL_ORIGIN, `https://${webDomain}`),
+    portalSeedAuthority: text(env.KESTRUM_PORTAL_SEED, `${defaultRelay}:443`),
+    portalRoutesKeyId: text(env.KESTRUM_ROUTES_KEY_ID, 'kestrum-routes-2026-ed01'),
+    portalRoutesPublicKey: text(env.KESTRUM_ROUTES_PUBLIC_KEY, 'UeOPVUoFVycN9PeoTuUQQrMWFEgoQFWAWPSgTtOrSQ0'),
+    portalRoutesKeyNotBefore: intOr(env.KESTRUM_ROUTES_KEY_NOT_BEFORE, 1_788_220_800),
+    portalRoutesKeyNotAfter: intOr(env.KESTRUM_ROUTES_KEY_NOT_AFTER, 1_819_756_800),
   };
 }
 

@@ -12,6 +12,7 @@ export type IconName =
   | 'openInNew'
   | 'document'
   | 'warning'
+  | 'error'
   | 'delete'
   | 'info'
   | 'add'
@@ -23,7 +24,12 @@ export type IconName =
   | 'arrowDropDown'
   | 'arrowForward'
   | 'science'
-  | 'latency';
+  | 'latency'
+  | 'search'
+  | 'moreVert'
+  | 'arrowUpward'
+  | 'toggleOn'
+  | 'toggleOff';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
   power: <path d="M11 3h2v10h-2zM16.6 5.4l1.4-1.4A9 9 0 1 1 6 4l1.4 1.4A7 7 0 1 0 16.6 5.4z" />,
@@ -48,6 +54,7 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
     <path d="M6 2h8l6 6v12a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm7 1.5V9h5.5zM8 13h8v2H8zm0 4h8v2H8z" />
   ),
   warning: <path d="M1 21 12 2l11 19zm10-3h2v-2h-2zm0-4h2v-4h-2z" />,
+  error: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2zm0-4h-2V7h2z" />,
   delete: <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z" />,
   info: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z" />,
   add: <path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z" />,
@@ -71,6 +78,15 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   ),
   latency: (
     <path d="M12 4a10 10 0 0 0-10 10h2a8 8 0 0 1 16 0h2A10 10 0 0 0 12 4zm0 4a6 6 0 0 0-6 6h2a4 4 0 0 1 8 0h2a6 6 0 0 0-6-6zm0 4a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
+  ),
+  search: (
+    <path d="M10 3a7 7 0 1 0 4.2 12.6l5.1 5.1 1.4-1.4-5.1-5.1A7 7 0 0 0 10 3zm0 2a5 5 0 1 1 0 10 5 5 0 0 1 0-10z" />
+  ),
+  moreVert: <path d="M10 4h4v4h-4zm0 6h4v4h-4zm0 6h4v4h-4z" />,
+  arrowUpward: <path d="M11 20h2V8l5 5 1.4-1.4L12 4.2l-7.4 7.4L6 13l5-5z" />,
+  toggleOn: <path d="M7 6a6 6 0 0 0 0 12h10a6 6 0 0 0 0-12zm10 2a4 4 0 1 1 0 8 4 4 0 0 1 0-8z" />,
+  toggleOff: (
+    <path d="M7 6a6 6 0 0 0 0 12h10a6 6 0 0 0 0-12zm0 2a4 4 0 1 1 0 8 4 4 0 0 1 0-8zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
   ),
 };
 

@@ -26,6 +26,8 @@ export interface StartOptions {
   /** The application's command line. */
   readonly args?: readonly string[];
   readonly env?: Record<string, string>;
+  /** The home of an earlier run to start in again; it is kept when this run stops. */
+  readonly home?: string;
 }
 
 const entry = resolve('dist/app/main-prod.mjs');
@@ -35,7 +37,7 @@ const entry = resolve('dist/app/main-prod.mjs');
  * address.
  */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
-  const home = mkdtempSync(join(tmpdir(), 'kestrum-browser-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'kestrum-browser-'));
   if (options.preferences) {
     writeFileSync(
       join(home, 'preferences.json'),
@@ -61,18 +63,43 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   child.stderr.on('data', (d) => {
     out += d;
   });
+  // The address is printed when no browser opens it; with one, it is read from the instance file.
+  const published = () => {
+    try {
+      const info = JSON.parse(readFileSync(join(home, 'instance.json'), 'utf8')) as {
+        pid: number;
+        port: number;
+        token: string;
+      };
+      return info.pid === child.pid && info.token
+        ? `http://127.0.0.1:${info.port}/#token=${info.token}`
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   const launchUrl = await new Promise<string>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`no address printed:\n${out}`)), 20_000);
+    const poll = setInterval(() => {
+      if (options.env?.KESTRUM_NO_BROWSER !== '0') return;
+      const url = published();
+      if (url) done(url);
+    }, 100);
+    const done = (url: string) => {
+      clearTimeout(timer);
+      clearInterval(poll);
+      child.stdout.off('data', check);
+      ok(url);
+    };
     const check = () => {
       const m = /(http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        child.stdout.off('data', check);
-        ok(m[1]!);
-      }
+      if (m) done(m[1]!);
     };
     child.stdout.on('data', check);
-    child.on('exit', (code) => fail(new Error(`exited with ${code}:\n${out}`)));
+    child.on('exit', (code) => {
+      clearInterval(poll);
+      fail(new Error(`exited with ${code}:\n${out}`));
+    });
   });
   const url = new URL(launchUrl);
   return {
@@ -106,7 +133,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(home, { recursive: true, force: true });
+      if (!options.home) rmSync(home, { recursive: true, force: true });
     },
   };
 }

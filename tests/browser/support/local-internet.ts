@@ -96,6 +96,8 @@ export async function startLocalInternet(): Promise<LocalInternet> {
       KESTRUM_TUNNEL_PROBE_TRACE_URL: url('/probe/cdn-cgi/trace'),
       KESTRUM_TUNNEL_PROBE_IP_URL: url('/probe/ip'),
       KESTRUM_COUNTRY_LOOKUP_URL: https.origin,
+      // The per-app lists: serve "/lists/direct_ru" and the like.
+      KESTRUM_PER_APP_LIST_BASE_URL: url('/lists/'),
     }),
     preferences: async () => ({
       'mixed-port': { t: 'i', v: await fixedPort() },

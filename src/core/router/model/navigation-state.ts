@@ -4,7 +4,7 @@ import type { NavigationResult } from './navigate';
 import type { PageId, PageTransition } from './route-table';
 
 /** Pages that screens push on a navigator themselves, outside the route table. */
-export type PushedPageId = 'terms' | 'privacy';
+export type PushedPageId = 'terms' | 'privacy' | 'perAppProxy';
 
 /** One page on a navigator's stack. */
 export interface PageEntry {

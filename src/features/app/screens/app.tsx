@@ -91,7 +91,16 @@ export function App() {
   useLifecycle(status === 'connected');
 
   let body: React.ReactNode;
-  if (boot.type === 'data' && boot.value.type === 'failed') {
+  if (status === 'refused' || status === 'ended') {
+    // The link is over: the screens are gone, so no key reaches them and nothing is sent.
+    body = (
+      <div className="fatal" data-testid="link_over" role="alert">
+        {status === 'refused'
+          ? 'Kestrum was restarted, and this window belongs to its earlier run. Close it and start Kestrum again (or open the address it printed) to reopen the window.'
+          : 'Kestrum has ended. Start it again to reopen this window.'}
+      </div>
+    );
+  } else if (boot.type === 'data' && boot.value.type === 'failed') {
     body = (
       <div className="fatal" data-testid="fatal" role="alert">
         Kestrum could not start: {boot.value.message}

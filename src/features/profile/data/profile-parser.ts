@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
+import { TextDecoder } from 'node:util';
 import type { ProfileEntriesCompanion } from '../../../core/db/entries';
 import { CancelToken } from '../../../core/http-client/cancel-token';
 import { infraLogger } from '../../../core/logger/logger';
