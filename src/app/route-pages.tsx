@@ -4,7 +4,6 @@ import {
   ProfileDetailsPlaceholder,
   ProfilesPlaceholder,
   RoutingPlaceholder,
-  SettingsPlaceholder,
 } from '../core/router/screens/placeholder-pages';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
@@ -12,6 +11,7 @@ import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/leg
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
 import { PerAppProxyPage } from '../features/per-app-proxy/screens/per-app-proxy-page';
+import { SettingsPage } from '../features/settings/screens/settings-page';
 
 /**
  * The screen each page of the router shows. A screen that lands replaces its placeholder here; it receives
@@ -23,7 +23,7 @@ export const routePages: ScreenMaps['pages'] = {
   profiles: ProfilesPlaceholder,
   profileDetails: ProfileDetailsPlaceholder,
   routing: RoutingPlaceholder,
-  settings: SettingsPlaceholder,
+  settings: SettingsPage,
   rules: RoutingPlaceholder,
   about: AboutPage,
   intro: IntroPage,

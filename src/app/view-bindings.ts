@@ -14,6 +14,7 @@ import { addProfileSheetBindings } from '../features/profile/notifier/add-profil
 import { profileLatencyBindings } from '../features/profile/notifier/latency/latency-bindings';
 import { profileBindings } from '../features/profile/notifier/profile-bindings';
 import { profileTileBindings } from '../features/profile/notifier/profile-tile-bindings';
+import { settingsBindings } from '../features/settings/notifier/settings-bindings';
 import { routerBindings } from './router-bindings';
 import { type ViewContract, viewContract } from './view-contract';
 
@@ -37,6 +38,7 @@ export const viewBindings: Bindings<ViewContract> = {
   addProfileSheet: addProfileSheetBindings,
   commonDialogs: commonDialogsBindings,
   perAppProxy: perAppProxyBindings,
+  settings: settingsBindings,
 };
 
 export function resolvedViewBindings(): ResolvedBindings {

@@ -14,6 +14,7 @@ import { addProfileSheetContract } from '../features/profile/model/add-profile-s
 import { profileLatencyContract } from '../features/profile/model/latency-contract';
 import { profileContract } from '../features/profile/model/profile-contract';
 import { profileTileContract } from '../features/profile/model/profile-tile-contract';
+import { settingsContract } from '../features/settings/model/settings-contract';
 
 /** Every provider and operation that the view can reach. */
 export const viewContract = {
@@ -35,6 +36,7 @@ export const viewContract = {
   addProfileSheet: addProfileSheetContract,
   commonDialogs: commonDialogsContract,
   perAppProxy: perAppProxyContract,
+  settings: settingsContract,
 };
 
 export type ViewContract = typeof viewContract;

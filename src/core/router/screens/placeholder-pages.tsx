@@ -2,7 +2,7 @@ import { Icon } from '../../widget/icons';
 import { pickRuEn, useTranslations } from '../../widget/translations-context';
 import type { PageProps } from './navigator';
 import { PageScaffold } from './page-scaffold';
-import { useNavigator, useRouter } from './router-context';
+import { useNavigator } from './router-context';
 
 /** A page whose screen has not landed yet: its title and nothing else. */
 export function PlaceholderPage({ title, testId }: { title: string; testId: string }) {
@@ -16,23 +16,6 @@ function EntryTile({ testId, title, onClick }: { testId: string; title: string; 
       <span className="list-tile-title">{title}</span>
       <Icon name="chevronRight" />
     </button>
-  );
-}
-
-/** The settings page until the settings screen lands: its title and the entry that opens About. */
-export function SettingsPlaceholder(_: PageProps) {
-  const t = useTranslations();
-  const router = useRouter();
-  return (
-    <PageScaffold title={t.pages.settings.title} testId="page_settings">
-      <div className="tile-list">
-        <EntryTile
-          testId="settings_about"
-          title={t.pages.about.title}
-          onClick={() => router.goNamed('about')}
-        />
-      </div>
-    </PageScaffold>
   );
 }
 
