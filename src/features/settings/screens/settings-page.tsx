@@ -3,7 +3,7 @@ import type { PageProps } from '../../../core/router/screens/navigator';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
 import { useRouter } from '../../../core/router/screens/router-context';
 import { FocusNode } from '../../../core/widget/focus/focus-manager';
-import { afterFrame, TraversalGroup, useFocusNodeRef } from '../../../core/widget/focus/react';
+import { afterFrame, useFocusNodeRef } from '../../../core/widget/focus/react';
 import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { SettingsTiles } from './settings-tiles';
@@ -61,10 +61,16 @@ export function SettingsPage(_: PageProps) {
   );
   return (
     <PageScaffold title={t.pages.settings.title} testId="page_settings">
-      <TraversalGroup className="tile-list settings-list">
-        <SettingsTiles list="general" />
-        <SettingsSection title={t.pages.about.title} location="/settings/about" focusNode={sectionNodes[0]} />
-      </TraversalGroup>
+      <SettingsTiles
+        list="general"
+        after={
+          <SettingsSection
+            title={t.pages.about.title}
+            location="/settings/about"
+            focusNode={sectionNodes[0]}
+          />
+        }
+      />
     </PageScaffold>
   );
 }

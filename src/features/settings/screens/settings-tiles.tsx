@@ -1,5 +1,7 @@
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useCall, useWatch } from '../../../core/view-link/react';
-import { autofocusAttribute } from '../../../core/widget/focus/focus-manager';
+import { autofocusAttribute, focusManager } from '../../../core/widget/focus/focus-manager';
+import { TraversalGroup } from '../../../core/widget/focus/react';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { settingsContract } from '../model/settings-contract';
 import type { SettingsItem, SettingsList } from '../model/settings-items';
@@ -81,15 +83,54 @@ function SettingsTile({ item }: { item: SettingsItem }) {
   }
 }
 
-/** The tiles of one settings list, each bound to the value it shows. */
-export function SettingsTiles({ list }: { list: SettingsList }) {
+/**
+ * The tiles of one settings list, each bound to the value it shows, followed by `after` once they are
+ * there. The list arrives after the page opened: when the focus found nothing to take meanwhile, the marked
+ * tile takes it then.
+ */
+export function SettingsTiles({ list, after }: { list: SettingsList; after?: ReactNode }) {
   const items = useWatch(settingsContract.items, list);
-  const shown = items.value ?? [];
+  const root = useRef<HTMLDivElement>(null);
+  const shown = items.value;
+  const arrived = shown !== undefined;
+  useEffect(() => {
+    if (!arrived) return;
+    const active = document.activeElement;
+    const el = root.current;
+    // With nothing to focus, opening the page left the focus on the page's own rail entry.
+    const waiting = !active || active === document.body || active.matches('.rail-entry.selected');
+    if (el && waiting) focusManager.focusFirstIn(el);
+  }, [arrived]);
+  // A tile that goes while it has the focus (the battery tile once exempt) hands it to the tile after it.
+  useEffect(() => {
+    const el = root.current;
+    if (!arrived || !el) return;
+    let index = -1;
+    const tiles = () => [...el.querySelectorAll<HTMLElement>('.list-tile')];
+    const noteFocus = (e: Event) => {
+      index = tiles().indexOf(e.target as HTMLElement);
+    };
+    const observer = new MutationObserver(() => {
+      if (index < 0 || document.activeElement !== document.body) return;
+      const now = tiles();
+      now[Math.min(index, now.length - 1)]?.focus();
+    });
+    el.addEventListener('focusin', noteFocus);
+    observer.observe(el, { childList: true, subtree: true });
+    return () => {
+      el.removeEventListener('focusin', noteFocus);
+      observer.disconnect();
+    };
+  }, [arrived]);
+  if (!shown) return null;
   return (
-    <>
-      {shown.map((item) => (
-        <SettingsTile key={item.type === 'battery' ? 'battery' : item.id} item={item} />
-      ))}
-    </>
+    <div ref={root}>
+      <TraversalGroup className="tile-list settings-list">
+        {shown.map((item) => (
+          <SettingsTile key={item.type === 'battery' ? 'battery' : item.id} item={item} />
+        ))}
+        {after}
+      </TraversalGroup>
+    </div>
   );
 }
