@@ -199,7 +199,8 @@ export class DialogNotifier extends Notifier<void> {
       {
         type: 'settingSlider',
         title: args.title,
-        value: args.value,
+        // A value outside the range opens at the nearest end.
+        value: Math.min(max, Math.max(min, args.value)),
         min,
         max,
         divisions: 60,
