@@ -17,6 +17,7 @@ import {
   SettingTextDialog,
 } from '../core/router/dialog/screens/setting-dialogs';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
+import { NewVersionDialog } from '../features/app-update/screens/new-version-dialog';
 import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/experimental-feature-notice-dialog';
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
@@ -27,7 +28,7 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   customAlert: CustomAlertDialog as ComponentType<DialogProps>,
   confirmation: ConfirmationDialog as ComponentType<DialogProps>,
   save: SaveDialog as ComponentType<DialogProps>,
-  newVersion: PlaceholderDialog,
+  newVersion: NewVersionDialog as ComponentType<DialogProps>,
   proxyInfo: PlaceholderDialog,
   warpLicense: WarpLicenseDialog,
   windowClosing: PlaceholderDialog,

@@ -5,6 +5,7 @@ import { dialogBindings, modalBindings, sheetBindings } from '../core/router/not
 import { themeBindings } from '../core/theme/notifier/theme-bindings';
 import { type Bindings, type ResolvedBindings, resolveBindings } from '../core/view-link/bindings';
 import { appBindings } from '../features/app/notifier/app-bindings';
+import { newVersionBindings } from '../features/app-update/notifier/new-version-bindings';
 import { commonDialogsBindings } from '../features/common/notifier/common-dialogs-bindings';
 import { connectionBindings } from '../features/connection/notifier/connection-bindings';
 import { homeBindings } from '../features/home/notifier/home-bindings';
@@ -38,6 +39,7 @@ export const viewBindings: Bindings<ViewContract> = {
   addProfileSheet: addProfileSheetBindings,
   commonDialogs: commonDialogsBindings,
   perAppProxy: perAppProxyBindings,
+  newVersion: newVersionBindings,
   settings: settingsBindings,
 };
 

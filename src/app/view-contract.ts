@@ -5,6 +5,7 @@ import { dialogContract, modalContract, sheetContract } from '../core/router/mod
 import { routerContract } from '../core/router/model/router-contract';
 import { themeContract } from '../core/theme/model/theme-contract';
 import { appContract } from '../features/app/model/app-contract';
+import { newVersionContract } from '../features/app-update/model/new-version-contract';
 import { commonDialogsContract } from '../features/common/model/common-dialogs-contract';
 import { connectionContract } from '../features/connection/model/connection-contract';
 import { homeContract } from '../features/home/model/home-contract';
@@ -36,6 +37,7 @@ export const viewContract = {
   addProfileSheet: addProfileSheetContract,
   commonDialogs: commonDialogsContract,
   perAppProxy: perAppProxyContract,
+  newVersion: newVersionContract,
   settings: settingsContract,
 };
 
