@@ -3,10 +3,12 @@ import { lazyBootstrap } from '../bootstrap';
 import { Logger } from '../core/logger/logger';
 import { stackTraceOf } from '../core/model/exceptions';
 import { appPreferenceScope } from '../core/preferences/shared-preferences-provider';
-import type { Override, ProviderContainer } from '../core/provider/container';
+import { type Override, overrideWithValue, type ProviderContainer } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
 import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
 import { WindowsUpdateFlow } from '../features/app-update/data/windows-update-flow';
+import { BrowserWindow } from '../features/window/notifier/browser-window';
+import { desktopWindowProvider } from '../features/window/notifier/window-notifier';
 import { homeFailure, prepareHome } from '../platform/home-folder';
 import { type AcquireResult, handOver, InstanceLock } from '../platform/instance-lock';
 import { nativeSideProvider } from '../platform/native/native-side-provider';
@@ -90,7 +92,13 @@ export async function main(
   process.on('SIGTERM', () => shutdown(0));
 
   try {
-    ({ container } = await lazyBootstrap(host, [...appOverrides(), ...(options.overrides ?? [])]));
+    // Leaving through the window service ends the application, which closes the window it opened.
+    const window = new BrowserWindow(() => shutdown(0));
+    ({ container } = await lazyBootstrap(host, [
+      ...appOverrides(),
+      overrideWithValue(desktopWindowProvider, window),
+      ...(options.overrides ?? []),
+    ]));
     if (takenFrom !== undefined) {
       Logger.bootstrap.warning(`took the instance file over from process ${takenFrom}, which did not answer`);
     }

@@ -22,6 +22,7 @@ import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/expe
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
 import { AddProfileModal } from '../features/profile/screens/add-profile-modal';
+import { WindowClosingDialog } from '../features/window/screens/window-closing-dialog';
 
 /** The screen of each dialog; a dialog that lands replaces its placeholder here. */
 export const dialogScreens: ScreenMaps['dialogs'] = {
@@ -31,7 +32,7 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   newVersion: NewVersionDialog as ComponentType<DialogProps>,
   proxyInfo: PlaceholderDialog,
   warpLicense: WarpLicenseDialog,
-  windowClosing: PlaceholderDialog,
+  windowClosing: WindowClosingDialog,
   sortProfiles: PlaceholderDialog,
   noActiveProfile: NoActiveProfileDialog,
   experimentalFeatureNotice: ExperimentalFeatureNoticeDialog,

@@ -16,6 +16,7 @@ import { profileLatencyBindings } from '../features/profile/notifier/latency/lat
 import { profileBindings } from '../features/profile/notifier/profile-bindings';
 import { profileTileBindings } from '../features/profile/notifier/profile-tile-bindings';
 import { settingsBindings } from '../features/settings/notifier/settings-bindings';
+import { windowBindings } from '../features/window/notifier/window-bindings';
 import { routerBindings } from './router-bindings';
 import { type ViewContract, viewContract } from './view-contract';
 
@@ -40,6 +41,7 @@ export const viewBindings: Bindings<ViewContract> = {
   commonDialogs: commonDialogsBindings,
   perAppProxy: perAppProxyBindings,
   newVersion: newVersionBindings,
+  window: windowBindings,
   settings: settingsBindings,
 };
 

@@ -16,6 +16,7 @@ import { profileLatencyContract } from '../features/profile/model/latency-contra
 import { profileContract } from '../features/profile/model/profile-contract';
 import { profileTileContract } from '../features/profile/model/profile-tile-contract';
 import { settingsContract } from '../features/settings/model/settings-contract';
+import { windowContract } from '../features/window/model/window-contract';
 
 /** Every provider and operation that the view can reach. */
 export const viewContract = {
@@ -38,6 +39,7 @@ export const viewContract = {
   commonDialogs: commonDialogsContract,
   perAppProxy: perAppProxyContract,
   newVersion: newVersionContract,
+  window: windowContract,
   settings: settingsContract,
 };
 

@@ -13,6 +13,8 @@ import { afterFrame, useFocusLayer } from '../../../core/widget/focus/react';
 import { TranslationsProvider } from '../../../core/widget/translations-context';
 import { TvDisplayInsets } from '../../../core/widget/tv-display-insets';
 import '../../../core/widget/widgets.css';
+import { ShortcutWrapper } from '../../shortcut/screens/shortcut-wrapper';
+import { WindowWrapper } from '../../window/screens/window-wrapper';
 import { appContract } from '../model/app-contract';
 import { Splash } from './splash';
 import { useBreakpointReport } from './use-breakpoint-report';
@@ -57,13 +59,17 @@ function RoutedApp() {
   useRouterInputs(router, isMobile);
   const { visible, close } = useModalRoutes();
   return (
-    <RouterProvider router={router}>
-      <div className="app-content" data-testid="root-surface">
-        <RouterView />
-      </div>
-      <ModalHost routes={visible} close={close} />
-      <ToastHost />
-    </RouterProvider>
+    <WindowWrapper>
+      <ShortcutWrapper>
+        <RouterProvider router={router}>
+          <div className="app-content" data-testid="root-surface">
+            <RouterView />
+          </div>
+          <ModalHost routes={visible} close={close} />
+          <ToastHost />
+        </RouterProvider>
+      </ShortcutWrapper>
+    </WindowWrapper>
   );
 }
 
