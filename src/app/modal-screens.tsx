@@ -21,6 +21,7 @@ import { NewVersionDialog } from '../features/app-update/screens/new-version-dia
 import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/experimental-feature-notice-dialog';
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
+import { AutoAppsSelectionModal } from '../features/per-app-proxy/screens/auto-apps-selection-modal';
 import { AddProfileModal } from '../features/profile/screens/add-profile-modal';
 import { WindowClosingDialog } from '../features/window/screens/window-closing-dialog';
 
@@ -48,5 +49,5 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
 export const sheetScreens: ScreenMaps['sheets'] = {
   addProfile: AddProfileModal as ComponentType<SheetProps>,
   profilesOverview: PlaceholderSheet,
-  autoAppsSelection: PlaceholderSheet,
+  autoAppsSelection: AutoAppsSelectionModal as ComponentType<SheetProps>,
 };

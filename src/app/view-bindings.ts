@@ -10,6 +10,7 @@ import { commonDialogsBindings } from '../features/common/notifier/common-dialog
 import { connectionBindings } from '../features/connection/notifier/connection-bindings';
 import { homeBindings } from '../features/home/notifier/home-bindings';
 import { introBindings } from '../features/intro/notifier/intro-bindings';
+import { autoSelectionSheetBindings } from '../features/per-app-proxy/notifier/auto-selection-sheet-bindings';
 import { perAppProxyBindings } from '../features/per-app-proxy/notifier/per-app-bindings';
 import { addProfileSheetBindings } from '../features/profile/notifier/add-profile-sheet-bindings';
 import { profileLatencyBindings } from '../features/profile/notifier/latency/latency-bindings';
@@ -42,6 +43,7 @@ export const viewBindings: Bindings<ViewContract> = {
   perAppProxy: perAppProxyBindings,
   newVersion: newVersionBindings,
   window: windowBindings,
+  autoSelection: autoSelectionSheetBindings,
   settings: settingsBindings,
 };
 

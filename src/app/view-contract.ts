@@ -10,6 +10,7 @@ import { commonDialogsContract } from '../features/common/model/common-dialogs-c
 import { connectionContract } from '../features/connection/model/connection-contract';
 import { homeContract } from '../features/home/model/home-contract';
 import { introContract } from '../features/intro/model/intro-contract';
+import { autoSelectionSheetContract } from '../features/per-app-proxy/model/auto-selection-sheet-contract';
 import { perAppProxyContract } from '../features/per-app-proxy/model/per-app-contract';
 import { addProfileSheetContract } from '../features/profile/model/add-profile-sheet-contract';
 import { profileLatencyContract } from '../features/profile/model/latency-contract';
@@ -40,6 +41,7 @@ export const viewContract = {
   perAppProxy: perAppProxyContract,
   newVersion: newVersionContract,
   window: windowContract,
+  autoSelection: autoSelectionSheetContract,
   settings: settingsContract,
 };
 
