@@ -114,7 +114,10 @@ test('the region picker shows Russia with its flag and one OK button that stores
   await expect(dialog).toHaveCount(0);
   expect(a.preferences().region).toBeUndefined();
   // Choosing the region already chosen stores it again.
+  await expectFocus(page, 'settings_region');
   await page.keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-value'))).toBe('0');
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
   await expect.poll(() => a.preferences().region).toEqual({ t: 't', v: 'ru' });

@@ -4,6 +4,7 @@ import type { SheetProps } from '../../../core/router/bottom-sheets/screens/shee
 import { nearestSliderValue, sliderStep } from '../../../core/router/dialog/model/setting-dialog-values';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { afterFrame } from '../../../core/widget/focus/react';
+import { SliderTrack } from '../../../core/widget/slider-track';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { autoSelectionSheetContract } from '../model/auto-selection-sheet-contract';
 import { perAppProxyContract } from '../model/per-app-contract';
@@ -109,12 +110,7 @@ export function AutoAppsSelectionModal({
             aria-valuetext={String(Math.round(value))}
             onKeyDown={onSliderKey}
           >
-            <div className="auto-selection-track">
-              <div className="auto-selection-fill" style={{ width: `${fraction * 100}%` }} />
-              <div className="auto-selection-thumb" style={{ left: `${fraction * 100}%` }}>
-                <span className="auto-selection-thumb-label">{Math.round(value)}</span>
-              </div>
-            </div>
+            <SliderTrack fraction={fraction} thumbLabel={String(Math.round(value))} />
           </div>
           <div className="auto-selection-actions">
             <button

@@ -2,6 +2,7 @@ import { type KeyboardEvent, useId, useRef, useState } from 'react';
 import { useCall } from '../../../view-link/react';
 import { autofocusAttribute } from '../../../widget/focus/focus-manager';
 import { KeyboardConst } from '../../../widget/focus/keys';
+import { SliderTrack } from '../../../widget/slider-track';
 import { pickRuEn, useTranslations } from '../../../widget/translations-context';
 import { TvChoiceList } from '../../../widget/tv-choice-list';
 import { modalContract } from '../../model/modal-contract';
@@ -31,6 +32,22 @@ function ErrorLine({ error, id }: { error: string | undefined; id: string }) {
     <div className="setting-error" id={id} role="alert" data-testid="setting_error">
       {error}
     </div>
+  );
+}
+
+/** Runs the caller's reset action, then closes without a value. */
+function ResetButton({ id, close }: { id: number; close: (value?: unknown) => void }) {
+  const t = useTranslations();
+  const reset = useCall(modalContract.reset);
+  return (
+    <button
+      type="button"
+      className="btn btn-text"
+      data-testid="setting_reset"
+      onClick={() => void reset(id).finally(() => close({ type: 'reset' }))}
+    >
+      {t.common.reset}
+    </button>
   );
 }
 
@@ -109,7 +126,6 @@ export function SettingInputDialog({ spec, id, close }: Spec<'settingInput'>) {
   const t = useTranslations();
   const labels = usePlatformLabels();
   const validate = useCall(modalContract.validate);
-  const reset = useCall(modalContract.reset);
   const [text, setText] = useState(spec.value);
   const [error, setError] = useState<string | undefined>();
   const okRef = useRef<HTMLButtonElement>(null);
@@ -139,16 +155,7 @@ export function SettingInputDialog({ spec, id, close }: Spec<'settingInput'>) {
       testId="setting_input_dialog"
       actions={
         <>
-          {spec.canReset && (
-            <button
-              type="button"
-              className="btn btn-text"
-              data-testid="setting_reset"
-              onClick={() => void reset(id).finally(() => close({ type: 'reset' }))}
-            >
-              {t.common.reset}
-            </button>
-          )}
+          {spec.canReset && <ResetButton id={id} close={close} />}
           <button type="button" className="btn btn-text" data-testid="setting_cancel" onClick={() => close()}>
             {labels.cancel}
           </button>
@@ -218,7 +225,6 @@ function CountryMark({ label }: { label: string }) {
 /** One of a fixed list: choosing a row answers it. */
 export function SettingPickerDialog({ spec, id, close }: Spec<'settingPicker'>) {
   const t = useTranslations();
-  const reset = useCall(modalContract.reset);
   const indices = spec.labels.map((_, i) => i);
   return (
     <AlertFrame
@@ -226,16 +232,7 @@ export function SettingPickerDialog({ spec, id, close }: Spec<'settingPicker'>) 
       testId="setting_picker_dialog"
       actions={
         <>
-          {spec.canReset && (
-            <button
-              type="button"
-              className="btn btn-text"
-              data-testid="setting_reset"
-              onClick={() => void reset(id).finally(() => close({ type: 'reset' }))}
-            >
-              {t.common.reset}
-            </button>
-          )}
+          {spec.canReset && <ResetButton id={id} close={close} />}
           <button
             type="button"
             className="btn btn-text"
@@ -265,9 +262,7 @@ export function SettingPickerDialog({ spec, id, close }: Spec<'settingPicker'>) 
  * A starting value outside the range starts at the nearest end.
  */
 export function SettingSliderDialog({ spec, id, close }: Spec<'settingSlider'>) {
-  const t = useTranslations();
   const labels = usePlatformLabels();
-  const reset = useCall(modalContract.reset);
   const [value, setValue] = useState(() => Math.min(spec.max, Math.max(spec.min, spec.value)));
   const firstButton = useRef<HTMLDivElement>(null);
   const step = sliderStep(spec);
@@ -289,16 +284,7 @@ export function SettingSliderDialog({ spec, id, close }: Spec<'settingSlider'>) 
       testId="setting_slider_dialog"
       actions={
         <div ref={firstButton} className="dialog-actions">
-          {spec.canReset && (
-            <button
-              type="button"
-              className="btn btn-text"
-              data-testid="setting_reset"
-              onClick={() => void reset(id).finally(() => close({ type: 'reset' }))}
-            >
-              {t.common.reset}
-            </button>
-          )}
+          {spec.canReset && <ResetButton id={id} close={close} />}
           <button type="button" className="btn btn-text" data-testid="setting_cancel" onClick={() => close()}>
             {labels.cancel}
           </button>
@@ -326,10 +312,7 @@ export function SettingSliderDialog({ spec, id, close }: Spec<'settingSlider'>) 
         {...autofocus}
         onKeyDown={onKeyDown}
       >
-        <div className="setting-slider-track">
-          <div className="setting-slider-fill" style={{ width: `${fraction * 100}%` }} />
-          <div className="setting-slider-thumb" style={{ left: `${fraction * 100}%` }} />
-        </div>
+        <SliderTrack fraction={fraction} />
         <div className="setting-slider-label" data-testid="setting_slider_label">
           {label}
         </div>
