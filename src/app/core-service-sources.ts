@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import { portalBootstrapProvider } from '../core/portal/portal-bootstrap-provider';
 import { sharedPreferencesProvider } from '../core/preferences/shared-preferences-provider';
 import { AsyncValue } from '../core/provider/async-value';
@@ -7,11 +6,12 @@ import { settings } from '../core/settings/settings';
 import { rulesNotifierProvider } from '../features/route-rules/data/rules-notifier';
 import { activeApplicationRulePackages } from '../features/route-rules/model/active-application-rule-packages';
 import { ConfigOptions } from '../features/settings/data/config-options';
+import { installationAsset } from '../utils/installation-assets';
 import type { CoreServiceSources } from '../vpncore/core-service-sources';
 
-/** The regional rule-set asset of the installation (dist/app/… and src/app/… lie two levels deep). */
+/** The regional rule-set asset of the installation. */
 function defaultRuleSetAsset(): string {
-  return fileURLToPath(new URL('../../assets/route_rules/geoip-ru.json', import.meta.url));
+  return installationAsset('route_rules', 'geoip-ru.json');
 }
 
 const ACTIVE_PACKAGES_KEY = 'route_rule_active_packages';

@@ -23,6 +23,7 @@ import { NoActiveProfileDialog } from '../features/common/screens/profile-help-d
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
 import { AutoAppsSelectionModal } from '../features/per-app-proxy/screens/auto-apps-selection-modal';
 import { AddProfileModal } from '../features/profile/screens/add-profile-modal';
+import { ProxyInfoDialog } from '../features/proxy/screens/proxy-info-dialog';
 import { WindowClosingDialog } from '../features/window/screens/window-closing-dialog';
 
 /** The screen of each dialog; a dialog that lands replaces its placeholder here. */
@@ -31,7 +32,7 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   confirmation: ConfirmationDialog as ComponentType<DialogProps>,
   save: SaveDialog as ComponentType<DialogProps>,
   newVersion: NewVersionDialog as ComponentType<DialogProps>,
-  proxyInfo: PlaceholderDialog,
+  proxyInfo: ProxyInfoDialog as ComponentType<DialogProps>,
   warpLicense: WarpLicenseDialog,
   windowClosing: WindowClosingDialog,
   sortProfiles: PlaceholderDialog,

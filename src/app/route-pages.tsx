@@ -3,7 +3,6 @@ import {
   EmptySurface,
   ProfileDetailsPlaceholder,
   ProfilesPlaceholder,
-  RoutingPlaceholder,
 } from '../core/router/screens/placeholder-pages';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
@@ -11,6 +10,11 @@ import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/leg
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
 import { PerAppProxyPage } from '../features/per-app-proxy/screens/per-app-proxy-page';
+import { AndroidAppsPage } from '../features/route-rules/screens/android-apps-page';
+import { ApplicationRulePage } from '../features/route-rules/screens/application-rule-page';
+import { GenericListPage } from '../features/route-rules/screens/generic-list-page';
+import { RulePage } from '../features/route-rules/screens/rule-page';
+import { RulesPage } from '../features/route-rules/screens/rules-page';
 import { SettingsPage } from '../features/settings/screens/settings-page';
 
 /**
@@ -22,13 +26,17 @@ export const routePages: ScreenMaps['pages'] = {
   cabinet: CabinetPlaceholder,
   profiles: ProfilesPlaceholder,
   profileDetails: ProfileDetailsPlaceholder,
-  routing: RoutingPlaceholder,
+  routing: RulesPage,
   settings: SettingsPage,
-  rules: RoutingPlaceholder,
+  rules: RulesPage,
   about: AboutPage,
   intro: IntroPage,
   empty: EmptySurface,
   terms: TermsOfUsePage,
   privacy: PrivacyPolicyPage,
+  ruleEditor: RulePage,
+  ruleValueList: GenericListPage,
+  applicationRule: ApplicationRulePage,
+  appPicker: AndroidAppsPage,
   perAppProxy: PerAppProxyPage,
 };

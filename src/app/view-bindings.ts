@@ -16,6 +16,8 @@ import { addProfileSheetBindings } from '../features/profile/notifier/add-profil
 import { profileLatencyBindings } from '../features/profile/notifier/latency/latency-bindings';
 import { profileBindings } from '../features/profile/notifier/profile-bindings';
 import { profileTileBindings } from '../features/profile/notifier/profile-tile-bindings';
+import { proxyBindings } from '../features/proxy/notifier/proxy-bindings';
+import { routeRulesBindings } from '../features/route-rules/notifier/route-rules-bindings';
 import { settingsBindings } from '../features/settings/notifier/settings-bindings';
 import { windowBindings } from '../features/window/notifier/window-bindings';
 import { routerBindings } from './router-bindings';
@@ -40,11 +42,13 @@ export const viewBindings: Bindings<ViewContract> = {
   profileTile: profileTileBindings,
   addProfileSheet: addProfileSheetBindings,
   commonDialogs: commonDialogsBindings,
+  routeRules: routeRulesBindings,
   perAppProxy: perAppProxyBindings,
+  proxy: proxyBindings,
   newVersion: newVersionBindings,
-  window: windowBindings,
   autoSelection: autoSelectionSheetBindings,
   settings: settingsBindings,
+  window: windowBindings,
 };
 
 export function resolvedViewBindings(): ResolvedBindings {

@@ -16,6 +16,8 @@ import { addProfileSheetContract } from '../features/profile/model/add-profile-s
 import { profileLatencyContract } from '../features/profile/model/latency-contract';
 import { profileContract } from '../features/profile/model/profile-contract';
 import { profileTileContract } from '../features/profile/model/profile-tile-contract';
+import { proxyContract } from '../features/proxy/model/proxy-contract';
+import { routeRulesContract } from '../features/route-rules/model/route-rules-contract';
 import { settingsContract } from '../features/settings/model/settings-contract';
 import { windowContract } from '../features/window/model/window-contract';
 
@@ -38,11 +40,13 @@ export const viewContract = {
   profileTile: profileTileContract,
   addProfileSheet: addProfileSheetContract,
   commonDialogs: commonDialogsContract,
+  routeRules: routeRulesContract,
   perAppProxy: perAppProxyContract,
+  proxy: proxyContract,
   newVersion: newVersionContract,
-  window: windowContract,
   autoSelection: autoSelectionSheetContract,
   settings: settingsContract,
+  window: windowContract,
 };
 
 export type ViewContract = typeof viewContract;

@@ -4,6 +4,7 @@ import { accessSync, constants, mkdirSync, readdirSync, rmSync, writeFileSync } 
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { settings } from '../core/settings/settings';
+import { windowScaleFactor } from './display-scale';
 
 const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -56,10 +57,13 @@ export function writeStartPage(profileDir: string, url: string): string {
 
 /** Command-line arguments of the television window: an application window, full screen, landscape. */
 export function browserArguments(url: string, profileDir: string, isRoot: boolean): string[] {
+  const scale = windowScaleFactor(settings().deviceScaleFactor);
   return [
     `--app=${url}`,
     '--start-fullscreen',
-    '--window-size=1920,1080',
+    // The screens are laid out in logical pixels, as on a television: the window's size is given in them.
+    `--force-device-scale-factor=${scale}`,
+    `--window-size=${Math.round(1920 / scale)},${Math.round(1080 / scale)}`,
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',

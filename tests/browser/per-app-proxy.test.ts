@@ -57,10 +57,15 @@ async function openPerApp(page: Page, preferences: Record<string, { t: string; v
   for (const i of [1, 2, 3]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_routing')).toBeVisible();
-  if ((await focused(page)) !== 'routing_per_app_proxy')
-    await pressTo(page, 'ArrowRight', 'routing_per_app_proxy');
-  await page.keyboard.press('Enter');
+  await openPreviousAppSettings(page);
   await expect(page.getByTestId('page_per_app_proxy')).toBeVisible();
+}
+
+/** The routing page's row of the previous application settings, which opens the per-app screen. */
+async function openPreviousAppSettings(page: Page): Promise<void> {
+  await expect(page.getByTestId('routing_previous_apps')).toBeVisible();
+  await moveTo(page, 'ArrowDown', 'routing_previous_apps');
+  await page.keyboard.press('Enter');
 }
 
 const row = (page: Page, pkg: string) => page.getByTestId(`per_app_row_${pkg}`);
@@ -208,14 +213,17 @@ test('a mode change ends the automatic selection; Back closes the screen', async
   await expect.poll(() => app!.preferences().per_app_proxy_mode?.v).toBe('include');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('page_per_app_proxy')).toHaveCount(0);
-  await expectFocus(page, 'routing_per_app_proxy');
+  // The include list is empty, so the routing page no longer offers the previous settings.
+  await expect(page.getByTestId('page_routing')).toBeVisible();
+  await expect(page.getByTestId('routing_previous_apps')).toHaveCount(0);
 });
 
 test('a store that cannot be read shows its error instead of a spinner', async ({ page }) => {
   internet = await startLocalInternet();
   const dirs = installApps();
   app = await startShellApp({
-    preferences: introDone,
+    // an exclude list in force, so that the routing page offers the previous settings
+    preferences: { ...introDone, per_app_proxy_exclude_list: { t: 't', v: 'com.bank.app' } },
     env: { ...(await internet.env()), XDG_DATA_HOME: dirs.user, XDG_DATA_DIRS: dirs.system },
   });
   // The database file is replaced by something that is no database before anything opened it.
@@ -226,9 +234,7 @@ test('a store that cannot be read shows its error instead of a spinner', async (
   await pressTo(page, 'ArrowLeft', 'tv_nav_0');
   for (const i of [1, 2, 3]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
   await page.keyboard.press('Enter');
-  if ((await focused(page)) !== 'routing_per_app_proxy')
-    await pressTo(page, 'ArrowRight', 'routing_per_app_proxy');
-  await page.keyboard.press('Enter');
+  await openPreviousAppSettings(page);
   await expect(page.getByTestId('per_app_error')).toBeVisible();
   await expect(page.getByTestId('per_app_loading')).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { RunningApp } from './support/app-process';
-import { expectFocus, pressTo, startTestApp } from './support/shell-app';
+import { expectFocus, focused, pressTo, settled, startTestApp } from './support/shell-app';
 
 let app: RunningApp | undefined;
 
@@ -30,6 +30,12 @@ async function toTile(page: Page, id: string): Promise<void> {
   )
     await page.keyboard.press('ArrowDown');
   await expectFocus(page, `settings_${id}`);
+}
+
+/** Presses a key until the control with the test id has the focus, failing after a few. */
+async function walkTo(page: Page, key: string, testId: string, limit = 12): Promise<void> {
+  for (let i = 0; i < limit && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
+  await expectFocus(page, testId);
 }
 
 const subtitle = (page: Page, id: string) =>
@@ -77,7 +83,7 @@ test('a typed value: a refused port shows its message and stays; a port is store
   await expect(dialog.getByTestId('setting_error')).toHaveText('Invalid value');
   await expect(dialog).toBeVisible();
   expect(a.preferences()['clash-api-port']).toBeUndefined();
-  await field.focus();
+  await pressTo(page, 'ArrowUp', 'setting_input_field');
   await page.keyboard.press('Control+A');
   await page.keyboard.type('8080');
   await expect(dialog.getByTestId('setting_error')).toHaveCount(0);
@@ -102,7 +108,8 @@ test('a typed value: a refused port shows its message and stays; a port is store
   await page.keyboard.press('Enter');
   await expect(dialog.getByTestId('setting_input_field')).toHaveValue(chosen!);
   expect(chosen).not.toBe('');
-  await page.getByTestId('setting_ok').focus();
+  await walkTo(page, 'ArrowDown', 'setting_reset');
+  await walkTo(page, 'ArrowRight', 'setting_ok');
   await page.keyboard.press('Enter');
   await expect(subtitle(page, 'connectionTestUrl')).toHaveText(chosen!);
   expect(before).not.toBeNull();
@@ -125,7 +132,7 @@ test('the interval slider: Up does nothing, Right moves a step, Down leads to th
   await expect(label).toHaveText('12 minutes');
   await page.keyboard.press('ArrowDown');
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
-  await page.getByTestId('setting_ok').focus();
+  await walkTo(page, 'ArrowRight', 'setting_ok');
   await page.keyboard.press('Enter');
   await expect(subtitle(page, 'urlTestInterval')).toHaveText('12 minutes');
   await expect.poll(() => a.preferences()['url-test-interval']?.v).toBe(720);
@@ -137,16 +144,16 @@ test('free text: blanks are refused with their message, the caller refuses its o
   const a = await open(page);
   const answer = a.command('showSettingText', { title: 'Domain', validatorRefuses: 'taken', value: 'x' });
   const dialog = page.getByTestId('setting_text_dialog');
-  const field = dialog.getByTestId('setting_text_field');
+  const field = dialog.getByTestId('setting_text_input');
   await expect(field).toBeFocused();
   await page.keyboard.press('Control+A');
   await page.keyboard.type('  ');
   await page.keyboard.press('Enter');
-  await expect(dialog.getByTestId('setting_error')).toHaveText('Can not be empty');
+  await expect(dialog.getByTestId('setting_text_error')).toHaveText('Can not be empty');
   await page.keyboard.press('Control+A');
   await page.keyboard.type('taken');
   await page.keyboard.press('Enter');
-  await expect(dialog.getByTestId('setting_error')).toHaveText('Taken');
+  await expect(dialog.getByTestId('setting_text_error')).toHaveText('Taken');
   await page.keyboard.press('Control+A');
   await page.keyboard.type(' abc ');
   await page.keyboard.press('Enter');
@@ -164,17 +171,19 @@ test('a protocol set toggles rows in order of choice; a choice with default answ
     labels: { tls: 'TLS' },
   });
   const dialog = page.getByTestId('setting_checkbox_dialog');
-  await expect(dialog.locator('.setting-checkbox-row')).toHaveCount(10);
-  await expect(dialog.locator('.setting-checkbox-row').first()).toHaveText('TLS');
-  await expect(dialog.locator('[aria-checked="true"]')).toHaveText(['TLS', 'dns']);
-  await expect
-    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-value')))
-    .toBe('tls');
-  await page.keyboard.press('ArrowDown');
+  await expect(dialog.locator('.setting-checkbox')).toHaveCount(10);
+  await expect(dialog.locator('.setting-checkbox').first()).toHaveText('TLS');
+  await expect(dialog.locator('[aria-pressed="true"]')).toHaveText(['TLS', 'dns']);
+  await expectFocus(page, 'setting_checkbox_tls');
+  await settled(page);
+  await pressTo(page, 'ArrowDown', 'setting_checkbox_http');
   await page.keyboard.press('Enter');
-  await page.keyboard.press('ArrowUp');
+  await pressTo(page, 'ArrowUp', 'setting_checkbox_tls');
   await page.keyboard.press('Enter');
-  await page.getByTestId('setting_done').focus();
+  // Down past the rows to the buttons, then over to Done.
+  for (let i = 0; i < 12 && (await focused(page)).startsWith('setting_checkbox_'); i++)
+    await page.keyboard.press('ArrowDown');
+  await walkTo(page, 'ArrowRight', 'setting_checkbox_done');
   await page.keyboard.press('Enter');
   await expect(set).resolves.toEqual(['dns', 'http']);
 
@@ -188,7 +197,7 @@ test('a protocol set toggles rows in order of choice; a choice with default answ
   const radioDialog = page.getByTestId('setting_radio_dialog');
   await expect(radioDialog.locator('.tv-choice-title')).toHaveText(['Proxy', 'Direct', 'block']);
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-value'))).toBe('2');
-  await pressTo(page, 'ArrowDown', 'setting_reset');
+  await pressTo(page, 'ArrowDown', 'setting_radio_reset');
   await page.keyboard.press('Enter');
   await expect(radio).resolves.toBe('proxy');
 });
@@ -213,10 +222,9 @@ test('the new version dialog: Ignore stores the release, Later stores nothing, U
   await expect(dialog.getByTestId('new_version_current')).toHaveText('Current version: 1.0.0 (1)');
   await expect(dialog.getByTestId('new_version_new')).toHaveText('New version: 1.2.0 (57)');
   await expect(dialog).toContainText('An active VPN connection will be disconnected to download the update.');
-  // No control has the focus; the first arrow picks one.
-  await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
-  await page.keyboard.press('ArrowDown');
-  await page.getByTestId('new_version_later').focus();
+  // Later, which changes nothing, has the first focus.
+  await expectFocus(page, 'new_version_later');
+  await settled(page);
   await page.keyboard.press('Enter');
   await shown;
   await expect(dialog).toHaveCount(0);
@@ -224,14 +232,16 @@ test('the new version dialog: Ignore stores the release, Later stores nothing, U
 
   shown = a.command('showNewVersion', '1.0.0 (1)', { ...release, buildNumber: '' }, true);
   await expect(dialog.getByTestId('new_version_new')).toHaveText('New version: 1.2.0');
-  await page.getByTestId('new_version_ignore').focus();
+  await expectFocus(page, 'new_version_later');
+  await pressTo(page, 'ArrowLeft', 'new_version_ignore');
   await page.keyboard.press('Enter');
   await shown;
   expect(a.preferences().ignored_release_version).toEqual({ t: 't', v: 'v1.2.0' });
 
   shown = a.command('showNewVersion', '1.0.0 (1)', release, false);
   await expect(dialog.locator('.dialog-actions button')).toHaveText(['Later', 'Update now']);
-  await page.getByTestId('new_version_update').focus();
+  await expectFocus(page, 'new_version_later');
+  await pressTo(page, 'ArrowRight', 'new_version_update');
   await page.keyboard.press('Enter');
   await shown;
   await expect(dialog).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { RunningApp } from './support/app-process';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
-import { expectFocus, introDone, pressTo, startShellApp, startTestApp } from './support/shell-app';
+import { expectFocus, introDone, pressTo, settled, startShellApp, startTestApp } from './support/shell-app';
 
 let app: RunningApp | undefined;
 let net: LocalInternet | undefined;
@@ -87,9 +87,8 @@ test('the closing dialog: Hide with the choice remembered stores it; Close ends 
   // Ticking and unticking stores nothing; Back keeps the window and asks again next time.
   let shown = app.command('showWindowClosing');
   await expect(dialog).toBeVisible();
-  await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
-  await page.keyboard.press('ArrowDown');
   await expectFocus(page, 'window_closing_remember');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('window_closing_remember')).toHaveAttribute('aria-checked', 'true');
   await page.keyboard.press('Enter');
@@ -100,9 +99,8 @@ test('the closing dialog: Hide with the choice remembered stores it; Close ends 
 
   shown = app.command('showWindowClosing');
   await expect(dialog).toBeVisible();
-  await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
-  await page.keyboard.press('ArrowDown');
   await expectFocus(page, 'window_closing_remember');
+  await settled(page);
   await page.keyboard.press('Enter');
   await pressTo(page, 'ArrowDown', 'window_closing_close');
   await pressTo(page, 'ArrowRight', 'window_closing_hide');
@@ -114,9 +112,9 @@ test('the closing dialog: Hide with the choice remembered stores it; Close ends 
   const ended = new Promise((resolve) => app!.process.once('exit', resolve));
   void app.command('showWindowClosing').catch(() => {});
   await expect(dialog).toBeVisible();
-  await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
-  await page.keyboard.press('ArrowDown');
+  await expectFocus(page, 'window_closing_remember');
   await pressTo(page, 'ArrowDown', 'window_closing_close');
+  await settled(page);
   await page.keyboard.press('Enter');
   await ended;
   expect(app.preferences().action_at_close).toEqual({ t: 't', v: 'hide' });

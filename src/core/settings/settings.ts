@@ -38,6 +38,11 @@ export interface Settings {
   readonly viewPort: number;
   /** CHROME_PATH: the browser that shows the view; else the first Chromium found on PATH. */
   readonly chromePath: string | undefined;
+  /**
+   * KESTRUM_DEVICE_SCALE_FACTOR: the television window's device scale factor; by default the one that lays
+   * the connected screen out about 540 logical pixels high (2 at 1080 lines, 1.5 at 720).
+   */
+  readonly deviceScaleFactor: number | undefined;
   /** KESTRUM_NO_BROWSER=1: print the view's address instead of opening a browser. */
   readonly openBrowser: boolean;
   /** Milliseconds after its start within which a browser that fails counts as never having shown the window. */
@@ -51,6 +56,11 @@ export interface Settings {
   readonly coreProgram: string | undefined;
   /** KESTRUM_CORE_EXIT_GRACE_MS: how long the native side lets a core process end after asking it to. */
   readonly coreExitGraceMs: number;
+  /**
+   * How long the native "setup" waits for the foreground core it started to open its port (or to end, for
+   * instance because another program holds the port) before it answers.
+   */
+  readonly coreListenWaitMs: number;
   /** KESTRUM_CORE_DIAL_TIMEOUT_MS: the core's limit for opening an outbound connection or a handshake. */
   readonly coreDialTimeoutMs: number;
   /** KESTRUM_CORE_URL_TEST_TIMEOUT_MS: the core's limit for one URL test of an outbound. */
@@ -61,11 +71,27 @@ export interface Settings {
   readonly coreDefaultMixedPort: number;
   readonly coreDefaultTestUrl: string;
   readonly coreDefaultUrlTestIntervalMs: number;
-  /** Limits of the core link: the liveness probe and the native "setup", "start" and "stop" calls. */
+  /**
+   * Limits of the core link: the liveness probe (also the limit within which a core must prove that it holds
+   * its secret) and the native "setup", "start" and "stop" calls. The start limit also bounds the gRPC Start.
+   */
   readonly coreHelloTimeoutMs: number;
   readonly coreSetupCallTimeoutMs: number;
   readonly coreStartCallTimeoutMs: number;
   readonly coreStopCallTimeoutMs: number;
+  /** KESTRUM_CORE_CALL_TIMEOUT_MS: limit of the gRPC calls ChangeKESTRUMSettings, Stop and Close. */
+  readonly coreCallTimeoutMs: number;
+  /** KESTRUM_CORE_PARSE_TIMEOUT_MS: limit of a Parse (validating or expanding a profile). */
+  readonly coreParseTimeoutMs: number;
+  /** Limits of a WARP generation (the core asks the WARP service) and of a URL test of a group. */
+  readonly coreWarpCallTimeoutMs: number;
+  readonly coreUrlTestCallTimeoutMs: number;
+  /**
+   * While calls to a core are open it is pinged this often; a ping without answer within the limit ends the
+   * calls (a core that froze), and a connected tunnel then ends as failed.
+   */
+  readonly corePingIntervalMs: number;
+  readonly corePingTimeoutMs: number;
   /** Port probes of the cores: the connect limit of one probe and the pause between two. */
   readonly corePortProbeTimeoutMs: number;
   readonly corePortProbeIntervalMs: number;
@@ -154,12 +180,26 @@ export interface Settings {
   readonly portalRoutesPublicKey: string;
   readonly portalRoutesKeyNotBefore: number;
   readonly portalRoutesKeyNotAfter: number;
+  /**
+   * KESTRUM_IP_INFO_URL_1 .. KESTRUM_IP_INFO_URL_4: the four public IP-geolocation services asked in turn,
+   * through the tunnel only, for the address the internet sees. Each answers its own JSON shape: the first
+   * at "/" (a "connection" object), the second at "/geoip/" (an integer "asn"), the third at "/json/" (a text
+   * "asn"), the fourth at "/json/" (the code under "country").
+   */
+  readonly ipInfoSourceUrls: readonly [string, string, string, string];
 }
 
 function intOr(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+/** A positive number, or undefined when the value is absent, blank or anything else. */
+function positiveOr(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
 /** The value as it is unless it is absent or blank. */
@@ -193,6 +233,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     instanceHandOffTimeoutMs: intOr(env.KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS, 5_000),
     viewPort: intOr(env.KESTRUM_VIEW_PORT, 0),
     chromePath: given(env.CHROME_PATH),
+    deviceScaleFactor: positiveOr(env.KESTRUM_DEVICE_SCALE_FACTOR),
     openBrowser: env.KESTRUM_NO_BROWSER !== '1',
     browserStartGraceMs: 10_000,
     firstFrameTimeoutMs: intOr(env.KESTRUM_FIRST_FRAME_TIMEOUT_MS, 10_000),
@@ -200,6 +241,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreBackgroundPort: intOr(env.KESTRUM_CORE_BACK_PORT, 17079),
     coreProgram: given(env.KESTRUM_CORE_PROGRAM),
     coreExitGraceMs: intOr(env.KESTRUM_CORE_EXIT_GRACE_MS, 3_000),
+    coreListenWaitMs: 5_000,
     coreDialTimeoutMs: intOr(env.KESTRUM_CORE_DIAL_TIMEOUT_MS, 10_000),
     coreUrlTestTimeoutMs: intOr(env.KESTRUM_CORE_URL_TEST_TIMEOUT_MS, 5_000),
     coreStatsIntervalMs: intOr(env.KESTRUM_CORE_STATS_INTERVAL_MS, 1_000),
@@ -210,6 +252,12 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreSetupCallTimeoutMs: 8_000,
     coreStartCallTimeoutMs: 125_000,
     coreStopCallTimeoutMs: 10_000,
+    coreCallTimeoutMs: intOr(env.KESTRUM_CORE_CALL_TIMEOUT_MS, 5_000),
+    coreParseTimeoutMs: intOr(env.KESTRUM_CORE_PARSE_TIMEOUT_MS, 10_000),
+    coreWarpCallTimeoutMs: 30_000,
+    coreUrlTestCallTimeoutMs: 30_000,
+    corePingIntervalMs: 5_000,
+    corePingTimeoutMs: 5_000,
     corePortProbeTimeoutMs: 300,
     corePortProbeIntervalMs: 200,
     coreForegroundPortProbes: 25,
@@ -250,6 +298,12 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     portalRoutesPublicKey: text(env.KESTRUM_ROUTES_PUBLIC_KEY, 'UeOPVUoFVycN9PeoTuUQQrMWFEgoQFWAWPSgTtOrSQ0'),
     portalRoutesKeyNotBefore: intOr(env.KESTRUM_ROUTES_KEY_NOT_BEFORE, 1_788_220_800),
     portalRoutesKeyNotAfter: intOr(env.KESTRUM_ROUTES_KEY_NOT_AFTER, 1_819_756_800),
+    ipInfoSourceUrls: [
+      text(env.KESTRUM_IP_INFO_URL_1, 'https://ipwho.is/'),
+      text(env.KESTRUM_IP_INFO_URL_2, 'https://api.ip.sb/geoip/'),
+      text(env.KESTRUM_IP_INFO_URL_3, 'https://ipapi.co/json/'),
+      text(env.KESTRUM_IP_INFO_URL_4, 'https://ipinfo.io/json/'),
+    ],
   };
 }
 

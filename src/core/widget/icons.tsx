@@ -29,7 +29,8 @@ export type IconName =
   | 'moreVert'
   | 'arrowUpward'
   | 'toggleOn'
-  | 'toggleOff';
+  | 'toggleOff'
+  | 'globe';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
   power: <path d="M11 3h2v10h-2zM16.6 5.4l1.4-1.4A9 9 0 1 1 6 4l1.4 1.4A7 7 0 1 0 16.6 5.4z" />,
@@ -76,6 +77,9 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   science: (
     <path d="M19.8 18.4 14 10.7V6.5l1.4-1.7c.3-.3 0-.8-.4-.8H9c-.4 0-.7.5-.4.8L10 6.5v4.2l-5.8 7.7c-.5.7 0 1.6.8 1.6h14c.8 0 1.3-.9.8-1.6z" />
   ),
+  globe: (
+    <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm6.9 6h-2.9a15.7 15.7 0 0 0-1.4-3.6A8 8 0 0 1 18.9 8zM12 4c.8 1.2 1.5 2.5 1.9 4h-3.8c.4-1.4 1.1-2.8 1.9-4zM4.3 14a8.2 8.2 0 0 1 0-4h3.4a16.5 16.5 0 0 0 0 4zm.8 2h2.9c.3 1.3.8 2.5 1.4 3.6A8 8 0 0 1 5.1 16zM8 8H5.1a8 8 0 0 1 4.3-3.6C8.8 5.5 8.3 6.7 8 8zm4 12c-.8-1.2-1.5-2.5-1.9-4h3.8c-.4 1.4-1.1 2.8-1.9 4zm2.3-6H9.7a14.7 14.7 0 0 1 0-4h4.6a14.7 14.7 0 0 1 0 4zm.3 5.6c.6-1.1 1.1-2.3 1.4-3.6h2.9a8 8 0 0 1-4.3 3.6zm1.7-5.6a16.5 16.5 0 0 0 0-4h3.4a8.2 8.2 0 0 1 0 4z" />
+  ),
   latency: (
     <path d="M12 4a10 10 0 0 0-10 10h2a8 8 0 0 1 16 0h2A10 10 0 0 0 12 4zm0 4a6 6 0 0 0-6 6h2a4 4 0 0 1 8 0h2a6 6 0 0 0-6-6zm0 4a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
   ),
@@ -90,8 +94,16 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   ),
 };
 
-/** One symbol in the current text colour. */
-export function Icon({ name, size = 24, className }: { name: IconName; size?: number; className?: string }) {
+/** A symbol drawn from its paths in a 24-unit box, in the current text colour. */
+export function Symbol24({
+  paths,
+  size = 24,
+  className,
+}: {
+  paths: ReactNode;
+  size?: number;
+  className?: string;
+}) {
   return (
     <svg
       className={className === undefined ? 'icon' : `icon ${className}`}
@@ -102,7 +114,12 @@ export function Icon({ name, size = 24, className }: { name: IconName; size?: nu
       aria-hidden="true"
       focusable="false"
     >
-      {paths[name]}
+      {paths}
     </svg>
   );
+}
+
+/** One symbol in the current text colour. */
+export function Icon({ name, size = 24, className }: { name: IconName; size?: number; className?: string }) {
+  return <Symbol24 paths={paths[name]} size={size} className={className} />;
 }

@@ -178,6 +178,12 @@ async function readIcon(file: string): Promise<Uint8Array | undefined> {
   }
 }
 
+/** An icon of the listing (PNG by its signature, else SVG text) as an image address for a page. */
+export function installedAppIconUrl(icon: Uint8Array): string {
+  const png = icon[0] === 0x89 && icon[1] === 0x50 && icon[2] === 0x4e && icon[3] === 0x47;
+  return `data:${png ? 'image/png' : 'image/svg+xml'};base64,${Buffer.from(icon).toString('base64')}`;
+}
+
 /** The installed-apps listing of this machine, over the data folders of the settings. */
 export const installedAppsListingProvider = provider<InstalledAppsListing>(
   'installedAppsListingProvider',

@@ -13,6 +13,7 @@ export interface NativeSideOptions {
   /** The core program; default: the `coreProgram` setting, else `platform/vpn-core.mjs` beside the app bundle. */
   readonly coreProgram?: string;
   readonly exitGraceMs?: number;
+  readonly listenWaitMs?: number;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -23,6 +24,8 @@ export interface NativeSide {
   eventChannel(name: string): EventChannel;
   /** Ends the core processes the native side started. */
   dispose(): Promise<void>;
+  /** The process ids of the running cores. */
+  readonly corePids: { readonly foreground?: number; readonly background?: number };
 }
 
 /** The core program beside the app bundle (dist/app/main-prod.mjs → dist/platform/vpn-core.mjs). */
@@ -45,6 +48,7 @@ export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
     node: process.execPath,
     coreProgram: options.coreProgram ?? settings().coreProgram ?? defaultCoreProgram(),
     exitGraceMs: options.exitGraceMs ?? settings().coreExitGraceMs,
+    listenWaitMs: options.listenWaitMs ?? settings().coreListenWaitMs,
     env: options.env,
     sendStatus: (event: ServiceEvent) => status.send({ ...event }),
     sendAlert: (event: ServiceEvent) => alerts.send({ ...event }),
@@ -60,5 +64,8 @@ export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
     methodChannel: (name) => channels.methodChannel(name),
     eventChannel: (name) => channels.eventChannel(name),
     dispose: () => host.dispose(),
+    get corePids() {
+      return host.pids;
+    },
   };
 }

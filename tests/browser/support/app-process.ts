@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../../support/free-port';
 
 export interface RunningApp {
@@ -35,6 +35,8 @@ export interface StartOptions {
   readonly home?: string;
   /** The program to run: the built production entry unless given. */
   readonly entry?: string;
+  /** Files written into the home before the application starts, by their path inside it. */
+  readonly files?: Record<string, string | Uint8Array>;
 }
 
 const entry = resolve('dist/app/main-prod.mjs');
@@ -45,6 +47,10 @@ const entry = resolve('dist/app/main-prod.mjs');
  */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'kestrum-browser-'));
+  for (const [path, content] of Object.entries(options.files ?? {})) {
+    mkdirSync(dirname(join(home, path)), { recursive: true });
+    writeFileSync(join(home, path), content);
+  }
   if (options.preferences) {
     writeFileSync(
       join(home, 'preferences.json'),
@@ -152,7 +158,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       });
     },
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;

@@ -4,6 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 // @ts-expect-error the build script has no types
 import { appBuild } from '../../../scripts/build-app.mjs';
+import { settleMs } from '../../../src/core/widget/focus/focus-manager';
 import { type RunningApp, type StartOptions, startApp } from './app-process';
 
 const pkg = JSON.parse(readFileSync(resolve('package.json'), 'utf8')) as {
@@ -89,4 +90,12 @@ export async function startTestApp(options: StartOptions = {}): Promise<RunningA
     entry: await bundledTestEntry(),
     env: { KESTRUM_CORE_PROGRAM: resolve('dist/platform/vpn-core.mjs'), ...options.env },
   });
+}
+
+/**
+ * Waits until a control that came under the focus by itself (a page or dialog opened, the button turned
+ * usable) takes a select key: before that, a press counts as meant for what was there before.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(settleMs + 50);
 }

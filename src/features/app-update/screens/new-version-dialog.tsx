@@ -1,10 +1,8 @@
-import { useRef } from 'react';
 import { RemoteVersion } from '../../../core/model/remote-version-entity';
 import type { DialogSpec } from '../../../core/router/dialog/model/dialog-spec';
-import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
+import { AlertFrame, autofocus, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { useCall } from '../../../core/view-link/react';
 import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
-import { useNoInitialFocus } from '../../common/screens/use-no-initial-focus';
 import { newVersionContract } from '../model/new-version-contract';
 import './new-version-dialog.css';
 
@@ -13,12 +11,9 @@ export function NewVersionDialog({ spec, id, close }: DialogProps<DialogSpec & {
   const t = useTranslations();
   const ignoreRelease = useCall(newVersionContract.ignoreRelease);
   const updateNow = useCall(newVersionContract.updateNow);
-  const root = useRef<HTMLDivElement>(null);
-  useNoInitialFocus(root);
   const d = t.dialogs.newVersion;
   return (
     <AlertFrame
-      ref={root}
       title={d.title}
       testId="new_version_dialog"
       actions={
@@ -42,6 +37,7 @@ export function NewVersionDialog({ spec, id, close }: DialogProps<DialogSpec & {
             type="button"
             className="btn btn-text"
             data-testid="new_version_later"
+            {...autofocus}
             onClick={() => close()}
           >
             {t.common.later}

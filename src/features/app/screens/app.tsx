@@ -6,11 +6,13 @@ import { EmptySurface } from '../../../core/router/screens/placeholder-pages';
 import { RouterProvider } from '../../../core/router/screens/router-context';
 import { RouterView, useAppRouter, useRouterInputs } from '../../../core/router/screens/router-view';
 import '../../../core/router/screens/shell.css';
+import { translationsFor } from '../../../core/localization/translations-for';
 import { themeContract } from '../../../core/theme/model/theme-contract';
 import { ThemeRoot } from '../../../core/theme/screens/theme-root';
 import { useCall, useLinkStatus, useWatch } from '../../../core/view-link/react';
 import { afterFrame, useFocusLayer } from '../../../core/widget/focus/react';
-import { TranslationsProvider } from '../../../core/widget/translations-context';
+import { FocusTooltipLayer } from '../../../core/widget/focus-tooltip';
+import { pickRuEn, TranslationsProvider } from '../../../core/widget/translations-context';
 import { TvDisplayInsets } from '../../../core/widget/tv-display-insets';
 import '../../../core/widget/widgets.css';
 import { ShortcutWrapper } from '../../shortcut/screens/shortcut-wrapper';
@@ -67,6 +69,7 @@ function RoutedApp() {
           </div>
           <ModalHost routes={visible} close={close} />
           <ToastHost />
+          <FocusTooltipLayer />
         </RouterProvider>
       </ShortcutWrapper>
     </WindowWrapper>
@@ -86,6 +89,17 @@ function Root() {
         </TvDisplayInsets>
       </ThemeRoot>
     </TranslationsProvider>
+  );
+}
+
+/** The banner of a dropped link, in the interface language last known (English before any is). */
+function LinkBanner() {
+  const locale = useWatch(routerContract.locale);
+  const t = translationsFor(locale.value ?? 'en');
+  return (
+    <div className="link-banner" data-testid="reconnecting" role="status">
+      {pickRuEn(t, 'Переподключение…', 'Reconnecting…')}
+    </div>
   );
 }
 
@@ -118,11 +132,7 @@ export function App() {
   return (
     <>
       {body}
-      {status === 'reconnecting' && (
-        <div className="link-banner" data-testid="reconnecting" role="status">
-          Reconnecting…
-        </div>
-      )}
+      {status === 'reconnecting' && <LinkBanner />}
     </>
   );
 }

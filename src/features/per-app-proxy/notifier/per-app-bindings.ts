@@ -6,21 +6,16 @@ import { family, futureProvider, type ProviderContainer } from '../../../core/pr
 import { bottomSheetsNotifierProvider } from '../../../core/router/bottom-sheets/notifier/bottom-sheets-notifier';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import { type Bindings, bindAsync, bindValue } from '../../../core/view-link/bindings';
+import { installedAppIconUrl } from '../../../platform/native/installed-apps';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { installedPackages } from '../data/installed-packages';
 import type { AppPackageInfo } from '../model/app-package-info';
 import type { perAppProxyContract, ShownAppInfo } from '../model/per-app-contract';
 import { appProxyLoadingProvider, type PerAppProxy, perAppProxyProvider } from './per-app-proxy-notifier';
 
-/** The icon bytes as an image address: PNG by its signature, else SVG text. */
-function iconUrl(icon: Uint8Array): string {
-  const png = icon[0] === 0x89 && icon[1] === 0x50 && icon[2] === 0x4e && icon[3] === 0x47;
-  return `data:${png ? 'image/png' : 'image/svg+xml'};base64,${Buffer.from(icon).toString('base64')}`;
-}
-
 function shown(app: AppPackageInfo): ShownAppInfo {
   const base = { packageName: app.packageName, name: app.name };
-  return app.icon ? { ...base, iconUrl: iconUrl(app.icon) } : base;
+  return app.icon ? { ...base, iconUrl: installedAppIconUrl(app.icon) } : base;
 }
 
 /** The installed apps the per-app screen lists, with icons; read once while the screen watches them. */

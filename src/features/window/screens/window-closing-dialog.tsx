@@ -1,8 +1,7 @@
-import { useRef, useState } from 'react';
-import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
+import { useState } from 'react';
+import { AlertFrame, autofocus, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { useCall } from '../../../core/view-link/react';
 import { useTranslations } from '../../../core/widget/translations-context';
-import { useNoInitialFocus } from '../../common/screens/use-no-initial-focus';
 import { windowContract } from '../model/window-contract';
 import './window-closing-dialog.css';
 
@@ -11,11 +10,8 @@ export function WindowClosingDialog({ id }: DialogProps) {
   const t = useTranslations();
   const choose = useCall(windowContract.closingChoice);
   const [remember, setRemember] = useState(false);
-  const root = useRef<HTMLDivElement>(null);
-  useNoInitialFocus(root);
   return (
     <AlertFrame
-      ref={root}
       title={t.dialogs.windowClosing.alertMessage}
       testId="window_closing_dialog"
       actions={
@@ -47,6 +43,7 @@ export function WindowClosingDialog({ id }: DialogProps) {
         aria-checked={remember}
         tabIndex={0}
         data-testid="window_closing_remember"
+        {...autofocus}
         onClick={() => setRemember((r) => !r)}
       >
         <span className={`check-mark${remember ? ' on' : ''}`} aria-hidden="true" />

@@ -168,6 +168,7 @@ export function MyAdaptiveLayout({
     <SafeArea className="shell">
       <FocusScope
         node={railScope}
+        area
         className="rail"
         style={{ width: railWidth(width) } as CSSProperties}
         data-testid="side_rail"
@@ -199,6 +200,7 @@ export function MyAdaptiveLayout({
             <FocusScope
               key={name}
               node={branchesScope[name]}
+              area
               className="branch"
               hidden={!isCurrent}
               inert={!isCurrent}

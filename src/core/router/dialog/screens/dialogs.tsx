@@ -11,7 +11,8 @@ export interface DialogProps<S extends DialogSpec = DialogSpec> {
   readonly close: (value?: unknown) => void;
 }
 
-const autofocus = { 'data-autofocus': '' };
+/** Spread on the control that takes the first focus when the dialog opens. */
+export const autofocus = { 'data-autofocus': '' };
 
 /** The frame of an alert-style dialog: optional icon, title, content and a row of buttons. */
 export function AlertFrame({

@@ -51,37 +51,53 @@ function ResetButton({ id, close }: { id: number; close: (value?: unknown) => vo
   );
 }
 
-/** Free text: OK checks that it is not empty and asks the caller's validator, then answers the trimmed text. */
-export function SettingTextDialog({ spec, id, close }: Spec<'settingText'>) {
+/**
+ * One text field with Cancel and OK. OK checks the trimmed text (not empty, then the validator of the app
+ * process) and closes with it; a refusal is shown under the field.
+ */
+export function SettingTextDialog({ spec, id, close }: DialogProps<DialogSpec & { type: 'settingText' }>) {
   const t = useTranslations();
   const validate = useCall(modalContract.validate);
   const [text, setText] = useState(spec.value);
   const [error, setError] = useState<string | undefined>();
-  const errorId = useId();
-
+  const [checking, setChecking] = useState(false);
   const submit = async () => {
     const trimmed = text.trim();
     if (trimmed === '') {
       setError(t.pages.settings.routing.routeRule.rule.canNotBeEmpty);
       return;
     }
-    const refused = spec.validates ? await validate(id, trimmed) : undefined;
-    if (refused !== undefined) setError(refused);
-    else close(trimmed);
+    if (spec.validates) {
+      setChecking(true);
+      const message = await validate(id, trimmed).catch((e: Error) => e.message);
+      setChecking(false);
+      if (message !== undefined) {
+        setError(message);
+        return;
+      }
+    }
+    close(trimmed);
   };
-
   return (
     <AlertFrame
+      title={spec.title}
       testId="setting_text_dialog"
+      contentClassName="setting-dialog-content"
       actions={
         <>
-          <button type="button" className="btn btn-text" data-testid="setting_cancel" onClick={() => close()}>
+          <button
+            type="button"
+            className="btn btn-text"
+            data-testid="setting_text_cancel"
+            onClick={() => close()}
+          >
             {t.common.cancel}
           </button>
           <button
             type="button"
             className="btn btn-text"
-            data-testid="setting_ok"
+            data-testid="setting_text_ok"
+            disabled={checking}
             onClick={() => void submit()}
           >
             {t.common.ok}
@@ -89,31 +105,116 @@ export function SettingTextDialog({ spec, id, close }: Spec<'settingText'>) {
         </>
       }
     >
-      <form
-        className="setting-text-form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-      >
-        <label className="setting-field">
-          <span className="setting-field-label">{spec.title}</span>
-          <input
-            className="setting-input"
-            data-testid="setting_text_field"
-            value={text}
-            placeholder={spec.hintText}
-            aria-invalid={error !== undefined}
-            aria-describedby={errorId}
-            {...autofocus}
-            onChange={(e) => {
-              setText(e.target.value);
-              setError(undefined);
-            }}
-          />
-        </label>
-        <ErrorLine error={error} id={errorId} />
-      </form>
+      <label className="setting-text-field">
+        <span className="body-small">{spec.title}</span>
+        <input
+          type="text"
+          {...autofocus}
+          value={text}
+          placeholder={spec.hintText}
+          aria-invalid={error !== undefined}
+          data-testid="setting_text_input"
+          onChange={(e) => {
+            setText(e.target.value);
+            setError(undefined);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void submit();
+            }
+          }}
+        />
+      </label>
+      {error !== undefined && (
+        <p className="setting-text-error" role="alert" data-testid="setting_text_error">
+          {error}
+        </p>
+      )}
+    </AlertFrame>
+  );
+}
+
+/** One choice per value, the selected one focused; Reset answers the reset value, Cancel nothing. */
+export function SettingRadioDialog({ spec, close }: DialogProps<DialogSpec & { type: 'settingRadio' }>) {
+  const t = useTranslations();
+  const indexes = spec.labels.map((_, i) => i);
+  return (
+    <AlertFrame
+      title={spec.title}
+      testId="setting_radio_dialog"
+      actions={
+        <>
+          <button
+            type="button"
+            className="btn btn-text"
+            data-testid="setting_radio_reset"
+            onClick={() => close({ type: 'value', value: spec.defaultIndex })}
+          >
+            {t.common.reset}
+          </button>
+          <button type="button" className="btn btn-text" onClick={() => close()}>
+            {t.common.cancel}
+          </button>
+        </>
+      }
+    >
+      <TvChoiceList
+        values={indexes}
+        selected={spec.selectedIndex >= 0 ? spec.selectedIndex : undefined}
+        titleOf={(i) => spec.labels[i]}
+        onSelected={(i) => close({ type: 'value', value: i })}
+        enabled
+        autofocusSelected
+      />
+    </AlertFrame>
+  );
+}
+
+/** A check box per protocol; each press toggles it in the working selection, Done answers the selection. */
+export function SettingCheckboxDialog({
+  spec,
+  close,
+}: DialogProps<DialogSpec & { type: 'settingCheckbox' }>) {
+  const t = useTranslations();
+  const [selection, setSelection] = useState<readonly ProtocolName[]>(spec.selected);
+  const toggle = (name: ProtocolName) =>
+    setSelection((s) => (s.includes(name) ? s.filter((n) => n !== name) : [...s, name]));
+  return (
+    <AlertFrame
+      title={spec.title}
+      testId="setting_checkbox_dialog"
+      contentClassName="setting-checkbox-list"
+      actions={
+        <>
+          <button type="button" className="btn btn-text" onClick={() => close()}>
+            {t.common.cancel}
+          </button>
+          <button
+            type="button"
+            className="btn btn-text"
+            data-testid="setting_checkbox_done"
+            onClick={() => close({ type: 'value', value: selection })}
+          >
+            {t.common.done}
+          </button>
+        </>
+      }
+    >
+      {spec.options.map((name, i) => (
+        <button
+          type="button"
+          key={name}
+          aria-pressed={selection.includes(name)}
+          className={`setting-checkbox${selection.includes(name) ? ' on' : ''}`}
+          data-testid={`setting_checkbox_${name}`}
+          {...(i === 0 ? autofocus : {})}
+          onClick={() => toggle(name)}
+        >
+          <span className="setting-checkbox-mark" aria-hidden="true" />
+          {spec.labels[name] ?? name}
+        </button>
+      ))}
     </AlertFrame>
   );
 }
@@ -317,97 +418,6 @@ export function SettingSliderDialog({ spec, id, close }: Spec<'settingSlider'>) 
           {label}
         </div>
       </div>
-    </AlertFrame>
-  );
-}
-
-/** A set of protocols: a row toggles its protocol; Done answers the set in the order it was built. */
-export function SettingCheckboxDialog({ spec, close }: Spec<'settingCheckbox'>) {
-  const t = useTranslations();
-  const [selection, setSelection] = useState<readonly ProtocolName[]>(spec.selected);
-  const toggle = (name: ProtocolName) =>
-    setSelection((s) => (s.includes(name) ? s.filter((n) => n !== name) : [...s, name]));
-  return (
-    <AlertFrame
-      title={spec.title}
-      testId="setting_checkbox_dialog"
-      contentClassName="setting-checkbox-list"
-      actions={
-        <>
-          <button type="button" className="btn btn-text" data-testid="setting_cancel" onClick={() => close()}>
-            {t.common.cancel}
-          </button>
-          <button
-            type="button"
-            className="btn btn-text"
-            data-testid="setting_done"
-            onClick={() =>
-              close({ type: 'value', value: selection } satisfies SettingAnswer<readonly string[]>)
-            }
-          >
-            {t.common.done}
-          </button>
-        </>
-      }
-    >
-      {spec.options.map((name, i) => {
-        const on = selection.includes(name);
-        return (
-          // biome-ignore lint/a11y/useKeyWithClickEvents: the focus layer turns the select keys into a click
-          // biome-ignore lint/a11y/useSemanticElements: a row with its own mark, pressed by the focus layer's select keys
-          <div
-            key={name}
-            className="setting-checkbox-row"
-            role="checkbox"
-            aria-checked={on}
-            tabIndex={0}
-            data-value={name}
-            {...(i === 0 ? autofocus : {})}
-            onClick={() => toggle(name)}
-          >
-            <span className={`check-mark${on ? ' on' : ''}`} aria-hidden="true" />
-            <span>{spec.labels[name] ?? name}</span>
-          </div>
-        );
-      })}
-    </AlertFrame>
-  );
-}
-
-/** One of a list with a default: Reset answers the default. */
-export function SettingRadioDialog({ spec, close }: Spec<'settingRadio'>) {
-  const t = useTranslations();
-  const indices = spec.labels.map((_, i) => i);
-  const answer = (i: number) => close({ type: 'value', value: i } satisfies SettingAnswer<number>);
-  return (
-    <AlertFrame
-      title={spec.title}
-      testId="setting_radio_dialog"
-      contentClassName="setting-radio-content"
-      actions={
-        <>
-          <button
-            type="button"
-            className="btn btn-text"
-            data-testid="setting_reset"
-            onClick={() => answer(spec.defaultIndex)}
-          >
-            {t.common.reset}
-          </button>
-          <button type="button" className="btn btn-text" data-testid="setting_cancel" onClick={() => close()}>
-            {t.common.cancel}
-          </button>
-        </>
-      }
-    >
-      <TvChoiceList
-        values={indices}
-        selected={spec.selectedIndex >= 0 ? spec.selectedIndex : undefined}
-        titleOf={(i) => spec.labels[i]}
-        onSelected={answer}
-        enabled
-        autofocusSelected
-      />
     </AlertFrame>
   );
 }
