@@ -34,6 +34,7 @@ for await (const line of createInterface({ input: process.stdin })) {
     string,
     (...args: unknown[]) => Promise<unknown>
   >;
+  // A function cannot cross the line: `validatorRefuses` names the one text a validator refuses ("Taken").
   const args = command.args.map((a) =>
     a && typeof a === 'object' && 'validatorRefuses' in a
       ? {
@@ -43,6 +44,7 @@ for await (const line of createInterface({ input: process.stdin })) {
         }
       : a,
   );
+  // Nor can a date: the offered release's publication time is made here.
   const revived =
     command.op === 'showNewVersion'
       ? [args[0], { ...(args[1] as object), publishedAt: new Date(0) }, args[2]]
