@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { PlaceholderSheet } from '../core/router/bottom-sheets/screens/placeholder-sheet';
 import type { SheetProps } from '../core/router/bottom-sheets/screens/sheet-props';
 import {
+  ChoiceDialog,
   ConfirmationDialog,
   CustomAlertDialog,
   type DialogProps,
@@ -18,6 +19,7 @@ import {
 } from '../core/router/dialog/screens/setting-dialogs';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { NewVersionDialog } from '../features/app-update/screens/new-version-dialog';
+import { TvPortalLinkDialog } from '../features/cabinet/screens/portal-link-dialog';
 import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/experimental-feature-notice-dialog';
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
@@ -44,6 +46,8 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   settingSlider: SettingSliderDialog as ComponentType<DialogProps>,
   settingCheckbox: SettingCheckboxDialog as ComponentType<DialogProps>,
   settingRadio: SettingRadioDialog as ComponentType<DialogProps>,
+  choice: ChoiceDialog as ComponentType<DialogProps>,
+  portalLink: TvPortalLinkDialog as ComponentType<DialogProps>,
 };
 
 /** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */

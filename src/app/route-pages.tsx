@@ -1,5 +1,4 @@
 import {
-  CabinetPlaceholder,
   EmptySurface,
   ProfileDetailsPlaceholder,
   ProfilesPlaceholder,
@@ -7,6 +6,7 @@ import {
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
+import { CabinetPage } from '../features/cabinet/screens/cabinet-page';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
 import { PerAppProxyPage } from '../features/per-app-proxy/screens/per-app-proxy-page';
@@ -23,7 +23,7 @@ import { SettingsPage } from '../features/settings/screens/settings-page';
  */
 export const routePages: ScreenMaps['pages'] = {
   home: HomePage,
-  cabinet: CabinetPlaceholder,
+  cabinet: CabinetPage,
   profiles: ProfilesPlaceholder,
   profileDetails: ProfileDetailsPlaceholder,
   routing: RulesPage,

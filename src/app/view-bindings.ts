@@ -6,6 +6,7 @@ import { themeBindings } from '../core/theme/notifier/theme-bindings';
 import { type Bindings, type ResolvedBindings, resolveBindings } from '../core/view-link/bindings';
 import { appBindings } from '../features/app/notifier/app-bindings';
 import { newVersionBindings } from '../features/app-update/notifier/new-version-bindings';
+import { cabinetBindings } from '../features/cabinet/notifier/cabinet-bindings';
 import { commonDialogsBindings } from '../features/common/notifier/common-dialogs-bindings';
 import { connectionBindings } from '../features/connection/notifier/connection-bindings';
 import { homeBindings } from '../features/home/notifier/home-bindings';
@@ -49,6 +50,7 @@ export const viewBindings: Bindings<ViewContract> = {
   autoSelection: autoSelectionSheetBindings,
   settings: settingsBindings,
   window: windowBindings,
+  cabinet: cabinetBindings,
 };
 
 export function resolvedViewBindings(): ResolvedBindings {

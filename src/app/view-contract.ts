@@ -6,6 +6,7 @@ import { routerContract } from '../core/router/model/router-contract';
 import { themeContract } from '../core/theme/model/theme-contract';
 import { appContract } from '../features/app/model/app-contract';
 import { newVersionContract } from '../features/app-update/model/new-version-contract';
+import { cabinetContract } from '../features/cabinet/model/cabinet-contract';
 import { commonDialogsContract } from '../features/common/model/common-dialogs-contract';
 import { connectionContract } from '../features/connection/model/connection-contract';
 import { homeContract } from '../features/home/model/home-contract';
@@ -47,6 +48,7 @@ export const viewContract = {
   autoSelection: autoSelectionSheetContract,
   settings: settingsContract,
   window: windowContract,
+  cabinet: cabinetContract,
 };
 
 export type ViewContract = typeof viewContract;

@@ -173,6 +173,12 @@ test('a subscription typed on the manual page is downloaded with its name, inter
   await expectFocus(page, 'tv_dialog_text');
   await page.screenshot({ path: info.outputPath('profile-help.png') });
   await walkTo(page, 'ArrowDown', 'profile_help_registration', 10);
+  // The registration page is offered through the portal-link dialog, whose Back returns to the help.
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tv_portal_address')).toHaveText(/\/application$/);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('tv_portal_address')).toHaveCount(0);
+  await expectFocus(page, 'profile_help_registration');
   await pressTo(page, 'ArrowRight', 'profile_help_ok');
   await page.keyboard.press('Enter');
   await expect(help).toHaveCount(0);
@@ -235,8 +241,10 @@ test('without a profile the button leads to the account; a failed connect keeps 
   await expect(page.getByTestId('page_cabinet')).toBeVisible();
   await expect(page.getByTestId('tv_nav_1')).toHaveAttribute('aria-pressed', 'true');
 
-  // Back home; a link handed over from outside is shown and imported only on confirmation.
-  await expectFocus(page, 'tv_nav_1');
+  // The account's first control takes the focus; back home, a link handed over from outside is shown and
+  // imported only on confirmation.
+  await expectFocus(page, 'cabinet_client_id_field');
+  await pressTo(page, 'ArrowLeft', 'tv_nav_1');
   await pressTo(page, 'ArrowUp', 'tv_nav_0');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'home_connection_button');

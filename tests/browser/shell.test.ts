@@ -272,6 +272,7 @@ test('a failing Start shows the failure and leaves Start usable', async ({ page 
   const alert = page.getByTestId('custom_alert_dialog');
   await expect(alert).toBeVisible();
   await expect(alert).toContainText('intro_seen_build');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(alert).toHaveCount(0);
   await expectFocus(page, 'tv_intro_start');

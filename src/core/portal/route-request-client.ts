@@ -22,6 +22,8 @@ export interface RouteRequest {
   readonly responseType?: RouteResponseType;
   /** Route clients never follow redirects; a request that asks to is refused. */
   readonly followRedirects?: boolean;
+  /** The most bytes the body may have; a longer one fails with a format error "Response too large". */
+  readonly maxBytes?: number;
 }
 
 export interface RouteResponse<T> {
@@ -117,12 +119,15 @@ export class CabinetRequestClient {
     }
     let data: unknown;
     try {
-      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      const bytes =
+        request.maxBytes === undefined
+          ? Buffer.from(await answer.body.arrayBuffer())
+          : await readCapped(answer.body, request.maxBytes, 'Response too large');
       const type = request.responseType ?? 'plain';
       data = type === 'bytes' ? new Uint8Array(bytes) : bytes.toString('utf8');
       if (type === 'json') data = JSON.parse(data as string);
     } catch (error) {
-      if (error instanceof SyntaxError) throw error;
+      if (error instanceof SyntaxError || error instanceof FormatException) throw error;
       throw wrapSendError(error);
     }
     return {

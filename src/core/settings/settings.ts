@@ -187,6 +187,24 @@ export interface Settings {
    * "asn"), the fourth at "/json/" (the code under "country").
    */
   readonly ipInfoSourceUrls: readonly [string, string, string, string];
+  /** KESTRUM_SITE_URL: the service's website; the account opens its "/application" page. */
+  readonly serviceSiteUrl: string;
+  /** Personal account: the whole lookup or bundle download, and one attempt of it. */
+  readonly cabinetDeadlineMs: number;
+  readonly cabinetAttemptTimeoutMs: number;
+  /** Personal account: connect and receive limits of its own direct and gateway requests. */
+  readonly cabinetConnectTimeoutMs: number;
+  readonly cabinetReceiveTimeoutMs: number;
+  /** Personal account: the most bytes of one portal answer, and of a bundle archive's entries and content. */
+  readonly cabinetMaxResponseBytes: number;
+  readonly cabinetMaxArchiveEntries: number;
+  readonly cabinetMaxArchiveBytes: number;
+  /**
+   * KESTRUM_SERVICE_HOST_NL, KESTRUM_SERVICE_HOSTS_RU (comma-separated): the service's own server addresses,
+   * the last hint of an imported profile's server group and country (the web domain also counts as NL).
+   */
+  readonly cabinetNetherlandsHost: string;
+  readonly cabinetRussiaHosts: readonly string[];
 }
 
 function intOr(value: string | undefined, fallback: number): number {
@@ -304,6 +322,19 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       text(env.KESTRUM_IP_INFO_URL_3, 'https://ipapi.co/json/'),
       text(env.KESTRUM_IP_INFO_URL_4, 'https://ipinfo.io/json/'),
     ],
+    serviceSiteUrl: text(env.KESTRUM_SITE_URL, `https://${webDomain}`),
+    cabinetDeadlineMs: 60_000,
+    cabinetAttemptTimeoutMs: 12_000,
+    cabinetConnectTimeoutMs: 8_000,
+    cabinetReceiveTimeoutMs: 12_000,
+    cabinetMaxResponseBytes: 16 * 1024 * 1024,
+    cabinetMaxArchiveEntries: 1_000,
+    cabinetMaxArchiveBytes: 64 * 1024 * 1024,
+    cabinetNetherlandsHost: text(env.KESTRUM_SERVICE_HOST_NL, '203.0.113.30'),
+    cabinetRussiaHosts: text(env.KESTRUM_SERVICE_HOSTS_RU, '198.51.100.30,198.51.100.31')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== ''),
   };
 }
 

@@ -30,9 +30,13 @@ export type IconName =
   | 'arrowUpward'
   | 'toggleOn'
   | 'toggleOff'
-  | 'globe';
+  | 'globe'
+  | 'upload'
+  | 'download';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
+  upload: <path d="M11 20V8.8l-4.6 4.6L5 12l7-7 7 7-1.4 1.4L13 8.8V20zM4 3h16v2H4z" />,
+  download: <path d="M11 4v11.2l-4.6-4.6L5 12l7 7 7-7-1.4-1.4-4.6 4.6V4zM4 21h16v-2H4z" />,
   power: <path d="M11 3h2v10h-2zM16.6 5.4l1.4-1.4A9 9 0 1 1 6 4l1.4 1.4A7 7 0 1 0 16.6 5.4z" />,
   account: (
     <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 4a3.5 3.5 0 1 1 0 7 3.5 3.5 0 0 1 0-7zm0 14a8 8 0 0 1-6.2-3c.9-1.7 3.7-2.6 6.2-2.6s5.3.9 6.2 2.6A8 8 0 0 1 12 20z" />

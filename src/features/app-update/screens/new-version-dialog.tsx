@@ -1,8 +1,9 @@
+import { rr } from '../../../core/localization/inline-text';
 import { RemoteVersion } from '../../../core/model/remote-version-entity';
 import type { DialogSpec } from '../../../core/router/dialog/model/dialog-spec';
 import { AlertFrame, autofocus, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { useCall } from '../../../core/view-link/react';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
 import { newVersionContract } from '../model/new-version-contract';
 import './new-version-dialog.css';
 
@@ -56,7 +57,7 @@ export function NewVersionDialog({ spec, id, close }: DialogProps<DialogSpec & {
       <div className="new-version-content">
         <p className="new-version-line">{d.msg}</p>
         <p className="new-version-line new-version-note">
-          {pickRuEn(
+          {rr(
             t,
             'Для загрузки обновления активное VPN-соединение будет отключено. После установки подключитесь снова.',
             'An active VPN connection will be disconnected to download the update. Reconnect after installation.',

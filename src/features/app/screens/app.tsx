@@ -6,13 +6,14 @@ import { EmptySurface } from '../../../core/router/screens/placeholder-pages';
 import { RouterProvider } from '../../../core/router/screens/router-context';
 import { RouterView, useAppRouter, useRouterInputs } from '../../../core/router/screens/router-view';
 import '../../../core/router/screens/shell.css';
+import { rr } from '../../../core/localization/inline-text';
 import { translationsFor } from '../../../core/localization/translations-for';
 import { themeContract } from '../../../core/theme/model/theme-contract';
 import { ThemeRoot } from '../../../core/theme/screens/theme-root';
 import { useCall, useLinkStatus, useWatch } from '../../../core/view-link/react';
 import { afterFrame, useFocusLayer } from '../../../core/widget/focus/react';
 import { FocusTooltipLayer } from '../../../core/widget/focus-tooltip';
-import { pickRuEn, TranslationsProvider } from '../../../core/widget/translations-context';
+import { TranslationsProvider } from '../../../core/widget/translations-context';
 import { TvDisplayInsets } from '../../../core/widget/tv-display-insets';
 import '../../../core/widget/widgets.css';
 import { ShortcutWrapper } from '../../shortcut/screens/shortcut-wrapper';
@@ -98,7 +99,7 @@ function LinkBanner() {
   const t = translationsFor(locale.value ?? 'en');
   return (
     <div className="link-banner" data-testid="reconnecting" role="status">
-      {pickRuEn(t, 'Переподключение…', 'Reconnecting…')}
+      {rr(t, 'Переподключение…', 'Reconnecting…')}
     </div>
   );
 }

@@ -1,12 +1,13 @@
 import { useLayoutEffect, useState } from 'react';
 import headerLogo from '../../../../assets/images/header_logo.png';
 import worldMap from '../../../../assets/images/world_map.png';
+import { rr } from '../../../core/localization/inline-text';
 import { sheetContract } from '../../../core/router/model/modal-contract';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { TraversalGroup } from '../../../core/widget/focus/react';
 import { Icon } from '../../../core/widget/icons';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
 import { connectionContract } from '../../connection/model/connection-contract';
 import { profileContract } from '../../profile/model/profile-contract';
 import type { ProfileEntity } from '../../profile/model/profile-entity';
@@ -38,7 +39,7 @@ function useHeight<T extends HTMLElement>(): [(el: T | null) => void, number] {
 function HomeAppBar() {
   const t = useTranslations();
   const showAddProfile = useCall(sheetContract.showAddProfile);
-  const addLabel = pickRuEn(t, 'Добавить сторонний профиль', 'Add third-party profile');
+  const addLabel = rr(t, 'Добавить сторонний профиль', 'Add third-party profile');
   return (
     <header className="home-app-bar">
       <div className="home-title">

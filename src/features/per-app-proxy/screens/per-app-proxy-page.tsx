@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { rr } from '../../../core/localization/inline-text';
 import {
   AppProxyMode,
   hasPkgFlag,
@@ -12,7 +13,7 @@ import { useNavigator } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { focusAfterFrame, useBackHandler } from '../../../core/widget/focus/react';
 import { Icon } from '../../../core/widget/icons';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
 import { scrollIntoViewAligned } from '../../profile/screens/scroll-into-view';
 import { type ClipboardOutcome, perAppProxyContract, type ShownAppInfo } from '../model/per-app-contract';
 import { isBulkChange, shownApps } from '../model/per-app-shown-list';
@@ -247,7 +248,7 @@ export function PerAppProxyPage() {
     run: () => void selectMode(m),
   }));
 
-  const searchLabel = pickRuEn(t, 'Поиск', 'Search');
+  const searchLabel = rr(t, 'Поиск', 'Search');
   const bar = searching ? (
     <div className="per-app-search-bar">
       <button
@@ -304,7 +305,7 @@ export function PerAppProxyPage() {
             type="button"
             className="icon-button"
             data-testid="per_app_back_to_top"
-            aria-label={pickRuEn(t, 'Наверх', 'Back to top')}
+            aria-label={rr(t, 'Наверх', 'Back to top')}
             onClick={() => body.current?.scrollTo({ top: 0, behavior: 'smooth' })}
           >
             <Icon name="arrowUpward" />
@@ -344,7 +345,7 @@ export function PerAppProxyPage() {
             aria-label="busy"
           />
         ) : (
-          <MenuButton entries={menu} testId="per_app_menu" label={pickRuEn(t, 'Ещё', 'More')}>
+          <MenuButton entries={menu} testId="per_app_menu" label={rr(t, 'Ещё', 'More')}>
             <Icon name="moreVert" />
           </MenuButton>
         )}

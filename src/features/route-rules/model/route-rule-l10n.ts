@@ -1,13 +1,7 @@
+import { rr, rrIsRu } from '../../../core/localization/inline-text';
 import type { Translations } from '../../../gen/translations';
 
-/** The Russian text when the translation tree is Russian, else the English one (Indonesian included). */
-export function rr(t: Translations, ru: string, en: string): string {
-  return rrIsRu(t) ? ru : en;
-}
-
-export function rrIsRu(t: Translations): boolean {
-  return t.locale === 'ru';
-}
+export { rr, rrIsRu };
 
 /** Whether a screen's language code (any case) is Russian. */
 export function rrIsRuLanguage(languageCode: string): boolean {

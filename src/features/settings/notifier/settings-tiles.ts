@@ -1,4 +1,5 @@
 import { localeName, selectableLocales } from '../../../core/localization/app-locale';
+import { rr, rrIsRu } from '../../../core/localization/inline-text';
 import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
 import { type AppProxyMode, PerAppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import { Region } from '../../../core/model/region';
@@ -70,9 +71,7 @@ function tcpOnlyUdpPolicyLabel(policy: TcpOnlyUdpPolicy, russian: boolean): stri
   }
 }
 
-const isRussian = (t: Translations) => t.locale.toLowerCase().startsWith('ru');
-const tcpOnlyTitle = (t: Translations) =>
-  isRussian(t) ? 'UDP для TCP-only профилей' : 'UDP for TCP-only profiles';
+const tcpOnlyTitle = (t: Translations) => rr(t, 'UDP для TCP-only профилей', 'UDP for TCP-only profiles');
 
 /** The interval a slider value stands for: its whole minutes. */
 const sliderMinutes = (value: number) => Math.trunc(value);
@@ -160,7 +159,7 @@ function routingSettingsItems(ref: Ref, t: Translations): SettingsItem[] {
       tile(
         'tcpOnlyUdpPolicy',
         tcpOnlyTitle(t),
-        tcpOnlyUdpPolicyLabel(ref.watch(ConfigOptions.tcpOnlyUdpPolicy), isRussian(t)),
+        tcpOnlyUdpPolicyLabel(ref.watch(ConfigOptions.tcpOnlyUdpPolicy), rrIsRu(t)),
         'waves',
       ),
       toggle(
@@ -254,7 +253,7 @@ export class SettingsTiles extends Notifier<void> {
         await this.pick(ConfigOptions.tcpOnlyUdpPolicy, {
           title: tcpOnlyTitle(t),
           options: TcpOnlyUdpPolicy.values,
-          labelOf: (v) => tcpOnlyUdpPolicyLabel(v, isRussian(t)),
+          labelOf: (v) => tcpOnlyUdpPolicyLabel(v, rrIsRu(t)),
         });
         return;
       case 'ipv6Mode':

@@ -1,9 +1,10 @@
 import { type KeyboardEvent, useId, useRef, useState } from 'react';
+import { rr } from '../../../localization/inline-text';
 import { useCall } from '../../../view-link/react';
 import { autofocusAttribute } from '../../../widget/focus/focus-manager';
 import { KeyboardConst } from '../../../widget/focus/keys';
 import { SliderTrack } from '../../../widget/slider-track';
-import { pickRuEn, useTranslations } from '../../../widget/translations-context';
+import { useTranslations } from '../../../widget/translations-context';
 import { TvChoiceList } from '../../../widget/tv-choice-list';
 import { modalContract } from '../../model/modal-contract';
 import type { DialogSpec, ProtocolName, SettingAnswer } from '../model/dialog-spec';
@@ -236,7 +237,7 @@ export function SettingInputDialog({ spec, id, close }: Spec<'settingInput'>) {
   const submit = async () => {
     const refused = spec.validates ? await validate(id, text) : undefined;
     if (refused !== undefined) {
-      setError(pickRuEn(t, 'Недопустимое значение', 'Invalid value'));
+      setError(rr(t, 'Недопустимое значение', 'Invalid value'));
       return;
     }
     close({ type: 'value', value: text } satisfies SettingAnswer<string>);
