@@ -2,7 +2,6 @@ import {
   EmptySurface,
   ProfileDetailsPlaceholder,
   ProfilesPlaceholder,
-  SettingsPlaceholder,
 } from '../core/router/screens/placeholder-pages';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
@@ -16,6 +15,7 @@ import { ApplicationRulePage } from '../features/route-rules/screens/application
 import { GenericListPage } from '../features/route-rules/screens/generic-list-page';
 import { RulePage } from '../features/route-rules/screens/rule-page';
 import { RulesPage } from '../features/route-rules/screens/rules-page';
+import { SettingsPage } from '../features/settings/screens/settings-page';
 
 /**
  * The screen each page of the router shows. A screen that lands replaces its placeholder here; it receives
@@ -27,7 +27,7 @@ export const routePages: ScreenMaps['pages'] = {
   profiles: ProfilesPlaceholder,
   profileDetails: ProfileDetailsPlaceholder,
   routing: RulesPage,
-  settings: SettingsPlaceholder,
+  settings: SettingsPage,
   rules: RulesPage,
   about: AboutPage,
   intro: IntroPage,

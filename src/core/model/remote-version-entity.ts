@@ -14,6 +14,11 @@ export const RemoteVersion = {
     return remote.version;
   },
 
+  /** The version, then the build number in parentheses after a blank when there is one: "1.2.0 (57)". */
+  presentVersionWithBuild(remote: RemoteVersionEntity): string {
+    return remote.buildNumber === '' ? remote.version : `${remote.version} (${remote.buildNumber})`;
+  },
+
   /** What names the release for "announce once": its tag, or its version when it has no tag. */
   releaseKey(remote: RemoteVersionEntity): string {
     return remote.releaseTag !== '' ? remote.releaseTag : remote.version;

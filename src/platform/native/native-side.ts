@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Logger } from '../../core/logger/logger';
 import { settings } from '../../core/settings/settings';
+import { batteryOptimizationHandlers } from './battery-optimization';
 import type { EventChannel, MethodChannel } from './channel';
 import { ChannelNames } from './channel-names';
 import { CoreHost, type ServiceEvent } from './core-host';
@@ -35,7 +36,8 @@ function defaultCoreProgram(): string {
 /**
  * The native side stand-in: answers `com.kestrum.app/method` by running the two core processes, and sends
  * their service status on `com.kestrum.app/service.status` and `com.kestrum.app/service.alerts`, and
- * `com.kestrum.app/platform` by the modules of its methods (the TCP latency probe).
+ * `com.kestrum.app/platform` by the modules of its methods (the TCP latency probe, the battery optimisation
+ * exemption).
  */
 export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
   const channels = new NativeChannels();
@@ -55,7 +57,7 @@ export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
   channels.setMethodCallHandler(ChannelNames.method, host.handle);
   channels.setMethodCallHandler(
     ChannelNames.platform,
-    platformChannelHandler({ [TCP_LATENCY]: tcpLatencyHandler() }),
+    platformChannelHandler({ [TCP_LATENCY]: tcpLatencyHandler(), ...batteryOptimizationHandlers() }),
   );
   return {
     channels,
