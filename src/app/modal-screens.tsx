@@ -11,34 +11,39 @@ import {
 } from '../core/router/dialog/screens/dialogs';
 import {
   SettingCheckboxDialog,
+  SettingInputDialog,
+  SettingPickerDialog,
   SettingRadioDialog,
+  SettingSliderDialog,
   SettingTextDialog,
 } from '../core/router/dialog/screens/setting-dialogs';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
-import { NewVersionDialog } from '../features/app-update/screens/update-screens';
+import { NewVersionDialog } from '../features/app-update/screens/new-version-dialog';
 import { TvPortalLinkDialog } from '../features/cabinet/screens/portal-link-dialog';
 import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/experimental-feature-notice-dialog';
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
+import { AutoAppsSelectionModal } from '../features/per-app-proxy/screens/auto-apps-selection-modal';
 import { AddProfileModal } from '../features/profile/screens/add-profile-modal';
 import { ProxyInfoDialog } from '../features/proxy/screens/proxy-info-dialog';
+import { WindowClosingDialog } from '../features/window/screens/window-closing-dialog';
 
 /** The screen of each dialog; a dialog that lands replaces its placeholder here. */
 export const dialogScreens: ScreenMaps['dialogs'] = {
   customAlert: CustomAlertDialog as ComponentType<DialogProps>,
   confirmation: ConfirmationDialog as ComponentType<DialogProps>,
   save: SaveDialog as ComponentType<DialogProps>,
-  newVersion: NewVersionDialog,
+  newVersion: NewVersionDialog as ComponentType<DialogProps>,
   proxyInfo: ProxyInfoDialog as ComponentType<DialogProps>,
   warpLicense: WarpLicenseDialog,
-  windowClosing: PlaceholderDialog,
+  windowClosing: WindowClosingDialog,
   sortProfiles: PlaceholderDialog,
   noActiveProfile: NoActiveProfileDialog,
   experimentalFeatureNotice: ExperimentalFeatureNoticeDialog,
   settingText: SettingTextDialog as ComponentType<DialogProps>,
-  settingInput: PlaceholderDialog,
-  settingPicker: PlaceholderDialog,
-  settingSlider: PlaceholderDialog,
+  settingInput: SettingInputDialog as ComponentType<DialogProps>,
+  settingPicker: SettingPickerDialog as ComponentType<DialogProps>,
+  settingSlider: SettingSliderDialog as ComponentType<DialogProps>,
   settingCheckbox: SettingCheckboxDialog as ComponentType<DialogProps>,
   settingRadio: SettingRadioDialog as ComponentType<DialogProps>,
   choice: ChoiceDialog as ComponentType<DialogProps>,
@@ -49,5 +54,5 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
 export const sheetScreens: ScreenMaps['sheets'] = {
   addProfile: AddProfileModal as ComponentType<SheetProps>,
   profilesOverview: PlaceholderSheet,
-  autoAppsSelection: PlaceholderSheet,
+  autoAppsSelection: AutoAppsSelectionModal as ComponentType<SheetProps>,
 };

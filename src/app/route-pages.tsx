@@ -1,14 +1,11 @@
-import type { PageProps } from '../core/router/screens/navigator';
 import {
   EmptySurface,
   ProfileDetailsPlaceholder,
   ProfilesPlaceholder,
-  SettingsPlaceholder,
 } from '../core/router/screens/placeholder-pages';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
-import { AppUpdateActionTiles, UpdateProgressCard } from '../features/app-update/screens/update-screens';
 import { CabinetPage } from '../features/cabinet/screens/cabinet-page';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
@@ -18,13 +15,7 @@ import { ApplicationRulePage } from '../features/route-rules/screens/application
 import { GenericListPage } from '../features/route-rules/screens/generic-list-page';
 import { RulePage } from '../features/route-rules/screens/rule-page';
 import { RulesPage } from '../features/route-rules/screens/rules-page';
-
-/** The settings page with the update tile among its entries and the update's progress at its bottom. */
-function SettingsPage(props: PageProps) {
-  return (
-    <SettingsPlaceholder {...props} entries={<AppUpdateActionTiles />} bottomBar={<UpdateProgressCard />} />
-  );
-}
+import { SettingsPage } from '../features/settings/screens/settings-page';
 
 /**
  * The screen each page of the router shows. A screen that lands replaces its placeholder here; it receives

@@ -6,11 +6,13 @@ import { themeBindings } from '../core/theme/notifier/theme-bindings';
 import { type Bindings, type ResolvedBindings, resolveBindings } from '../core/view-link/bindings';
 import { appBindings } from '../features/app/notifier/app-bindings';
 import { appUpdateBindings } from '../features/app-update/notifier/app-update-bindings';
+import { newVersionBindings } from '../features/app-update/notifier/new-version-bindings';
 import { cabinetBindings } from '../features/cabinet/notifier/cabinet-bindings';
 import { commonDialogsBindings } from '../features/common/notifier/common-dialogs-bindings';
 import { connectionBindings } from '../features/connection/notifier/connection-bindings';
 import { homeBindings } from '../features/home/notifier/home-bindings';
 import { introBindings } from '../features/intro/notifier/intro-bindings';
+import { autoSelectionSheetBindings } from '../features/per-app-proxy/notifier/auto-selection-sheet-bindings';
 import { perAppProxyBindings } from '../features/per-app-proxy/notifier/per-app-bindings';
 import { addProfileSheetBindings } from '../features/profile/notifier/add-profile-sheet-bindings';
 import { profileLatencyBindings } from '../features/profile/notifier/latency/latency-bindings';
@@ -18,6 +20,8 @@ import { profileBindings } from '../features/profile/notifier/profile-bindings';
 import { profileTileBindings } from '../features/profile/notifier/profile-tile-bindings';
 import { proxyBindings } from '../features/proxy/notifier/proxy-bindings';
 import { routeRulesBindings } from '../features/route-rules/notifier/route-rules-bindings';
+import { settingsBindings } from '../features/settings/notifier/settings-bindings';
+import { windowBindings } from '../features/window/notifier/window-bindings';
 import { routerBindings } from './router-bindings';
 import { type ViewContract, viewContract } from './view-contract';
 
@@ -43,6 +47,10 @@ export const viewBindings: Bindings<ViewContract> = {
   routeRules: routeRulesBindings,
   perAppProxy: perAppProxyBindings,
   proxy: proxyBindings,
+  newVersion: newVersionBindings,
+  autoSelection: autoSelectionSheetBindings,
+  settings: settingsBindings,
+  window: windowBindings,
   cabinet: cabinetBindings,
   appUpdate: appUpdateBindings,
 };

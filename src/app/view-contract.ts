@@ -6,11 +6,13 @@ import { routerContract } from '../core/router/model/router-contract';
 import { themeContract } from '../core/theme/model/theme-contract';
 import { appContract } from '../features/app/model/app-contract';
 import { appUpdateContract } from '../features/app-update/model/app-update-contract';
+import { newVersionContract } from '../features/app-update/model/new-version-contract';
 import { cabinetContract } from '../features/cabinet/model/cabinet-contract';
 import { commonDialogsContract } from '../features/common/model/common-dialogs-contract';
 import { connectionContract } from '../features/connection/model/connection-contract';
 import { homeContract } from '../features/home/model/home-contract';
 import { introContract } from '../features/intro/model/intro-contract';
+import { autoSelectionSheetContract } from '../features/per-app-proxy/model/auto-selection-sheet-contract';
 import { perAppProxyContract } from '../features/per-app-proxy/model/per-app-contract';
 import { addProfileSheetContract } from '../features/profile/model/add-profile-sheet-contract';
 import { profileLatencyContract } from '../features/profile/model/latency-contract';
@@ -18,6 +20,8 @@ import { profileContract } from '../features/profile/model/profile-contract';
 import { profileTileContract } from '../features/profile/model/profile-tile-contract';
 import { proxyContract } from '../features/proxy/model/proxy-contract';
 import { routeRulesContract } from '../features/route-rules/model/route-rules-contract';
+import { settingsContract } from '../features/settings/model/settings-contract';
+import { windowContract } from '../features/window/model/window-contract';
 
 /** Every provider and operation that the view can reach. */
 export const viewContract = {
@@ -41,6 +45,10 @@ export const viewContract = {
   routeRules: routeRulesContract,
   perAppProxy: perAppProxyContract,
   proxy: proxyContract,
+  newVersion: newVersionContract,
+  autoSelection: autoSelectionSheetContract,
+  settings: settingsContract,
+  window: windowContract,
   cabinet: cabinetContract,
   appUpdate: appUpdateContract,
 };

@@ -116,7 +116,8 @@ test('sign in from the rail header, see the account in English, refresh, and sig
   expect(portal!.requests.slice(before).some((r) => r.path.startsWith('/api/client'))).toBe(true);
 
   await expect(page.getByTestId('cabinet_exit')).toHaveAttribute('aria-disabled', 'false');
-  await pressTo(page, 'ArrowRight', 'cabinet_exit');
+  // The row of three buttons wraps on the television's logical width: Exit stands below.
+  await pressTo(page, 'ArrowDown', 'cabinet_exit');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('cabinet_logout_dialog')).toBeVisible();
   await expectFocus(page, 'cabinet_logout_dialog_0');
@@ -166,7 +167,8 @@ test('sign in from the account screen in Russian, open the portal link, and sign
   await expect(page.getByTestId('cabinet_total_download')).toHaveText('1.4 GB');
 
   await downTo(page, 'cabinet_refresh');
-  await pressTo(page, 'ArrowRight', 'cabinet_exit');
+  // The row of three buttons wraps on the television's logical width: Exit stands below.
+  await pressTo(page, 'ArrowDown', 'cabinet_exit');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'cabinet_logout_dialog_0');
   await pressTo(page, 'ArrowDown', 'cabinet_logout_dialog_1');

@@ -173,6 +173,12 @@ test('a subscription typed on the manual page is downloaded with its name, inter
   await expectFocus(page, 'tv_dialog_text');
   await page.screenshot({ path: info.outputPath('profile-help.png') });
   await walkTo(page, 'ArrowDown', 'profile_help_registration', 10);
+  // The registration page is offered through the portal-link dialog, whose Back returns to the help.
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tv_portal_address')).toHaveText(/\/application$/);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('tv_portal_address')).toHaveCount(0);
+  await expectFocus(page, 'profile_help_registration');
   await pressTo(page, 'ArrowRight', 'profile_help_ok');
   await page.keyboard.press('Enter');
   await expect(help).toHaveCount(0);

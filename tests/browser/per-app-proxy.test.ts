@@ -238,3 +238,52 @@ test('a store that cannot be read shows its error instead of a spinner', async (
   await expect(page.getByTestId('per_app_error')).toBeVisible();
   await expect(page.getByTestId('per_app_loading')).toHaveCount(0);
 });
+
+test('the automatic selection sheet: on at first, the interval slider, Perform now, switching off closes it', async ({
+  page,
+}) => {
+  await openPerApp(page);
+  await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'true');
+  await toBar(page, 'per_app_auto_selection');
+  await page.keyboard.press('Enter');
+  const sheet = page.getByTestId('auto_selection_sheet');
+  await expect(sheet).toBeVisible();
+  const toggle = page.getByTestId('auto_selection_switch');
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('auto_selection_interval')).toHaveText('1 day');
+
+  // Down from the switch to the slider; each Right is one of eight stops, written at once.
+  for (let i = 0; i < 4 && (await focused(page)) !== 'auto_selection_slider'; i++)
+    await page.keyboard.press('ArrowDown');
+  await expectFocus(page, 'auto_selection_slider');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('auto_selection_interval')).toHaveText('2 days');
+  await expect
+    .poll(() => app!.preferences().auto_apps_selection_update_interval?.v)
+    .toBeCloseTo(1 + 6 / 7, 5);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('auto_selection_interval')).toHaveText('4 days');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('auto_selection_interval')).toHaveText('4 days');
+
+  await pressTo(page, 'ArrowDown', 'auto_selection_perform');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('auto_selection_switch')).toBeVisible();
+  await expect(page.getByTestId('auto_selection_perform')).toHaveAttribute('aria-disabled', 'false');
+
+  // Up over the slider to the switch; switching off clears the automatic choice and closes the sheet.
+  for (let i = 0; i < 4 && (await focused(page)) !== 'auto_selection_switch'; i++)
+    await page.keyboard.press('ArrowUp');
+  await expectFocus(page, 'auto_selection_switch');
+  await page.keyboard.press('Enter');
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'false');
+
+  // Opened with the selection off, the sheet selects at once and turns it on.
+  await toBar(page, 'per_app_auto_selection');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('auto_selection_switch')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('auto_selection_section')).toBeVisible();
+  await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'true');
+});

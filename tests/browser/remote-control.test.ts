@@ -136,8 +136,11 @@ test.describe('no dead end', () => {
     // The settings branch's pages: About, and the two documents it opens.
     await toEntry(page, 4);
     await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toMatch(/^(settings_|tv_nav_4)/);
+    if ((await focused(page)) === 'tv_nav_4') await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < 8 && (await focused(page)) !== 'settings_about'; i++)
+      await page.keyboard.press('ArrowDown');
     await expectFocus(page, 'settings_about');
-    await settled(page);
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('page_about')).toBeVisible();
     for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowRight'])
@@ -173,16 +176,17 @@ test.describe('no dead end', () => {
     const a = await open(page);
     await toEntry(page, 4);
     await page.keyboard.press('Enter');
-    await expectFocus(page, 'settings_about');
+    await expectFocus(page, 'settings_locale');
     // A dialog opens over the settings page, and the page is left beneath it.
     client = linkClient(a);
     const answer = client.call(dialogContract.showConfirmation, { title: 'Question', message: 'Sure?' });
     await expect(page.getByRole('alertdialog')).toBeVisible();
-    await page.evaluate(() => document.querySelector('[data-testid="settings_about"]')?.remove());
+    await page.evaluate(() => document.querySelector('[data-testid="settings_locale"]')?.remove());
     await page.keyboard.press('Escape');
     expect(await answer).toBe(false);
     await expect.poll(() => focusProblem(page)).toBeUndefined();
-    await expectFocus(page, 'tv_nav_4');
+    // The branch's next control takes it.
+    await expectFocus(page, 'settings_region');
   });
 });
 
@@ -245,9 +249,11 @@ test.describe('focus always seen', () => {
     // Settings, About and a legal document.
     await toEntry(page, 4);
     await page.keyboard.press('Enter');
+    await expectFocus(page, 'settings_locale');
+    problems.push(...(await walk(page, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'])));
+    for (let i = 0; i < 8 && (await focused(page)) !== 'settings_about'; i++)
+      await page.keyboard.press('ArrowDown');
     await expectFocus(page, 'settings_about');
-    problems.push(...(await walk(page, [])));
-    await settled(page);
     await page.keyboard.press('Enter');
     await expectFocus(page, 'about_website');
     problems.push(...(await walk(page, ['ArrowDown', 'ArrowDown'])));

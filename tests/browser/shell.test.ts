@@ -86,8 +86,8 @@ test('the rail reaches every destination and Back on settings returns home', asy
     await expect(entry(page, i)).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId(pages[i - 1]!)).toBeHidden();
   }
-  // The settings page's first control takes the focus; Back there shows home instead of leaving.
-  await expectFocus(page, 'settings_about');
+  // The settings page's language tile takes the focus; Back there shows home instead of leaving.
+  await expectFocus(page, 'settings_locale');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('page_home')).toBeVisible();
   await expect(entry(page, 0)).toHaveAttribute('aria-pressed', 'true');
@@ -110,15 +110,15 @@ test('Right moves into the content, Left moves within it and then back to the cu
   await pressTo(page, 'ArrowLeft', 'tv_nav_0');
   for (const i of [1, 2, 3, 4]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
   await page.keyboard.press('Enter');
-  await expectFocus(page, 'settings_about');
+  await expectFocus(page, 'settings_locale');
   await pressTo(page, 'ArrowLeft', 'tv_nav_4');
-  await pressTo(page, 'ArrowRight', 'settings_about');
+  await pressTo(page, 'ArrowRight', 'settings_locale');
   // Right from the account header's input also goes into the content.
   await pressTo(page, 'ArrowLeft', 'tv_nav_4');
   for (const i of [3, 2, 1, 0]) await pressTo(page, 'ArrowUp', `tv_nav_${i}`);
   await page.keyboard.press('ArrowUp');
   await expect.poll(() => focused(page)).toBe('cabinet_client_id_input');
-  await pressTo(page, 'ArrowRight', 'settings_about');
+  await pressTo(page, 'ArrowRight', 'settings_locale');
 });
 
 test('each branch keeps its own stack and focus; Back pops with Escape, Backspace and the browser', async ({
@@ -129,7 +129,9 @@ test('each branch keeps its own stack and focus; Back pops with Escape, Backspac
   await pressTo(page, 'ArrowLeft', 'tv_nav_0');
   for (const i of [1, 2, 3, 4]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
   await page.keyboard.press('Enter');
-  await expectFocus(page, 'settings_about');
+  await expectFocus(page, 'settings_locale');
+  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization', 'about'])
+    await pressTo(page, 'ArrowDown', `settings_${id}`);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_about')).toBeVisible();
   await expectFocus(page, 'about_website');

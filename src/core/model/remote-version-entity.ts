@@ -14,7 +14,7 @@ export const RemoteVersion = {
     return remote.version;
   },
 
-  /** The version, with the build number in parentheses when there is one. */
+  /** The version, then the build number in parentheses after a blank when there is one: "1.2.0 (57)". */
   presentVersionWithBuild(remote: RemoteVersionEntity): string {
     return remote.buildNumber === '' ? remote.version : `${remote.version} (${remote.buildNumber})`;
   },

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Logger } from '../../core/logger/logger';
 import { settings } from '../../core/settings/settings';
 import { type AppUpdateSide, appUpdateSide } from './app-update-side';
+import { batteryOptimizationHandlers } from './battery-optimization';
 import type { EventChannel, MethodChannel } from './channel';
 import { ChannelNames } from './channel-names';
 import { CoreHost, type ServiceEvent } from './core-host';
@@ -41,8 +42,8 @@ function defaultCoreProgram(): string {
 /**
  * The native side stand-in: answers `com.kestrum.app/method` by running the two core processes, and sends
  * their service status on `com.kestrum.app/service.status` and `com.kestrum.app/service.alerts`, and
- * `com.kestrum.app/platform` by the modules of its methods (the TCP latency probe, the update's stage and
- * notification).
+ * `com.kestrum.app/platform` by the modules of its methods (the TCP latency probe, the battery optimisation
+ * exemption, the update's stage and notification).
  */
 export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
   const channels = new NativeChannels();
@@ -63,7 +64,11 @@ export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
   const appUpdate = appUpdateSide(options.updateStageDir ?? join(settings().home, 'update-stage'));
   channels.setMethodCallHandler(
     ChannelNames.platform,
-    platformChannelHandler({ [TCP_LATENCY]: tcpLatencyHandler(), ...appUpdate.methods }),
+    platformChannelHandler({
+      [TCP_LATENCY]: tcpLatencyHandler(),
+      ...batteryOptimizationHandlers(),
+      ...appUpdate.methods,
+    }),
   );
   return {
     channels,

@@ -15,6 +15,11 @@ export interface RunningApp {
   appLog(): string;
   /** The preference store as the app process last wrote it. */
   preferences(): Record<string, { t: string; v: unknown }>;
+  /**
+   * Asks the test entry (`entry: testEntry`) to run an operation of the dialog service; resolves with what
+   * the operation resolved with.
+   */
+  command(op: string, ...args: unknown[]): Promise<unknown>;
   /** Hands a link to the running instance, as a second start of the application does. */
   handOver(link: string): Promise<Response>;
   stop(): Promise<void>;
@@ -28,6 +33,8 @@ export interface StartOptions {
   readonly env?: Record<string, string>;
   /** The home of an earlier run to start in again; it is kept when this run stops. */
   readonly home?: string;
+  /** The program to run: the built production entry unless given. */
+  readonly entry?: string;
   /** Files written into the home before the application starts, by their path inside it. */
   readonly files?: Record<string, string | Uint8Array>;
 }
@@ -50,7 +57,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       JSON.stringify({ version: 1, values: options.preferences }),
     );
   }
-  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [options.entry ?? entry, ...(options.args ?? [])], {
     env: {
       ...process.env,
       KESTRUM_HOME: home,
@@ -60,8 +67,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       KESTRUM_CORE_BACK_PORT: String(await freePort()),
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  let commands = 0;
   let out = '';
   child.stdout.on('data', (d) => {
     out += d;
@@ -122,6 +130,22 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
           values: Record<string, { t: string; v: unknown }>;
         }
       ).values,
+    command: (op, ...args) => {
+      const id = ++commands;
+      const answer = new Promise<unknown>((ok, fail) => {
+        const pattern = new RegExp(`^RESULT ${id} (.*)$`, 'm');
+        const check = () => {
+          const m = pattern.exec(out);
+          if (!m) return;
+          child.stdout.off('data', check);
+          ok(JSON.parse(m[1]!));
+        };
+        child.stdout.on('data', check);
+        child.once('exit', () => fail(new Error(`exited before answering ${op}:\n${out}`)));
+      });
+      child.stdin.write(`${JSON.stringify({ id, op, args })}\n`);
+      return answer;
+    },
     handOver: (link) => {
       const info = JSON.parse(readFileSync(join(home, 'instance.json'), 'utf8')) as {
         port: number;

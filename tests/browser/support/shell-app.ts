@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+// @ts-expect-error the build script has no types
+import { appBuild } from '../../../scripts/build-app.mjs';
 import { settleMs } from '../../../src/core/widget/focus/focus-manager';
 import { type RunningApp, type StartOptions, startApp } from './app-process';
 
@@ -57,6 +60,36 @@ export async function reachIntroStart(page: Page): Promise<void> {
   await expectFocus(page, 'tv_intro_terms');
   await pressTo(page, 'ArrowRight', 'tv_intro_privacy');
   await pressTo(page, 'ArrowRight', 'tv_intro_start');
+}
+
+let testEntry: Promise<string> | undefined;
+
+/** The test entry (`test-app.ts`) bundled as the production entry is, once per test process. */
+function bundledTestEntry(): Promise<string> {
+  testEntry ??= (async () => {
+    const outfile = resolve('node_modules/.cache/kestrum-test', String(process.pid), 'app', 'test-app.mjs');
+    await build({
+      ...appBuild,
+      entryPoints: [resolve('tests/browser/support/test-app.ts')],
+      outfile,
+      sourcemap: false,
+    });
+    return outfile;
+  })();
+  return testEntry;
+}
+
+/**
+ * Starts the application through the test entry: its settings lists at the engineering level, and
+ * `command` opens dialogs through the dialog service. The intro is done.
+ */
+export async function startTestApp(options: StartOptions = {}): Promise<RunningApp> {
+  return startShellApp({
+    ...options,
+    preferences: { ...introDone, ...options.preferences },
+    entry: await bundledTestEntry(),
+    env: { KESTRUM_CORE_PROGRAM: resolve('dist/platform/vpn-core.mjs'), ...options.env },
+  });
 }
 
 /**

@@ -24,7 +24,8 @@ const moveWindowMs = 150;
 const buttonLike =
   'button, a[href], summary, input[type="checkbox"], input[type="radio"], input[type="button"], input[type="submit"], [role="button"], [role="radio"], [role="menuitem"], [role="menuitemradio"], [role="option"], [role="tab"], [role="checkbox"], [role="switch"]';
 
-function isTextEntry(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
+/** Whether the element takes typed text (and so its own Backspace, arrows and paste). */
+export function isTextEntry(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
   if (el instanceof HTMLTextAreaElement) return true;
   if (!(el instanceof HTMLInputElement)) return false;
   return !['checkbox', 'radio', 'button', 'submit', 'range', 'reset', 'color', 'file'].includes(el.type);

@@ -1,11 +1,11 @@
 import { AppInfo } from '../../../core/app-info/app-info-entity';
-import { dialogContract } from '../../../core/router/model/modal-contract';
 import { routerContract } from '../../../core/router/model/router-contract';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
 import { useNavigator } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
+import { cabinetContract } from '../../cabinet/model/cabinet-contract';
 import { type AboutEntry, aboutEntries, aboutLinks, versionLine } from '../model/about-links';
 import './about.css';
 
@@ -14,11 +14,8 @@ export function AboutPage() {
   const t = useTranslations();
   const info = useWatch(routerContract.appInfo);
   const navigator = useNavigator();
-  const showAlert = useCall(dialogContract.showCustomAlertFromErr);
-
-  // The portal-link dialog of the personal account shows the address to open here or read off.
-  const openPortalLink = (address: string) =>
-    void showAlert({ type: t.pages.about.website, message: address });
+  // The portal-link dialog of the personal account: the address to open here or to read off.
+  const openWebsite = useCall(cabinetContract.openWebsite);
   const openExternal = (address: string) => window.open(address, '_blank', 'noopener');
 
   const entries: Record<AboutEntry, { title: string; icon: 'openInNew' | 'document'; select: () => void }> = {
@@ -35,7 +32,7 @@ export function AboutPage() {
     website: {
       title: t.pages.about.website,
       icon: 'openInNew',
-      select: () => openPortalLink(aboutLinks.website),
+      select: () => void openWebsite().catch(() => {}),
     },
     terms: {
       title: t.pages.about.termsAndConditions,

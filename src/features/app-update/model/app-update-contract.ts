@@ -1,9 +1,8 @@
-import type { RemoteVersionEntity } from '../../../core/model/remote-version-entity';
 import { callHandle, watchHandle } from '../../../core/view-link/contract';
 import type { AppUpdateAction, AppUpdateState } from './app-update-state';
 import type { UpdateProgress } from './update-progress';
 
-/** What the update tile, the progress bar and the new-version dialog watch and run in the app process. */
+/** What the update tile, the progress bar watch and run in the app process. */
 export const appUpdateContract = {
   state: watchHandle<AppUpdateState>('appUpdate.state'),
   action: watchHandle<AppUpdateAction>('appUpdate.action'),
@@ -19,8 +18,4 @@ export const appUpdateContract = {
   presentTileResult: callHandle<[shown: AppUpdateState['type'], result: AppUpdateState], void>(
     'appUpdate.presentTileResult',
   ),
-  /** "Update now" of the new-version dialog, after it closed. */
-  updateNow: callHandle<[release: RemoteVersionEntity], void>('appUpdate.updateNow'),
-  /** "Ignore" of the new-version dialog; the dialog closes once the release is stored as ignored. */
-  ignore: callHandle<[release: RemoteVersionEntity], void>('appUpdate.ignore'),
 };

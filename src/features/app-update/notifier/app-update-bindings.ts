@@ -87,20 +87,4 @@ export const appUpdateBindings: Bindings<typeof appUpdateContract> = {
         return;
     }
   },
-  updateNow: async (c, release) => {
-    const state = c.read(appUpdateNotifierProvider);
-    if (state.type === 'preparing') {
-      const about = translations(c).pages.about;
-      showCustomToast(
-        c,
-        CustomToast.warning(about.updateAlreadyDownloading, UPDATE_ALREADY_DOWNLOADING_TOAST_MS),
-      );
-      return;
-    }
-    // Runs right after this call, without the dialog waiting for it.
-    setImmediate(() => void holder(c).prepareUpdate(release));
-  },
-  ignore: async (c, release) => {
-    await holder(c).ignoreRelease(release);
-  },
 };

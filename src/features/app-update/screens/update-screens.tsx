@@ -1,7 +1,3 @@
-import { rr } from '../../../core/localization/inline-text';
-import { RemoteVersion } from '../../../core/model/remote-version-entity';
-import type { DialogSpec } from '../../../core/router/dialog/model/dialog-spec';
-import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
@@ -91,80 +87,5 @@ export function UpdateProgressCard() {
         />
       </div>
     </div>
-  );
-}
-
-/**
- * The new-version dialog: the running and the offered version, and Ignore (when offered), Later and
- * Update now. Update now closes it first; the download then starts in the background.
- */
-export function NewVersionDialog({ spec, close }: DialogProps) {
-  const t = useTranslations();
-  const updateNow = useCall(appUpdateContract.updateNow);
-  const ignore = useCall(appUpdateContract.ignore);
-  const shown = useShown();
-  if (spec.type !== 'newVersion') return null;
-  const { currentVersion, newVersion, canIgnore } = spec as Extract<DialogSpec, { type: 'newVersion' }>;
-  return (
-    <AlertFrame
-      title={t.dialogs.newVersion.title}
-      testId="dialog_new_version"
-      actions={
-        <>
-          {canIgnore && (
-            <button
-              type="button"
-              className="btn btn-text"
-              data-testid="new_version_ignore"
-              onClick={() =>
-                void ignore(newVersion)
-                  .catch(() => {})
-                  .then(() => {
-                    if (shown.current) close();
-                  })
-              }
-            >
-              {t.common.ignore}
-            </button>
-          )}
-          <button
-            type="button"
-            className="btn btn-text"
-            data-testid="new_version_later"
-            onClick={() => close()}
-          >
-            {t.common.later}
-          </button>
-          <button
-            type="button"
-            className="btn btn-filled"
-            data-testid="new_version_update_now"
-            onClick={() => {
-              close();
-              void updateNow(newVersion).catch(() => {});
-            }}
-          >
-            {t.dialogs.newVersion.updateNow}
-          </button>
-        </>
-      }
-    >
-      <p className="body-medium">{t.dialogs.newVersion.msg}</p>
-      <p className="body-medium new-version-note">
-        {rr(
-          t,
-          'Для загрузки обновления активное VPN-соединение будет отключено. После установки подключитесь снова.',
-          'An active VPN connection will be disconnected to download the update. Reconnect after installation.',
-        )}
-      </p>
-      <p className="new-version-line">
-        <span className="body-small">{t.dialogs.newVersion.currentVersion}</span>
-        <span className="label-medium">{currentVersion}</span>
-      </p>
-      <p className="new-version-line" data-testid="new_version_offered">
-        <span className="body-small">{t.dialogs.newVersion.newVersion}</span>
-        <span className="label-medium">{RemoteVersion.presentVersionWithBuild(newVersion)}</span>
-      </p>
-    </AlertFrame>
   );
 }

@@ -16,6 +16,8 @@ import { FocusTooltipLayer } from '../../../core/widget/focus-tooltip';
 import { TranslationsProvider } from '../../../core/widget/translations-context';
 import { TvDisplayInsets } from '../../../core/widget/tv-display-insets';
 import '../../../core/widget/widgets.css';
+import { ShortcutWrapper } from '../../shortcut/screens/shortcut-wrapper';
+import { WindowWrapper } from '../../window/screens/window-wrapper';
 import { appContract } from '../model/app-contract';
 import { Splash } from './splash';
 import { useBreakpointReport } from './use-breakpoint-report';
@@ -60,14 +62,18 @@ function RoutedApp() {
   useRouterInputs(router, isMobile);
   const { visible, close } = useModalRoutes();
   return (
-    <RouterProvider router={router}>
-      <div className="app-content" data-testid="root-surface">
-        <RouterView />
-      </div>
-      <ModalHost routes={visible} close={close} />
-      <ToastHost />
-      <FocusTooltipLayer />
-    </RouterProvider>
+    <WindowWrapper>
+      <ShortcutWrapper>
+        <RouterProvider router={router}>
+          <div className="app-content" data-testid="root-surface">
+            <RouterView />
+          </div>
+          <ModalHost routes={visible} close={close} />
+          <ToastHost />
+          <FocusTooltipLayer />
+        </RouterProvider>
+      </ShortcutWrapper>
+    </WindowWrapper>
   );
 }
 

@@ -28,6 +28,8 @@ export const cabinetContract = {
   signOut: callHandle<[], void>('cabinet.signOut'),
   /** Shows the portal's application page to open here or elsewhere. */
   openApplicationPage: callHandle<[], void>('cabinet.openApplicationPage'),
+  /** Shows the service's website to open here or elsewhere. */
+  openWebsite: callHandle<[], void>('cabinet.openWebsite'),
   /** Tries to open a portal address of an open portal-link dialog on this device. */
   launchPortalAddress: callHandle<[uri: string], boolean>('cabinet.launchPortalAddress'),
 };

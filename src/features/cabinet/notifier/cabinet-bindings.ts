@@ -98,6 +98,7 @@ export const cabinetBindings: Bindings<typeof cabinetContract> = {
     }
   },
   openApplicationPage: (c) => openPortalLink(c, portalPageUri('application')),
+  openWebsite: (c) => openPortalLink(c, portalPageUri('root')),
   launchPortalAddress: (_, uri) => launchPortalAddress(String(uri)),
 };
 

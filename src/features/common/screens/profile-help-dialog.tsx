@@ -1,14 +1,10 @@
 import { rr } from '../../../core/localization/inline-text';
 import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
-import { dialogContract } from '../../../core/router/model/modal-contract';
 import { useCall } from '../../../core/view-link/react';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { TvTextScrollView } from '../../../core/widget/tv-text-scroll-view';
-import { serviceSiteUrl } from '../../../gen/translations';
+import { cabinetContract } from '../../cabinet/model/cabinet-contract';
 import './common-dialogs.css';
-
-/** The portal's page where a Client ID is applied for. */
-export const registrationUri = `${serviceSiteUrl.replace(/\/$/, '')}/application`;
 
 /** The help texts, Russian and English, in their order. */
 const paragraphs: readonly (readonly [ru: string, en: string])[] = [
@@ -41,11 +37,11 @@ const paragraphs: readonly (readonly [ru: string, en: string])[] = [
 /** How profiles of other providers are added, and where a Client ID for the service's own servers comes from. */
 export function ThirdPartyProfileHelpDialog({ close }: DialogProps) {
   const t = useTranslations();
-  const showAlert = useCall(dialogContract.showCustomAlertFromErr);
+  const openApplicationPage = useCall(cabinetContract.openApplicationPage);
   const title = rr(t, 'Добавление стороннего VPN профиля', 'Adding a third-party VPN profile');
   const submit = rr(t, 'Отправить заявку', 'Submit application');
   // The portal-link dialog of the personal account: the address to open here or to read off.
-  const openPortalLink = () => void showAlert({ type: submit, message: registrationUri }).catch(() => {});
+  const openPortalLink = () => void openApplicationPage().catch(() => {});
   return (
     <AlertFrame
       title={title}

@@ -157,6 +157,22 @@ describe('the busy flag', () => {
     ).rejects.toThrow('boom');
     expect(seen).toEqual([false, true, false, true, false]);
   });
+
+  it('stays set until the last of overlapping operations has ended', async () => {
+    const c = bed.container();
+    c.listen(appProxyLoadingProvider, () => {});
+    const loading = c.read(appProxyLoadingProvider.notifier);
+    let endFirst!: () => void;
+    let endSecond!: () => void;
+    const first = loading.doAsync(() => new Promise<void>((r) => (endFirst = r)));
+    const second = loading.doAsync(() => new Promise<void>((r) => (endSecond = r)));
+    endFirst();
+    await first;
+    expect(c.read(appProxyLoadingProvider)).toBe(true);
+    endSecond();
+    await second;
+    expect(c.read(appProxyLoadingProvider)).toBe(false);
+  });
 });
 
 describe('backup of the selections', () => {

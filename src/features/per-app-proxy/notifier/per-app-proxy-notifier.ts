@@ -275,18 +275,25 @@ export const perAppProxyProvider = family('perAppProxyProvider', (mode: AppProxy
   streamNotifierProvider(name, () => new PerAppProxy(mode)),
 );
 
-/** Whether a wrapped per-app operation runs (the screens show a progress indicator meanwhile). */
+/**
+ * Whether a wrapped per-app operation runs (the screens show a progress indicator meanwhile). Operations may
+ * overlap: the flag stays set until the last of them has ended.
+ */
 export class AppProxyLoading extends Notifier<boolean> {
+  private running = 0;
+
   build(): boolean {
     return false;
   }
 
   async doAsync<T>(f: () => Promise<T>): Promise<T> {
+    this.running++;
     this.state = true;
     try {
       return await f();
     } finally {
-      this.state = false;
+      this.running--;
+      this.state = this.running > 0;
     }
   }
 }

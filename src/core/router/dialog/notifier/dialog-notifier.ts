@@ -181,6 +181,8 @@ export class DialogNotifier extends Notifier<void> {
       },
     );
     if (answer?.type !== 'value') return undefined;
+    // The dialog refuses such a text already; one that still arrives is never answered.
+    if (args.validateInput && !args.validateInput(answer.value)) return undefined;
     return args.inputToValue ? args.inputToValue(answer.value) : (answer.value as T);
   }
 
@@ -220,7 +222,8 @@ export class DialogNotifier extends Notifier<void> {
       {
         type: 'settingSlider',
         title: args.title,
-        value: args.value,
+        // A value outside the range opens at the nearest end.
+        value: Math.min(max, Math.max(min, args.value)),
         min,
         max,
         divisions: 60,

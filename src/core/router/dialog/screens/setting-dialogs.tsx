@@ -1,13 +1,56 @@
-import { useState } from 'react';
+import { type KeyboardEvent, useId, useRef, useState } from 'react';
+import { rr } from '../../../localization/inline-text';
 import { useCall } from '../../../view-link/react';
+import { autofocusAttribute } from '../../../widget/focus/focus-manager';
+import { KeyboardConst } from '../../../widget/focus/keys';
+import { SliderTrack } from '../../../widget/slider-track';
 import { useTranslations } from '../../../widget/translations-context';
 import { TvChoiceList } from '../../../widget/tv-choice-list';
 import { modalContract } from '../../model/modal-contract';
-import type { DialogSpec, ProtocolName } from '../model/dialog-spec';
+import type { DialogSpec, ProtocolName, SettingAnswer } from '../model/dialog-spec';
+import {
+  inputSuggestions,
+  nearestSliderValue,
+  sliderLabelIndex,
+  sliderStep,
+} from '../model/setting-dialog-values';
 import { AlertFrame, type DialogProps } from './dialogs';
 import './setting-dialogs.css';
 
-const autofocus = { 'data-autofocus': '' };
+const autofocus = { [autofocusAttribute]: '' };
+
+type Spec<K extends DialogSpec['type']> = DialogProps<DialogSpec & { type: K }>;
+
+/** The platform's own button labels, which it writes in capitals. */
+function usePlatformLabels() {
+  const t = useTranslations();
+  return { cancel: t.common.cancel.toUpperCase(), ok: t.common.ok.toUpperCase() };
+}
+
+function ErrorLine({ error, id }: { error: string | undefined; id: string }) {
+  if (error === undefined) return null;
+  return (
+    <div className="setting-error" id={id} role="alert" data-testid="setting_error">
+      {error}
+    </div>
+  );
+}
+
+/** Runs the caller's reset action, then closes without a value. */
+function ResetButton({ id, close }: { id: number; close: (value?: unknown) => void }) {
+  const t = useTranslations();
+  const reset = useCall(modalContract.reset);
+  return (
+    <button
+      type="button"
+      className="btn btn-text"
+      data-testid="setting_reset"
+      onClick={() => void reset(id).finally(() => close({ type: 'reset' }))}
+    >
+      {t.common.reset}
+    </button>
+  );
+}
 
 /**
  * One text field with Cancel and OK. OK checks the trimmed text (not empty, then the validator of the app
@@ -173,6 +216,209 @@ export function SettingCheckboxDialog({
           {spec.labels[name] ?? name}
         </button>
       ))}
+    </AlertFrame>
+  );
+}
+
+/**
+ * A typed value: a text field, with suggestions when the caller offers values. A text the caller's validator
+ * refuses keeps the dialog open with a message, so nothing refused is ever answered.
+ */
+export function SettingInputDialog({ spec, id, close }: Spec<'settingInput'>) {
+  const t = useTranslations();
+  const labels = usePlatformLabels();
+  const validate = useCall(modalContract.validate);
+  const [text, setText] = useState(spec.value);
+  const [error, setError] = useState<string | undefined>();
+  const okRef = useRef<HTMLButtonElement>(null);
+  const errorId = useId();
+  const suggestions = spec.possibleValues ? inputSuggestions(spec.possibleValues, text) : undefined;
+
+  const submit = async () => {
+    const refused = spec.validates ? await validate(id, text) : undefined;
+    if (refused !== undefined) {
+      setError(rr(t, 'Недопустимое значение', 'Invalid value'));
+      return;
+    }
+    close({ type: 'value', value: text } satisfies SettingAnswer<string>);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (suggestions && (KeyboardConst.select.has(e.key) || e.key === 'Tab')) {
+      e.preventDefault();
+      e.stopPropagation();
+      okRef.current?.focus();
+    }
+  };
+
+  return (
+    <AlertFrame
+      title={spec.title}
+      testId="setting_input_dialog"
+      actions={
+        <>
+          {spec.canReset && <ResetButton id={id} close={close} />}
+          <button type="button" className="btn btn-text" data-testid="setting_cancel" onClick={() => close()}>
+            {labels.cancel}
+          </button>
+          <button
+            ref={okRef}
+            type="button"
+            className="btn btn-text"
+            data-testid="setting_ok"
+            onClick={() => void submit()}
+          >
+            {labels.ok}
+          </button>
+        </>
+      }
+    >
+      <input
+        className="setting-input dense"
+        data-testid="setting_input_field"
+        value={text}
+        placeholder={spec.title}
+        autoCapitalize="sentences"
+        enterKeyHint="next"
+        inputMode={spec.digitsOnly ? 'numeric' : undefined}
+        aria-invalid={error !== undefined}
+        aria-describedby={errorId}
+        {...autofocus}
+        onKeyDown={onKeyDown}
+        onChange={(e) => {
+          const next = spec.digitsOnly ? e.target.value.replace(/\D+/g, '') : e.target.value;
+          setText(next.replace(/[\r\n]+/g, ''));
+          setError(undefined);
+        }}
+      />
+      <ErrorLine error={error} id={errorId} />
+      {suggestions && (
+        <div className="setting-suggestions" data-testid="setting_suggestions">
+          {suggestions.map((s) => (
+            <button
+              key={s}
+              type="button"
+              className="setting-suggestion"
+              data-testid="setting_suggestion"
+              onClick={() => {
+                setText(s);
+                setError(undefined);
+              }}
+            >
+              {s}
+            </button>
+          ))}
+        </div>
+      )}
+    </AlertFrame>
+  );
+}
+
+/** A round country mark for labels of the form "Russia (ru)". */
+function CountryMark({ label }: { label: string }) {
+  const code = label.slice(-3, -1).toUpperCase();
+  return (
+    <span className="country-mark" data-testid="country_flag" title={code}>
+      {code}
+    </span>
+  );
+}
+
+/** One of a fixed list: choosing a row answers it. */
+export function SettingPickerDialog({ spec, id, close }: Spec<'settingPicker'>) {
+  const t = useTranslations();
+  const indices = spec.labels.map((_, i) => i);
+  return (
+    <AlertFrame
+      title={spec.title}
+      testId="setting_picker_dialog"
+      actions={
+        <>
+          {spec.canReset && <ResetButton id={id} close={close} />}
+          <button
+            type="button"
+            className="btn btn-text"
+            data-testid="setting_dismiss"
+            onClick={() => close()}
+          >
+            {spec.dismissWithOk ? t.common.ok : t.common.cancel}
+          </button>
+        </>
+      }
+    >
+      <TvChoiceList
+        values={indices}
+        selected={spec.selectedIndex >= 0 ? spec.selectedIndex : undefined}
+        titleOf={(i) => spec.labels[i]}
+        trailingOf={spec.showFlag ? (i) => <CountryMark label={spec.labels[i] ?? ''} /> : undefined}
+        onSelected={(i) => close({ type: 'value', value: i } satisfies SettingAnswer<number>)}
+        enabled
+        autofocusSelected
+      />
+    </AlertFrame>
+  );
+}
+
+/**
+ * A number on a slider. Left and Right move it one step; Down leaves it for the buttons; Up does nothing.
+ * A starting value outside the range starts at the nearest end.
+ */
+export function SettingSliderDialog({ spec, id, close }: Spec<'settingSlider'>) {
+  const labels = usePlatformLabels();
+  const [value, setValue] = useState(() => Math.min(spec.max, Math.max(spec.min, spec.value)));
+  const firstButton = useRef<HTMLDivElement>(null);
+  const step = sliderStep(spec);
+  const label = spec.labels[sliderLabelIndex(spec, value)] ?? '';
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const move = e.key === 'ArrowLeft' ? -1 : e.key === 'ArrowRight' ? 1 : 0;
+    if (move !== 0) setValue((v) => nearestSliderValue(spec, v + move * step));
+    else if (e.key === 'ArrowDown') firstButton.current?.querySelector<HTMLElement>('button')?.focus();
+    else if (e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+
+  const fraction = (value - spec.min) / (spec.max - spec.min);
+  return (
+    <AlertFrame
+      title={spec.title}
+      testId="setting_slider_dialog"
+      actions={
+        <div ref={firstButton} className="dialog-actions">
+          {spec.canReset && <ResetButton id={id} close={close} />}
+          <button type="button" className="btn btn-text" data-testid="setting_cancel" onClick={() => close()}>
+            {labels.cancel}
+          </button>
+          <button
+            type="button"
+            className="btn btn-text"
+            data-testid="setting_ok"
+            onClick={() => close({ type: 'value', value } satisfies SettingAnswer<number>)}
+          >
+            {labels.ok}
+          </button>
+        </div>
+      }
+      actionsClassName="setting-slider-actions"
+    >
+      <div
+        className="setting-slider"
+        role="slider"
+        tabIndex={0}
+        data-testid="setting_slider"
+        aria-valuemin={spec.min}
+        aria-valuemax={spec.max}
+        aria-valuenow={value}
+        aria-valuetext={label}
+        {...autofocus}
+        onKeyDown={onKeyDown}
+      >
+        <SliderTrack fraction={fraction} />
+        <div className="setting-slider-label" data-testid="setting_slider_label">
+          {label}
+        </div>
+      </div>
     </AlertFrame>
   );
 }

@@ -1,0 +1,112 @@
+import { fileURLToPath } from 'node:url';
+import { lazyBootstrap } from '../bootstrap';
+import { Logger } from '../core/logger/logger';
+import { stackTraceOf } from '../core/model/exceptions';
+import { appPreferenceScope } from '../core/preferences/shared-preferences-provider';
+import { type Override, overrideWithValue, type ProviderContainer } from '../core/provider/container';
+import { settings } from '../core/settings/settings';
+import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
+import { WindowsUpdateFlow } from '../features/app-update/data/windows-update-flow';
+import { BrowserWindow } from '../features/window/notifier/browser-window';
+import { desktopWindowProvider } from '../features/window/notifier/window-notifier';
+import { homeFailure, prepareHome } from '../platform/home-folder';
+import { type AcquireResult, handOver, InstanceLock } from '../platform/instance-lock';
+import { nativeSideProvider } from '../platform/native/native-side-provider';
+import { appOverrides } from './app-overrides';
+import { ViewHost } from './view-host';
+
+export interface ApplicationOptions {
+  /** The built view's folder; by default `view/` beside the app bundle's folder. */
+  readonly viewDir?: string;
+  /** Added to the application's own overrides. */
+  readonly overrides?: readonly Override[];
+}
+
+/**
+ * Runs the application: one instance per home, the view host, start-up. The first argument, when given, is a
+ * link to import. Resolves with the container once started (none when start-up failed).
+ */
+export async function main(
+  argv: readonly string[] = process.argv.slice(2),
+  options: ApplicationOptions = {},
+): Promise<ProviderContainer | undefined> {
+  const link = argv.find((a) => !a.startsWith('--'));
+  const home = settings().home;
+  process.umask(0o077);
+  const homeProblem = prepareHome(home);
+  if (homeProblem) {
+    process.stderr.write(`${homeProblem}\n`);
+    process.exit(1);
+  }
+
+  let lock: AcquireResult;
+  let takenFrom: number | undefined;
+  try {
+    lock = InstanceLock.acquire(home);
+    if (lock.type === 'running') {
+      if (await handOver(home, lock.info, link)) {
+        process.stdout.write('Kestrum is already running; the link was handed to it.\n');
+        process.exit(0);
+      }
+      // The process of the instance file does not answer as the application does: it has ended and its
+      // number now belongs to another program, or it hangs.
+      process.stderr.write(
+        `Kestrum: process ${lock.info.pid} holds ${InstanceLock.file(home)} but did not answer within ${settings().instanceHandOffTimeoutMs} ms; taking its place.\n`,
+      );
+      takenFrom = lock.info.pid;
+      lock = InstanceLock.takeOver(home, lock.info);
+    }
+  } catch (error) {
+    process.stderr.write(`${homeFailure(home, error)}\n`);
+    process.exit(1);
+  }
+  if (lock.type === 'running') {
+    process.stderr.write(`Kestrum is already running for ${home} (process ${lock.info.pid}).\n`);
+    process.exit(1);
+  }
+
+  appPreferenceScope.prepare();
+  if (await WindowsUpdateFlow.maybeApplyPendingUpdateOnLaunch()) process.exit(0);
+
+  const host = new ViewHost({
+    staticDir: options.viewDir ?? fileURLToPath(new URL('../view', import.meta.url)),
+    openBrowser: settings().openBrowser,
+    onListening: (server) => lock.lock.publish(server.port, server.token),
+    onWindowClosed: () => shutdown(0),
+  });
+  let container: ProviderContainer | undefined;
+  // The cores the native side started end with the application.
+  const stopCores = async () => {
+    if (container?.exists(nativeSideProvider)) await container.read(nativeSideProvider).dispose();
+  };
+  let shuttingDown = false;
+  const shutdown = (code: number) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    void Promise.allSettled([host.close(), stopCores()]).finally(() => {
+      lock.lock.release();
+      process.exit(code);
+    });
+  };
+  process.on('SIGINT', () => shutdown(0));
+  process.on('SIGTERM', () => shutdown(0));
+
+  try {
+    // Leaving through the window service ends the application, which closes the window it opened.
+    const window = new BrowserWindow(() => shutdown(0));
+    ({ container } = await lazyBootstrap(host, [
+      ...appOverrides(),
+      overrideWithValue(desktopWindowProvider, window),
+      ...(options.overrides ?? []),
+    ]));
+    if (takenFrom !== undefined) {
+      Logger.bootstrap.warning(`took the instance file over from process ${takenFrom}, which did not answer`);
+    }
+    if (link) container.read(incomingLinksProvider.notifier).add(link);
+  } catch (error) {
+    Logger.logPlatformError(error, stackTraceOf(error));
+    // The window shows the failure until it is closed; without a window there is nothing left to do.
+    if (!host.hasWindow) shutdown(1);
+  }
+  return container;
+}

@@ -1,0 +1,147 @@
+import { expect, type Page, test } from '@playwright/test';
+import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+
+let app: ShellApp | undefined;
+
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+/** Opens the settings branch from the rail; the language tile has the focus. */
+async function openSettings(page: Page, preferences: Record<string, { t: string; v: unknown }> = {}) {
+  app = await startShellApp({ preferences: { ...introDone, ...preferences } });
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+  for (const i of [1, 2, 3, 4]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_settings')).toBeVisible();
+  await expectFocus(page, 'settings_locale');
+  return app;
+}
+
+const subtitle = (page: Page, id: string) =>
+  page.getByTestId(`settings_${id}`).locator('.settings-tile-subtitle');
+
+test('the settings page lists the standard tiles in order, then About; no engineering tile is built', async ({
+  page,
+}, info) => {
+  await openSettings(page);
+  const ids = await page
+    .getByTestId('page_settings')
+    .locator('[data-testid^="settings_"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(ids).toEqual([
+    'settings_locale',
+    'settings_region',
+    'settings_themeMode',
+    'settings_dynamicNotification',
+    'settings_batteryOptimization',
+    'settings_about',
+  ]);
+  await expect(subtitle(page, 'locale')).toHaveText('English');
+  await expect(subtitle(page, 'region')).toHaveText('Russia (ru)');
+  await expect(subtitle(page, 'themeMode')).toHaveText('System default');
+  await page.screenshot({ path: info.outputPath('settings.png') });
+  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization', 'about'])
+    await pressTo(page, 'ArrowDown', `settings_${id}`);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_about')).toBeVisible();
+});
+
+test('the language picker offers English then Russian, and a choice switches the screen at once', async ({
+  page,
+}) => {
+  const a = await openSettings(page);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByTestId('setting_picker_dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.tv-choice-title')).toHaveText(['English', 'Русский']);
+  await expect(dialog.locator('.tv-choice[aria-checked="true"]')).toHaveText('English');
+  // The selected row has the focus; no Reset is offered, only Cancel.
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-value'))).toBe('0');
+  await expect(dialog.getByTestId('setting_reset')).toHaveCount(0);
+  await expect(dialog.getByTestId('setting_dismiss')).toHaveText('Cancel');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('page_settings').locator('.app-bar-title')).toHaveText('Настройки');
+  await expect(subtitle(page, 'locale')).toHaveText('Русский');
+  await expect.poll(() => a.preferences().locale).toEqual({ t: 't', v: 'ru' });
+  await expectFocus(page, 'settings_locale');
+});
+
+test('Back and Cancel close a picker without storing; the theme mode applies at once', async ({ page }) => {
+  const a = await openSettings(page);
+  await pressTo(page, 'ArrowDown', 'settings_region');
+  await pressTo(page, 'ArrowDown', 'settings_themeMode');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByTestId('setting_picker_dialog');
+  await expect(dialog.locator('.tv-choice-title')).toHaveText([
+    'System default',
+    'Light mode',
+    'Dark mode',
+    'Black mode',
+  ]);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  expect(a.preferences().theme_mode).toBeUndefined();
+
+  await expectFocus(page, 'settings_themeMode');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(subtitle(page, 'themeMode')).toHaveText('Light mode');
+  await expect(page.locator('html')).toHaveCSS('color-scheme', 'light');
+  await expect.poll(() => a.preferences().theme_mode).toEqual({ t: 't', v: 'light' });
+});
+
+test('the region picker shows Russia with its flag and one OK button that stores nothing', async ({
+  page,
+}) => {
+  const a = await openSettings(page);
+  await pressTo(page, 'ArrowDown', 'settings_region');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByTestId('setting_picker_dialog');
+  await expect(dialog.locator('.tv-choice-title')).toHaveText(['Russia (ru)']);
+  await expect(dialog.getByTestId('country_flag')).toHaveText('RU');
+  await expect(dialog.locator('.dialog-actions button')).toHaveText(['OK']);
+  await pressTo(page, 'ArrowDown', 'setting_dismiss');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  expect(a.preferences().region).toBeUndefined();
+  // Choosing the region already chosen stores it again.
+  await expectFocus(page, 'settings_region');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-value'))).toBe('0');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => a.preferences().region).toEqual({ t: 't', v: 'ru' });
+});
+
+test('the notification switch stores each turn; the battery tile asks, loads, then goes', async ({
+  page,
+}) => {
+  const a = await openSettings(page);
+  for (const id of ['region', 'themeMode', 'dynamicNotification'])
+    await pressTo(page, 'ArrowDown', `settings_${id}`);
+  const toggle = page.getByTestId('settings_dynamicNotification');
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Enter');
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(() => a.preferences().dynamic_notification).toEqual({ t: 'b', v: false });
+  await page.keyboard.press('Enter');
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+
+  await pressTo(page, 'ArrowDown', 'settings_batteryOptimization');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('settings_battery_loading')).toBeVisible();
+  // The stand-in grants the exemption; a second later the status is read again and the tile is gone.
+  await expect(page.getByTestId('settings_battery_loading')).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByTestId('settings_batteryOptimization')).toHaveCount(0);
+  expect(await focused(page)).not.toBe('body');
+});
