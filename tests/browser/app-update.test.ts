@@ -9,7 +9,15 @@ import {
 } from '../../src/features/app-update/testdata/release-site';
 import { localCertificate } from '../support/local-https';
 import { KEY_NOT_AFTER, KEY_NOT_BEFORE } from '../support/route-directory';
-import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  pressTo,
+  type ShellApp,
+  settled,
+  startShellApp,
+} from './support/shell-app';
 
 let app: ShellApp | undefined;
 let site: ReleaseSite | undefined;
@@ -57,7 +65,7 @@ async function startAgainstSite(page: Page): Promise<void> {
 
 /** Presses the key until the control with the test id has the focus. */
 async function moveTo(page: Page, key: string, testId: string): Promise<void> {
-  for (let i = 0; i < 6 && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
+  for (let i = 0; i < 20 && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
   await expectFocus(page, testId);
 }
 
@@ -67,32 +75,34 @@ test('checks for an update in the settings and follows its download on the progr
   page,
 }) => {
   await startAgainstSite(page);
-  const dialog = page.getByTestId('dialog_new_version');
+  const dialog = page.getByTestId('new_version_dialog');
 
   // Shortly after start the application's own check offers the release, with Ignore.
   await expect(dialog).toBeVisible({ timeout: 15_000 });
   await expect(dialog.getByTestId('new_version_ignore')).toBeVisible();
-  await expect(dialog.getByTestId('new_version_offered')).toHaveText('New version: 1.4.0 (52)');
-  await moveTo(page, 'ArrowRight', 'new_version_ignore');
-  await pressTo(page, 'ArrowRight', 'new_version_later');
+  await expect(dialog.getByTestId('new_version_new')).toHaveText('New version: 1.4.0 (52)');
+  // Later takes the focus by itself.
+  await expectFocus(page, 'new_version_later');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
 
-  // The rail's last entry is the settings page; the update tile follows About.
+  // The rail's last entry is the settings page; the update tile follows the general tiles, before About.
   await expectFocus(page, 'home_connection_button');
   await pressTo(page, 'ArrowLeft', 'tv_nav_0');
   for (const i of [1, 2, 3, 4]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_settings')).toBeVisible();
-  await expectFocus(page, 'settings_about');
   await expect(page.getByTestId('settings_update_progress')).toHaveCount(0);
-  await pressTo(page, 'ArrowDown', 'about_check_update');
+  await moveTo(page, 'ArrowDown', 'about_check_update');
+  await pressTo(page, 'ArrowDown', 'settings_about');
+  await pressTo(page, 'ArrowUp', 'about_check_update');
   await page.keyboard.press('Enter');
 
   // From the tile the dialog never offers Ignore.
   await expect(dialog).toBeVisible();
   await expect(dialog.getByTestId('new_version_ignore')).toHaveCount(0);
-  await moveTo(page, 'ArrowRight', 'new_version_update_now');
+  await moveTo(page, 'ArrowRight', 'new_version_update');
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
   await expect(page.getByText('Downloading update 1.4.0 in the background.')).toBeVisible();
@@ -105,6 +115,7 @@ test('checks for an update in the settings and follows its download on the progr
   await expect(bar(page)).toHaveAttribute('aria-valuetext', '50%');
   await page.screenshot({ path: test.info().outputPath('settings-update-progress.png') });
   await moveTo(page, 'ArrowDown', 'about_check_update');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByText('The update is already downloading in the background.')).toBeVisible();
 
