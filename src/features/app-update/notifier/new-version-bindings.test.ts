@@ -22,7 +22,7 @@ const release: RemoteVersionEntity = {
   flavor: '',
 };
 
-/** An update holder that starts in a given state and counts the preparations asked of it. */
+/** An update holder that starts in a given state and counts the preparations asked of it, preparing none. */
 class CountingUpdates extends AppUpdateNotifier {
   prepared = 0;
   constructor(private readonly initial: AppUpdateState) {
@@ -31,9 +31,9 @@ class CountingUpdates extends AppUpdateNotifier {
   override build(): AppUpdateState {
     return this.initial;
   }
-  override async prepareUpdate(r: RemoteVersionEntity): Promise<AppUpdateState> {
+  override async prepareUpdate(_: RemoteVersionEntity): Promise<AppUpdateState> {
     this.prepared++;
-    return super.prepareUpdate(r);
+    return this.state;
   }
 }
 
