@@ -211,7 +211,7 @@ const release = {
   flavor: '',
 };
 
-test('the new version dialog: Ignore stores the release, Later stores nothing, Update now closes it', async ({
+test('the new version dialog: Ignore stores the release, Later stores nothing, Update now closes it and starts the update', async ({
   page,
 }) => {
   const a = await open(page);
@@ -245,5 +245,12 @@ test('the new version dialog: Ignore stores the release, Later stores nothing, U
   await page.keyboard.press('Enter');
   await shown;
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => a.appLog()).toContain('release [v1.2.0] not prepared');
+  // The update of that release starts; with no verified route here its download fails and is reported.
+  await expect
+    .poll(() => {
+      const stored = a.preferences().app_update_progress_v1?.v;
+      return typeof stored === 'string' ? JSON.parse(stored) : undefined;
+    })
+    .toEqual({ version: '1.2.0', build: '57', phase: 'error' });
+  expect(a.appLog()).toContain('failed to prepare android update');
 });
