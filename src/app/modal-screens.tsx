@@ -13,6 +13,8 @@ import { ExperimentalFeatureNoticeDialog } from '../features/common/screens/expe
 import { NoActiveProfileDialog } from '../features/common/screens/profile-help-dialog';
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
 import { AddProfileModal } from '../features/profile/screens/add-profile-modal';
+import { ProfilesModal } from '../features/profile/screens/profiles-modal';
+import { SortProfilesDialog } from '../features/profile/screens/sort-profiles-dialog';
 
 /** The screen of each dialog; a dialog that lands replaces its placeholder here. */
 export const dialogScreens: ScreenMaps['dialogs'] = {
@@ -23,7 +25,7 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   proxyInfo: PlaceholderDialog,
   warpLicense: WarpLicenseDialog,
   windowClosing: PlaceholderDialog,
-  sortProfiles: PlaceholderDialog,
+  sortProfiles: SortProfilesDialog,
   noActiveProfile: NoActiveProfileDialog,
   experimentalFeatureNotice: ExperimentalFeatureNoticeDialog,
   settingText: PlaceholderDialog,
@@ -37,6 +39,6 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
 /** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */
 export const sheetScreens: ScreenMaps['sheets'] = {
   addProfile: AddProfileModal as ComponentType<SheetProps>,
-  profilesOverview: PlaceholderSheet,
+  profilesOverview: ProfilesModal,
   autoAppsSelection: PlaceholderSheet,
 };

@@ -2,7 +2,6 @@ import {
   CabinetPlaceholder,
   EmptySurface,
   ProfileDetailsPlaceholder,
-  ProfilesPlaceholder,
   RoutingPlaceholder,
   SettingsPlaceholder,
 } from '../core/router/screens/placeholder-pages';
@@ -11,6 +10,7 @@ import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
+import { ProfilesPage } from '../features/profile/screens/profiles-page';
 
 /**
  * The screen each page of the router shows. A screen that lands replaces its placeholder here; it receives
@@ -19,7 +19,7 @@ import { IntroPage } from '../features/intro/screens/intro-page';
 export const routePages: ScreenMaps['pages'] = {
   home: HomePage,
   cabinet: CabinetPlaceholder,
-  profiles: ProfilesPlaceholder,
+  profiles: ProfilesPage,
   profileDetails: ProfileDetailsPlaceholder,
   routing: RoutingPlaceholder,
   settings: SettingsPlaceholder,

@@ -26,6 +26,8 @@ export interface StartOptions {
   /** The application's command line. */
   readonly args?: readonly string[];
   readonly env?: Record<string, string>;
+  /** Runs on the new home before the application starts (to store profiles there). */
+  readonly prepare?: (home: string) => Promise<void>;
 }
 
 const entry = resolve('dist/app/main-prod.mjs');
@@ -42,6 +44,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       JSON.stringify({ version: 1, values: options.preferences }),
     );
   }
+  await options.prepare?.(home);
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     env: {
       ...process.env,
