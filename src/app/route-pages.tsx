@@ -1,7 +1,6 @@
 import {
   CabinetPlaceholder,
   EmptySurface,
-  ProfileDetailsPlaceholder,
   RoutingPlaceholder,
   SettingsPlaceholder,
 } from '../core/router/screens/placeholder-pages';
@@ -10,6 +9,7 @@ import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
+import { ProfileDetailsPage } from '../features/profile/screens/profile-details-page';
 import { ProfilesPage } from '../features/profile/screens/profiles-page';
 
 /**
@@ -20,7 +20,7 @@ export const routePages: ScreenMaps['pages'] = {
   home: HomePage,
   cabinet: CabinetPlaceholder,
   profiles: ProfilesPage,
-  profileDetails: ProfileDetailsPlaceholder,
+  profileDetails: ProfileDetailsPage,
   routing: RoutingPlaceholder,
   settings: SettingsPlaceholder,
   rules: RoutingPlaceholder,

@@ -138,6 +138,8 @@ async function reachTile(page: Page, id: string, part: 'menu' | 'body') {
     if (at.id === id && at.onMenu === (part === 'menu')) return;
     if (at.id === id) await page.keyboard.press(part === 'menu' ? 'ArrowLeft' : 'ArrowRight');
     else await page.keyboard.press(at.index < target ? 'ArrowDown' : 'ArrowUp');
+    // The list scrolls the focused tile into place; the next move starts from where it stands.
+    await page.waitForTimeout(200);
   }
   throw new Error(`could not reach the ${part} of ${id}`);
 }

@@ -35,11 +35,6 @@ export function CabinetPlaceholder(_: PageProps) {
   return <PlaceholderPage title={t.pages.cabinet.title} testId="page_cabinet" />;
 }
 
-export function ProfileDetailsPlaceholder(_: PageProps) {
-  const t = useTranslations();
-  return <PlaceholderPage title={t.pages.profileDetails.title} testId="page_profile_details" />;
-}
-
 export function RoutingPlaceholder(_: PageProps) {
   const t = useTranslations();
   return <PlaceholderPage title={pickRuEn(t, 'Маршрутизация', 'Routing')} testId="page_routing" />;

@@ -32,6 +32,16 @@ function caretMoves(el: HTMLInputElement | HTMLTextAreaElement, dir: Direction):
   }
 }
 
+/**
+ * Whether a horizontal arrow belongs to the control itself: it moves a text input's caret (or a code
+ * editor's), or a slider's thumb, rather than the focus.
+ */
+export function keepsHorizontalArrow(el: EventTarget | null, dir: 'left' | 'right'): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || isSlider(el)) return true;
+  return isTextEntry(el) && caretMoves(el, dir);
+}
+
 function isShown(el: HTMLElement): boolean {
   if (el.closest('[inert]')) return false;
   if (typeof el.checkVisibility === 'function') {

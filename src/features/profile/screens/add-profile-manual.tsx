@@ -15,7 +15,8 @@ import {
 import { profileContract } from '../model/profile-contract';
 import type { AutofocusMark } from './add-profile-pages';
 
-function TextField({
+/** A labelled one-line text input with its error under it. */
+export function TextField({
   label,
   hint,
   value,
@@ -63,7 +64,7 @@ function TextField({
 }
 
 /** Up and Down leave the slider for the previous or next control; Left and Right move it. */
-function sliderKeys(e: KeyboardEvent<HTMLInputElement>) {
+export function sliderKeys(e: KeyboardEvent<HTMLInputElement>) {
   if (!KeyboardConst.verticalArrows.has(e.key)) return;
   e.preventDefault();
   e.stopPropagation();

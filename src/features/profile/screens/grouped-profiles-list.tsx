@@ -1,9 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useEffect, useMemo, useRef } from 'react';
-import { focusManager } from '../../../core/widget/focus/focus-manager';
+import { type CSSProperties, useMemo, useRef } from 'react';
 import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
 import type { ProfileEntity } from '../model/profile-entity';
 import { groupProfiles, type ProfileListRow, profileListRows } from '../model/profile-groups';
+import { useKeepFocusInList } from './keep-focus-in-list';
 import { ProfileTile } from './profile-tile';
 import './profiles.css';
 
@@ -87,19 +87,7 @@ export function GroupedProfilesList({
     paddingEnd: padding.bottom,
   });
   // A tile that goes while it has the focus (its profile was deleted) hands the focus to its neighbour.
-  const lastFocused = useRef<number | undefined>(undefined);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new run of rows is what may have taken the focus
-  useEffect(() => {
-    const at = lastFocused.current;
-    const list = scrollRef.current;
-    if (at === undefined || !list || (document.activeElement && document.activeElement !== document.body))
-      return;
-    const bodies = [...list.querySelectorAll<HTMLElement>('[data-index] [data-testid=profile_tile_body]')];
-    const near = bodies
-      .map((el) => ({ el, index: Number(el.closest<HTMLElement>('[data-index]')!.dataset.index) }))
-      .sort((a, b) => Math.abs(a.index - at) - Math.abs(b.index - at))[0];
-    if (near) focusManager.requestFocus(near.el);
-  }, [rows]);
+  const onFocus = useKeepFocusInList(scrollRef, rows, '[data-testid=profile_tile_body]');
   const inner: CSSProperties = { height: virtualizer.getTotalSize(), position: 'relative' };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: it only notes which row holds the focus
@@ -108,10 +96,7 @@ export function GroupedProfilesList({
       className="grouped-profiles-list"
       data-testid={testId}
       data-group-count={groups.length}
-      onFocus={(e) => {
-        const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
-        if (row) lastFocused.current = Number(row.dataset.index);
-      }}
+      onFocus={onFocus}
       style={{ paddingLeft: padding.left, paddingRight: padding.right }}
     >
       <div style={inner}>

@@ -1,7 +1,12 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef } from 'react';
 import type { Translations } from '../../../../gen/translations';
 import { useCall, useWatch } from '../../../view-link/react';
-import { FocusNode, FocusScopeNode, focusManager } from '../../../widget/focus/focus-manager';
+import {
+  FocusNode,
+  FocusScopeNode,
+  focusManager,
+  keepsHorizontalArrow,
+} from '../../../widget/focus/focus-manager';
 import {
   FocusScope,
   focusAfterFrame,
@@ -139,7 +144,13 @@ export function MyAdaptiveLayout({
       return true;
     }
     const name = branchNames[currentRef.current];
-    if (e.key === 'ArrowLeft' && !railScope.hasFocus && name && branchesScope[name].hasFocus) {
+    if (
+      e.key === 'ArrowLeft' &&
+      !railScope.hasFocus &&
+      name &&
+      branchesScope[name].hasFocus &&
+      !keepsHorizontalArrow(e.target, 'left')
+    ) {
       if (!focusManager.moveFocus('left')) {
         requestNavFocus();
       } else {

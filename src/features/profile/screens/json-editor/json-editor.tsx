@@ -1,0 +1,404 @@
+import { type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { focusManager } from '../../../../core/widget/focus/focus-manager';
+import { afterFrame } from '../../../../core/widget/focus/react';
+import { Icon } from '../../../../core/widget/icons';
+import { decodeJson, encodeJson, type JsonValue } from '../../../../utils/json';
+import { deepCopy } from '../../model/json-editor/json-node-edits';
+import { findMatches, openWayTo, scrollTopFor, stepMatch } from '../../model/json-editor/json-search';
+import { layoutText, lineAndColumn } from '../../model/json-editor/json-text-layout';
+import {
+  expandAll,
+  expansionKey,
+  initialExpanded,
+  type NodePath,
+  samePath,
+  visibleRows,
+} from '../../model/json-editor/json-tree';
+import { PopupMenuButton } from './json-popup-menu';
+import { JsonTextView, type TextViewHandle } from './json-text-view';
+import { JsonTreeView, type TreeContext } from './json-tree-view';
+import './json-editor.css';
+
+/** The quiet time before a change is reported, a text parsed or a search run. */
+export const QUIET_MS = 500;
+
+const editors = ['tree', 'text'] as const;
+type Editors = (typeof editors)[number];
+
+/** What the page asks of the editor. */
+export interface JsonEditorHandle {
+  /**
+   * Commits the field being typed in and reports a pending change at once. Gives the line and column where
+   * the text view's text fails to parse, when it does.
+   */
+  flush(): string | undefined;
+}
+
+interface SearchState {
+  readonly matchedKeys: ReadonlySet<string>;
+  readonly matchPaths: readonly NodePath[];
+  readonly index: number | undefined;
+  /** None while no search text is given. */
+  readonly count: number | undefined;
+}
+
+const noSearch: SearchState = { matchedKeys: new Set(), matchPaths: [], index: undefined, count: undefined };
+
+const easeInOut = (x: number) => (x < 0.5 ? 2 * x * x : 1 - (-2 * x + 2) ** 2 / 2);
+
+function animateScroll(el: HTMLElement, target: number, durationMs: number) {
+  const to = Math.min(Math.max(0, target), Math.max(0, el.scrollHeight - el.clientHeight));
+  const from = el.scrollTop;
+  const start = performance.now();
+  const step = (now: number) => {
+    const x = Math.min(1, (now - start) / durationMs);
+    el.scrollTop = from + (to - from) * easeInOut(x);
+    if (x < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function SearchField({
+  onSearch,
+  onAction,
+}: {
+  onSearch: (text: string) => void;
+  onAction: (action: 'next' | 'prev') => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  // The search takes the focus when the tree is shown and no other control holds it.
+  useEffect(() => {
+    afterFrame(() => {
+      const active = document.activeElement;
+      if (input.current && (!active || active === document.body)) focusManager.requestFocus(input.current);
+    });
+  }, []);
+  return (
+    <span className="json-search">
+      <Icon name="search" size={20} />
+      <input
+        ref={input}
+        className="json-search-input"
+        placeholder="Search"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        data-testid="json_search"
+        onChange={(e) => onSearch(e.target.value)}
+      />
+      <button
+        type="button"
+        className="json-icon-button"
+        title="Next"
+        aria-label="Next"
+        data-testid="json_search_next"
+        onClick={() => onAction('next')}
+      >
+        <Icon name="arrowDownward" size={20} />
+      </button>
+      <button
+        type="button"
+        className="json-icon-button"
+        title="Previous"
+        aria-label="Previous"
+        data-testid="json_search_prev"
+        onClick={() => onAction('prev')}
+      >
+        <Icon name="arrowUpward" size={20} />
+      </button>
+    </span>
+  );
+}
+
+/**
+ * A JSON document as a tree of editable rows or as text. Every change is reported after a quiet time with a
+ * copy of the document; a text that does not parse is reported by a red frame and where it fails, and the
+ * last good document stays.
+ */
+export function JsonEditor({
+  text,
+  onChanged,
+  ref,
+}: {
+  text: string;
+  onChanged: (document: JsonValue) => void;
+  ref?: Ref<JsonEditorHandle>;
+}) {
+  const data = useRef<JsonValue>(null);
+  const expanded = useRef(initialExpanded());
+  if (data.current === null) data.current = decodeJson(text).unwrapOr(null);
+  const [version, setVersion] = useState(0);
+  const redraw = () => setVersion((v) => v + 1);
+  const [editor, setEditor] = useState<Editors>('tree');
+  const editorRef = useRef<Editors>('tree');
+  editorRef.current = editor;
+  const [error, setError] = useState<string | undefined>();
+  const errorRef = useRef<string | undefined>(undefined);
+  const [notice, setNotice] = useState<string | undefined>();
+  const [search, setSearch] = useState<SearchState>(noSearch);
+  const searchRef = useRef(search);
+  searchRef.current = search;
+  const textView = useRef<TextViewHandle>(null);
+  const textInitial = useRef<string | undefined>(undefined);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const reportTo = useRef(onChanged);
+  reportTo.current = onChanged;
+
+  const changeTimer = useRef<{ handle: ReturnType<typeof setTimeout>; run: () => void } | undefined>(
+    undefined,
+  );
+  const pendingTree = useRef(false);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const openEdit = useRef<(() => void) | undefined>(undefined);
+  const fresh = useRef<string | undefined>(undefined);
+
+  const report = (value: JsonValue) => reportTo.current(deepCopy(value));
+  const setProblem = (problem: string | undefined) => {
+    errorRef.current = problem;
+    setError(problem);
+  };
+
+  /** The one timer of a tree change and a text parse: each replaces the other. */
+  const schedule = (run: () => void) => {
+    if (changeTimer.current) clearTimeout(changeTimer.current.handle);
+    const entry = {
+      run,
+      handle: setTimeout(() => {
+        if (changeTimer.current === entry) changeTimer.current = undefined;
+        run();
+      }, QUIET_MS),
+    };
+    changeTimer.current = entry;
+  };
+
+  const callOnChanged = () => {
+    pendingTree.current = true;
+    schedule(() => {
+      pendingTree.current = false;
+      report(data.current);
+    });
+  };
+
+  const parseData = (whole: string) =>
+    schedule(() => {
+      const decoded = decodeJson(whole);
+      if (decoded.isOk()) {
+        data.current = decoded.value;
+        pendingTree.current = false;
+        setProblem(undefined);
+        report(decoded.value);
+      } else {
+        const at = lineAndColumn(whole, decoded.error.offset ?? 0);
+        setProblem(`Line ${at.line}, column ${at.column}: ${decoded.error.message}`);
+        // A tree edit that this text replaced is still reported.
+        if (pendingTree.current) {
+          pendingTree.current = false;
+          report(data.current);
+        }
+      }
+      redraw();
+    });
+
+  const flushNow = () => {
+    openEdit.current?.();
+    const pending = changeTimer.current;
+    if (!pending) return;
+    clearTimeout(pending.handle);
+    changeTimer.current = undefined;
+    pending.run();
+  };
+
+  useImperativeHandle(ref, () => ({
+    flush() {
+      flushNow();
+      return editorRef.current === 'text' ? errorRef.current : undefined;
+    },
+  }));
+
+  // Closing the editor reports what is pending and runs no search.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the editor's going away acts
+  useEffect(
+    () => () => {
+      flushNow();
+      clearTimeout(searchTimer.current);
+    },
+    [],
+  );
+
+  const scrollTo = (path: NodePath) => {
+    if (openWayTo(data.current, path, expanded.current)) redraw();
+    setTimeout(() => {
+      const el = scrollRef.current;
+      if (!el) return;
+      const row = visibleRows(data.current, expanded.current).findIndex((r) => samePath(r.path, path));
+      // A match an edit removed since the search leads nowhere; nothing moves.
+      if (row >= 0) animateScroll(el, scrollTopFor(row + 1), 200);
+    }, 150);
+  };
+
+  const onSearch = (query: string) => {
+    clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => {
+      if (query === '') {
+        setSearch(noSearch);
+        redraw();
+        return;
+      }
+      const found = findMatches(data.current, query);
+      const count = found.matchPaths.length;
+      setSearch({ ...found, count, index: count > 0 ? 0 : undefined });
+      redraw();
+      if (count > 0) scrollTo(found.matchPaths[0]!);
+    }, QUIET_MS);
+  };
+
+  const onSearchAction = (action: 'next' | 'prev') => {
+    const s = searchRef.current;
+    if (s.matchedKeys.size === 0) return;
+    const index = stepMatch(action, s.index, s.matchPaths.length);
+    if (index === undefined) return;
+    setSearch({ ...s, index });
+    scrollTo(s.matchPaths[index]!);
+  };
+
+  const choose = (value: string) => {
+    if (value === 'text') {
+      textInitial.current = layoutText(data.current);
+      if (editor === 'text') textView.current?.setText(textInitial.current);
+      setEditor('text');
+    } else {
+      setEditor('tree');
+      redraw();
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every redraw gives the rows a new context
+  const ctx = useMemo<TreeContext>(
+    () => ({
+      data: data.current,
+      expanded: expanded.current,
+      matchedKeys: search.matchedKeys,
+      changed: () => {
+        setNotice(undefined);
+        callOnChanged();
+        redraw();
+      },
+      redraw,
+      setOpenEdit: (commit) => {
+        openEdit.current = commit;
+      },
+      refuse: setNotice,
+      markFresh: (path) => {
+        fresh.current = expansionKey(path);
+      },
+      takeFresh: (path) => {
+        const mine = fresh.current === expansionKey(path);
+        if (mine) fresh.current = undefined;
+        return mine;
+      },
+    }),
+    [version, search],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows follow every redraw
+  const rows = useMemo(() => visibleRows(data.current, expanded.current), [version]);
+
+  return (
+    <div
+      className={`json-editor${error ? ' has-error' : ''}`}
+      dir="ltr"
+      data-testid="json_editor"
+      data-error={error ? 'true' : 'false'}
+    >
+      <div className="json-header">
+        <span className="json-header-label">Config Editor: </span>
+        <PopupMenuButton
+          className="json-view-menu"
+          title="Change editor"
+          testId="json_view_menu"
+          entries={() => [
+            { type: 'choice', label: 'Tree', value: 'tree', current: editor === 'tree' },
+            { type: 'choice', label: 'Text', value: 'text', current: editor === 'text' },
+          ]}
+          onChosen={choose}
+        >
+          <span className="json-view-name">{editor}</span>
+          <Icon name="arrowDropDown" size={20} />
+        </PopupMenuButton>
+        <span className="json-flex" />
+        {editor === 'text' ? (
+          <button
+            type="button"
+            className="json-icon-button"
+            title="Format"
+            aria-label="Format"
+            data-testid="json_format"
+            onClick={() => textView.current?.setText(layoutText(data.current))}
+          >
+            <Icon name="formatAlignLeft" size={20} />
+          </button>
+        ) : (
+          <>
+            {search.count !== undefined && (
+              <span className="json-results" data-testid="json_results">
+                {search.count} results
+              </span>
+            )}
+            <SearchField onSearch={onSearch} onAction={onSearchAction} />
+            <button
+              type="button"
+              className="json-icon-button"
+              title="Expand All"
+              aria-label="Expand All"
+              data-testid="json_expand_all"
+              onClick={() => {
+                expandAll(data.current, expanded.current);
+                redraw();
+              }}
+            >
+              <Icon name="expandAll" size={20} />
+            </button>
+            <button
+              type="button"
+              className="json-icon-button"
+              title="Collapse All"
+              aria-label="Collapse All"
+              data-testid="json_collapse_all"
+              onClick={() => {
+                expanded.current.clear();
+                redraw();
+              }}
+            >
+              <Icon name="collapseAll" size={20} />
+            </button>
+          </>
+        )}
+        <button
+          type="button"
+          className="json-icon-button"
+          title="Copy"
+          aria-label="Copy"
+          data-testid="json_copy"
+          onClick={() => void navigator.clipboard?.writeText(encodeJson(data.current, 1)).catch(() => {})}
+        >
+          <Icon name="copy" size={20} />
+        </button>
+      </div>
+      {(error || notice) && (
+        <div className="json-problem body-small" role="status" data-testid="json_problem">
+          {error ?? notice}
+        </div>
+      )}
+      <div className="json-body">
+        {editor === 'tree' ? (
+          <JsonTreeView rows={rows} ctx={ctx} scrollRef={scrollRef} version={version} />
+        ) : (
+          <JsonTextView
+            ref={textView}
+            initial={textInitial.current ?? layoutText(data.current)}
+            onEdit={parseData}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

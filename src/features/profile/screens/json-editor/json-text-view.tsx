@@ -1,0 +1,94 @@
+import { defaultKeymap } from '@codemirror/commands';
+import { json } from '@codemirror/lang-json';
+import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
+import { EditorState } from '@codemirror/state';
+import { EditorView, keymap } from '@codemirror/view';
+import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
+
+/** What the editor asks of its text view. */
+export interface TextViewHandle {
+  /** Replaces the whole text without counting it as the user's edit. */
+  setText(text: string): void;
+  text(): string;
+}
+
+const theme = EditorView.theme({
+  '&': { height: '100%', fontSize: '16px' },
+  '.cm-scroller': { fontFamily: 'ui-monospace, monospace' },
+  '.cm-content': { padding: '8px 0 8px 5px' },
+  '&.cm-focused': { outline: 'none' },
+});
+
+/**
+ * Up on the first line and Down on the last leave the text for the control above or below; everywhere else
+ * the arrows move the cursor.
+ */
+const leaveAtEdges = EditorView.domEventHandlers({
+  keydown(event, view) {
+    if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return false;
+    const line = view.state.doc.lineAt(view.state.selection.main.head).number;
+    const atEdge = event.key === 'ArrowUp' ? line === 1 : line === view.state.doc.lines;
+    // Handled here, so the text keeps it no further; the focus layer then moves the focus.
+    return atEdge;
+  },
+});
+
+/** The text view: the document's text in a code editor with JSON highlighting; every edit is handed on. */
+export function JsonTextView({
+  initial,
+  onEdit,
+  ref,
+}: {
+  initial: string;
+  onEdit: (text: string) => void;
+  ref?: Ref<TextViewHandle>;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<EditorView | undefined>(undefined);
+  const programmatic = useRef(false);
+  const edit = useRef(onEdit);
+  edit.current = onEdit;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the view is made once, on its first text
+  useEffect(() => {
+    const v = new EditorView({
+      parent: host.current!,
+      state: EditorState.create({
+        doc: initial,
+        extensions: [
+          json(),
+          syntaxHighlighting(defaultHighlightStyle),
+          leaveAtEdges,
+          keymap.of(defaultKeymap),
+          theme,
+          EditorView.contentAttributes.of({ 'data-testid': 'json_text', 'aria-label': 'Config text' }),
+          EditorView.updateListener.of((update) => {
+            if (update.docChanged && !programmatic.current) edit.current(update.state.doc.toString());
+          }),
+        ],
+      }),
+    });
+    view.current = v;
+    return () => v.destroy();
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      setText(text: string) {
+        const v = view.current;
+        if (!v) return;
+        programmatic.current = true;
+        try {
+          v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: text } });
+        } finally {
+          programmatic.current = false;
+        }
+      },
+      text: () => view.current?.state.doc.toString() ?? '',
+    }),
+    [],
+  );
+
+  return <div ref={host} className="json-text-view" />;
+}

@@ -1,0 +1,378 @@
+import { useEffect, useRef, useState } from 'react';
+import { dialogContract } from '../../../core/router/model/modal-contract';
+import type { PageProps } from '../../../core/router/screens/navigator';
+import { PageScaffold } from '../../../core/router/screens/page-scaffold';
+import { useRouter } from '../../../core/router/screens/router-context';
+import { ByteFormatter } from '../../../core/utils/byte-formatter';
+import { DateTimeFormatter } from '../../../core/utils/date-time-formatter';
+import { useCall, useWatch } from '../../../core/view-link/react';
+import { focusManager } from '../../../core/widget/focus/focus-manager';
+import { afterFrame, useBackHandler } from '../../../core/widget/focus/react';
+import { Icon, type IconName } from '../../../core/widget/icons';
+import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { updateIntervalText } from '../../../gen/translations';
+import { decodeJson, encodeJson } from '../../../utils/json';
+import { INTERVAL_MAX_HOURS, validateProfileName } from '../model/add-profile-form';
+import { type ProfileDetailsView, profileContract } from '../model/profile-contract';
+import { sliderPosition } from '../model/profile-details-form';
+import { type RemoteProfileEntity, type SubscriptionInfo, UserOverride } from '../model/profile-entity';
+import { sliderKeys, TextField } from './add-profile-manual';
+import { JsonEditor, type JsonEditorHandle } from './json-editor/json-editor';
+import './add-profile.css';
+import './profile-details.css';
+
+const noMark = () => ({});
+
+function isJson(text: string): boolean {
+  return decodeJson(text).isOk();
+}
+
+function InfoEntry({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+  return (
+    <span className="details-info-entry">
+      <span role="img" aria-label={label}>
+        <Icon name={icon} size={16} />
+      </span>{' '}
+      {value}
+    </span>
+  );
+}
+
+function SubscriptionFigures({ info }: { info: SubscriptionInfo }) {
+  const t = useTranslations();
+  const s = t.components.subscriptionInfo;
+  return (
+    <div className="details-sub-info body-small" data-testid="profile_details_sub_info">
+      <div className="details-info-line">
+        <InfoEntry icon="arrowUpward" label={s.upload} value={ByteFormatter.size(info.upload)} />
+        <InfoEntry icon="arrowDownward" label={s.download} value={ByteFormatter.size(info.download)} />
+        <InfoEntry icon="latency" label={s.total} value={ByteFormatter.size(info.total)} />
+      </div>
+      <div className="details-info-line">
+        <InfoEntry icon="history" label={s.expireDate} value={DateTimeFormatter.format(info.expire)} />
+      </div>
+    </div>
+  );
+}
+
+/** The automatic update of a subscription: off, or its interval in hours. */
+function AutoUpdateControls({
+  profile,
+  override,
+  onEdit,
+}: {
+  profile: RemoteProfileEntity;
+  override: UserOverride;
+  onEdit: (change: Partial<UserOverride>) => void;
+}) {
+  const t = useTranslations();
+  const form = t.pages.profileDetails.form;
+  const disabled = override.isAutoUpdateDisable;
+  const position = sliderPosition(override, profile);
+  return (
+    <>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={disabled}
+        className="switch-row title-small"
+        data-testid="profile_details_disable_auto_update"
+        onClick={() => onEdit({ isAutoUpdateDisable: !disabled })}
+      >
+        <span className="switch-row-label">{form.disableAutoUpdate}</span>
+        <span className={`switch-track${disabled ? ' on' : ''}`} aria-hidden="true">
+          <span className="switch-thumb" />
+        </span>
+      </button>
+      <div
+        className={`interval-section${disabled ? ' collapsed' : ''}`}
+        inert={disabled}
+        data-testid="profile_details_interval_section"
+      >
+        <div className="interval-section-inner">
+          <div className="interval-divider" />
+          <div className="add-gap-12" />
+          <div className="interval-row">
+            <span className="title-small interval-label">{form.autoUpdateInterval}</span>
+            <span className="label-small interval-text" data-testid="profile_details_interval_text">
+              {updateIntervalText(t, override.updateInterval ?? 0)}
+            </span>
+          </div>
+          <div className="add-gap-4" />
+          <input
+            type="range"
+            className="interval-slider"
+            min={0}
+            max={INTERVAL_MAX_HOURS}
+            step={1}
+            value={position}
+            aria-label={form.autoUpdateInterval}
+            aria-valuetext={String(override.updateInterval ?? 0)}
+            data-testid="profile_details_interval"
+            onChange={(e) => onEdit({ updateInterval: Math.trunc(Number(e.target.value)) })}
+            onKeyDown={sliderKeys}
+          />
+        </div>
+      </div>
+      <div className="details-divider indented" />
+    </>
+  );
+}
+
+/** The configuration: locked behind a warning, then the JSON editor (or a plain text field). */
+function ConfigBox({
+  content,
+  onContent,
+  editorRef,
+}: {
+  content: string;
+  onContent: (text: string) => void;
+  editorRef: React.RefObject<JsonEditorHandle | null>;
+}) {
+  const t = useTranslations();
+  const confirm = useCall(dialogContract.showConfirmation);
+  const [unlocked, setUnlocked] = useState(false);
+  const shown = useRef(true);
+  // The text the editor opened on: later edits of the page do not reopen it.
+  const [initial] = useState(content);
+  if (!unlocked)
+    return (
+      <button
+        type="button"
+        className="list-tile details-edit-config"
+        data-testid="profile_edit_config"
+        onClick={() =>
+          void confirm({
+            title: pickRuEn(t, 'Изменение конфигурации', 'Editing configuration'),
+            message: pickRuEn(
+              t,
+              'Ошибка в конфигурации может нарушить подключение. Продолжить редактирование?',
+              'An incorrect configuration can break the connection. Continue editing?',
+            ),
+          })
+            .then((yes) => {
+              if (yes && shown.current) setUnlocked(true);
+            })
+            .catch(() => {})
+        }
+      >
+        <Icon name="edit" />
+        <span className="list-tile-title">{pickRuEn(t, 'Изменить конфигурацию', 'Edit configuration')}</span>
+      </button>
+    );
+  return (
+    <div className="details-config-box" data-testid="profile_config_editor">
+      {isJson(initial) ? (
+        <JsonEditor
+          ref={editorRef}
+          text={initial}
+          onChanged={(document) => onContent(encodeJson(document, 2))}
+        />
+      ) : (
+        <textarea
+          className="details-config-text"
+          defaultValue={initial}
+          spellCheck={false}
+          data-testid="profile_config_text"
+          onChange={(e) => onContent(e.target.value)}
+        />
+      )}
+    </div>
+  );
+}
+
+function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
+  const t = useTranslations();
+  const router = useRouter();
+  const setUserOverride = useCall(profileContract.details.setUserOverride);
+  const setContent = useCall(profileContract.details.setContent);
+  const save = useCall(profileContract.details.save);
+  const showSave = useCall(dialogContract.showSave);
+  const showAlert = useCall(dialogContract.showCustomAlertFromErr);
+  const editorRef = useRef<JsonEditorHandle>(null);
+  const leaving = useRef(false);
+  const contentSent = useRef<Promise<unknown>>(Promise.resolve());
+  const { profile } = view;
+  // The page's own edits build on each other at once; the state holder's answers may lag behind them.
+  const latest = useRef(profile.userOverride ?? UserOverride.initial);
+  const override = latest.current;
+  const [name, setName] = useState(override.name ?? profile.name);
+  const [nameError, setNameError] = useState<string | undefined>();
+  const [, rerender] = useState(0);
+  const edit = (change: Partial<UserOverride>) => {
+    latest.current = { ...latest.current, ...change };
+    rerender((n) => n + 1);
+    void setUserOverride(id, latest.current).catch(() => {});
+  };
+  const canSave = view.loadingState !== 'loading' && view.isDetailsChanged;
+  // The page opened on its loading state (nothing to focus), or from a tile's menu, which hands the focus
+  // back to the page beneath: when the form is shown and nothing usable has the focus, the form takes it.
+  useEffect(() => {
+    afterFrame(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body && !active.closest('[inert]')) return;
+      const page = document.querySelector<HTMLElement>('[data-page=profileDetails]:not([inert])');
+      if (page) focusManager.focusFirstIn(page);
+    });
+  }, []);
+
+  const leave = () => {
+    leaving.current = true;
+    router.back();
+  };
+
+  /** Stores the edits (the editor's pending change first); true when saved. */
+  const saveNow = async (): Promise<boolean> => {
+    const error = validateProfileName(name, t);
+    setNameError(error);
+    if (error !== undefined) return false;
+    const editor = editorRef.current;
+    if (editor) {
+      const problem = editor.flush();
+      if (problem) {
+        // A text that does not parse is never stored: the user hears where it fails.
+        await showAlert({ type: 'Config Editor', message: problem }).catch(() => {});
+        return false;
+      }
+    }
+    // The content the flush handed on is stored before the save reads it.
+    await contentSent.current;
+    return await save(id);
+  };
+
+  const onSave = () => {
+    if (!canSave) return;
+    void saveNow()
+      .then((saved) => {
+        if (saved) leave();
+      })
+      .catch(() => {});
+  };
+
+  // Leaving with changes not saved asks first: Save stores and leaves, Discard leaves, Back stays.
+  useBackHandler(() => {
+    if (leaving.current) return false;
+    void showSave(
+      pickRuEn(t, 'Несохранённые изменения', 'Unsaved changes'),
+      pickRuEn(t, 'Сохранить изменения профиля?', 'Save the changes of this profile?'),
+    )
+      .then(async (answer) => {
+        if (answer === false) leave();
+        else if (answer === true && (await saveNow())) leave();
+      })
+      .catch(() => {});
+    return true;
+  }, view.isDetailsChanged);
+
+  return (
+    <PageScaffold
+      title={t.pages.profileDetails.title}
+      testId="page_profile_details"
+      actions={
+        <button
+          type="button"
+          className="btn btn-text"
+          disabled={!canSave}
+          data-testid="profile_details_save"
+          onClick={onSave}
+        >
+          <span className="btn-icon">
+            <Icon name="check" />
+          </span>
+          <span className="btn-label">{t.common.save}</span>
+        </button>
+      }
+    >
+      <form className="details-form" noValidate onSubmit={(e) => e.preventDefault()}>
+        <TextField
+          label={t.common.name}
+          hint={t.pages.profileDetails.form.nameHint}
+          value={name}
+          error={nameError}
+          onChange={(text) => {
+            setName(text);
+            edit({ name: text });
+          }}
+          testId="profile_details_name"
+          mark={noMark}
+        />
+        {profile.type === 'remote' && (
+          <div className="details-url">
+            <span className="label-medium details-url-caption">URL</span>
+            <span className="body-small details-url-text" data-testid="profile_details_url">
+              {profile.url}
+            </span>
+          </div>
+        )}
+        <div className="details-divider indented" />
+        {profile.type === 'remote' && (
+          <AutoUpdateControls profile={profile} override={override} onEdit={edit} />
+        )}
+        <div className="details-row">
+          <Icon name="history" />
+          <div className="details-row-text">
+            <span className="body-large">{t.pages.profileDetails.lastUpdate}</span>
+            <span className="body-medium details-row-subtitle" data-testid="profile_details_last_update">
+              {DateTimeFormatter.format(new Date(profile.lastUpdate))}
+            </span>
+          </div>
+        </div>
+        {profile.type === 'remote' && profile.subInfo && (
+          <>
+            <div className="details-divider indented" />
+            <SubscriptionFigures info={profile.subInfo} />
+          </>
+        )}
+        <div className="details-divider" />
+      </form>
+      <ConfigBox
+        content={view.configContent}
+        editorRef={editorRef}
+        onContent={(text) => {
+          contentSent.current = setContent(id, text).catch(() => {});
+        }}
+      />
+    </PageScaffold>
+  );
+}
+
+/** One profile: its name, its automatic update and, after a warning, its configuration. */
+export function ProfileDetailsPage({ entry }: PageProps) {
+  const t = useTranslations();
+  const id = entry.params.id ?? '';
+  const state = useWatch(profileContract.details.state, id);
+  const title = t.pages.profileDetails.title;
+  const value = state.type === 'data' ? state.value : undefined;
+  if (!value || (value.type === 'loading' && value.value === undefined))
+    return (
+      <PageScaffold title={title} testId="page_profile_details">
+        <div className="profiles-state" data-testid="profile_details_loading">
+          <div className="spinner" role="progressbar" />
+        </div>
+      </PageScaffold>
+    );
+  if (value.type === 'error')
+    return (
+      <PageScaffold title={title} testId="page_profile_details">
+        <div className="profiles-state details-error" data-testid="profile_details_error">
+          <Icon name="error" size={40} />
+          <span className="body-large">{value.title}</span>
+          <span className="body-small">{value.text}</span>
+        </div>
+      </PageScaffold>
+    );
+  const view = value.value!;
+  if (view.profile.origin !== 'external')
+    return (
+      <PageScaffold title={title} testId="page_profile_details">
+        <div className="profiles-state body-large" data-testid="profile_details_managed">
+          {pickRuEn(
+            t,
+            'Профиль Kestrum управляется через Личный кабинет.',
+            'Manage this Kestrum profile in your account.',
+          )}
+        </div>
+      </PageScaffold>
+    );
+  return <DetailsForm id={id} view={view} />;
+}
