@@ -158,11 +158,7 @@ test('the details page renames a subscription, changes its automatic update and 
   await expect(page.getByTestId('save_dialog')).toHaveCount(0);
   await expect(page.getByTestId('page_profile_details')).toBeVisible();
 
-  await pressTo(
-    page,
-    'ArrowUp',
-    'profile_details_last_update' === 'x' ? 'x' : 'profile_details_disable_auto_update',
-  );
+  await pressTo(page, 'ArrowUp', 'profile_details_disable_auto_update');
   await pressTo(page, 'ArrowUp', 'profile_details_name');
   await pressTo(page, 'ArrowUp', 'profile_details_save');
   await page.keyboard.press('Enter');
