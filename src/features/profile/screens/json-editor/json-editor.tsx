@@ -3,9 +3,9 @@ import { focusManager } from '../../../../core/widget/focus/focus-manager';
 import { afterFrame } from '../../../../core/widget/focus/react';
 import { Icon } from '../../../../core/widget/icons';
 import { decodeJson, encodeJson, type JsonValue } from '../../../../utils/json';
-import { deepCopy } from '../../model/json-editor/json-node-edits';
+import { EditorChanges, QUIET_MS } from '../../model/json-editor/json-editor-changes';
 import { findMatches, openWayTo, scrollTopFor, stepMatch } from '../../model/json-editor/json-search';
-import { layoutText, lineAndColumn } from '../../model/json-editor/json-text-layout';
+import { layoutText } from '../../model/json-editor/json-text-layout';
 import {
   expandAll,
   expansionKey,
@@ -18,9 +18,6 @@ import { PopupMenuButton } from './json-popup-menu';
 import { JsonTextView, type TextViewHandle } from './json-text-view';
 import { JsonTreeView, type TreeContext } from './json-tree-view';
 import './json-editor.css';
-
-/** The quiet time before a change is reported, a text parsed or a search run. */
-export const QUIET_MS = 500;
 
 const editors = ['tree', 'text'] as const;
 type Editors = (typeof editors)[number];
@@ -124,16 +121,13 @@ export function JsonEditor({
   onChanged: (document: JsonValue) => void;
   ref?: Ref<JsonEditorHandle>;
 }) {
-  const data = useRef<JsonValue>(null);
   const expanded = useRef(initialExpanded());
-  if (data.current === null) data.current = decodeJson(text).unwrapOr(null);
   const [version, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
   const [editor, setEditor] = useState<Editors>('tree');
   const editorRef = useRef<Editors>('tree');
   editorRef.current = editor;
   const [error, setError] = useState<string | undefined>();
-  const errorRef = useRef<string | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>();
   const [search, setSearch] = useState<SearchState>(noSearch);
   const searchRef = useRef(search);
@@ -144,74 +138,31 @@ export function JsonEditor({
   const reportTo = useRef(onChanged);
   reportTo.current = onChanged;
 
-  const changeTimer = useRef<{ handle: ReturnType<typeof setTimeout>; run: () => void } | undefined>(
-    undefined,
-  );
-  const pendingTree = useRef(false);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const openEdit = useRef<(() => void) | undefined>(undefined);
   const fresh = useRef<string | undefined>(undefined);
-
-  const report = (value: JsonValue) => reportTo.current(deepCopy(value));
-  const setProblem = (problem: string | undefined) => {
-    errorRef.current = problem;
-    setError(problem);
-  };
-
-  /** The one timer of a tree change and a text parse: each replaces the other. */
-  const schedule = (run: () => void) => {
-    if (changeTimer.current) clearTimeout(changeTimer.current.handle);
-    const entry = {
-      run,
-      handle: setTimeout(() => {
-        if (changeTimer.current === entry) changeTimer.current = undefined;
-        run();
-      }, QUIET_MS),
-    };
-    changeTimer.current = entry;
-  };
-
-  const callOnChanged = () => {
-    pendingTree.current = true;
-    schedule(() => {
-      pendingTree.current = false;
-      report(data.current);
-    });
-  };
-
-  const parseData = (whole: string) =>
-    schedule(() => {
-      const decoded = decodeJson(whole);
-      if (decoded.isOk()) {
-        data.current = decoded.value;
-        pendingTree.current = false;
-        setProblem(undefined);
-        report(decoded.value);
-      } else {
-        const at = lineAndColumn(whole, decoded.error.offset ?? 0);
-        setProblem(`Line ${at.line}, column ${at.column}: ${decoded.error.message}`);
-        // A tree edit that this text replaced is still reported.
-        if (pendingTree.current) {
-          pendingTree.current = false;
-          report(data.current);
-        }
-      }
-      redraw();
-    });
+  const changes = useRef<EditorChanges>(undefined as unknown as EditorChanges);
+  if (!changes.current) {
+    changes.current = new EditorChanges(
+      decodeJson(text).unwrapOr(null),
+      (document) => reportTo.current(document),
+      (problem) => {
+        setError(problem);
+        redraw();
+      },
+    );
+  }
+  const doc = changes.current;
 
   const flushNow = () => {
     openEdit.current?.();
-    const pending = changeTimer.current;
-    if (!pending) return;
-    clearTimeout(pending.handle);
-    changeTimer.current = undefined;
-    pending.run();
+    doc.flush();
   };
 
   useImperativeHandle(ref, () => ({
     flush() {
       flushNow();
-      return editorRef.current === 'text' ? errorRef.current : undefined;
+      return editorRef.current === 'text' ? doc.problem : undefined;
     },
   }));
 
@@ -226,11 +177,11 @@ export function JsonEditor({
   );
 
   const scrollTo = (path: NodePath) => {
-    if (openWayTo(data.current, path, expanded.current)) redraw();
+    if (openWayTo(doc.data, path, expanded.current)) redraw();
     setTimeout(() => {
       const el = scrollRef.current;
       if (!el) return;
-      const row = visibleRows(data.current, expanded.current).findIndex((r) => samePath(r.path, path));
+      const row = visibleRows(doc.data, expanded.current).findIndex((r) => samePath(r.path, path));
       // A match an edit removed since the search leads nowhere; nothing moves.
       if (row >= 0) animateScroll(el, scrollTopFor(row + 1), 200);
     }, 150);
@@ -244,7 +195,7 @@ export function JsonEditor({
         redraw();
         return;
       }
-      const found = findMatches(data.current, query);
+      const found = findMatches(doc.data, query);
       const count = found.matchPaths.length;
       setSearch({ ...found, count, index: count > 0 ? 0 : undefined });
       redraw();
@@ -263,7 +214,7 @@ export function JsonEditor({
 
   const choose = (value: string) => {
     if (value === 'text') {
-      textInitial.current = layoutText(data.current);
+      textInitial.current = layoutText(doc.data);
       if (editor === 'text') textView.current?.setText(textInitial.current);
       setEditor('text');
     } else {
@@ -275,12 +226,12 @@ export function JsonEditor({
   // biome-ignore lint/correctness/useExhaustiveDependencies: every redraw gives the rows a new context
   const ctx = useMemo<TreeContext>(
     () => ({
-      data: data.current,
+      data: doc.data,
       expanded: expanded.current,
       matchedKeys: search.matchedKeys,
       changed: () => {
         setNotice(undefined);
-        callOnChanged();
+        doc.treeChanged();
         redraw();
       },
       redraw,
@@ -300,7 +251,7 @@ export function JsonEditor({
     [version, search],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows follow every redraw
-  const rows = useMemo(() => visibleRows(data.current, expanded.current), [version]);
+  const rows = useMemo(() => visibleRows(doc.data, expanded.current), [version]);
 
   return (
     <div
@@ -332,7 +283,7 @@ export function JsonEditor({
             title="Format"
             aria-label="Format"
             data-testid="json_format"
-            onClick={() => textView.current?.setText(layoutText(data.current))}
+            onClick={() => textView.current?.setText(layoutText(doc.data))}
           >
             <Icon name="formatAlignLeft" size={20} />
           </button>
@@ -351,7 +302,7 @@ export function JsonEditor({
               aria-label="Expand All"
               data-testid="json_expand_all"
               onClick={() => {
-                expandAll(data.current, expanded.current);
+                expandAll(doc.data, expanded.current);
                 redraw();
               }}
             >
@@ -378,7 +329,7 @@ export function JsonEditor({
           title="Copy"
           aria-label="Copy"
           data-testid="json_copy"
-          onClick={() => void navigator.clipboard?.writeText(encodeJson(data.current, 1)).catch(() => {})}
+          onClick={() => void navigator.clipboard?.writeText(encodeJson(doc.data, 1)).catch(() => {})}
         >
           <Icon name="copy" size={20} />
         </button>
@@ -394,8 +345,8 @@ export function JsonEditor({
         ) : (
           <JsonTextView
             ref={textView}
-            initial={textInitial.current ?? layoutText(data.current)}
-            onEdit={parseData}
+            initial={textInitial.current ?? layoutText(doc.data)}
+            onEdit={(t) => doc.textChanged(t)}
           />
         )}
       </div>
