@@ -96,6 +96,19 @@ async function timed(page: Page, press: () => Promise<void>, until: () => Promis
   return performance.now() - start;
 }
 
+/** Opens the editor's view menu, walks to the other view and times choosing it until the selector shows. */
+async function chooseView(page: Page, key: string, shown: string): Promise<number> {
+  await page.locator('[data-testid=json_view_menu]').focus();
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=json_menu]');
+  await page.keyboard.press(key);
+  return timed(
+    page,
+    () => page.keyboard.press('Enter'),
+    () => page.waitForSelector(shown),
+  );
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function withApp(profiles: StoredProfile[], body: (page: Page) => Promise<void>) {
@@ -212,15 +225,7 @@ await withApp(
     await page.waitForSelector('[data-testid=json_row][data-path="config.outbounds.4999.tag"]', {
       timeout: 60_000,
     });
-    await page.locator('[data-testid=json_view_menu]').focus();
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-testid=json_menu]');
-    await page.keyboard.press('ArrowDown');
-    const openText = await timed(
-      page,
-      () => page.keyboard.press('Enter'),
-      () => page.waitForSelector('[data-testid=json_text] .cm-line'),
-    );
+    const openText = await chooseView(page, 'ArrowDown', '[data-testid=json_text] .cm-line');
     await page.locator('[data-testid=json_text]').focus();
     await page.keyboard.press('Control+End');
     const parse = await timed(
@@ -231,14 +236,10 @@ await withApp(
           document.querySelector('[data-testid=profile_details_save]:not([disabled])'),
         ),
     );
-    await page.locator('[data-testid=json_view_menu]').focus();
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-testid=json_menu]');
-    await page.keyboard.press('ArrowUp');
-    const backToTree = await timed(
+    const backToTree = await chooseView(
       page,
-      () => page.keyboard.press('Enter'),
-      () => page.waitForSelector('[data-testid=json_row][data-path="config.outbounds.4"]'),
+      'ArrowUp',
+      '[data-testid=json_row][data-path="config.outbounds.4"]',
     );
     await page.locator('[data-testid=profile_details_save]').focus();
     const save = await timed(

@@ -59,13 +59,8 @@ async function open(page: Page): Promise<void> {
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
-/** From home over the rail to the profiles page, then through a tile's menu to its details page. */
-async function openDetails(page: Page, id: string) {
-  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
-  await pressTo(page, 'ArrowDown', 'tv_nav_1');
-  await pressTo(page, 'ArrowDown', 'tv_nav_2');
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('page_profiles')).toBeVisible();
+/** From the profiles page, through a tile's menu, to its details page. */
+async function openFromList(page: Page, id: string) {
   for (let i = 0; i < 10; i++) {
     const at = await page.evaluate(() => ({
       id: document.activeElement?.closest('[data-profile-id]')?.getAttribute('data-profile-id'),
@@ -82,6 +77,16 @@ async function openDetails(page: Page, id: string) {
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profile_details')).toBeVisible();
   await expectFocus(page, 'profile_details_name');
+}
+
+/** From home over the rail to the profiles page, then to a profile's details page. */
+async function openDetails(page: Page, id: string) {
+  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+  await pressTo(page, 'ArrowDown', 'tv_nav_1');
+  await pressTo(page, 'ArrowDown', 'tv_nav_2');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_profiles')).toBeVisible();
+  await openFromList(page, id);
 }
 
 /** Presses a key until the focus is on the control with the test id inside the row of the path. */
@@ -167,27 +172,10 @@ test('the details page renames a subscription, changes its automatic update and 
   await expect(page.locator(`[data-profile-id="${subId}"] .profile-tile-name`)).toHaveText('Zulu renamed');
 
   // The stored override: opened again, the page shows it.
-  await openDetailsAgain(page);
+  await openFromList(page, subId);
   await expect(page.getByTestId('profile_details_name')).toHaveValue('Zulu renamed');
   await expect(page.getByTestId('profile_details_interval_text')).toHaveText('10 hours');
 });
-
-async function openDetailsAgain(page: Page) {
-  for (let i = 0; i < 10; i++) {
-    const at = await page.evaluate(() => ({
-      id: document.activeElement?.closest('[data-profile-id]')?.getAttribute('data-profile-id'),
-      menu: document.activeElement?.getAttribute('data-testid') === 'profile_menu_button',
-    }));
-    if (at.id === subId && at.menu) break;
-    await page.keyboard.press(at.id === subId ? 'ArrowLeft' : 'ArrowDown');
-    await page.waitForTimeout(200);
-  }
-  await page.keyboard.press('Enter');
-  for (let i = 0; i < 4 && (await focusedText(page)) !== 'Edit'; i++) await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('page_profile_details')).toBeVisible();
-  await expectFocus(page, 'profile_details_name');
-}
 
 test('the configuration editor browses, edits, adds a template, searches, and goes to text and back', async ({
   page,

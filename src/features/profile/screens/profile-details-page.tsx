@@ -10,13 +10,13 @@ import { focusManager } from '../../../core/widget/focus/focus-manager';
 import { afterFrame, useBackHandler } from '../../../core/widget/focus/react';
 import { Icon, type IconName } from '../../../core/widget/icons';
 import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
-import { updateIntervalText } from '../../../gen/translations';
 import { decodeJson, encodeJson } from '../../../utils/json';
-import { INTERVAL_MAX_HOURS, validateProfileName } from '../model/add-profile-form';
+import { validateProfileName } from '../model/add-profile-form';
 import { type ProfileDetailsView, profileContract } from '../model/profile-contract';
 import { sliderPosition } from '../model/profile-details-form';
 import { type RemoteProfileEntity, type SubscriptionInfo, UserOverride } from '../model/profile-entity';
-import { sliderKeys, TextField } from './add-profile-manual';
+import { TextField } from './add-profile-manual';
+import { AutoUpdateFields } from './auto-update-fields';
 import { JsonEditor, type JsonEditorHandle } from './json-editor/json-editor';
 import './add-profile.css';
 import './profile-details.css';
@@ -65,55 +65,17 @@ function AutoUpdateControls({
   override: UserOverride;
   onEdit: (change: Partial<UserOverride>) => void;
 }) {
-  const t = useTranslations();
-  const form = t.pages.profileDetails.form;
   const disabled = override.isAutoUpdateDisable;
-  const position = sliderPosition(override, profile);
   return (
     <>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={disabled}
-        className="switch-row title-small"
-        data-testid="profile_details_disable_auto_update"
-        onClick={() => onEdit({ isAutoUpdateDisable: !disabled })}
-      >
-        <span className="switch-row-label">{form.disableAutoUpdate}</span>
-        <span className={`switch-track${disabled ? ' on' : ''}`} aria-hidden="true">
-          <span className="switch-thumb" />
-        </span>
-      </button>
-      <div
-        className={`interval-section${disabled ? ' collapsed' : ''}`}
-        inert={disabled}
-        data-testid="profile_details_interval_section"
-      >
-        <div className="interval-section-inner">
-          <div className="interval-divider" />
-          <div className="add-gap-12" />
-          <div className="interval-row">
-            <span className="title-small interval-label">{form.autoUpdateInterval}</span>
-            <span className="label-small interval-text" data-testid="profile_details_interval_text">
-              {updateIntervalText(t, override.updateInterval ?? 0)}
-            </span>
-          </div>
-          <div className="add-gap-4" />
-          <input
-            type="range"
-            className="interval-slider"
-            min={0}
-            max={INTERVAL_MAX_HOURS}
-            step={1}
-            value={position}
-            aria-label={form.autoUpdateInterval}
-            aria-valuetext={String(override.updateInterval ?? 0)}
-            data-testid="profile_details_interval"
-            onChange={(e) => onEdit({ updateInterval: Math.trunc(Number(e.target.value)) })}
-            onKeyDown={sliderKeys}
-          />
-        </div>
-      </div>
+      <AutoUpdateFields
+        disabled={disabled}
+        onToggle={() => onEdit({ isAutoUpdateDisable: !disabled })}
+        position={sliderPosition(override, profile)}
+        textHours={override.updateInterval ?? 0}
+        onHours={(hours) => onEdit({ updateInterval: hours })}
+        testIdPrefix="profile_details"
+      />
       <div className="details-divider indented" />
     </>
   );

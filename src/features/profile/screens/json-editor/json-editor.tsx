@@ -14,6 +14,7 @@ import {
   samePath,
   visibleRows,
 } from '../../model/json-editor/json-tree';
+import { animateScrollTop } from '../scroll-into-view';
 import { PopupMenuButton } from './json-popup-menu';
 import { JsonTextView, type TextViewHandle } from './json-text-view';
 import { JsonTreeView, type TreeContext } from './json-tree-view';
@@ -42,18 +43,6 @@ interface SearchState {
 const noSearch: SearchState = { matchedKeys: new Set(), matchPaths: [], index: undefined, count: undefined };
 
 const easeInOut = (x: number) => (x < 0.5 ? 2 * x * x : 1 - (-2 * x + 2) ** 2 / 2);
-
-function animateScroll(el: HTMLElement, target: number, durationMs: number) {
-  const to = Math.min(Math.max(0, target), Math.max(0, el.scrollHeight - el.clientHeight));
-  const from = el.scrollTop;
-  const start = performance.now();
-  const step = (now: number) => {
-    const x = Math.min(1, (now - start) / durationMs);
-    el.scrollTop = from + (to - from) * easeInOut(x);
-    if (x < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
 
 function SearchField({
   onSearch,
@@ -183,7 +172,7 @@ export function JsonEditor({
       if (!el) return;
       const row = visibleRows(doc.data, expanded.current).findIndex((r) => samePath(r.path, path));
       // A match an edit removed since the search leads nowhere; nothing moves.
-      if (row >= 0) animateScroll(el, scrollTopFor(row + 1), 200);
+      if (row >= 0) animateScrollTop(el, scrollTopFor(row + 1), 200, easeInOut);
     }, 150);
   };
 
