@@ -276,11 +276,18 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   for (let i = 0; i < 3 && (await focusedText(page)) !== 'Tree'; i++) await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
   await expect(row(page, 'config.outbounds.2')).toBeVisible();
+  // An edit still open when Save is pressed is committed and stored with the rest.
+  await row(page, 'config.outbounds.0.tag').getByTestId('json_value').focus();
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'json_value_input');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('saved-at-once');
   await page.getByTestId('profile_details_save').focus();
   await page.keyboard.press('Enter');
   await expect(page.getByText('Profile updated successfully')).toBeVisible();
   await expect(page.getByTestId('page_profiles')).toBeVisible();
   const stored = readFileSync(join(app!.home, 'working', 'configs', `${localId}.json`), 'utf8');
-  expect(stored).toContain('renamed-tag');
+  expect(stored).toContain('saved-at-once');
+  expect(stored).not.toContain('renamed-tag');
   expect(stored).toContain('"vless"');
 });

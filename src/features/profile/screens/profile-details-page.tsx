@@ -85,10 +85,13 @@ function AutoUpdateControls({
 function ConfigBox({
   content,
   onContent,
+  onEdited,
   editorRef,
 }: {
   content: string;
   onContent: (text: string) => void;
+  /** An edit of the configuration was made; its text follows through `onContent`. */
+  onEdited: () => void;
   editorRef: React.RefObject<JsonEditorHandle | null>;
 }) {
   const t = useTranslations();
@@ -129,6 +132,7 @@ function ConfigBox({
           ref={editorRef}
           text={initial}
           onChanged={(document) => onContent(encodeJson(document, 2))}
+          onEdited={onEdited}
         />
       ) : (
         <textarea
@@ -154,6 +158,8 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
   const editorRef = useRef<JsonEditorHandle>(null);
   const leaving = useRef(false);
   const contentSent = useRef<Promise<unknown>>(Promise.resolve());
+  // An edit of the configuration whose text the state holder may not have yet: Save and Back act on it.
+  const [contentEdited, setContentEdited] = useState(false);
   const { profile } = view;
   // The page's own edits build on each other at once; the state holder's answers may lag behind them.
   const latest = useRef(profile.userOverride ?? UserOverride.initial);
@@ -166,7 +172,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
     rerender((n) => n + 1);
     void setUserOverride(id, latest.current).catch(() => {});
   };
-  const canSave = view.loadingState !== 'loading' && view.isDetailsChanged;
+  const canSave = view.loadingState !== 'loading' && (view.isDetailsChanged || contentEdited);
   // The page opened on its loading state (nothing to focus), or from a tile's menu, which hands the focus
   // back to the page beneath: when the form is shown and nothing usable has the focus, the form takes it.
   useEffect(() => {
@@ -211,9 +217,13 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
       .catch(() => {});
   };
 
-  // Leaving with changes not saved asks first: Save stores and leaves, Discard leaves, Back stays.
+  // Leaving with changes not saved asks first: Save stores and leaves, Discard leaves, Back stays. An edit
+  // the editor has not reported yet counts: it is reported now.
+  const isChanged = view.isDetailsChanged;
   useBackHandler(() => {
     if (leaving.current) return false;
+    editorRef.current?.flush();
+    if (!isChanged && !contentEdited) return false;
     void showSave(
       pickRuEn(t, 'Несохранённые изменения', 'Unsaved changes'),
       pickRuEn(t, 'Сохранить изменения профиля?', 'Save the changes of this profile?'),
@@ -224,7 +234,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
       })
       .catch(() => {});
     return true;
-  }, view.isDetailsChanged);
+  });
 
   return (
     <PageScaffold
@@ -290,6 +300,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
       <ConfigBox
         content={view.configContent}
         editorRef={editorRef}
+        onEdited={() => setContentEdited(true)}
         onContent={(text) => {
           contentSent.current = setContent(id, text).catch(() => {});
         }}

@@ -104,10 +104,13 @@ function SearchField({
 export function JsonEditor({
   text,
   onChanged,
+  onEdited,
   ref,
 }: {
   text: string;
   onChanged: (document: JsonValue) => void;
+  /** Hears every edit at once, before its change is reported. */
+  onEdited?: () => void;
   ref?: Ref<JsonEditorHandle>;
 }) {
   const expanded = useRef(initialExpanded());
@@ -221,6 +224,7 @@ export function JsonEditor({
       changed: () => {
         setNotice(undefined);
         doc.treeChanged();
+        onEdited?.();
         redraw();
       },
       redraw,
@@ -335,7 +339,10 @@ export function JsonEditor({
           <JsonTextView
             ref={textView}
             initial={textInitial.current ?? layoutText(doc.data)}
-            onEdit={(t) => doc.textChanged(t)}
+            onEdit={(t) => {
+              doc.textChanged(t);
+              onEdited?.();
+            }}
           />
         )}
       </div>
