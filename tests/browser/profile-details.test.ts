@@ -81,7 +81,9 @@ async function openFromList(page: Page, id: string) {
 
 /** From home over the rail to the profiles page, then to a profile's details page. */
 async function openDetails(page: Page, id: string) {
-  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+  for (let i = 0; i < 4 && !(await focused(page)).startsWith('tv_nav_'); i++)
+    await page.keyboard.press('ArrowLeft');
+  await walkTo(page, 'ArrowUp', 'tv_nav_0', 5);
   await pressTo(page, 'ArrowDown', 'tv_nav_1');
   await pressTo(page, 'ArrowDown', 'tv_nav_2');
   await page.keyboard.press('Enter');
@@ -105,6 +107,12 @@ async function reachInRow(page: Page, path: string, testId: string, key = 'Arrow
     await page.keyboard.press(row === path ? 'ArrowRight' : key);
   }
   expect(await here()).toBe(true);
+}
+
+/** Presses a key until the control with the test id has the focus. */
+async function walkTo(page: Page, key: string, testId: string, limit = 20) {
+  for (let i = 0; i < limit && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
+  await expectFocus(page, testId);
 }
 
 const row = (page: Page, path: string) => page.locator(`[data-testid=json_row][data-path="${path}"]`);
@@ -228,7 +236,8 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await page.screenshot({ path: info.outputPath('json-editor-tree.png') });
 
   // Search: the count, the names marked, and Next and Previous round the matches.
-  await page.getByTestId('json_search').focus();
+  await walkTo(page, 'ArrowUp', 'json_view_menu');
+  await walkTo(page, 'ArrowRight', 'json_search');
   await page.keyboard.type('tag');
   await expect(page.getByTestId('json_results')).toHaveText('3 results');
   await expect(row(page, 'config.outbounds.0.tag').getByTestId('json_key')).toHaveClass(/highlighted/);
@@ -242,7 +251,7 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await expect(row(page, 'config.outbounds.1.tag')).toBeVisible();
 
   // To the text view: the document in its layout; a text that does not parse turns the frame red.
-  await page.getByTestId('json_view_menu').focus();
+  await walkTo(page, 'ArrowLeft', 'json_view_menu');
   await page.keyboard.press('Enter');
   for (let i = 0; i < 3 && (await focusedText(page)) !== 'Text'; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
@@ -250,39 +259,42 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await expect(text).toContainText('"outbounds":   [');
   await expect(text).toContainText('"tag": "renamed-tag"');
   await expect(text).toContainText('"server_port": 1080,');
-  await text.focus();
+  await walkTo(page, 'ArrowDown', 'json_text');
   await page.keyboard.press('Control+Home');
   await page.keyboard.type('x');
   await expect(page.getByTestId('json_editor')).toHaveAttribute('data-error', 'true');
   await expect(page.getByTestId('json_problem')).toContainText('Line 1, column 1');
-  // Save refuses the text and says where it fails.
-  await page.getByTestId('profile_details_save').focus();
+  // Save refuses the text and says where it fails (Up on the first line leaves the text).
+  await walkTo(page, 'ArrowUp', 'profile_details_save');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('custom_alert_dialog')).toContainText('Line 1, column 1');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('custom_alert_dialog')).toHaveCount(0);
   // Format writes the last good document again; the red frame stays until a text parses.
-  await page.getByTestId('json_format').focus();
+  const header = ['json_view_menu', 'json_format', 'json_copy'];
+  for (let i = 0; i < 8 && !header.includes(await focused(page)); i++) await page.keyboard.press('ArrowDown');
+  await walkTo(page, (await focused(page)) === 'json_view_menu' ? 'ArrowRight' : 'ArrowLeft', 'json_format');
   await page.keyboard.press('Enter');
   await expect(text).not.toContainText('x{');
-  await text.focus();
+  await walkTo(page, 'ArrowDown', 'json_text');
   await page.keyboard.press('Control+End');
   await page.keyboard.type(' ');
   await expect(page.getByTestId('json_editor')).toHaveAttribute('data-error', 'false');
 
   // Back to the tree, then save: the stored configuration holds the edits.
-  await page.getByTestId('json_view_menu').focus();
+  await page.keyboard.press('Control+Home');
+  await walkTo(page, 'ArrowUp', 'json_view_menu');
   await page.keyboard.press('Enter');
   for (let i = 0; i < 3 && (await focusedText(page)) !== 'Tree'; i++) await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
   await expect(row(page, 'config.outbounds.2')).toBeVisible();
   // An edit still open when Save is pressed is committed and stored with the rest.
-  await row(page, 'config.outbounds.0.tag').getByTestId('json_value').focus();
+  await reachInRow(page, 'config.outbounds.0.tag', 'json_value');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'json_value_input');
   await page.keyboard.press('Control+A');
   await page.keyboard.type('saved-at-once');
-  await page.getByTestId('profile_details_save').focus();
+  await walkTo(page, 'ArrowUp', 'profile_details_save');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Profile updated successfully')).toBeVisible();
   await expect(page.getByTestId('page_profiles')).toBeVisible();

@@ -1,6 +1,7 @@
 import { encodeJson, isJsonArray, isJsonObject, type JsonValue } from '../../../../utils/json';
 
-const spaces = (n: number) => ' '.repeat(n);
+const indents: string[] = [];
+const spaces = (n: number) => (indents[n] ??= ' '.repeat(n));
 
 /**
  * The text view's layout of a document. An object or an array starts with its own indentation, so one that
@@ -8,34 +9,30 @@ const spaces = (n: number) => ' '.repeat(n);
  * containers start on lines of their own. Numbers keep the text they were written with.
  */
 export function layoutText(value: JsonValue): string {
-  const parts: string[] = [];
-  const write = (v: JsonValue, depth: number, isLast: boolean) => {
-    const outer = spaces(2 * depth);
-    const inner = spaces(2 * depth + 2);
+  const write = (v: JsonValue, depth: number, isLast: boolean): string => {
+    let text: string;
     if (isJsonObject(v)) {
-      parts.push(outer, '{\n');
-      const entries = v.entries();
-      entries.forEach(([key, member], i) => {
-        parts.push(inner, encodeJson(key), ': ');
-        write(member, depth + 1, i === entries.length - 1);
-        parts.push('\n');
-      });
-      parts.push(outer, '}');
+      const inner = spaces(2 * depth + 2);
+      text = `${spaces(2 * depth)}{\n`;
+      let left = v.size;
+      for (const [key, member] of v)
+        text += `${inner}${encodeJson(key)}: ${write(member, depth + 1, --left === 0)}\n`;
+      text += `${spaces(2 * depth)}}`;
     } else if (isJsonArray(v)) {
-      parts.push(outer, '[\n');
-      v.forEach((element, i) => {
-        if (!isJsonObject(element) && !isJsonArray(element)) parts.push(inner);
-        write(element, depth + 1, i === v.length - 1);
-        parts.push('\n');
-      });
-      parts.push(outer, ']');
+      const inner = spaces(2 * depth + 2);
+      text = `${spaces(2 * depth)}[\n`;
+      for (let i = 0; i < v.length; i++) {
+        const element = v[i]!;
+        const container = isJsonObject(element) || isJsonArray(element);
+        text += `${container ? '' : inner}${write(element, depth + 1, i === v.length - 1)}\n`;
+      }
+      text += `${spaces(2 * depth)}]`;
     } else {
-      parts.push(encodeJson(v));
+      text = encodeJson(v);
     }
-    if (!isLast) parts.push(',');
+    return isLast ? text : `${text},`;
   };
-  write(value, 0, true);
-  return parts.join('');
+  return write(value, 0, true);
 }
 
 /** Where a text offset lies: its line and column, both from 1. */

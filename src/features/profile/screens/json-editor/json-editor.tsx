@@ -254,7 +254,7 @@ export function JsonEditor({
       data-error={error ? 'true' : 'false'}
     >
       <div className="json-header">
-        <span className="json-header-label">Config Editor: </span>
+        {/* The label belongs to the view menu's button, so that Up from the tree's first column reaches it. */}
         <PopupMenuButton
           className="json-view-menu"
           title="Change editor"
@@ -265,6 +265,7 @@ export function JsonEditor({
           ]}
           onChosen={choose}
         >
+          <span className="json-header-label">{'Config Editor:  '}</span>
           <span className="json-view-name">{editor}</span>
           <Icon name="arrowDropDown" size={20} />
         </PopupMenuButton>

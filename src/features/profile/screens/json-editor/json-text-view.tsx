@@ -4,6 +4,7 @@ import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language'
 import { EditorState } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
+import { focusManager } from '../../../../core/widget/focus/focus-manager';
 
 /** What the editor asks of its text view. */
 export interface TextViewHandle {
@@ -27,9 +28,11 @@ const leaveAtEdges = EditorView.domEventHandlers({
   keydown(event, view) {
     if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return false;
     const line = view.state.doc.lineAt(view.state.selection.main.head).number;
-    const atEdge = event.key === 'ArrowUp' ? line === 1 : line === view.state.doc.lines;
-    // Handled here, so the text keeps it no further; the focus layer then moves the focus.
-    return atEdge;
+    const up = event.key === 'ArrowUp';
+    if (up ? line !== 1 : line !== view.state.doc.lines) return false;
+    // The key stops here (the text would take it), so the focus is moved from here.
+    focusManager.moveFocus(up ? 'up' : 'down', view.contentDOM);
+    return true;
   },
 });
 
@@ -61,7 +64,12 @@ export function JsonTextView({
           leaveAtEdges,
           keymap.of(defaultKeymap),
           theme,
-          EditorView.contentAttributes.of({ 'data-testid': 'json_text', 'aria-label': 'Config text' }),
+          // Reached by the arrows like any other control.
+          EditorView.contentAttributes.of({
+            'data-testid': 'json_text',
+            'aria-label': 'Config text',
+            tabindex: '0',
+          }),
           EditorView.updateListener.of((update) => {
             if (update.docChanged && !programmatic.current) edit.current(update.state.doc.toString());
           }),
