@@ -2,7 +2,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
-import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  pressTo,
+  type ShellApp,
+  startShellApp,
+  toRailEntry,
+} from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 
 let app: ShellApp | undefined;
@@ -81,11 +89,7 @@ async function openFromList(page: Page, id: string) {
 
 /** From home over the rail to the profiles page, then to a profile's details page. */
 async function openDetails(page: Page, id: string) {
-  for (let i = 0; i < 4 && !(await focused(page)).startsWith('tv_nav_'); i++)
-    await page.keyboard.press('ArrowLeft');
-  await walkTo(page, 'ArrowUp', 'tv_nav_0', 5);
-  await pressTo(page, 'ArrowDown', 'tv_nav_1');
-  await pressTo(page, 'ArrowDown', 'tv_nav_2');
+  await toRailEntry(page, 2);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
   await openFromList(page, id);

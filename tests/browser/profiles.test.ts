@@ -1,7 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
-import { expectFocus, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  introDone,
+  pressTo,
+  type ShellApp,
+  startShellApp,
+  toRailEntry,
+} from './support/shell-app';
 import { profileRow, type StoredProfile, storeProfiles } from './support/stored-profiles';
 
 let app: ShellApp | undefined;
@@ -82,9 +89,7 @@ async function open(page: Page): Promise<void> {
 
 /** From home, over the rail to the profiles branch. */
 async function openProfilesPage(page: Page) {
-  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
-  await pressTo(page, 'ArrowDown', 'tv_nav_1');
-  await pressTo(page, 'ArrowDown', 'tv_nav_2');
+  await toRailEntry(page, 2);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
 }

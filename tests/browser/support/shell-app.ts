@@ -57,3 +57,14 @@ export async function reachIntroStart(page: Page): Promise<void> {
   await pressTo(page, 'ArrowRight', 'tv_intro_privacy');
   await pressTo(page, 'ArrowRight', 'tv_intro_start');
 }
+
+/** From anywhere in a branch, Left onto the rail, then along it to the entry of branch `index`. */
+export async function toRailEntry(page: Page, index: number): Promise<void> {
+  for (let i = 0; i < 4 && !(await focused(page)).startsWith('tv_nav_'); i++)
+    await page.keyboard.press('ArrowLeft');
+  for (let i = 0; i < 5 && (await focused(page)) !== `tv_nav_${index}`; i++) {
+    const at = Number((await focused(page)).replace('tv_nav_', ''));
+    await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
+  }
+  await expectFocus(page, `tv_nav_${index}`);
+}
