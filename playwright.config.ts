@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { scaleFactorForLines } from './src/platform/display-scale';
 
 function chromiumOnPath(): string | undefined {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -11,6 +12,20 @@ function chromiumOnPath(): string | undefined {
     }
   }
   return undefined;
+}
+
+function television(name: string, width: number, height: number) {
+  const deviceScaleFactor = scaleFactorForLines(height);
+  return {
+    name,
+    use: {
+      viewport: {
+        width: Math.round(width / deviceScaleFactor),
+        height: Math.round(height / deviceScaleFactor),
+      },
+      deviceScaleFactor,
+    },
+  };
 }
 
 export default defineConfig({
@@ -32,8 +47,7 @@ export default defineConfig({
       ],
     },
   },
-  projects: [
-    { name: 'tv-1080', use: { viewport: { width: 1920, height: 1080 } } },
-    { name: 'tv-720', use: { viewport: { width: 1280, height: 720 } } },
-  ],
+  // The two television screens with the scale factor the launcher gives them: the screens see the logical
+  // size (960 x 540 and 853 x 480), drawn on 1920 x 1080 and 1280 x 720 device pixels.
+  projects: [television('tv-1080', 1920, 1080), television('tv-720', 1280, 720)],
 });

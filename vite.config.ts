@@ -6,7 +6,8 @@ export default defineConfig({
   build: {
     outDir: 'dist/view',
     emptyOutDir: true,
-    sourcemap: true,
+    // The served build carries no source maps.
+    sourcemap: false,
     target: 'es2022',
   },
 });

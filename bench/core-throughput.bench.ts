@@ -1,8 +1,10 @@
 /**
- * Throughput of the core stand-in's mixed port with a `direct` outbound against a plain loopback copy, in
- * one run: the same bytes are sent to (and read from) a local TCP server once directly and once through the
- * core's SOCKS5 inbound, and the ratio of the rates is printed. A plain script: the project's bench runner
- * bundles and runs it. It builds the app and the core program (dist/) from the current sources first.
+ * Throughput of the core stand-in's mixed port with a `direct` outbound against a plain loopback copy: the
+ * same bytes are sent to (and read from) a local TCP server directly and through the core's SOCKS5 inbound,
+ * the two interleaved (plain, proxied, plain, ...) so that a change of the machine's load lands on both
+ * sides. Each pair gives one ratio; the median ratio and its spread are printed. A plain script: the
+ * project's bench runner bundles and runs it. It builds the app and the core program (dist/) from the
+ * current sources first.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,12 +14,15 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SocksClient } from 'socks';
 import { systemClock } from '../src/core/utils/clock';
+import { CORE_SECRET_VARIABLE } from '../src/platform/native/core-process';
 import { CoreChannel } from '../src/vpncore/core-channel';
 import { CoreClient } from '../src/vpncore/core-clients';
+import { coreLinkLimits } from '../src/vpncore/core-interface/core-interface-mobile';
+import { newCoreSecret } from '../src/vpncore/core-secret';
 import { freePort } from '../tests/support/free-port';
 
 const MEGABYTES = 128;
-const RUNS = 5;
+const PAIRS = 9;
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 const TOTAL = MEGABYTES * 1024 * 1024;
 
@@ -96,16 +101,29 @@ async function proxiedSocket(mixedPort: number, port: number): Promise<Socket> {
   return socket;
 }
 
-function median(values: number[]): number {
+/** The value at fraction `q` of the sorted values (0.5: the median). */
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  return sorted[Math.round((sorted.length - 1) * q)] ?? Number.NaN;
 }
 
-async function rate(open: () => Promise<Socket>, direction: Direction): Promise<number> {
-  await transfer(await open(), direction); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await transfer(await open(), direction));
-  return MEGABYTES / median(times);
+/** Rates of interleaved plain and proxied transfers, one pair at a time, after one warm-up pair. */
+async function pairs(
+  plain: () => Promise<Socket>,
+  proxied: () => Promise<Socket>,
+  direction: Direction,
+): Promise<{ plain: number[]; proxied: number[]; ratios: number[] }> {
+  await transfer(await plain(), direction);
+  await transfer(await proxied(), direction);
+  const out = { plain: [] as number[], proxied: [] as number[], ratios: [] as number[] };
+  for (let i = 0; i < PAIRS; i++) {
+    const direct = MEGABYTES / (await transfer(await plain(), direction));
+    const through = MEGABYTES / (await transfer(await proxied(), direction));
+    out.plain.push(direct);
+    out.proxied.push(through);
+    out.ratios.push(through / direct);
+  }
+  return out;
 }
 
 async function startCore(
@@ -116,23 +134,33 @@ async function startCore(
   const built = spawnSync(process.execPath, ['scripts/build-app.mjs'], { stdio: 'inherit' });
   if (built.status !== 0 || !existsSync(program)) throw new Error('could not build the core program');
   const port = await freePort();
+  const secret = newCoreSecret();
   const child = spawn(
     process.execPath,
     [program, '--port', String(port), '--role', 'background', '--working-dir', root, '--base-dir', root],
-    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+    {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      env: { ...process.env, [CORE_SECRET_VARIABLE]: secret },
+    },
   );
   await new Promise<void>((done, fail) => {
     child.once('message', () => done());
     child.once('exit', (code) => fail(new Error(`the core ended with code ${code}`)));
   });
+  const limits = coreLinkLimits();
   const channel = new CoreChannel({
     host: '127.0.0.1',
     port,
-    idleTimeoutMs: 300_000,
-    lifetimeMs: 3_000_000,
+    label: 'background core',
+    secret,
+    proofTimeoutMs: limits.helloTimeoutMs,
+    pingIntervalMs: limits.pingIntervalMs,
+    pingTimeoutMs: limits.pingTimeoutMs,
+    idleTimeoutMs: limits.channelIdleTimeoutMs,
+    lifetimeMs: limits.channelLifetimeMs,
     clock: systemClock,
   });
-  return { child, client: new CoreClient(channel), channel };
+  return { child, client: new CoreClient(channel, limits.calls), channel };
 }
 
 async function main(): Promise<void> {
@@ -159,14 +187,19 @@ async function main(): Promise<void> {
     const started = await core.client.start({ configPath: profile, configName: 'bench' });
     if (started.messageType !== 0) throw new Error(`the core did not start: ${started.message}`);
 
-    console.log(`${MEGABYTES} MiB per transfer, median of ${RUNS} runs`);
+    console.log(`${MEGABYTES} MiB per transfer, ${PAIRS} interleaved pairs (plain, proxied) after a warm-up`);
     for (const direction of ['upload', 'download'] as const) {
-      const plain = await rate(() => plainSocket(sink.port), direction);
-      const proxied = await rate(() => proxiedSocket(mixedPort, sink.port), direction);
+      const runs = await pairs(
+        () => plainSocket(sink.port),
+        () => proxiedSocket(mixedPort, sink.port),
+        direction,
+      );
       const figure = (rate: number) => rate.toFixed(0).padStart(6);
+      const ratio = (q: number) => quantile(runs.ratios, q).toFixed(2);
       console.log(
-        `${direction.padEnd(8)} plain loopback ${figure(plain)} MiB/s   ` +
-          `through the mixed port (direct) ${figure(proxied)} MiB/s   ratio ${(proxied / plain).toFixed(2)}`,
+        `${direction.padEnd(8)} plain loopback ${figure(quantile(runs.plain, 0.5))} MiB/s   ` +
+          `through the mixed port (direct) ${figure(quantile(runs.proxied, 0.5))} MiB/s   ` +
+          `ratio median ${ratio(0.5)}, quartiles ${ratio(0.25)}-${ratio(0.75)}, range ${ratio(0)}-${ratio(1)}`,
       );
     }
     await core.client.stop({});

@@ -1,7 +1,7 @@
 /**
  * Focus latency of the television shell: the time from a key press to the next control being focused, and
- * to the first frame painted after it, over 200 presses of Up and Down along the side rail, in Chromium at
- * 1920x1080. A plain script: the project's bench runner bundles and runs it. It builds the view and the app
+ * to the first frame painted after it, over 200 presses of Up and Down along the side rail, in Chromium on a
+ * 1920x1080 screen at the launcher's scale factor 2 (960x540 logical pixels). A plain script: the project's bench runner bundles and runs it. It builds the view and the app
  * process from the current sources first and starts the built application with a home of its own.
  */
 import { spawnSync } from 'node:child_process';
@@ -28,7 +28,7 @@ const home = mkdtempSync(join(tmpdir(), 'kestrum-bench-'));
 const { child, url } = await startApp(home);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
-  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
   await page.goto(url);
   await page.waitForFunction(
     () => document.activeElement?.getAttribute('data-testid') === 'home_connection_button',
@@ -40,7 +40,9 @@ try {
   const samples = await measureFocusMoves(page, PRESSES, (i) =>
     Math.floor(i / 4) % 2 === 0 ? 'ArrowDown' : 'ArrowUp',
   );
-  console.log(`focus-latency: ${samples.focus.length} key presses on the side rail, Chromium 1920x1080`);
+  console.log(
+    `focus-latency: ${samples.focus.length} key presses on the side rail, Chromium 1920x1080 at scale 2`,
+  );
   console.log(`  ${summary('key press to focused', samples.focus)}`);
   console.log(`  ${summary('key press to painted', samples.paint)}`);
 } finally {

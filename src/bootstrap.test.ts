@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../tests/support/free-port';
@@ -100,18 +100,22 @@ describe('start-up', () => {
     expect(bootstrapLines().slice(-2)).toEqual(['[directories] error initializing', 'fatal bootstrap error']);
   });
 
-  it('a failing preference migration clears the store and start-up goes on', async () => {
+  it('a failing preference migration keeps the old file aside, clears the store, and start-up goes on', async () => {
     const store = SharedPreferencesStore.open(join(home.home, 'preferences.json'));
     await store.setInt('service-mode', 7);
     await store.setString('locale', 'en');
+    const before = readFileSync(join(home.home, 'preferences.json'), 'utf8');
     const { b, calls } = binding();
     const { container } = await lazyBootstrap(b, appOverrides());
     expect(calls).toContain('runApp');
-    expect(bootstrapLines()).toEqual(
-      expect.arrayContaining(['preferences migration failed', 'clearing preferences']),
-    );
+    const lines = bootstrapLines();
+    expect(lines).toContain('preferences migration failed');
+    expect(lines.some((l) => l.startsWith('clearing preferences; the old file is kept at'))).toBe(true);
     const opened = AsyncValue.requireValue((container as ProviderContainer).read(sharedPreferencesProvider));
     expect(opened.keys()).toEqual([]);
+    const kept = readdirSync(home.home).filter((n) => n.startsWith('preferences.json.failed-migration-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(home.home, kept[0]!), 'utf8')).toBe(before);
   });
 });
 

@@ -5,6 +5,7 @@ import { appInfoProvider } from './core/app-info/app-info-provider';
 import { environmentProvider } from './core/app-info/environment';
 import { appDirectoriesProvider } from './core/directories/app-directories';
 import { translationsProvider } from './core/localization/locale-providers';
+import { isClosedOutputError, stopConsoleLogging } from './core/logger/console-printer';
 import { Logger } from './core/logger/logger';
 import { LoggerController } from './core/logger/logger-controller';
 import { stackTraceOf } from './core/model/exceptions';
@@ -21,6 +22,7 @@ import {
   setLateWriteReporter,
   setListenerErrorReporter,
 } from './core/provider/container';
+import { settings } from './core/settings/settings';
 import { logPathResolverProvider } from './features/log/data/log-path-resolver';
 import { logRepositoryProvider } from './features/log/data/log-repository';
 import { profileRepositoryProvider } from './features/profile/data/profile-data-providers';
@@ -128,7 +130,11 @@ export async function safeInit<T>(
 async function startupSteps(container: ProviderContainer, binding: BootstrapBinding): Promise<boolean> {
   await init('directories', () => container.read(appDirectoriesProvider.future));
 
-  LoggerController.init(container.read(logPathResolverProvider).appFile());
+  LoggerController.init(
+    container.read(logPathResolverProvider).appFile(),
+    undefined,
+    settings().logFileMaxBytes,
+  );
 
   const appInfo: AppInfoEntity = await init('app info', () => container.read(appInfoProvider.future));
 
@@ -140,7 +146,8 @@ async function startupSteps(container: ProviderContainer, binding: BootstrapBind
       await new PreferencesMigration(store).migrate();
     } catch (error) {
       Logger.bootstrap.error('preferences migration failed', error, stackTraceOf(error));
-      Logger.bootstrap.info('clearing preferences');
+      const aside = store.moveFileAside('failed-migration');
+      Logger.bootstrap.info(`clearing preferences${aside ? `; the old file is kept at [${aside}]` : ''}`);
       if (!(await store.clear())) throw new Error('could not clear the preferences');
     }
   });
@@ -234,6 +241,8 @@ function installErrorHooks(): void {
   if (hooksInstalled) return;
   hooksInstalled = true;
   process.on('uncaughtException', (error) => {
+    // An output whose reader has gone is not written to again, so its failure cannot come back here.
+    if (isClosedOutputError(error)) stopConsoleLogging();
     Logger.logPlatformError(error, error.stack);
   });
   process.on('unhandledRejection', (reason) => {

@@ -1,7 +1,14 @@
 import { httpProxyPortProvider } from '../core/http-client/http-client-provider';
+import { portalBootstrapPreferRegionalProvider } from '../core/portal/portal-bootstrap-provider';
 import { type Override, overrideWith } from '../core/provider/container';
+import {
+  cabinetAccessProvider,
+  cabinetClientIdProvider,
+} from '../core/router/adaptive-layout/notifier/cabinet-account';
 import { hasExperimentalFeaturesProvider } from '../core/router/dialog/notifier/dialog-notifier';
+import { cabinetAccess } from '../features/cabinet/notifier/cabinet-bindings';
 import { ConfigOptions } from '../features/settings/data/config-options';
+import { SecretPreferencesNotifier } from '../features/settings/data/secret-preferences-notifier';
 import { coreServiceSourcesProvider } from '../vpncore/core-service-sources';
 import { applicationCoreServiceSources } from './core-service-sources';
 
@@ -11,5 +18,10 @@ export function appOverrides(): readonly Override[] {
     overrideWith(httpProxyPortProvider, (ref) => ref.watch(ConfigOptions.mixedPort)),
     overrideWith(hasExperimentalFeaturesProvider, (ref) => ref.watch(ConfigOptions.hasExperimentalFeatures)),
     overrideWith(coreServiceSourcesProvider, (ref) => applicationCoreServiceSources(ref)),
+    // Portal access takes the regional preference from the option that hides foreign traffic.
+    overrideWith(portalBootstrapPreferRegionalProvider, (ref) => ref.watch(ConfigOptions.hideForeignTraffic)),
+    // The personal account: the rail's sign-in, and its Client ID kept with the protected credentials.
+    overrideWith(cabinetAccessProvider, (ref) => cabinetAccess(ref.container)),
+    overrideWith(cabinetClientIdProvider, () => new SecretPreferencesNotifier('cabinet_client_id', '')),
   ];
 }

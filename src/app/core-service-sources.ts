@@ -1,4 +1,4 @@
-import { fileURLToPath } from 'node:url';
+import { portalBootstrapProvider } from '../core/portal/portal-bootstrap-provider';
 import { sharedPreferencesProvider } from '../core/preferences/shared-preferences-provider';
 import { AsyncValue } from '../core/provider/async-value';
 import type { Ref } from '../core/provider/container';
@@ -6,19 +6,20 @@ import { settings } from '../core/settings/settings';
 import { rulesNotifierProvider } from '../features/route-rules/data/rules-notifier';
 import { activeApplicationRulePackages } from '../features/route-rules/model/active-application-rule-packages';
 import { ConfigOptions } from '../features/settings/data/config-options';
+import { installationAsset } from '../utils/installation-assets';
 import type { CoreServiceSources } from '../vpncore/core-service-sources';
 
-/** The regional rule-set asset of the installation (dist/app/… and src/app/… lie two levels deep). */
+/** The regional rule-set asset of the installation. */
 function defaultRuleSetAsset(): string {
-  return fileURLToPath(new URL('../../assets/route_rules/geoip-ru.json', import.meta.url));
+  return installationAsset('route_rules', 'geoip-ru.json');
 }
 
 const ACTIVE_PACKAGES_KEY = 'route_rule_active_packages';
 
 /**
  * The sources of the application: the option preferences and the option set, the stored routing rules and
- * the preference store. The portal bootstrap is not part of the application yet: the relay gets no gateway
- * and no hosts, and the tunnel builder uses its built-in ones.
+ * the preference store, and the portal bootstrap's regional gateway and server hosts (the tunnel builder
+ * uses its built-in ones when the bootstrap fails).
  */
 export function applicationCoreServiceSources(ref: Ref): CoreServiceSources {
   return {
@@ -32,7 +33,14 @@ export function applicationCoreServiceSources(ref: Ref): CoreServiceSources {
     },
     region: () => ref.read(ConfigOptions.region),
     hideForeignTraffic: () => ref.read(ConfigOptions.hideForeignTraffic),
-    portalRelay: async () => ({}),
+    portalRelay: async () => {
+      try {
+        const bootstrap = await ref.read(portalBootstrapProvider.future);
+        return { gateway: bootstrap.ruGateway, mainServerHosts: bootstrap.mainServerHosts };
+      } catch {
+        return {};
+      }
+    },
     activeRulePackages: () => activeApplicationRulePackages(ref.read(rulesNotifierProvider)),
     writeActiveRulePackages: async (text) =>
       (await AsyncValue.valueOf(ref.read(sharedPreferencesProvider))?.setString(ACTIVE_PACKAGES_KEY, text)) ??

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { lazyBootstrap } from '../bootstrap';
 import { Logger } from '../core/logger/logger';
@@ -8,7 +7,8 @@ import type { ProviderContainer } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
 import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
 import { WindowsUpdateFlow } from '../features/app-update/data/windows-update-flow';
-import { handOver, InstanceLock } from '../platform/instance-lock';
+import { homeFailure, prepareHome } from '../platform/home-folder';
+import { type AcquireResult, handOver, InstanceLock } from '../platform/instance-lock';
 import { nativeSideProvider } from '../platform/native/native-side-provider';
 import { appOverrides } from './app-overrides';
 import { ViewHost } from './view-host';
@@ -17,18 +17,36 @@ import { ViewHost } from './view-host';
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const link = argv.find((a) => !a.startsWith('--'));
   const home = settings().home;
-  mkdirSync(home, { recursive: true, mode: 0o700 });
   process.umask(0o077);
+  const homeProblem = prepareHome(home);
+  if (homeProblem) {
+    process.stderr.write(`${homeProblem}\n`);
+    process.exit(1);
+  }
 
-  const lock = InstanceLock.acquire(home);
-  if (lock.type === 'running') {
-    if (await handOver(lock.info, link)) {
-      process.stdout.write('Kestrum is already running; the link was handed to it.\n');
-      process.exit(0);
+  let lock: AcquireResult;
+  let takenFrom: number | undefined;
+  try {
+    lock = InstanceLock.acquire(home);
+    if (lock.type === 'running') {
+      if (await handOver(home, lock.info, link)) {
+        process.stdout.write('Kestrum is already running; the link was handed to it.\n');
+        process.exit(0);
+      }
+      // The process of the instance file does not answer as the application does: it has ended and its
+      // number now belongs to another program, or it hangs.
+      process.stderr.write(
+        `Kestrum: process ${lock.info.pid} holds ${InstanceLock.file(home)} but did not answer within ${settings().instanceHandOffTimeoutMs} ms; taking its place.\n`,
+      );
+      takenFrom = lock.info.pid;
+      lock = InstanceLock.takeOver(home, lock.info);
     }
-    process.stderr.write(
-      `Kestrum is already running for ${home} (process ${lock.info.pid}) and does not answer.\n`,
-    );
+  } catch (error) {
+    process.stderr.write(`${homeFailure(home, error)}\n`);
+    process.exit(1);
+  }
+  if (lock.type === 'running') {
+    process.stderr.write(`Kestrum is already running for ${home} (process ${lock.info.pid}).\n`);
     process.exit(1);
   }
 
@@ -60,6 +78,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   try {
     ({ container } = await lazyBootstrap(host, appOverrides()));
+    if (takenFrom !== undefined) {
+      Logger.bootstrap.warning(`took the instance file over from process ${takenFrom}, which did not answer`);
+    }
     if (link) container.read(incomingLinksProvider.notifier).add(link);
   } catch (error) {
     Logger.logPlatformError(error, stackTraceOf(error));

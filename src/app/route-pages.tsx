@@ -1,16 +1,18 @@
-import {
-  CabinetPlaceholder,
-  EmptySurface,
-  RoutingPlaceholder,
-  SettingsPlaceholder,
-} from '../core/router/screens/placeholder-pages';
+import { EmptySurface, SettingsPlaceholder } from '../core/router/screens/placeholder-pages';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
+import { CabinetPage } from '../features/cabinet/screens/cabinet-page';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
+import { PerAppProxyPage } from '../features/per-app-proxy/screens/per-app-proxy-page';
 import { ProfileDetailsPage } from '../features/profile/screens/profile-details-page';
 import { ProfilesPage } from '../features/profile/screens/profiles-page';
+import { AndroidAppsPage } from '../features/route-rules/screens/android-apps-page';
+import { ApplicationRulePage } from '../features/route-rules/screens/application-rule-page';
+import { GenericListPage } from '../features/route-rules/screens/generic-list-page';
+import { RulePage } from '../features/route-rules/screens/rule-page';
+import { RulesPage } from '../features/route-rules/screens/rules-page';
 
 /**
  * The screen each page of the router shows. A screen that lands replaces its placeholder here; it receives
@@ -18,15 +20,20 @@ import { ProfilesPage } from '../features/profile/screens/profiles-page';
  */
 export const routePages: ScreenMaps['pages'] = {
   home: HomePage,
-  cabinet: CabinetPlaceholder,
+  cabinet: CabinetPage,
   profiles: ProfilesPage,
   profileDetails: ProfileDetailsPage,
-  routing: RoutingPlaceholder,
+  routing: RulesPage,
   settings: SettingsPlaceholder,
-  rules: RoutingPlaceholder,
+  rules: RulesPage,
   about: AboutPage,
   intro: IntroPage,
   empty: EmptySurface,
   terms: TermsOfUsePage,
   privacy: PrivacyPolicyPage,
+  ruleEditor: RulePage,
+  ruleValueList: GenericListPage,
+  applicationRule: ApplicationRulePage,
+  appPicker: AndroidAppsPage,
+  perAppProxy: PerAppProxyPage,
 };

@@ -5,14 +5,18 @@ import { dialogContract, modalContract, sheetContract } from '../core/router/mod
 import { routerContract } from '../core/router/model/router-contract';
 import { themeContract } from '../core/theme/model/theme-contract';
 import { appContract } from '../features/app/model/app-contract';
+import { cabinetContract } from '../features/cabinet/model/cabinet-contract';
 import { commonDialogsContract } from '../features/common/model/common-dialogs-contract';
 import { connectionContract } from '../features/connection/model/connection-contract';
 import { homeContract } from '../features/home/model/home-contract';
 import { introContract } from '../features/intro/model/intro-contract';
+import { perAppProxyContract } from '../features/per-app-proxy/model/per-app-contract';
 import { addProfileSheetContract } from '../features/profile/model/add-profile-sheet-contract';
 import { profileLatencyContract } from '../features/profile/model/latency-contract';
 import { profileContract } from '../features/profile/model/profile-contract';
 import { profileTileContract } from '../features/profile/model/profile-tile-contract';
+import { proxyContract } from '../features/proxy/model/proxy-contract';
+import { routeRulesContract } from '../features/route-rules/model/route-rules-contract';
 
 /** Every provider and operation that the view can reach. */
 export const viewContract = {
@@ -33,6 +37,10 @@ export const viewContract = {
   profileTile: profileTileContract,
   addProfileSheet: addProfileSheetContract,
   commonDialogs: commonDialogsContract,
+  routeRules: routeRulesContract,
+  perAppProxy: perAppProxyContract,
+  proxy: proxyContract,
+  cabinet: cabinetContract,
 };
 
 export type ViewContract = typeof viewContract;

@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import type { BootstrapBinding } from '../bootstrap';
 import { infraLogger } from '../core/logger/logger';
 import type { ProviderContainer } from '../core/provider/container';
@@ -7,7 +9,7 @@ import { appBootStateProvider } from '../features/app/notifier/app-boot-state';
 import { AppRoot } from '../features/app/notifier/app-root';
 import { appViewEventsProvider } from '../features/app/notifier/app-view-events';
 import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
-import { browserProfileDir, findBrowser, openBrowser } from '../platform/launcher';
+import { browserProfileDir, findBrowser, openViewWindow } from '../platform/launcher';
 import { resolvedViewBindings } from './view-bindings';
 
 export interface ViewHostOptions {
@@ -31,6 +33,8 @@ export class ViewHost implements BootstrapBinding {
   private server: ViewServer | undefined;
   private root: AppRoot | undefined;
   private windowOpen = false;
+  private window: { readonly child: ChildProcess; readonly startPage: string } | undefined;
+  private closing = false;
 
   constructor(private readonly options: ViewHostOptions) {}
 
@@ -77,10 +81,14 @@ export class ViewHost implements BootstrapBinding {
     }
     this.logger.info(`opening the view in ${browser}`);
     const started = Date.now();
-    const child = openBrowser(browser, url, browserProfileDir());
+    const window = openViewWindow(browser, url, browserProfileDir());
+    this.window = window;
+    const { child } = window;
     this.windowOpen = true;
     child.on('exit', (code) => {
       this.windowOpen = false;
+      rmSync(window.startPage, { force: true });
+      if (this.closing) return;
       // A browser that fails at once (no display, a broken install) never showed the window: the
       // application goes on and says where to find it.
       if (code !== 0 && Date.now() - started < settings().browserStartGraceMs) {
@@ -115,7 +123,12 @@ export class ViewHost implements BootstrapBinding {
     timer.unref?.();
   }
 
+  /** Stops serving the view; the window this host opened closes with it. */
   async close(): Promise<void> {
+    this.closing = true;
+    const child = this.window?.child;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (this.window) rmSync(this.window.startPage, { force: true });
     this.root?.stop();
     await this.server?.close();
   }

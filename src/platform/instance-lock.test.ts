@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempHome } from '../../tests/support/temp-home';
 import { ProviderContainer } from '../core/provider/container';
@@ -57,11 +59,63 @@ describe('one instance per home', () => {
       onIncomingLink: (link) => links.push(link),
     });
     try {
-      expect(await handOver({ pid: 1, port: server.port, token: server.token }, 'sub://link')).toBe(true);
-      expect(await handOver({ pid: 1, port: server.port, token: 'wrong' }, 'other://link')).toBe(false);
+      expect(
+        await handOver(home.home, { pid: 1, port: server.port, token: server.token }, 'sub://link'),
+      ).toBe(true);
+      expect(await handOver(home.home, { pid: 1, port: server.port, token: 'wrong' }, 'other://link')).toBe(
+        false,
+      );
       expect(links).toEqual(['sub://link']);
     } finally {
       await server.close();
+    }
+  });
+
+  it('gives up on a holder that takes the connection but never answers', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      expect(await handOver(home.home, { pid: 1, port, token: 't' }, undefined, 300)).toBe(false);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  it('waits for a holder that is still starting to publish its port', async () => {
+    const server = await ViewServer.start({
+      container: new ProviderContainer(),
+      bindings: resolveBindings({}, {}),
+      port: 0,
+    });
+    try {
+      write({ pid: process.pid, port: 0, token: '' });
+      setTimeout(() => write({ pid: process.pid, port: server.port, token: server.token }), 200);
+      expect(await handOver(home.home, { pid: process.pid, port: 0, token: '' }, undefined, 3_000)).toBe(
+        true,
+      );
+      expect(await handOver(home.home, { pid: 4, port: 0, token: '' }, undefined, 300)).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes over the file of a live process that does not answer, unless another start took it first', async () => {
+    const sleeper = spawn('sleep', ['30']);
+    try {
+      const stale = { pid: sleeper.pid!, port: 1, token: 'old' };
+      write(stale);
+      const taken = InstanceLock.takeOver(home.home, stale);
+      expect(taken.type).toBe('acquired');
+      expect(InstanceLock.read(home.home)?.pid).toBe(process.pid);
+      // The file now names another live instance: it keeps it.
+      const fresh = { pid: sleeper.pid!, port: 2, token: 'new' };
+      write(fresh);
+      expect(InstanceLock.takeOver(home.home, stale)).toEqual({ type: 'running', info: fresh });
+    } finally {
+      sleeper.kill();
+      await new Promise((r) => sleeper.once('exit', r));
     }
   });
 });

@@ -1,8 +1,9 @@
 import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { settings } from '../core/settings/settings';
 
 /** What the running instance writes for a second one: how to hand a link over. */
-interface InstanceInfo {
+export interface InstanceInfo {
   readonly pid: number;
   readonly port: number;
   readonly token: string;
@@ -32,7 +33,34 @@ export class InstanceLock {
     return join(home, 'instance.json');
   }
 
-  static acquire(home: string): AcquireResult {
+  /** What the instance file says now; undefined when there is none or it cannot be read. */
+  static read(home: string): InstanceInfo | undefined {
+    try {
+      const info = JSON.parse(readFileSync(InstanceLock.file(home), 'utf8')) as InstanceInfo;
+      return typeof info?.pid === 'number' ? info : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Takes the home from an instance that holds its file but does not answer: the file is removed when it
+   * still names that instance, and taken afresh. Another instance that got there first keeps it.
+   */
+  static takeOver(home: string, stale: InstanceInfo): AcquireResult {
+    const now = InstanceLock.read(home);
+    if (now && now.pid === stale.pid && now.token === stale.token) {
+      try {
+        unlinkSync(InstanceLock.file(home));
+      } catch {
+        // removed by another start meanwhile
+      }
+    }
+    return InstanceLock.acquire(home, stale);
+  }
+
+  /** Takes the home; `stale` is a holder known not to answer, whose file counts as left over. */
+  static acquire(home: string, stale?: InstanceInfo): AcquireResult {
     const path = InstanceLock.file(home);
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
@@ -49,7 +77,13 @@ export class InstanceLock {
       } catch {
         info = undefined;
       }
-      if (info && typeof info.pid === 'number' && info.pid !== process.pid && alive(info.pid)) {
+      if (
+        info &&
+        typeof info.pid === 'number' &&
+        info.pid !== process.pid &&
+        !(info.pid === stale?.pid && info.token === stale.token) &&
+        alive(info.pid)
+      ) {
         return { type: 'running', info };
       }
       try {
@@ -80,15 +114,30 @@ export class InstanceLock {
   }
 }
 
-/** Hands a link (or only a wake-up) to the running instance; false when it does not answer. */
-export async function handOver(info: InstanceInfo, link: string | undefined): Promise<boolean> {
-  if (!info.port || !info.token) return false;
+/**
+ * Hands a link (or only a wake-up) to the running instance; false when it does not answer within the time
+ * limit. An instance still starting has not published its port yet: its file is read again until it does.
+ */
+export async function handOver(
+  home: string,
+  info: InstanceInfo,
+  link: string | undefined,
+  timeoutMs: number = settings().instanceHandOffTimeoutMs,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  let current: InstanceInfo | undefined = info;
+  while (!current.port || !current.token) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    current = InstanceLock.read(home);
+    if (!current || current.pid !== info.pid) return false;
+  }
   try {
-    const res = await fetch(`http://127.0.0.1:${info.port}/instance/link`, {
+    const res = await fetch(`http://127.0.0.1:${current.port}/instance/link`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${current.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ link: link ?? '' }),
-      signal: AbortSignal.timeout(3_000),
+      signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
     });
     return res.ok;
   } catch {

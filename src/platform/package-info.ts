@@ -5,12 +5,22 @@ export interface PackageInfo {
   readonly appName: string;
   readonly version: string;
   readonly buildNumber: string;
+  /** The application's package name (its id on the device). */
+  readonly packageName: string;
 }
+
+/** The package name of this build: the television build of the client. */
+const PACKAGE_NAME = 'com.kestrum.client.tv';
 
 /** What the platform's package manager knows of the installed application. */
 export async function packageInfo(): Promise<PackageInfo> {
-  const build = (pkg as { kestrum?: { buildNumber?: string } }).kestrum?.buildNumber ?? '';
-  return { appName: 'Kestrum', version: pkg.version, buildNumber: build };
+  const own = (pkg as { kestrum?: { buildNumber?: string; packageName?: string } }).kestrum;
+  return {
+    appName: 'Kestrum',
+    version: pkg.version,
+    buildNumber: own?.buildNumber ?? '',
+    packageName: own?.packageName ?? PACKAGE_NAME,
+  };
 }
 
 /**

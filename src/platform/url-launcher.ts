@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { provider } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
 import { browserProfileDir, findBrowser } from './launcher';
 
@@ -38,3 +39,8 @@ export const browserUrlLauncher: UrlLauncher = {
     return true;
   },
 };
+
+/** The platform's link opener. */
+export const urlLauncherProvider = provider<UrlLauncher>('urlLauncherProvider', () => browserUrlLauncher, {
+  keepAlive: true,
+});

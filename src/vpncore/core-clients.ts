@@ -1,7 +1,8 @@
 import type { DescMessage, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
 import { type Client, createClient } from '@connectrpc/connect';
+import { GrpcError } from '../core/model/grpc-error';
 import { type EventStream, streamOf } from '../core/utils/streams';
-import type { CoreChannel } from './core-channel';
+import { type CoreChannel, seconds } from './core-channel';
 import { type Empty, EmptySchema, type Response, ResponseSchema } from './generated/bcommon/common_pb';
 import {
   type ChangeKESTRUMSettingsRequestSchema,
@@ -27,20 +28,45 @@ import {
 import { Core } from './generated/bcore/bcore_service_pb';
 import { type HelloRequestSchema, type HelloResponse, HelloResponseSchema } from './generated/hello/hello_pb';
 import { Hello } from './generated/hello/hello_service_pb';
-import { toGrpcError } from './grpc-errors';
+import { GrpcCode, toGrpcError } from './grpc-errors';
 import { withKnownEnums } from './known-enums';
 
 type Init<D extends DescMessage> = MessageInitShape<D>;
 
+/**
+ * The reply of a unary call made with a time limit. A limit that runs out fails the call with
+ * DEADLINE_EXCEEDED and a text that names the core and the method that did not answer.
+ */
 async function unary<O extends DescMessage>(
   output: O,
-  call: () => Promise<MessageShape<O>>,
+  channel: CoreChannel,
+  method: string,
+  timeoutMs: number,
+  call: (options: { timeoutMs: number }) => Promise<MessageShape<O>>,
 ): Promise<MessageShape<O>> {
   try {
-    return withKnownEnums(output, await call());
+    return withKnownEnums(output, await call({ timeoutMs }));
   } catch (error) {
-    throw toGrpcError(error);
+    const grpc = toGrpcError(error);
+    if (grpc.code !== GrpcCode.deadlineExceeded || grpc.message.includes('did not answer')) throw grpc;
+    const late = new GrpcError(
+      GrpcCode.deadlineExceeded,
+      `the ${channel.label} did not answer: ${method} timed out after ${seconds(timeoutMs)}`,
+    );
+    (late as { cause?: unknown }).cause = error;
+    throw late;
   }
+}
+
+/** The time limit of each unary call of `bcore.Core`. */
+export interface CoreCallLimits {
+  readonly startMs: number;
+  readonly stopMs: number;
+  readonly closeMs: number;
+  readonly parseMs: number;
+  readonly changeSettingsMs: number;
+  readonly generateWarpConfigMs: number;
+  readonly urlTestMs: number;
 }
 
 /**
@@ -75,40 +101,65 @@ function serverStream<O extends DescMessage>(
   });
 }
 
-/** The client of `bcore.Core` over one channel; it holds nothing else (no call options, no interceptors). */
+/** The client of `bcore.Core` over one channel; every unary call has its time limit. */
 export class CoreClient {
   private readonly client: Client<typeof Core>;
 
-  constructor(readonly channel: CoreChannel) {
+  constructor(
+    readonly channel: CoreChannel,
+    private readonly limits: CoreCallLimits,
+  ) {
     this.client = createClient(Core, channel.transport);
   }
 
   start(request: Init<typeof StartRequestSchema>): Promise<CoreInfoResponse> {
-    return unary(CoreInfoResponseSchema, () => this.client.start(request));
+    return unary(CoreInfoResponseSchema, this.channel, 'Start', this.limits.startMs, (options) =>
+      this.client.start(request, options),
+    );
   }
 
   stop(request: Init<typeof EmptySchema> = {}): Promise<CoreInfoResponse> {
-    return unary(CoreInfoResponseSchema, () => this.client.stop(request));
+    return unary(CoreInfoResponseSchema, this.channel, 'Stop', this.limits.stopMs, (options) =>
+      this.client.stop(request, options),
+    );
   }
 
   close(request: Init<typeof CloseRequestSchema>): Promise<Empty> {
-    return unary(EmptySchema, () => this.client.close(request));
+    return unary(EmptySchema, this.channel, 'Close', this.limits.closeMs, (options) =>
+      this.client.close(request, options),
+    );
   }
 
   parse(request: Init<typeof ParseRequestSchema>): Promise<ParseResponse> {
-    return unary(ParseResponseSchema, () => this.client.parse(request));
+    return unary(ParseResponseSchema, this.channel, 'Parse', this.limits.parseMs, (options) =>
+      this.client.parse(request, options),
+    );
   }
 
   changeKESTRUMSettings(request: Init<typeof ChangeKESTRUMSettingsRequestSchema>): Promise<CoreInfoResponse> {
-    return unary(CoreInfoResponseSchema, () => this.client.changeKESTRUMSettings(request));
+    return unary(
+      CoreInfoResponseSchema,
+      this.channel,
+      'ChangeKESTRUMSettings',
+      this.limits.changeSettingsMs,
+      (options) => this.client.changeKESTRUMSettings(request, options),
+    );
   }
 
   generateWarpConfig(request: Init<typeof GenerateWarpConfigRequestSchema>): Promise<WarpGenerationResponse> {
-    return unary(WarpGenerationResponseSchema, () => this.client.generateWarpConfig(request));
+    return unary(
+      WarpGenerationResponseSchema,
+      this.channel,
+      'GenerateWarpConfig',
+      this.limits.generateWarpConfigMs,
+      (options) => this.client.generateWarpConfig(request, options),
+    );
   }
 
   urlTest(request: Init<typeof UrlTestRequestSchema>): Promise<Response> {
-    return unary(ResponseSchema, () => this.client.urlTest(request));
+    return unary(ResponseSchema, this.channel, 'UrlTest', this.limits.urlTestMs, (options) =>
+      this.client.urlTest(request, options),
+    );
   }
 
   coreInfoListener(request: Init<typeof EmptySchema> = {}): EventStream<CoreInfoResponse> {
@@ -140,10 +191,9 @@ export class HelloClient {
     this.client = createClient(Hello, channel.transport);
   }
 
-  sayHello(
-    request: Init<typeof HelloRequestSchema>,
-    options: { timeoutMs?: number } = {},
-  ): Promise<HelloResponse> {
-    return unary(HelloResponseSchema, () => this.client.sayHello(request, options));
+  sayHello(request: Init<typeof HelloRequestSchema>, options: { timeoutMs: number }): Promise<HelloResponse> {
+    return unary(HelloResponseSchema, this.channel, 'SayHello', options.timeoutMs, (callOptions) =>
+      this.client.sayHello(request, callOptions),
+    );
   }
 }

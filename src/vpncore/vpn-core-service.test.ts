@@ -320,7 +320,13 @@ describe('the core service', () => {
       const configPath = l.profilePath('imported');
       const tempPath = l.profilePath('imported.tmp');
       writeFileSync(tempPath, JSON.stringify(direct));
-      expect((await s.validateConfigByPath(configPath, tempPath)).isOk()).toBe(true);
+      const validated = await s.validateConfigByPath(configPath, tempPath);
+      expect(
+        validated.match(
+          () => 'ok',
+          (error) => error,
+        ),
+      ).toBe('ok');
       expect(existsSync(configPath)).toBe(true);
       expect(l.calls).toEqual(['setup', 'setup']);
 
@@ -328,6 +334,39 @@ describe('the core service', () => {
       expect((await s.validateConfigByPath(configPath, tempPath))._unsafeUnwrapErr()).toBe(
         'FAILED configuration has no outbounds or endpoints',
       );
+    });
+
+    it('ends the calls of adding a profile at their limits while the foreground core is frozen', async () => {
+      const { service: s, link: l } = await make({
+        settings: { coreCallTimeoutMs: 300, coreParseTimeoutMs: 300, coreHelloTimeoutMs: 300 },
+      });
+      await s.setup();
+      const pid = l.side.corePids.foreground as number;
+      process.kill(pid, 'SIGSTOP');
+      try {
+        const configPath = l.profilePath('imported');
+        const tempPath = l.profilePath('imported.tmp');
+        writeFileSync(tempPath, JSON.stringify(direct));
+        let started = Date.now();
+        // a call on the open connection runs out of time, one on a new connection gets no proof in time
+        await expect(s.changeOptions(await options())).rejects.toMatchObject({
+          code: 4,
+          message: expect.stringMatching(/^the foreground core (on port \d+ )?did not answer/),
+        });
+        expect(Date.now() - started).toBeLessThan(2_000);
+        started = Date.now();
+        // the Parse runs out, a new set-up finds the core silent, and the validation ends with that
+        expect((await s.validateConfigByPath(configPath, tempPath))._unsafeUnwrapErr()).toMatch(
+          /the foreground core (on port \d+ )?did not answer/,
+        );
+        expect(Date.now() - started).toBeLessThan(5_000);
+
+        process.kill(pid, 'SIGCONT');
+        expect((await s.changeOptions(await options())).isOk()).toBe(true);
+        expect((await s.validateConfigByPath(configPath, tempPath)).isOk()).toBe(true);
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
     });
 
     it('gives the full configuration, or the code and message of a refusal', async () => {
@@ -351,7 +390,9 @@ describe('the core service', () => {
     it('passes the refusal of a WARP generation on, and logs only that generation ran', async () => {
       const { service: s } = await make();
       await expect(s.generateWarpConfig('KEY-1', '', '')).rejects.toBeInstanceOf(GrpcError);
-      expect(logs.messages().filter((m) => /warp/i.test(m))).toEqual(['generating warp config']);
+      const warp = logs.records.filter((r) => /warp/i.test(r.message) && !r.message.includes('core cannot'));
+      expect(warp.map((r) => r.message)).toEqual(['generating warp config']);
+      expect(logs.messages().some((m) => m.includes('KEY-1'))).toBe(false);
     });
   });
 

@@ -16,6 +16,7 @@ import { SingboxConfigBuilder } from '../singbox/services/singbox-config-builder
 import { encodeJson } from '../utils/json';
 import type { CoreClient } from './core-clients';
 import type { CoreInterface } from './core-interface/core-interface';
+import { newCoreSecret } from './core-secret';
 import type { CoreServiceSources } from './core-service-sources';
 import { ResponseCode } from './generated/bcommon/common_pb';
 import {
@@ -287,8 +288,27 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       onError: (error) => {
         if (!isQuietStreamError(error))
           this.logger.error(`Stream error in bgStatusListener: ${String(error)}`);
+        if (isGrpcError(error, GrpcCode.deadlineExceeded)) void this.endUnansweringCore(error);
       },
     });
+  }
+
+  /**
+   * The background core stopped answering (its status stream ran out of time): the tunnel counts as failed
+   * at once, and the native side is asked to end the core.
+   */
+  private async endUnansweringCore(error: GrpcError): Promise<void> {
+    if (this.current.type === 'stopped' || this.disposed) return;
+    const failed = CoreStatus.stopped('startService', error.message);
+    this.publish(failed);
+    try {
+      await this.transport.stop();
+    } catch (stopError) {
+      this.logger.error(`failed to stop the background core that did not answer: ${String(stopError)}`);
+    }
+    // the native side reports its own "stopped" meanwhile; the failure is what stays (unless a new start began)
+    const now: CoreStatus = this.status;
+    if (!this.disposed && now.type === 'stopped') this.publish(failed);
   }
 
   /** (Re)starts the listener of a core's log stream, from the level of the log-level option. */
@@ -564,7 +584,9 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       const text =
         error.code === GrpcCode.unavailable
           ? 'background core is not started yet!'
-          : 'failed to start background core';
+          : error.code === GrpcCode.deadlineExceeded
+            ? error.message
+            : 'failed to start background core';
       this.failStart(CoreStatus.stopped('startFailed', text));
       return err(ConnectionFailure.unexpected(text));
     }
@@ -604,7 +626,11 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       await bg.stop({});
     } catch (error) {
       if (error instanceof GrpcError) {
-        if (error.code === GrpcCode.unknown && !error.message.includes('HTTP/2')) {
+        if (error.code === GrpcCode.deadlineExceeded) {
+          // the core did not answer: it is stopped through the native side below, and the user is told
+          failure = error.message;
+          this.logger.error(`failed to stop bg core: ${String(error)}`);
+        } else if (error.code === GrpcCode.unknown && !error.message.includes('HTTP/2')) {
           failure = error.statusMessage ? error.statusMessage : `failed to stop core: ${String(error)}`;
           this.logger.error(`failed to stop bg core: ${String(error)}`);
         }
@@ -655,6 +681,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       relayHost: relay?.gateway?.host,
       applyRuRelay: applyRelay,
       windowsRuRouteSetPath: ruleSetPath,
+      clashApiSecret: newCoreSecret(),
       settings: tunnelSettings(),
     });
     if (built.isErr()) throw built.error;

@@ -30,9 +30,10 @@ test('hiding and showing the page are the application pause and resume', async (
   await expect.poll(() => app.appLog()).toContain('AppLifecycleState.resumed');
 });
 
-test('a page without the launch token is refused and keeps trying', async ({ page }) => {
+test('a page without the launch token is refused, says so and stops trying', async ({ page }) => {
   await page.goto(app.origin);
-  await expect(page.getByTestId('reconnecting')).toBeVisible();
+  await expect(page.getByTestId('link_over')).toContainText('open the address it printed');
+  await expect(page.getByTestId('reconnecting')).toHaveCount(0);
   await expect(page.getByTestId('root-surface')).toHaveCount(0);
   await expect
     .poll(() => app.appLog())

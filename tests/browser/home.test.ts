@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { focusMarkProblems, marksUnfocused } from './support/focus-checks';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import {
   expectFocus,
@@ -9,6 +10,7 @@ import {
   pressTo,
   reachIntroStart,
   type ShellApp,
+  settled,
   startShellApp,
 } from './support/shell-app';
 
@@ -58,6 +60,7 @@ async function buttonReady(page: Page) {
   await expect(button(page)).toHaveAttribute('aria-disabled', 'false');
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
   await expectFocus(page, 'home_connection_button');
+  await settled(page);
 }
 
 /** Presses keys until the focus lands on the control, failing after a few. */
@@ -106,10 +109,29 @@ test('a socks link from the clipboard becomes the active profile, which connects
     await page.screenshot({ path: resolve('docs/screenshots/home-disconnected.png') });
   }
 
+  // Every label the button shows on the way, and whether it was usable meanwhile.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { connectLabels: string[] }).connectLabels = seen;
+    const el = document.querySelector('[data-testid="home_connection_button"]')!;
+    new MutationObserver(() =>
+      seen.push(`${el.getAttribute('aria-label')} ${el.getAttribute('aria-disabled')}`),
+    ).observe(el, { attributes: true, attributeFilter: ['aria-label', 'aria-disabled'] });
+  });
   await page.keyboard.press('Enter');
   await expect(label(page)).toHaveText('Connected', { timeout: 30_000 });
   await expect(button(page)).toHaveAttribute('data-picture', 'on');
   await expectFocus(page, 'home_connection_button');
+  // No flicker back to a usable "Tap to connect" inside the connect.
+  const labels = await page.evaluate(() => (window as unknown as { connectLabels: string[] }).connectLabels);
+  expect(labels.filter((l) => !l.startsWith('Connecting...'))).toEqual(['Connected false']);
+  // The connected button, glowing anyway, shows a focus mark of its own, which it drops without the focus.
+  await page.waitForTimeout(350);
+  expect(await focusMarkProblems(page)).toEqual([]);
+  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+  expect(await marksUnfocused(page, 'home_connection_button')).toBe(false);
+  await pressTo(page, 'ArrowRight', 'home_connection_button');
+  await settled(page);
   // The tunnel proof went through the core and the upstream proxy.
   expect(net!.upstream.destinations).toContain(`127.0.0.1:${net!.https.port}`);
   await expect(page.getByTestId('custom_alert_dialog')).toHaveCount(0);
@@ -171,8 +193,13 @@ test('a subscription typed on the manual page is downloaded with its name, inter
   expect(net!.https.requests.filter((r) => r.url.startsWith('/sub/'))).toEqual([]);
 
   await walkTo(page, 'ArrowUp', 'add_manual_name', 8);
+  // A Persian name is laid out right-to-left, a Latin one left-to-right.
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('اشتراک من');
+  await expect(page.getByTestId('add_manual_name')).toHaveAttribute('dir', 'rtl');
   await page.keyboard.press('Control+A');
   await page.keyboard.type('My subscription');
+  await expect(page.getByTestId('add_manual_name')).toHaveAttribute('dir', 'ltr');
   await pressTo(page, 'ArrowDown', 'add_manual_url');
   await page.keyboard.type(net!.url('/sub/main'));
   await pressTo(page, 'ArrowDown', 'add_manual_disable_auto_update');
@@ -208,8 +235,10 @@ test('without a profile the button leads to the account; a failed connect keeps 
   await expect(page.getByTestId('page_cabinet')).toBeVisible();
   await expect(page.getByTestId('tv_nav_1')).toHaveAttribute('aria-pressed', 'true');
 
-  // Back home; a link handed over from outside is shown and imported only on confirmation.
-  await expectFocus(page, 'tv_nav_1');
+  // The account's first control takes the focus; back home, a link handed over from outside is shown and
+  // imported only on confirmation.
+  await expectFocus(page, 'cabinet_client_id_field');
+  await pressTo(page, 'ArrowLeft', 'tv_nav_1');
   await pressTo(page, 'ArrowUp', 'tv_nav_0');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'home_connection_button');
@@ -221,6 +250,7 @@ test('without a profile the button leads to the account; a failed connect keeps 
   await expect(page.getByTestId('add_profile_sheet')).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByTestId('home_profile_tile')).toBeVisible();
   await expectFocus(page, 'home_connection_button');
+  await settled(page);
 
   // The tunnel proof fails: the connect ends disconnected and the alert keeps the focus.
   net!.setProbeStatus(500);

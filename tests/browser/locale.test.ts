@@ -1,9 +1,7 @@
 import { expect, test } from '@playwright/test';
-import WebSocket from 'ws';
 import { localeContract } from '../../src/core/localization/locale-contract';
-import { type SocketLike, ViewLinkClient } from '../../src/core/view-link/link-client';
-import { linkPath } from '../../src/core/view-link/link-protocol';
 import type { RunningApp } from './support/app-process';
+import { linkClient } from './support/link-client';
 import { startShellApp } from './support/shell-app';
 
 let app: RunningApp;
@@ -15,16 +13,6 @@ test.afterEach(async () => {
   await app.stop();
 });
 
-/** A second link client, as the settings page's language choice would call the app process. */
-function linkClient(): ViewLinkClient {
-  const client = new ViewLinkClient(
-    `${app.origin.replace('http', 'ws')}${linkPath}?token=${app.token}`,
-    (url) => new WebSocket(url, { headers: { origin: app.origin } }) as unknown as SocketLike,
-  );
-  client.start();
-  return client;
-}
-
 test('a change of the interface language reaches the open screen without a reload', async ({ page }) => {
   await page.goto(app.launchUrl);
   const start = page.getByTestId('tv_intro_start');
@@ -33,7 +21,8 @@ test('a change of the interface language reaches the open screen without a reloa
     (window as unknown as { loadedOnce: boolean }).loadedOnce = true;
   });
 
-  const client = linkClient();
+  // A second link client, as the settings page's language choice would call the app process.
+  const client = linkClient(app);
   try {
     await client.call(localeContract.change, 'ru');
     await expect(start).toHaveText('Начать');

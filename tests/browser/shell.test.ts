@@ -8,6 +8,7 @@ import {
   pressTo,
   reachIntroStart,
   type ShellApp,
+  settled,
   startShellApp,
 } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
@@ -235,6 +236,7 @@ test('a link from a running instance opens the sheet; the import answers with an
   // Tab is not a select key: it moves nowhere outside the dialog and answers nothing.
   await page.keyboard.press('Tab');
   await expect(alert).toBeVisible();
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(alert).toHaveCount(0);
   await expectFocus(page, 'add_profile_confirm');
@@ -271,6 +273,7 @@ test('a failing Start shows the failure and leaves Start usable', async ({ page 
   const alert = page.getByTestId('custom_alert_dialog');
   await expect(alert).toBeVisible();
   await expect(alert).toContainText('intro_seen_build');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(alert).toHaveCount(0);
   await expectFocus(page, 'tv_intro_start');
@@ -278,6 +281,7 @@ test('a failing Start shows the failure and leaves Start usable', async ({ page 
   await expect(page.getByTestId('page_intro')).toBeVisible();
 
   rmSync(store, { recursive: true });
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_home')).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { err, errAsync, ok, okAsync, type Result, ResultAsync } from '../../src/core/model/result';
 import type { SingboxConfigOption } from '../../src/singbox/model/singbox-config-option';
 import { LinkParser } from '../../src/utils/link-parser';
@@ -18,6 +18,11 @@ export class FakeProfileCore implements ProfileCoreService {
   maxRunning = 0;
   /** Called while a validation runs, after the staging file has been read; may wait. */
   duringValidation: (content: string) => Promise<void> = async () => {};
+  /**
+   * Called when the accepted configuration has been written to its half-written file ("<path>.<pid>.part",
+   * as the real core does) and again once it is renamed into place; may wait.
+   */
+  afterWrite: (stage: 'partial' | 'written', path: string) => Promise<void> = async () => {};
   refuseOptions: string | undefined;
 
   async init(): Promise<void> {}
@@ -44,7 +49,11 @@ export class FakeProfileCore implements ProfileCoreService {
           await this.duringValidation(content);
           const config = FakeProfileCore.accept(content);
           if (config === undefined) return err('INVALID_CONFIG no outbounds or proxy links in the profile');
-          await writeFile(configPath, config);
+          const partial = `${configPath}.${process.pid}.part`;
+          await writeFile(partial, config);
+          await this.afterWrite('partial', partial);
+          await rename(partial, configPath);
+          await this.afterWrite('written', configPath);
           return ok(undefined);
         } finally {
           this.running--;

@@ -1,16 +1,31 @@
 import { connect, createServer } from 'node:net';
 
-/** A TCP port on 127.0.0.1 that nothing listened on a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Tries to listen on the port (0: any); the port it got, or undefined when it is taken. */
+function tryPort(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+    server.once('error', () => resolve(undefined));
+    server.listen({ host: '127.0.0.1', port }, () => {
       const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
+      const got = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(got));
     });
   });
+}
+
+/**
+ * A TCP port on 127.0.0.1 that nothing listened on a moment ago. It is picked at random below the kernel's
+ * range of ephemeral ports, so that neither the outgoing connections of parallel tests nor their own
+ * `listen(0)` take it before the test binds it.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const got = await tryPort(20_000 + Math.floor(Math.random() * 12_000));
+    if (got !== undefined) return got;
+  }
+  const any = await tryPort(0);
+  if (any === undefined) throw new Error('no free port on 127.0.0.1');
+  return any;
 }
 
 /** Whether a TCP connection to 127.0.0.1:port is accepted now. */

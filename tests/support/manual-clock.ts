@@ -12,8 +12,9 @@ export function settle(): Promise<void> {
 
 /**
  * A clock whose time moves only when a test says so (`advance`), or, with `auto`, jumps to each timer as
- * soon as it is set, so that code waiting on timers runs through without sleeping. Every delay asked for
- * is kept in `delays`.
+ * soon as it is set, so that code waiting on timers runs through without sleeping; with `autoLimitMs` too,
+ * only timers of at most that many milliseconds run by themselves, longer ones (overall time limits) wait
+ * for `advance`. Every delay asked for is kept in `delays`.
  */
 export class ManualClock implements Clock {
   private time: number;
@@ -23,7 +24,7 @@ export class ManualClock implements Clock {
 
   constructor(
     start = 1_700_000_000_000,
-    private readonly options: { readonly auto?: boolean } = {},
+    private readonly options: { readonly auto?: boolean; readonly autoLimitMs?: number } = {},
   ) {
     this.time = start;
   }
@@ -37,7 +38,7 @@ export class ManualClock implements Clock {
     const at = this.time + Math.max(0, ms);
     this.timers.set(id, { at, callback });
     this.delays.push(ms);
-    if (this.options.auto) {
+    if (this.options.auto && ms <= (this.options.autoLimitMs ?? Number.POSITIVE_INFINITY)) {
       setImmediate(() => {
         const timer = this.timers.get(id);
         if (!timer) return;

@@ -3,7 +3,12 @@ import { translationsProvider } from '../../src/core/localization/locale-provide
 import type { PresentedError } from '../../src/core/model/failure';
 import { inAppNotificationControllerProvider } from '../../src/core/notification/notifier/in-app-notification-controller';
 import { sharedPreferencesProvider } from '../../src/core/preferences/shared-preferences-provider';
-import { overrideWith, overrideWithValue, ProviderContainer } from '../../src/core/provider/container';
+import {
+  type Override,
+  overrideWith,
+  overrideWithValue,
+  ProviderContainer,
+} from '../../src/core/provider/container';
 import {
   DialogNotifier,
   dialogNotifierProvider,
@@ -37,7 +42,9 @@ class RecordingDialogs extends DialogNotifier {
  * The profile state holders over a real repository (see `profileHarness`), with toasts, dialogs and the
  * connection recorded, English texts, and a manual clock.
  */
-export function profileContainer(options: ProfileHarnessOptions & { clock?: ManualClock } = {}) {
+export function profileContainer(
+  options: ProfileHarnessOptions & { clock?: ManualClock; overrides?: readonly Override[] } = {},
+) {
   const h = profileHarness(options);
   const clock = options.clock ?? new ManualClock(Date.now());
   const store = SharedPreferencesStore.open(join(h.dir, 'preferences.json'));
@@ -66,6 +73,7 @@ export function profileContainer(options: ProfileHarnessOptions & { clock?: Manu
         showInfoToast: (message: string) => toasts.push({ kind: 'info', message }),
       } as never),
       overrideWith(dialogNotifierProvider, () => new RecordingDialogs(dialogs)),
+      ...(options.overrides ?? []),
     ],
     scheduler: clock,
   });

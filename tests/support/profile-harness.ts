@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppHttpClient } from '../../src/core/http-client/app-http-client';
+import type { Clock } from '../../src/core/utils/clock';
 import type { LinkedLineGuard } from '../../src/features/profile/data/linked-line-guard';
 import { ProfileDao } from '../../src/features/profile/data/profile-data-source';
 import type { ExternalProfileMetadata } from '../../src/features/profile/data/profile-external-metadata';
@@ -23,17 +24,20 @@ export interface ProfileHarnessOptions {
   readonly options?: () => SingboxConfigOption;
   /** An existing folder to work in (for a second start over the same files). */
   readonly dir?: string;
+  /** The repository's clock (its start-up lookups); by default the HTTP client's. */
+  readonly repositoryClock?: Clock;
 }
 
 /**
  * A profile repository over a real database file, real files, the real shared HTTP client (its retry waits
- * run at once) and a fake core, in a folder of its own.
+ * run at once; its overall download limit waits for `httpClock.advance`) and a fake core, in a folder of
+ * its own.
  */
 export function profileHarness(options: ProfileHarnessOptions = {}) {
   const store = temporaryDb(options.dir);
   const workingDir = join(store.dir, 'working');
   mkdirSync(workingDir, { recursive: true });
-  const clock = new ManualClock(Date.now(), { auto: true });
+  const clock = new ManualClock(Date.now(), { auto: true, autoLimitMs: 10_000 });
   const client = new AppHttpClient(5_000, TEST_USER_AGENT, { clock, probeTimeoutMs: 200 });
   const core = new FakeProfileCore();
   const dao = new ProfileDao(store.db);
@@ -41,7 +45,7 @@ export function profileHarness(options: ProfileHarnessOptions = {}) {
   const parser = new ProfileParser({
     client,
     useXrayCoreWhenPossible: () => true,
-    linkedLineGuard: options.linkedLineGuard ?? (async () => true),
+    linkedLineGuard: options.linkedLineGuard ?? { url: async () => true, address: () => true },
   });
   const repository = new ProfileRepositoryImpl({
     profileDataSource: dao,
@@ -51,10 +55,12 @@ export function profileHarness(options: ProfileHarnessOptions = {}) {
     profileParser: parser,
     resolveMetadata:
       options.resolveMetadata ?? (async () => ({ address: '', displayName: 'VPN', country: 'Unknown' })),
+    clock: options.repositoryClock ?? clock,
   });
   return {
     ...store,
     workingDir,
+    httpClock: clock,
     client,
     core,
     dao,

@@ -2,16 +2,25 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@connectrpc/connect';
+import { createClient, type Interceptor } from '@connectrpc/connect';
 import { createGrpcTransport } from '@connectrpc/connect-node';
+import { CORE_SECRET_VARIABLE } from '../../src/platform/native/core-process';
+import { CoreSecretHeaders, newCoreSecret } from '../../src/vpncore/core-secret';
 import { Core } from '../../src/vpncore/generated/bcore/bcore_service_pb';
 import { Hello } from '../../src/vpncore/generated/hello/hello_service_pb';
 import { freePort, waitForPort } from './free-port';
 import { vpnCoreBundle } from './vpn-core-bundle';
 
-/** gRPC clients of a core on a local port. */
-export function coreClients(port: number) {
-  const transport = createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}` });
+/** gRPC clients of a core on a local port; with a secret, every call carries it. */
+export function coreClients(port: number, secret?: string) {
+  const withSecret: Interceptor = (next) => (request) => {
+    if (secret !== undefined) request.header.set(CoreSecretHeaders.secret, secret);
+    return next(request);
+  };
+  const transport = createGrpcTransport({
+    baseUrl: `http://127.0.0.1:${port}`,
+    interceptors: [withSecret],
+  });
   return { core: createClient(Core, transport), hello: createClient(Hello, transport) };
 }
 
@@ -25,6 +34,7 @@ export async function startCoreProgram(
   mkdirSync(join(workingDir, 'configs'), { recursive: true });
   mkdirSync(baseDir, { recursive: true });
   const port = await freePort();
+  const secret = newCoreSecret();
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -41,7 +51,12 @@ export async function startCoreProgram(
     {
       // with an IPC channel the core ends when this process does
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      env: { ...process.env, KESTRUM_CORE_STATS_INTERVAL_MS: '100', ...options.env },
+      env: {
+        ...process.env,
+        KESTRUM_CORE_STATS_INTERVAL_MS: '100',
+        [CORE_SECRET_VARIABLE]: secret,
+        ...options.env,
+      },
     },
   );
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -53,7 +68,10 @@ export async function startCoreProgram(
     baseDir,
     child,
     exited,
-    ...coreClients(port),
+    secret,
+    ...coreClients(port, secret),
+    /** Clients whose calls carry no secret. */
+    withoutSecret: coreClients(port),
     async dispose() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;

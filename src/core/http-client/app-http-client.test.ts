@@ -26,7 +26,7 @@ afterEach(async () => {
 
 /** With `auto`, every wait (retry delays, the port probe's limit) passes at once. */
 function client(options: { timeoutMs?: number; auto?: boolean } = {}) {
-  const clock = new ManualClock(0, { auto: options.auto ?? true });
+  const clock = new ManualClock(0, { auto: options.auto ?? true, autoLimitMs: 10_000 });
   const c = new AppHttpClient(options.timeoutMs ?? 2_000, UA, { clock, probeTimeoutMs: 1_000 });
   cleanups.push(() => c.close());
   return { client: c, clock };
@@ -276,9 +276,10 @@ describe('downloads', () => {
 
   it('writes the body to the file and reports progress against the announced length', async () => {
     const body = Buffer.alloc(200_000, 7);
-    const origin = await server((_req, res) =>
-      res.writeHead(200, { 'content-length': body.length }).end(body),
-    );
+    const origin = await server((_req, res) => {
+      res.writeHead(200, { 'content-length': body.length }).write(body.subarray(0, 1000));
+      setTimeout(() => res.end(body.subarray(1000)), 50);
+    });
     const { client: c } = client();
     const progress: [number, number][] = [];
     const path = join(dir, 'sub.json');

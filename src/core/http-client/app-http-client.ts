@@ -1,18 +1,29 @@
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { open, rm } from 'node:fs/promises';
+import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, type Dispatcher } from 'undici';
 import { infraLogger } from '../logger/logger';
 import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../model/result';
+import type { PublicRouteResolver } from '../portal/public-route-resolver';
 import { type Clock, delay, systemClock } from '../utils/clock';
 import { isPortOpen as probePort } from '../utils/port-probe';
 import { basicAuthorization, withoutUserInfo } from './basic-auth';
-import type { CancelToken } from './cancel-token';
+import { CancelToken } from './cancel-token';
 import { toHttpClientError } from './error-mapping';
-import { type HttpRoute, maxRetries, retryDelay, shouldRetry } from './retry-policy';
+import { FinalHttpError, type HttpRoute, maxRetries, retryDelay, shouldRetry } from './retry-policy';
 import { type LocalProxy, routeConnector } from './route-connector';
+
+/**
+ * Where a download may go: `url` is asked before the first request and before every redirect it follows;
+ * `address` is asked for the IP address that each direct connection actually reached. Through the local
+ * proxy the address is the proxy's own, so there only `url` applies.
+ */
+export interface DestinationGuard {
+  url(url: URL): Promise<boolean>;
+  address(ip: string): boolean;
+}
 
 /**
  * How the body is read: "json" parses it when the answer says it is JSON and gives the text otherwise;
@@ -32,6 +43,8 @@ export interface HttpGetOptions {
   /** Through the local proxy only, without probing its port. */
   readonly proxyOnly?: boolean;
   readonly responseType?: HttpResponseType;
+  /** A body longer than this fails the request (not retried) instead of being read whole. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpDownloadOptions {
@@ -40,25 +53,32 @@ export interface HttpDownloadOptions {
   readonly userAgent?: string;
   /** Bytes received so far and the announced total (-1 when the answer gives none). */
   readonly onProgress?: (received: number, total: number) => void;
+  readonly destinationGuard?: DestinationGuard;
 }
 
 export interface AppHttpClientOptions {
+  /** The resolver of the portal's public routes, for the update requests; the client never calls it. */
+  readonly resolvePublicRoutes?: PublicRouteResolver;
   readonly clock?: Clock;
   /** Limit of the probe of the local proxy port. */
   readonly probeTimeoutMs?: number;
   /** Where the local proxy listens; its port is `port`. */
   readonly proxyHost?: string;
   readonly maxRedirects?: number;
+  /** Limit of a whole download, retries included, however steadily its body arrives. */
+  readonly downloadTimeoutMs?: number;
 }
 
 export interface HttpSendOptions {
   readonly options: HttpRequestOptions;
   readonly cancelToken?: CancelToken;
+  readonly maxBodyBytes?: number;
   /** Writes the body into this file instead of reading it. */
   readonly saveTo?: {
     readonly path: string;
     readonly onProgress?: (received: number, total: number) => void;
   };
+  readonly destinationGuard?: DestinationGuard;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -82,29 +102,37 @@ function headersOf(raw: Record<string, string | string[] | undefined>): HttpHead
  */
 export class AppHttpClient {
   readonly clients: Readonly<Record<HttpRoute, Dispatcher>>;
+  readonly resolvePublicRoutes: PublicRouteResolver | undefined;
+  /** The id of the portal route that last served a public update request. */
+  lastPublicRouteId: string | undefined;
   private proxyPort = 0;
   private readonly logger = infraLogger(this);
   private readonly clock: Clock;
   private readonly probeTimeoutMs: number;
   private readonly proxyHost: string;
   private readonly maxRedirects: number;
+  private readonly downloadTimeoutMs: number;
+  private readonly connectorFor: (route: HttpRoute, guard?: DestinationGuard) => Dispatcher;
 
   constructor(
     readonly timeoutMs: number,
     readonly userAgent: string,
     options: AppHttpClientOptions = {},
   ) {
+    this.resolvePublicRoutes = options.resolvePublicRoutes;
     this.clock = options.clock ?? systemClock;
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
     this.proxyHost = options.proxyHost ?? '127.0.0.1';
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? 60_000;
     const proxy = (): LocalProxy => ({ host: this.proxyHost, port: this.proxyPort });
-    const make = (route: HttpRoute) =>
+    this.connectorFor = (route, guard) =>
       new Agent({
-        connect: routeConnector(route, proxy, timeoutMs),
+        connect: routeConnector(route, proxy, timeoutMs, guard && ((ip) => guard.address(ip))),
         headersTimeout: timeoutMs,
         bodyTimeout: timeoutMs,
       });
+    const make = (route: HttpRoute) => this.connectorFor(route);
     this.clients = { proxy: make('proxy'), direct: make('direct'), both: make('both') };
   }
 
@@ -125,14 +153,19 @@ export class AppHttpClient {
       (async () => {
         const route = options.proxyOnly ? 'proxy' : await this.probedRoute();
         const request = this.requestOptions(url, undefined, options.responseType);
-        return this.send<T>(route, url, { options: request, cancelToken: options.cancelToken });
+        return this.send<T>(route, url, {
+          options: request,
+          cancelToken: options.cancelToken,
+          maxBodyBytes: options.maxBodyBytes,
+        });
       })(),
     );
   }
 
   /**
    * Downloads the body into the file at `savePath` (replacing it), through "both" when the proxy port answers,
-   * else directly. A download that fails or is cancelled leaves no file behind.
+   * else directly. A compressed body is stored decompressed. The whole download, retries included, ends
+   * within the client's download limit; one that fails, is cancelled or runs out of time leaves no file.
    */
   download(
     url: string,
@@ -141,12 +174,37 @@ export class AppHttpClient {
   ): ResultAsync<HttpResponse<undefined>, HttpClientError> {
     return new ResultAsync(
       (async () => {
-        const route = await this.probedRoute();
-        const result = await this.send<undefined>(route, url, {
-          options: this.requestOptions(url, options.userAgent),
-          cancelToken: options.cancelToken,
-          saveTo: { path: savePath, onProgress: options.onProgress },
-        });
+        const token = new CancelToken();
+        const caller = options.cancelToken;
+        const follow = () => token.cancel(caller?.reason);
+        caller?.signal.addEventListener('abort', follow, { once: true });
+        if (caller?.isCancelled) follow();
+        let timedOut = false;
+        const timer = this.clock.setTimeout(() => {
+          timedOut = true;
+          token.cancel('time limit');
+        }, this.downloadTimeoutMs);
+        let result: Result<HttpResponse<undefined>, HttpClientError>;
+        try {
+          const route = await this.probedRoute();
+          result = await this.send<undefined>(route, url, {
+            options: this.requestOptions(url, options.userAgent),
+            cancelToken: token,
+            saveTo: { path: savePath, onProgress: options.onProgress },
+            destinationGuard: options.destinationGuard,
+          });
+        } finally {
+          this.clock.clearTimeout(timer);
+          caller?.signal.removeEventListener('abort', follow);
+        }
+        if (result.isErr() && timedOut && !caller?.isCancelled) {
+          result = err(
+            new HttpClientError(
+              'receiveTimeout',
+              `the download did not end within ${Math.round(this.downloadTimeoutMs / 1000)} s`,
+            ),
+          );
+        }
         if (result.isErr()) await rm(savePath, { force: true }).catch(() => {});
         return result;
       })(),
@@ -213,10 +271,20 @@ export class AppHttpClient {
     if (token?.isCancelled) return err(new HttpClientError('cancel', token.reason ?? ''));
     const headers: Record<string, string> = { 'user-agent': this.userAgent };
     for (const [name, value] of Object.entries(request.options.headers)) headers[name.toLowerCase()] = value;
+    const guard = request.destinationGuard;
+    // A guarded request gets connections of its own, so that each one is checked where it lands.
+    const dispatcher = guard ? this.connectorFor(route, guard) : this.clients[route];
     try {
       let current = withoutUserInfo(new URL(url));
+      const visited = new Set<string>();
       for (let redirects = 0; ; redirects++) {
-        const answer = await this.clients[route].request({
+        if (guard && !(await guard.url(current))) {
+          throw new FinalHttpError(
+            `the request${redirects > 0 ? "'s redirect" : ''} leads where it may not go`,
+          );
+        }
+        visited.add(current.href);
+        const answer = await dispatcher.request({
           origin: current.origin,
           path: current.pathname + current.search,
           method: 'GET',
@@ -227,9 +295,10 @@ export class AppHttpClient {
         if (REDIRECTS.has(answer.statusCode) && typeof location === 'string') {
           await answer.body.dump();
           if (redirects >= this.maxRedirects) {
-            return err(new HttpClientError('unknown', `more than ${this.maxRedirects} redirects`));
+            throw new FinalHttpError(`more than ${this.maxRedirects} redirects`);
           }
           const next = withoutUserInfo(new URL(location, current));
+          if (visited.has(next.href)) throw new FinalHttpError('the redirects go round in a loop');
           // Credentials taken from the address belong to its origin alone.
           if (next.origin !== current.origin) delete headers.authorization;
           current = next;
@@ -252,11 +321,15 @@ export class AppHttpClient {
           await save(answer, request.saveTo.path, request.saveTo.onProgress);
           return ok({ ...base, data: undefined as T });
         }
-        const data = await readBody(answer, request.options.responseType ?? 'json');
+        const data = await readBody(answer, request.options.responseType ?? 'json', request.maxBodyBytes);
         return ok({ ...base, data: data as T });
       }
     } catch (error) {
+      if (error instanceof FinalHttpError)
+        return err(new HttpClientError('unknown', error.message, { cause: error }));
       return err(toHttpClientError(error, token?.isCancelled ?? false, token?.reason));
+    } finally {
+      if (guard) void dispatcher.destroy().catch(() => {});
     }
   }
 }
@@ -277,29 +350,99 @@ async function readLimited(body: Dispatcher.ResponseData['body'], limit: number)
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function readBody(answer: Dispatcher.ResponseData, type: HttpResponseType): Promise<unknown> {
-  if (type === 'bytes') return new Uint8Array(await answer.body.arrayBuffer());
-  const text = await answer.body.text();
+async function readBody(
+  answer: Dispatcher.ResponseData,
+  type: HttpResponseType,
+  maxBytes: number | undefined,
+): Promise<unknown> {
+  let text: string;
+  if (maxBytes === undefined) {
+    if (type === 'bytes') return new Uint8Array(await answer.body.arrayBuffer());
+    text = await answer.body.text();
+  } else {
+    const bytes = await readCapped(answer, maxBytes);
+    if (type === 'bytes') return new Uint8Array(bytes);
+    text = new TextDecoder().decode(bytes);
+  }
   if (type === 'plain') return text;
   const contentType = String(answer.headers['content-type'] ?? '').toLowerCase();
   if (!/[/+]json\b/.test(contentType)) return text;
   return text.trim() === '' ? null : JSON.parse(text);
 }
 
+/** The body, failing as soon as it grows past the limit (the announced length is checked first). */
+async function readCapped(answer: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
+  const tooLarge = () => {
+    answer.body.destroy();
+    return new FinalHttpError(`the answer is larger than ${maxBytes} bytes`);
+  };
+  const announced = Number(answer.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBytes) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of answer.body) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > maxBytes) throw tooLarge();
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The decoders of a "content-encoding" value, in the order the body goes through them. */
+function decodersOf(encoding: string | string[] | undefined): Transform[] {
+  const names = String(encoding ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== '' && e !== 'identity');
+  return names.reverse().map((name) => {
+    switch (name) {
+      case 'gzip':
+      case 'x-gzip':
+        return createGunzip();
+      case 'deflate':
+        return createInflate();
+      case 'br':
+        return createBrotliDecompress();
+      default:
+        throw new FinalHttpError(`the body is encoded as "${name}", which this client cannot read`);
+    }
+  });
+}
+
+/**
+ * Writes the body, decompressed, into the file, awaiting every write, so that a long streamed body costs
+ * time and memory in proportion to its size. Progress counts the bytes written.
+ */
 async function save(
   answer: Dispatcher.ResponseData,
   path: string,
   onProgress: ((received: number, total: number) => void) | undefined,
 ): Promise<void> {
+  const decoders = decodersOf(answer.headers['content-encoding']);
   const length = Number(answer.headers['content-length']);
-  const total = Number.isFinite(length) && length >= 0 ? length : -1;
-  let received = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      received += chunk.length;
-      onProgress?.(received, total);
-      callback(null, chunk);
-    },
-  });
-  await pipeline(answer.body, counter, createWriteStream(path));
+  const total = decoders.length === 0 && Number.isFinite(length) && length >= 0 ? length : -1;
+  const file = await open(path, 'w', 0o600);
+  try {
+    let received = 0;
+    const source: AsyncIterable<Buffer> = decoders.at(-1) ?? answer.body;
+    const decoding = decoders.length === 0 ? Promise.resolve() : pipeline([answer.body, ...decoders]);
+    const writing = (async () => {
+      for await (const chunk of source) {
+        await file.write(chunk);
+        received += chunk.length;
+        onProgress?.(received, total);
+      }
+    })();
+    try {
+      await Promise.all([decoding, writing]);
+    } catch (error) {
+      answer.body.destroy();
+      for (const d of decoders) d.destroy();
+      await Promise.allSettled([decoding, writing]);
+      throw error;
+    }
+  } finally {
+    await file.close();
+  }
 }

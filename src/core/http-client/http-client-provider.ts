@@ -1,5 +1,6 @@
 import { AppInfo } from '../app-info/app-info-entity';
 import { appInfoProvider } from '../app-info/app-info-provider';
+import { publicRouteResolver } from '../portal/public-route-resolver';
 import { AsyncValue } from '../provider/async-value';
 import { provider } from '../provider/container';
 import { settings } from '../settings/settings';
@@ -18,7 +19,9 @@ export const httpClientProvider = provider(
     const client = new AppHttpClient(s.httpClientTimeoutMs, AppInfo.userAgent(info), {
       clock: ref.watch(clockProvider),
       probeTimeoutMs: s.httpPortProbeTimeoutMs,
+      downloadTimeoutMs: s.httpDownloadTimeoutMs,
       proxyHost: s.httpLocalProxyHost,
+      resolvePublicRoutes: publicRouteResolver(ref.container),
     });
     ref.onDispose(() => void client.close());
     ref.listen(httpProxyPortProvider, (_previous, port) => client.setProxyPort(port), {

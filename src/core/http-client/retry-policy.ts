@@ -5,6 +5,26 @@ import type { HttpClientError } from '../model/http-client-error';
 export const httpRoutes = ['proxy', 'direct', 'both'] as const;
 export type HttpRoute = (typeof httpRoutes)[number];
 
+/**
+ * A failure that asking again cannot mend (a redirect loop, too many redirects, a refused destination, a
+ * body in an unknown encoding); it reaches the caller at once.
+ */
+export class FinalHttpError extends Error {
+  override readonly name = 'FinalHttpError';
+}
+
+/** Error codes of the underlying stack that asking again cannot mend: the answer's head is too large. */
+const finalCodes: ReadonlySet<string> = new Set(['UND_ERR_HEADERS_OVERFLOW']);
+
+function isFinal(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    if (e instanceof FinalHttpError) return true;
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && finalCodes.has(code)) return true;
+  }
+  return false;
+}
+
 /** Retries after the first attempt. */
 export const maxRetries = 3;
 
@@ -28,7 +48,7 @@ export function retryDelay(route: HttpRoute, retry: number): number {
 
 /**
  * A refused status is retried when it is in the retried set; a cancelled request never; any other failure
- * (connection errors, timeouts, certificate errors) unless it comes from malformed data.
+ * (connection errors, timeouts, certificate errors) unless it comes from malformed data or cannot be mended.
  */
 export function shouldRetry(error: HttpClientError): boolean {
   switch (error.kind) {
@@ -37,6 +57,6 @@ export function shouldRetry(error: HttpClientError): boolean {
     case 'cancel':
       return false;
     default:
-      return !isFormatError(error.cause);
+      return !isFormatError(error.cause) && !isFinal(error.cause);
   }
 }

@@ -1,6 +1,6 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { buildConnector, errors } from 'undici';
-import type { HttpRoute } from './retry-policy';
+import { FinalHttpError, type HttpRoute } from './retry-policy';
 
 /** The local proxy could not be reached at all (nothing listens, or it did not accept in time). */
 export class ProxyUnreachableError extends Error {
@@ -86,21 +86,39 @@ function openTunnel(proxy: LocalProxy, authority: string, timeoutMs: number): Pr
  * The connection factory of one underlying client. "proxy" tunnels every connection through the local proxy,
  * "direct" connects directly, "both" tries the proxy first and connects directly when the proxy cannot be
  * reached. The proxy's address is asked for whenever a connection opens, so a new port applies to new
- * connections at once.
+ * connections at once. With `allowAddress`, a direct connection whose peer address it refuses is closed
+ * before anything is sent over it.
  */
 export function routeConnector(
   route: HttpRoute,
   proxy: () => LocalProxy,
   timeoutMs: number,
+  allowAddress?: (ip: string) => boolean,
 ): buildConnector.connector {
-  const direct = buildConnector({ timeout: timeoutMs });
+  const plain = buildConnector({ timeout: timeoutMs });
+  const direct: buildConnector.connector = allowAddress
+    ? (options, callback) =>
+        plain(options, (error, socket) => {
+          if (error || !socket) {
+            callback(error ?? new Error('no connection'), null);
+            return;
+          }
+          const reached = socket.remoteAddress ?? '';
+          if (allowAddress(reached)) {
+            callback(null, socket);
+            return;
+          }
+          socket.destroy();
+          callback(new FinalHttpError(`the connection reached ${reached}, which may not be fetched`), null);
+        })
+    : plain;
   if (route === 'direct') return direct;
   return (options, callback) => {
     const https = options.protocol === 'https:';
     const port = options.port === '' || options.port === undefined ? (https ? '443' : '80') : options.port;
     openTunnel(proxy(), `${options.hostname}:${port}`, timeoutMs).then(
       (socket) => {
-        if (https) direct({ ...options, httpSocket: socket }, callback);
+        if (https) plain({ ...options, httpSocket: socket }, callback);
         else callback(null, socket);
       },
       (error: Error) => {

@@ -4,14 +4,48 @@ import { LogSanitizer } from './log-sanitizer';
 
 export type ConsoleWrite = (text: string) => void;
 
-const defaultWrite: ConsoleWrite = (text) => {
-  if (typeof process !== 'undefined' && process.stdout?.write) process.stdout.write(`${text}\n`);
-  else console.log(text);
+/**
+ * Standard output as the console. Once a write to it fails (the reading end of a pipe has gone, the terminal
+ * closed), console logging stops for good: the failure is never logged back to where it came from.
+ */
+const stdoutConsole = {
+  stopped: false,
+  watched: false,
+
+  write(text: string): void {
+    if (this.stopped) return;
+    if (typeof process === 'undefined' || !process.stdout?.write) {
+      console.log(text);
+      return;
+    }
+    if (!this.watched) {
+      this.watched = true;
+      process.stdout.on('error', () => {
+        this.stopped = true;
+      });
+    }
+    try {
+      process.stdout.write(`${text}\n`);
+    } catch {
+      this.stopped = true;
+    }
+  },
 };
+
+/** Stops console logging (its output is gone). */
+export function stopConsoleLogging(): void {
+  stdoutConsole.stopped = true;
+}
+
+/** Whether the error is the failure of a write to an output whose reader has gone. */
+export function isClosedOutputError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED' || code === 'ERR_STREAM_WRITE_AFTER_END';
+}
 
 /** One line per record: time, the level padded to 10, the logger name and the message; then the stack. */
 export class ConsolePrinter implements LogPrinter {
-  constructor(private readonly write: ConsoleWrite = defaultWrite) {}
+  constructor(private readonly write: ConsoleWrite = (text) => stdoutConsole.write(text)) {}
 
   static format(record: LogRecord): string {
     const level = `[${levelName(record.level)}]`.padEnd(10, ' ');

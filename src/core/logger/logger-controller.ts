@@ -18,9 +18,12 @@ export class LoggerController implements LogPrinter {
     setRootPrinter(consolePrinter, LogLevel.all);
   }
 
-  /** Console and the file at path (its folder created, the file emptied), every level. */
-  static init(path: string, consolePrinter: LogPrinter = new ConsolePrinter()): void {
-    const file = new FileLogPrinter(path);
+  /**
+   * Console and the file at path (its folder created, the file emptied, its size held under maxBytes with
+   * one older file), every level.
+   */
+  static init(path: string, consolePrinter: LogPrinter = new ConsolePrinter(), maxBytes?: number): void {
+    const file = new FileLogPrinter(path, maxBytes);
     const controller = new LoggerController(consolePrinter, new Map([['app', file]]));
     LoggerController.instance = controller;
     setRootPrinter(controller, LogLevel.all);

@@ -72,6 +72,60 @@ describe('sanitiser', () => {
   });
 });
 
+describe('text of logged values', () => {
+  class Refusal {
+    constructor(readonly reason: string) {}
+  }
+  it.each([
+    [
+      'a failure of a union',
+      { failure: 'ProfileFailure', type: 'notFound', message: 'gone' },
+      'ProfileFailure.notFound: gone',
+    ],
+    [
+      'a failure that wraps an error',
+      { failure: 'ConnectionFailure', type: 'unexpected', error: new RangeError('bad port') },
+      'ConnectionFailure.unexpected: RangeError: bad port',
+    ],
+    [
+      'an error that came over a link',
+      { name: 'LinkError', message: 'not sendable' },
+      'LinkError: not sendable',
+    ],
+    ['a record with neither', { port: 7 }, 'Object'],
+    ['an instance of a class', new Refusal('x'), 'Refusal'],
+    ['an error', new TypeError('no'), 'TypeError: no'],
+    ['a number', 42, '42'],
+  ])('%s', (_name, value, text) => {
+    expect(FileLogPrinter.format(record({ error: value })).split('\n')[1]).toBe(text);
+  });
+});
+
+describe('the log file', () => {
+  it('moves a file that would grow past its cap to one older file, so at most two are kept', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kestrum-log-')), 'app.log');
+    const printer = new FileLogPrinter(file, 200);
+    const line = FileLogPrinter.format(record({ message: 'x'.repeat(40) }));
+    for (let i = 0; i < 20; i++) printer.onLog(record({ message: 'x'.repeat(40) }));
+    const current = readFileSync(file, 'utf8');
+    const older = readFileSync(printer.rotatedPath, 'utf8');
+    expect(Buffer.byteLength(current)).toBeLessThanOrEqual(200);
+    expect(Buffer.byteLength(older)).toBeLessThanOrEqual(200);
+    expect(older.endsWith(line)).toBe(true);
+    expect((current.length + older.length) % line.length).toBe(0);
+    expect(existsSync(`${file}.2`)).toBe(false);
+  });
+
+  it('keeps a record larger than the cap whole in a file of its own', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kestrum-log-')), 'app.log');
+    const printer = new FileLogPrinter(file, 50);
+    printer.onLog(record({ message: 'short' }));
+    printer.onLog(record({ message: 'y'.repeat(100) }));
+    expect(readFileSync(file, 'utf8')).toContain('y'.repeat(100));
+    expect(readFileSync(printer.rotatedPath, 'utf8')).toContain('short');
+  });
+});
+
 describe('controller stages', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-log-'));
   const file = join(dir, 'nested', 'app.log');

@@ -56,6 +56,25 @@ describe('errorToPair', () => {
       pair: { type: 'Unexpected error', message: 'RangeError: out' },
     },
     {
+      name: 'a full disk under an unexpected failure',
+      error: unexpected(
+        Object.assign(new Error("ENOSPC: no space left on device, write '/home/tv/db.sqlite'"), {
+          code: 'ENOSPC',
+        }),
+      ),
+      pair: { type: 'Unexpected error', message: 'no space left on the device' },
+    },
+    {
+      name: 'a read-only file system',
+      error: Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' }),
+      pair: { type: 'Unexpected error', message: 'the file system is read-only' },
+    },
+    {
+      name: 'an error whose code the system does not know',
+      error: Object.assign(new Error('odd'), { code: 'EODD' }),
+      pair: { type: 'Unexpected error', message: 'Error: odd' },
+    },
+    {
       name: 'a record that names no defined union',
       error: { failure: 'Nobody', type: 'x' },
       pair: { type: 'Unexpected error', message: '{"failure":"Nobody","type":"x"}' },

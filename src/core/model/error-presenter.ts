@@ -2,6 +2,7 @@ import type { Translations } from '../../gen/translations';
 import { errorText, Failures, type PresentedError } from './failure';
 import { GrpcError } from './grpc-error';
 import { HttpClientError } from './http-client-error';
+import { systemErrorCause } from './system-error';
 
 export { errorText };
 
@@ -39,7 +40,8 @@ export const ErrorPresenter = {
     }
     if (Failures.isFailure(error)) return Failures.present(error, t);
     if (error instanceof HttpClientError) return NetworkExceptionPresenter.present(error, t);
-    return { type: t.errors.unexpected, message: errorText(error) };
+    // A failure of the system reads in the user's words ("no space left on the device"), not as its code.
+    return { type: t.errors.unexpected, message: systemErrorCause(error) ?? errorText(error) };
   },
 
   /** The action as title; the error's title, and its detail on the next line, as message. */

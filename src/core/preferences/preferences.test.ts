@@ -1,10 +1,11 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../tests/support/log-capture';
 import { tempHome } from '../../../tests/support/temp-home';
 import { SharedPreferencesStore } from '../../platform/shared-preferences';
 import { ProviderContainer } from '../provider/container';
+import { overrideSettings } from '../settings/settings';
 import { debugModeNotifierProvider, Preferences } from './general-preferences';
 import * as form from './preference-forms';
 import { PreferencesEntry, type PreferencesEntryOptions } from './preferences-entry';
@@ -244,6 +245,101 @@ describe('the store', () => {
     const reopened = SharedPreferencesStore.open(store.path);
     expect(reopened.keys()).toEqual([]);
     expect(readdirSync(home.home).some((f) => f.startsWith('prefs.json.unreadable-'))).toBe(true);
+  });
+
+  const storedFile = () =>
+    (JSON.parse(readFileSync(store.path, 'utf8')) as { values: Record<string, unknown> }).values;
+
+  it('reads one entry of the wrong kind as its default, keeps every other, and keeps the bad one in the file', async () => {
+    writeFileSync(
+      store.path,
+      JSON.stringify({
+        version: 1,
+        values: {
+          intro_completed: { t: 'b', v: true },
+          'mixed-port': { t: 'i', v: 2080.5 },
+          ratio: { t: 'd', v: null },
+          odd: 7,
+          locale: { t: 't', v: 'en' },
+        },
+      }),
+    );
+    const reopened = SharedPreferencesStore.open(store.path);
+    expect(reopened.getBool('intro_completed')).toBe(true);
+    expect(reopened.getString('locale')).toBe('en');
+    const port = new PreferencesEntry(reopened, {
+      key: 'mixed-port',
+      defaultValue: 12334,
+      kind: 'integer',
+      typeName: 'int',
+    });
+    expect(port.read()).toBe(12334);
+    expect(logs.messages().filter((m) => m.includes('unreadable entry'))).toHaveLength(3);
+    await reopened.setString('locale', 'fa');
+    expect(storedFile()).toMatchObject({ 'mixed-port': { t: 'i', v: 2080.5 }, ratio: { t: 'd', v: null } });
+    expect(await port.write(2080)).toBe(true);
+    expect(storedFile()['mixed-port']).toEqual({ t: 'i', v: 2080 });
+    await reopened.remove('odd');
+    expect(storedFile()).not.toHaveProperty('odd');
+  });
+
+  it.each([
+    ['infinity', Number.POSITIVE_INFINITY],
+    ['minus infinity', Number.NEGATIVE_INFINITY],
+    ['not a number', Number.NaN],
+  ])('refuses to store %s as a double and keeps the stored value', async (_name, value) => {
+    const e = entry({ defaultValue: 0, kind: 'double', typeName: 'double' });
+    expect(await e.write(1.5)).toBe(true);
+    expect(await e.write(value)).toBe(false);
+    expect(e.read()).toBe(1.5);
+    expect(storedFile().k).toEqual({ t: 'd', v: 1.5 });
+  });
+
+  it('takes back in memory a change that the disk refuses, and writes the next one', async () => {
+    expect(await store.setString('locale', 'en')).toBe(true);
+    // The file's place is taken by a folder: the rename of every write fails.
+    rmSync(store.path);
+    mkdirSync(join(store.path, 'in-the-way'), { recursive: true });
+    const refused = await Promise.all([
+      store.setString('locale', 'fa'),
+      store.setBool('intro_completed', true),
+    ]);
+    expect(refused).toEqual([false, false]);
+    expect(store.getString('locale')).toBe('en');
+    expect(store.getBool('intro_completed')).toBeUndefined();
+    expect(await store.remove('locale')).toBe(false);
+    expect(store.getString('locale')).toBe('en');
+    rmSync(store.path, { recursive: true });
+    expect(await store.setBool('intro_completed', true)).toBe(true);
+    expect(storedFile()).toEqual({ locale: { t: 't', v: 'en' }, intro_completed: { t: 'b', v: true } });
+  });
+
+  it('removes the temporary files of writes a kill interrupted, and only those', () => {
+    const names = [
+      'prefs.json.0a1b2c3d.tmp',
+      'prefs.json.notours.tmp',
+      'other.json.0a1b2c3d.tmp',
+      'prefs.json',
+    ];
+    for (const name of names) writeFileSync(join(home.home, name), '{"version":1,"values":{}}');
+    SharedPreferencesStore.open(store.path);
+    expect(readdirSync(home.home).sort()).toEqual(names.slice(1).sort());
+  });
+
+  it('moves a file too large to read aside without reading it', () => {
+    const restore = overrideSettings({ preferenceFileMaxBytes: 64 });
+    try {
+      writeFileSync(
+        store.path,
+        JSON.stringify({ version: 1, values: { locale: { t: 't', v: 'x'.repeat(80) } } }),
+      );
+      const reopened = SharedPreferencesStore.open(store.path);
+      expect(reopened.keys()).toEqual([]);
+      expect(readdirSync(home.home).some((f) => f.startsWith('prefs.json.too-large-'))).toBe(true);
+      expect(logs.messages().some((m) => m.startsWith('preference store is too large to read'))).toBe(true);
+    } finally {
+      restore();
+    }
   });
 
   it('ends with the last of many overlapping writes, in a file only the user can read', async () => {

@@ -1,14 +1,54 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { Logger } from '../logger/logger';
+
+/** The temporary file of one atomic write of `path`. */
+function temporaryFileOf(path: string): string {
+  return `${path}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+/**
+ * Removes the temporary files that atomic writes of `path` left behind when the process was killed
+ * half-way; returns their names. Only this process may write `path` (the instance lock ensures it).
+ */
+export function sweepTemporaryFiles(path: string): string[] {
+  const dir = dirname(path);
+  const name = basename(path);
+  const pattern = /^\.[0-9a-f]{8}\.tmp$/;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const swept: string[] = [];
+  for (const entry of names) {
+    if (!entry.startsWith(name) || !pattern.test(entry.slice(name.length))) continue;
+    try {
+      unlinkSync(join(dir, entry));
+      swept.push(entry);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return swept;
+}
+
+/** Renames the file to a new name beside it that says why it was moved; returns the new path. */
+export function moveAside(path: string, why: string): string {
+  const aside = `${path}.${why}-${new Date().toISOString().replaceAll(':', '-')}`;
+  renameSync(path, aside);
+  return aside;
+}
 
 /**
  * Writes the file whole or not at all: a temporary file beside it, flushed to the disk, then renamed over it.
  * A crash or a full disk leaves the previous file as it was. The file is readable by the user alone.
  */
 export async function writeFileAtomically(path: string, data: string | Uint8Array): Promise<void> {
-  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
+  const tmp = temporaryFileOf(path);
   const handle = await open(tmp, 'w', 0o600);
   try {
     await handle.writeFile(data);
@@ -27,6 +67,14 @@ export async function writeFileAtomically(path: string, data: string | Uint8Arra
   }
 }
 
+type FileData = string | Uint8Array;
+
+/** What a writer tells its caller about one write, before the next write starts. */
+export interface WriteOutcome {
+  readonly onWritten?: () => void;
+  readonly onFailed?: (error: unknown) => void;
+}
+
 /**
  * Writes one file over and over, atomically, one write after another, so that the file always ends as the
  * last write asked for. A failed write is reported to `onError` and answered with false.
@@ -39,17 +87,24 @@ export class SerialFileWriter {
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  /** True once this data is on the disk. */
-  write(data: string | Uint8Array): Promise<boolean> {
-    const run = this.writing.then(() => writeFileAtomically(this.path, data));
-    this.writing = run.catch(() => {});
-    return run.then(
-      () => true,
-      (error) => {
+  /**
+   * True once this data is on the disk. Data given as a function is rendered when its turn comes, so it
+   * reflects every outcome of the writes before it.
+   */
+  write(data: FileData | (() => FileData), outcome: WriteOutcome = {}): Promise<boolean> {
+    const run = this.writing.then(async () => {
+      try {
+        await writeFileAtomically(this.path, typeof data === 'function' ? data() : data);
+      } catch (error) {
         this.onError(error);
+        outcome.onFailed?.(error);
         return false;
-      },
-    );
+      }
+      outcome.onWritten?.();
+      return true;
+    });
+    this.writing = run;
+    return run;
   }
 
   /** Resolves when every write asked for so far has ended. */
@@ -67,9 +122,18 @@ export function readOrMoveAside<T>(
   decode: (text: string) => T,
   logger: Logger,
   what: string,
+  maxBytes?: number,
 ): T | undefined {
   let text: string;
   try {
+    const size = statSync(path).size;
+    if (maxBytes !== undefined && size > maxBytes) {
+      const aside = moveAside(path, 'too-large');
+      logger.warning(
+        `${what} is too large to read (${size} bytes, at most ${maxBytes}); moved aside to [${aside}], starting afresh`,
+      );
+      return undefined;
+    }
     text = readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
@@ -78,8 +142,7 @@ export function readOrMoveAside<T>(
   try {
     return decode(text);
   } catch (error) {
-    const aside = `${path}.unreadable-${new Date().toISOString().replaceAll(':', '-')}`;
-    renameSync(path, aside);
+    const aside = moveAside(path, 'unreadable');
     logger.warning(`${what} could not be read; moved aside to [${aside}], starting afresh`, error);
     return undefined;
   }

@@ -1,6 +1,12 @@
 import { stableKey } from '../provider/container';
 import type { CallHandle, LinkError, LinkState, WatchHandle } from './contract';
-import { type ClientMessage, decodeMessage, encodeMessage, type ServerMessage } from './link-protocol';
+import {
+  type ClientMessage,
+  decodeMessage,
+  encodeMessage,
+  linkCloseCodes,
+  type ServerMessage,
+} from './link-protocol';
 
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both have it. */
 export interface SocketLike {
@@ -13,7 +19,11 @@ export interface SocketLike {
   onerror: ((ev: never) => void) | null;
 }
 
-export type LinkStatus = 'connecting' | 'connected' | 'reconnecting' | 'closed';
+/**
+ * `refused`: the application no longer knows this page's token (it was restarted); `ended`: the application
+ * has ended. In both the link is over: nothing more is sent and no new connection is tried.
+ */
+export type LinkStatus = 'connecting' | 'connected' | 'reconnecting' | 'refused' | 'ended' | 'closed';
 
 export class LinkCallError extends Error {
   readonly code?: string | number;
@@ -107,6 +117,10 @@ export class ViewLinkClient {
   call<A extends readonly unknown[], R>(handle: CallHandle<A, R>, ...args: A): Promise<Awaited<R>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.stopped) {
+        reject(new LinkCallError({ name: 'LinkError', message: 'the link to the application is over' }));
+        return;
+      }
       const pending: PendingCall = {
         message: { t: 'call', id, key: handle.key, args },
         sent: false,
@@ -157,17 +171,28 @@ export class ViewLinkClient {
     };
     socket.onmessage = ((ev: { data: unknown }) => this.onMessage(String(ev.data))) as (ev: never) => void;
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = ((ev: { code?: number }) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      const over =
+        ev?.code === linkCloseCodes.tokenRefused
+          ? 'refused'
+          : ev?.code === linkCloseCodes.applicationEnded
+            ? 'ended'
+            : undefined;
       for (const [id, c] of this.calls) {
-        if (c.sent) {
+        if (c.sent || over) {
           this.calls.delete(id);
           c.reject(new LinkCallError({ name: 'LinkError', message: 'the link to the application was lost' }));
         }
       }
+      if (over) {
+        this.stopped = true;
+        this.setStatus(over);
+        return;
+      }
       this.scheduleReconnect();
-    };
+    }) as (ev: never) => void;
   }
 
   private scheduleReconnect(): void {

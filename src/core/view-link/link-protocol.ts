@@ -36,3 +36,13 @@ export function toLinkError(error: unknown): LinkError {
 
 /** The path of the link's WebSocket on the view server. */
 export const linkPath = '/link';
+
+/**
+ * Close codes of the link of its own. A refused launch token means the page belongs to an earlier run of the
+ * application (it was restarted); an ended application closes its pages as it goes. Neither page connects
+ * again.
+ */
+export const linkCloseCodes = {
+  tokenRefused: 4401,
+  applicationEnded: 4001,
+} as const;

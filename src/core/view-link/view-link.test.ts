@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -41,6 +42,7 @@ const contract = {
   slow: watchHandle<string>('test.slow'),
   add: callHandle<[n: number], number>('test.add'),
   fail: callHandle<[], never>('test.fail'),
+  hang: callHandle<[], never>('test.hang'),
 };
 const bindings: Bindings<typeof contract> = {
   square: () => bindValue(square),
@@ -49,6 +51,7 @@ const bindings: Bindings<typeof contract> = {
   fail: () => {
     throw new RangeError('refused');
   },
+  hang: () => new Promise<never>(() => {}),
 };
 
 let container: ProviderContainer;
@@ -170,35 +173,126 @@ describe('watching and calling from the view', () => {
   });
 });
 
+/**
+ * A TCP relay in front of the view server, so that a test can drop every link at once as a killed
+ * application or a sleeping machine does, without the server closing them.
+ */
+async function relay(target: () => number) {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  const front = createServer((incoming) => {
+    connections++;
+    const outgoing = connect(target(), '127.0.0.1');
+    for (const s of [incoming, outgoing]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => {
+        sockets.delete(s);
+        incoming.destroy();
+        outgoing.destroy();
+      });
+    }
+    incoming.pipe(outgoing).pipe(incoming);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (front.address() as AddressInfo).port,
+    connections: () => connections,
+    drop: () => {
+      for (const s of sockets) s.destroy();
+    },
+    close: () => new Promise<void>((resolve) => front.close(() => resolve())),
+  };
+}
+
+function relayedClient(port: number, token = server.token): ViewLinkClient {
+  const c = new ViewLinkClient(
+    `ws://127.0.0.1:${port}${linkPath}?token=${token}`,
+    (url) =>
+      new WebSocket(url, {
+        headers: { origin: server.origin, host: `127.0.0.1:${server.port}` },
+      }) as unknown as SocketLike,
+  );
+  c.start();
+  return c;
+}
+
 describe('a dropped link', () => {
-  it('shows reconnecting, connects again by itself and watches again what it watched', async () => {
-    const c = client();
-    const statuses: string[] = [];
-    c.onStatus((s) => statuses.push(s));
-    const values: number[] = [];
-    c.watch(contract.square, undefined, (s) => s.type === 'data' && values.push(s.value));
-    await until(() => (values.length ? true : undefined));
-    const { port, token } = server;
-    await server.close();
-    await until(() => (c.status === 'reconnecting' ? true : undefined));
+  const restart = async (port: number, token: string | undefined) => {
     server = await ViewServer.start({
       container,
       bindings: resolveBindings(contract, bindings),
       port,
       token,
     });
+  };
+
+  it('shows reconnecting, connects again by itself and watches again what it watched', async () => {
+    const r = await relay(() => server.port);
+    const c = relayedClient(r.port);
+    const statuses: string[] = [];
+    c.onStatus((s) => statuses.push(s));
+    const values: number[] = [];
+    c.watch(contract.square, undefined, (s) => s.type === 'data' && values.push(s.value));
+    await until(() => (values.length ? true : undefined));
+    r.drop();
+    await until(() => (c.status === 'reconnecting' ? true : undefined));
     await until(() => (c.status === 'connected' ? true : undefined), 8000);
     await c.call(contract.add, 5);
     await until(() => (values.includes(25) ? true : undefined));
     expect(statuses).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
     c.close();
+    await r.close();
+  });
+
+  it('stops for good when a restarted application refuses its token, and sends nothing more', async () => {
+    let port = server.port;
+    const r = await relay(() => port);
+    const c = relayedClient(r.port);
+    await until(() => (c.status === 'connected' ? true : undefined));
+    // The application ends without closing its links, and a new run with a token of its own takes the port.
+    r.drop();
+    await server.close();
+    await restart(0, undefined);
+    port = server.port;
+    await until(() => (c.status === 'refused' ? true : undefined), 8000);
+    const attempts = r.connections();
+    await expect(c.call(contract.add, 1)).rejects.toThrow('the link to the application is over');
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(r.connections()).toBe(attempts);
+    expect(container.read(counter)).toBe(0);
+    await r.close();
+  });
+
+  it('stops when the application ends and closes its links, failing the calls under way', async () => {
+    const c = client();
+    await until(() => (c.status === 'connected' ? true : undefined));
+    const pending = c.call(contract.hang);
+    const failed = expect(pending).rejects.toThrow('the link to the application was lost');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await server.close();
+    await until(() => (c.status === 'ended' ? true : undefined));
+    await failed;
+    await restart(0, undefined);
   });
 });
 
 describe('refusals', () => {
   it.each([
-    ['no token', { path: linkPath }],
-    ['a wrong token', { path: `${linkPath}?token=${'x'.repeat(43)}` }],
+    ['no token', `${linkPath}`],
+    ['a wrong token', `${linkPath}?token=${'x'.repeat(43)}`],
+  ])('closes a link of the page with %s at once, with the code of a refused token', async (_name, path) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers: { origin: server.origin } });
+    const messages: unknown[] = [];
+    ws.on('message', (m) => messages.push(m));
+    const code = await new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    expect(code).toBe(4401);
+    expect(messages).toEqual([]);
+    expect(logs.messages()).toContain('refused a view link connection: missing or wrong launch token');
+    expect(logs.messages().join('\n')).not.toContain(server.token);
+  });
+
+  it.each([
     ['a foreign origin', { headers: { origin: 'http://evil.example' } }],
     ['no origin', { headers: { origin: '' } }],
     ['a foreign host', { headers: { host: `localhost:PORT` } }],
@@ -214,6 +308,72 @@ describe('refusals', () => {
       expect(logs.messages().join('\n')).not.toContain(server.token);
     },
   );
+
+  /** Sends raw bytes to the server and resolves with what it answers before it closes the socket. */
+  const raw = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.write(text));
+      let answer = '';
+      socket.on('data', (d) => {
+        answer += d;
+      });
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+      socket.setTimeout(5_000, () => {
+        socket.destroy();
+        reject(new Error(`no answer; got ${JSON.stringify(answer)}`));
+      });
+    });
+
+  it.each([
+    ['an unparsable request target', 'GET http://[ HTTP/1.1\r\nHost: HOST\r\nConnection: close\r\n\r\n'],
+    ['a target that is not a path', 'GET * HTTP/1.1\r\nHost: HOST\r\nConnection: close\r\n\r\n'],
+    [
+      'an unparsable link upgrade',
+      'GET http://[ HTTP/1.1\r\nHost: HOST\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+    ['a request line the parser cannot read', 'GET / HTTP/1.1 extra\r\n\r\n'],
+  ])('answers %s with 400 and closes', async (_name, text) => {
+    const answer = await raw(text.replace('HOST', `127.0.0.1:${server.port}`));
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it('closes a link that sends an oversized message with the size code, and goes on serving', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${linkPath}?token=${server.token}`, {
+      headers: { origin: server.origin },
+    });
+    await new Promise((resolve) => ws.on('open', resolve));
+    const code = new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    ws.send(Buffer.alloc(16 * 1024 * 1024 + 1, 0x20));
+    expect(await code).toBe(1009);
+    expect(logs.messages()).toContain('the view link failed');
+    expect(await upgradeStatus({})).toBe(101);
+  });
+
+  it('logs a burst of refusals as one line, then their count', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, () => upgradeStatus({ origin: 'http://evil.example' })),
+    );
+    expect(new Set(statuses)).toEqual(new Set([403]));
+    const refusals = () => logs.messages().filter((m) => m.startsWith('refused'));
+    await until(() => (refusals().length === 2 ? true : undefined), 3_000);
+    expect(refusals()).toEqual([
+      'refused a view link connection: foreign origin',
+      'refused 11 more view link connections within a second: foreign origin',
+    ]);
+  });
+
+  it('serves the page with a policy that allows only its own origin and no framing, and no source maps', async () => {
+    writeFileSync(join(staticDir, 'app.js.map'), '{}');
+    const res = await fetch(`${server.origin}/`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain('unsafe');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect((await fetch(`${server.origin}/app.js.map`)).status).toBe(404);
+  });
 
   it('accepts the right connection', async () => {
     expect(await upgradeStatus({})).toBe(101);

@@ -4,13 +4,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { infraLogger } from '../logger/logger';
+import { infraLogger, type Logger } from '../logger/logger';
 import type { ProviderContainer } from '../provider/container';
+import { type Clock, systemClock } from '../utils/clock';
 import type { ResolvedBindings } from './bindings';
 import {
   type ClientMessage,
   decodeMessage,
   encodeMessage,
+  linkCloseCodes,
   linkPath,
   type ServerMessage,
 } from './link-protocol';
@@ -29,6 +31,47 @@ export interface ViewServerOptions {
   readonly token?: string;
   /** A link handed over by a second instance of the application. */
   readonly onIncomingLink?: (link: string) => void;
+  readonly clock?: Clock;
+}
+
+/** The largest message the view may send over the link. */
+const maxLinkMessageBytes = 16 * 1024 * 1024;
+
+/**
+ * Refused connections are logged at most once a second: the first of a second at once, the others of that
+ * second as one line with their count when the second is over.
+ */
+class RefusalLog {
+  private windowStart: number | undefined;
+  private held = 0;
+  private reasons = new Set<string>();
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly clock: Clock,
+  ) {}
+
+  refused(why: string): void {
+    const now = this.clock.now();
+    if (this.windowStart !== undefined && now - this.windowStart < 1_000) {
+      this.held++;
+      this.reasons.add(why);
+      return;
+    }
+    this.windowStart = now;
+    this.logger.warning(`refused a view link connection: ${why}`);
+    this.clock.setTimeout(() => this.flush(), 1_000);
+  }
+
+  flush(): void {
+    if (this.held > 0) {
+      this.logger.warning(
+        `refused ${this.held} more view link connections within a second: ${[...this.reasons].join(', ')}`,
+      );
+    }
+    this.held = 0;
+    this.reasons = new Set();
+  }
 }
 
 const contentTypes: Record<string, string> = {
@@ -54,24 +97,40 @@ function sameSecret(a: string, b: string): boolean {
 
 /**
  * Serves the view and its link on 127.0.0.1 only. A link connection needs the launch token, the page's own
- * Origin and the loopback Host; every other connection is refused.
+ * Origin and the loopback Host; every other connection is refused. A page of this origin whose token is not
+ * this run's is told so by the close code of its link, so that it stops trying.
  */
 export class ViewServer {
   private readonly logger = infraLogger(this);
   private readonly sessions = new Set<LinkSession>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxLinkMessageBytes });
+  private readonly refusals: RefusalLog;
 
   private constructor(
     private readonly server: Server,
     private readonly options: ViewServerOptions,
     readonly token: string,
-  ) {}
+  ) {
+    this.refusals = new RefusalLog(this.logger, options.clock ?? systemClock);
+  }
 
   static async start(options: ViewServerOptions): Promise<ViewServer> {
     const token = options.token ?? newLaunchToken();
     const server = createServer();
     const vs = new ViewServer(server, options, token);
-    server.on('request', (req, res) => void vs.onRequest(req, res));
+    server.on('request', (req, res) =>
+      vs.onRequest(req, res).catch((error) => {
+        vs.logger.warning('a view request failed', error);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      }),
+    );
+    // A request the HTTP parser cannot read gets its answer instead of a hanging socket.
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable)
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    });
     server.on('upgrade', (req, socket, head) => vs.onUpgrade(req, socket as import('node:net').Socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -96,18 +155,45 @@ export class ViewServer {
     return `${this.origin}/#token=${this.token}`;
   }
 
+  /** The page may load and connect to its own origin only, and no other page may frame it. */
+  get contentSecurityPolicy(): string {
+    return [
+      "default-src 'self'",
+      `connect-src 'self' ws://${loopbackHost}:${this.port}`,
+      "img-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
   private hostIsLoopback(req: IncomingMessage): boolean {
     return req.headers.host === `${loopbackHost}:${this.port}`;
   }
 
+  /** The request's target on this server, or undefined when it is not a path that can be read. */
+  private targetOf(req: IncomingMessage): URL | undefined {
+    const target = req.url ?? '/';
+    if (!target.startsWith('/')) return undefined;
+    try {
+      return new URL(target, this.origin);
+    } catch {
+      return undefined;
+    }
+  }
+
   private onUpgrade(req: IncomingMessage, socket: import('node:net').Socket, head: Buffer): void {
-    const refuse = (why: string) => {
-      this.logger.warning(`refused a view link connection: ${why}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const refuse = (why: string, status = '403 Forbidden') => {
+      this.refusals.refused(why);
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
-    const url = new URL(req.url ?? '/', this.origin);
-    const token = url.searchParams.get('token') ?? '';
+    const url = this.targetOf(req);
+    if (!url) {
+      refuse('unreadable request target', '400 Bad Request');
+      return;
+    }
     const why =
       url.pathname !== linkPath
         ? 'unknown path'
@@ -115,11 +201,18 @@ export class ViewServer {
           ? 'foreign host'
           : req.headers.origin !== this.origin
             ? 'foreign origin'
-            : !sameSecret(token, this.token)
-              ? 'missing or wrong launch token'
-              : undefined;
+            : undefined;
     if (why) {
       refuse(why);
+      return;
+    }
+    if (!sameSecret(url.searchParams.get('token') ?? '', this.token)) {
+      // The page is ours but from an earlier run: it is told so, and given nothing.
+      this.refusals.refused('missing or wrong launch token');
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => {});
+        ws.close(linkCloseCodes.tokenRefused, 'launch token refused');
+      });
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
@@ -153,6 +246,8 @@ export class ViewServer {
     const session = new LinkSession(this.options.container, this.options.bindings, send, this.logger);
     this.sessions.add(session);
     this.logger.debug('view connected');
+    // A message over the size limit, or a broken frame: the link closes with its code, the view reconnects.
+    ws.on('error', (error) => this.logger.warning('the view link failed', error));
     ws.on('message', (data) => {
       try {
         session.handle(decodeMessage<ClientMessage>(data.toString()));
@@ -172,7 +267,11 @@ export class ViewServer {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = this.targetOf(req);
+    if (!url) {
+      res.writeHead(400).end();
+      return;
+    }
     if (req.method === 'POST' && url.pathname === '/instance/link') return this.onInstanceLink(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -192,7 +291,7 @@ export class ViewServer {
     }
     if (rel === '/' || rel === '') rel = '/index.html';
     const file = normalize(join(dir, rel));
-    if (!file.startsWith(normalize(dir) + sep)) {
+    if (!file.startsWith(normalize(dir) + sep) || extname(file) === '.map') {
       res.writeHead(404).end();
       return;
     }
@@ -202,6 +301,8 @@ export class ViewServer {
         'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
         'cache-control': rel === '/index.html' ? 'no-store' : 'max-age=3600',
         'x-content-type-options': 'nosniff',
+        'content-security-policy': this.contentSecurityPolicy,
+        'x-frame-options': 'DENY',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
@@ -234,10 +335,19 @@ export class ViewServer {
     });
   }
 
+  /** Closes every page's link with the code of an ended application, then stops serving. */
   async close(): Promise<void> {
+    const clients = [...this.wss.clients];
+    const closed = Promise.all(clients.map((c) => new Promise((resolve) => c.once('close', resolve))));
+    for (const client of clients) client.close(linkCloseCodes.applicationEnded, 'application ended');
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
     for (const client of this.wss.clients) client.terminate();
     for (const s of this.sessions) s.close();
     this.sessions.clear();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.refusals.flush();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
   }
 }

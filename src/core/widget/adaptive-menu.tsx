@@ -7,6 +7,9 @@ export interface AdaptiveMenuItem<T = unknown> {
   readonly title: string;
   readonly icon: IconName;
   readonly onTap: () => T;
+  /** A disabled entry is shown but cannot be chosen. */
+  readonly enabled?: boolean;
+  readonly testId?: string;
 }
 
 /** Items are equal when their title, icon and action are. */
@@ -49,6 +52,8 @@ function MenuPopup({
             role="menuitem"
             key={`${item.icon}:${item.title}`}
             className="menu-entry"
+            disabled={item.enabled === false}
+            data-testid={item.testId}
             onClick={() => onClose(item)}
           >
             <Icon name={item.icon} size={20} />

@@ -12,6 +12,7 @@ export type IconName =
   | 'openInNew'
   | 'document'
   | 'warning'
+  | 'error'
   | 'delete'
   | 'info'
   | 'add'
@@ -24,12 +25,18 @@ export type IconName =
   | 'arrowForward'
   | 'science'
   | 'latency'
-  | 'sort'
+  | 'search'
+  | 'moreVert'
   | 'arrowUpward'
+  | 'toggleOn'
+  | 'toggleOff'
+  | 'globe'
+  | 'upload'
+  | 'download'
+  | 'sort'
   | 'arrowDownward'
   | 'check'
   | 'history'
-  | 'search'
   | 'copy'
   | 'expandAll'
   | 'collapseAll'
@@ -40,19 +47,16 @@ export type IconName =
   | 'dataObject'
   | 'dataArray'
   | 'textFields'
-  | 'numbers'
-  | 'error';
+  | 'numbers';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
+  upload: <path d="M11 20V8.8l-4.6 4.6L5 12l7-7 7 7-1.4 1.4L13 8.8V20zM4 3h16v2H4z" />,
+  download: <path d="M11 4v11.2l-4.6-4.6L5 12l7 7 7-7-1.4-1.4-4.6 4.6V4zM4 21h16v-2H4z" />,
   sort: <path d="M3 18h6v-2H3zM3 6v2h18V6zm0 7h12v-2H3z" />,
-  arrowUpward: <path d="m4 12 1.4 1.4 5.6-5.6V20h2V7.8l5.6 5.6L20 12l-8-8z" />,
-  arrowDownward: <path d="m20 12-1.4-1.4-5.6 5.6V4h-2v12.2l-5.6-5.6L4 12l8 8z" />,
+  arrowDownward: <path d="M11 4h2v12l5-5 1.4 1.4-7.4 7.4-7.4-7.4L6 11l5 5z" />,
   check: <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />,
   history: (
     <path d="M13 3a9 9 0 0 0-9 9H1l3.9 3.9.1.1L9 12H6a7 7 0 1 1 2.1 5l-1.4 1.4A9 9 0 1 0 13 3zm-1 5v5l4.3 2.5.7-1.2-3.5-2.1V8z" />
-  ),
-  search: (
-    <path d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5zm-6 0a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9z" />
   ),
   copy: (
     <path d="M16 1H4a2 2 0 0 0-2 2v14h2V3h12zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11z" />
@@ -77,7 +81,6 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   numbers: (
     <path d="M20.5 10 21 8h-4l1-4h-2l-1 4h-4l1-4h-2L9 8H5l-.5 2h4l-1 4h-4L3 16h4l-1 4h2l1-4h4l-1 4h2l1-4h4l.5-2h-4l1-4zm-7 4h-4l1-4h4z" />
   ),
-  error: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2zm0-4h-2V7h2z" />,
   power: <path d="M11 3h2v10h-2zM16.6 5.4l1.4-1.4A9 9 0 1 1 6 4l1.4 1.4A7 7 0 1 0 16.6 5.4z" />,
   account: (
     <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 4a3.5 3.5 0 1 1 0 7 3.5 3.5 0 0 1 0-7zm0 14a8 8 0 0 1-6.2-3c.9-1.7 3.7-2.6 6.2-2.6s5.3.9 6.2 2.6A8 8 0 0 1 12 20z" />
@@ -100,6 +103,7 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
     <path d="M6 2h8l6 6v12a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm7 1.5V9h5.5zM8 13h8v2H8zm0 4h8v2H8z" />
   ),
   warning: <path d="M1 21 12 2l11 19zm10-3h2v-2h-2zm0-4h2v-4h-2z" />,
+  error: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2zm0-4h-2V7h2z" />,
   delete: <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z" />,
   info: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z" />,
   add: <path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z" />,
@@ -121,13 +125,33 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   science: (
     <path d="M19.8 18.4 14 10.7V6.5l1.4-1.7c.3-.3 0-.8-.4-.8H9c-.4 0-.7.5-.4.8L10 6.5v4.2l-5.8 7.7c-.5.7 0 1.6.8 1.6h14c.8 0 1.3-.9.8-1.6z" />
   ),
+  globe: (
+    <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm6.9 6h-2.9a15.7 15.7 0 0 0-1.4-3.6A8 8 0 0 1 18.9 8zM12 4c.8 1.2 1.5 2.5 1.9 4h-3.8c.4-1.4 1.1-2.8 1.9-4zM4.3 14a8.2 8.2 0 0 1 0-4h3.4a16.5 16.5 0 0 0 0 4zm.8 2h2.9c.3 1.3.8 2.5 1.4 3.6A8 8 0 0 1 5.1 16zM8 8H5.1a8 8 0 0 1 4.3-3.6C8.8 5.5 8.3 6.7 8 8zm4 12c-.8-1.2-1.5-2.5-1.9-4h3.8c-.4 1.4-1.1 2.8-1.9 4zm2.3-6H9.7a14.7 14.7 0 0 1 0-4h4.6a14.7 14.7 0 0 1 0 4zm.3 5.6c.6-1.1 1.1-2.3 1.4-3.6h2.9a8 8 0 0 1-4.3 3.6zm1.7-5.6a16.5 16.5 0 0 0 0-4h3.4a8.2 8.2 0 0 1 0 4z" />
+  ),
   latency: (
     <path d="M12 4a10 10 0 0 0-10 10h2a8 8 0 0 1 16 0h2A10 10 0 0 0 12 4zm0 4a6 6 0 0 0-6 6h2a4 4 0 0 1 8 0h2a6 6 0 0 0-6-6zm0 4a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
   ),
+  search: (
+    <path d="M10 3a7 7 0 1 0 4.2 12.6l5.1 5.1 1.4-1.4-5.1-5.1A7 7 0 0 0 10 3zm0 2a5 5 0 1 1 0 10 5 5 0 0 1 0-10z" />
+  ),
+  moreVert: <path d="M10 4h4v4h-4zm0 6h4v4h-4zm0 6h4v4h-4z" />,
+  arrowUpward: <path d="M11 20h2V8l5 5 1.4-1.4L12 4.2l-7.4 7.4L6 13l5-5z" />,
+  toggleOn: <path d="M7 6a6 6 0 0 0 0 12h10a6 6 0 0 0 0-12zm10 2a4 4 0 1 1 0 8 4 4 0 0 1 0-8z" />,
+  toggleOff: (
+    <path d="M7 6a6 6 0 0 0 0 12h10a6 6 0 0 0 0-12zm0 2a4 4 0 1 1 0 8 4 4 0 0 1 0-8zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
+  ),
 };
 
-/** One symbol in the current text colour. */
-export function Icon({ name, size = 24, className }: { name: IconName; size?: number; className?: string }) {
+/** A symbol drawn from its paths in a 24-unit box, in the current text colour. */
+export function Symbol24({
+  paths,
+  size = 24,
+  className,
+}: {
+  paths: ReactNode;
+  size?: number;
+  className?: string;
+}) {
   return (
     <svg
       className={className === undefined ? 'icon' : `icon ${className}`}
@@ -138,7 +162,12 @@ export function Icon({ name, size = 24, className }: { name: IconName; size?: nu
       aria-hidden="true"
       focusable="false"
     >
-      {paths[name]}
+      {paths}
     </svg>
   );
+}
+
+/** One symbol in the current text colour. */
+export function Icon({ name, size = 24, className }: { name: IconName; size?: number; className?: string }) {
+  return <Symbol24 paths={paths[name]} size={size} className={className} />;
 }

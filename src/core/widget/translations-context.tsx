@@ -17,8 +17,3 @@ export function useTranslations(): Translations {
   if (!t) throw new Error('useTranslations outside of TranslationsProvider');
   return t;
 }
-
-/** The Russian text when the interface is Russian, else the English one, for texts outside the tree. */
-export function pickRuEn(t: Translations, ru: string, en: string): string {
-  return t.locale === 'ru' ? ru : en;
-}

@@ -16,6 +16,8 @@ export interface CoreHostOptions {
   readonly node: string;
   readonly coreProgram: string;
   readonly exitGraceMs: number;
+  /** How long "setup" waits for the foreground core to open its port before it answers. */
+  readonly listenWaitMs: number;
   readonly env?: NodeJS.ProcessEnv;
   readonly sendStatus: (event: ServiceEvent) => void;
   readonly sendAlert: (event: ServiceEvent) => void;
@@ -29,13 +31,18 @@ interface SetupArguments {
   readonly debug: boolean;
 }
 
+/** The failure text of a core that could not listen on its port. */
+function portFailure(port: number, exit: CoreExit): string | undefined {
+  return /EADDRINUSE/.test(exit.stderr) ? `port ${port} is in use by another program` : undefined;
+}
+
 /**
  * The native side of the VPN cores: "setup" keeps a foreground core serving on its port, "start" runs the
  * background core as the VPN service would, and "stop" ends it so that its port closes.
  */
 export class CoreHost {
   private setupArgs: SetupArguments | undefined;
-  private foreground: { process: CoreProcess; port: number } | undefined;
+  private foreground: { process: CoreProcess; port: number; secret: string } | undefined;
   private background: CoreProcess | undefined;
 
   constructor(private readonly options: CoreHostOptions) {}
@@ -69,6 +76,7 @@ export class CoreHost {
     const port = portArgument(args, 'grpcPort');
     const mode = integer(args, 'mode');
     const debug = flag(args, 'debug');
+    const secret = text(args, 'secret');
     if (mode !== SetupMode.GRPC_NORMAL_INSECURE) {
       throw new PlatformError(
         'unsupportedMode',
@@ -77,18 +85,39 @@ export class CoreHost {
     }
     this.setupArgs = { baseDir, workingDir, tempDir, debug };
     const running = this.foreground;
-    if (running?.process.alive && running.port === port) return null;
+    // a core launched with another secret serves a link that no longer exists: it is replaced
+    const serving = running?.process.alive && !running.process.closing;
+    if (serving && running?.port === port && running.secret === secret) return null;
     if (running?.process.alive) await running.process.stop(this.options.exitGraceMs);
     this.checkProgram();
     this.options.log.info(`starting the foreground core on 127.0.0.1:${port}`);
-    const core = this.spawn('foreground', port, this.setupArgs, {
+    const core = this.spawn('foreground', port, secret, this.setupArgs, {
       onExit: (exit) => {
         if (this.foreground?.process === core) this.foreground = undefined;
         this.options.log.info(`foreground core ended (${describeExit(exit)})`);
       },
     });
-    this.foreground = { process: core, port };
+    this.foreground = { process: core, port, secret };
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const started = await Promise.race([
+      core.started,
+      new Promise<'waiting'>((resolve) => {
+        waited = setTimeout(() => resolve('waiting'), this.options.listenWaitMs);
+      }),
+    ]);
+    clearTimeout(waited);
+    if (started !== true && started !== 'waiting') {
+      throw new PlatformError(
+        'startFailed',
+        portFailure(port, started) ?? `foreground core ended (${describeExit(started)})`,
+      );
+    }
     return null;
+  }
+
+  /** The process ids of the running cores. */
+  get pids(): { readonly foreground?: number; readonly background?: number } {
+    return { foreground: this.foreground?.process.pid, background: this.background?.pid };
   }
 
   private async start(args: ChannelArguments): Promise<null> {
@@ -97,6 +126,7 @@ export class CoreHost {
     const port = portArgument(args, 'grpcPort');
     if (args.startBg !== undefined) flag(args, 'startBg');
     const debug = flag(args, 'debug');
+    const secret = text(args, 'secret');
     const setup = this.setupArgs;
     if (!setup) throw new PlatformError('notSetUp', 'the cores have not been set up');
     if (permissionRevoked(setup.baseDir, 'notification')) {
@@ -116,6 +146,7 @@ export class CoreHost {
     const core = this.spawn(
       'background',
       port,
+      secret,
       { ...setup, debug },
       {
         onListening: () => {
@@ -127,7 +158,11 @@ export class CoreHost {
           this.options.log.warning(`background core ended by itself (${describeExit(exit)})`);
           const detail = exit.stderr === '' ? '' : `: ${exit.stderr.split('\n').at(-1)}`;
           this.options.sendAlert(
-            event('Stopped', 'startService', `background core ended (${describeExit(exit)})${detail}`),
+            event(
+              'Stopped',
+              'startService',
+              portFailure(port, exit) ?? `background core ended (${describeExit(exit)})${detail}`,
+            ),
           );
         },
       },
@@ -156,6 +191,7 @@ export class CoreHost {
   private spawn(
     role: 'foreground' | 'background',
     port: number,
+    secret: string,
     setup: SetupArguments,
     events: { onListening?: () => void; onExit: (exit: CoreExit) => void },
   ): CoreProcess {
@@ -175,6 +211,7 @@ export class CoreHost {
       program: this.options.coreProgram,
       args,
       env: this.options.env,
+      secret,
       ...events,
     });
   }

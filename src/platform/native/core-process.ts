@@ -1,5 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 
+/** The environment variable through which a core gets its secret. */
+export const CORE_SECRET_VARIABLE = 'KESTRUM_CORE_SECRET';
+
 export interface CoreProcessOptions {
   /** The Node executable. */
   readonly node: string;
@@ -7,6 +10,8 @@ export interface CoreProcessOptions {
   readonly program: string;
   readonly args: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
+  /** The core's secret, handed over in its environment (never on its command line). */
+  readonly secret: string;
   readonly onListening?: () => void;
   readonly onExit?: (exit: CoreExit) => void;
 }
@@ -27,23 +32,34 @@ export interface CoreExit {
 export class CoreProcess {
   private readonly child: ChildProcess;
   private readonly exited: Promise<CoreExit>;
+  /** Settles when the core reports its port open (true) or ends before that (its exit). */
+  readonly started: Promise<true | CoreExit>;
   private stderr: string[] = [];
   private stopping = false;
   listening = false;
+  /** The core said it is shutting down (a Close): it is about to end. */
+  closing = false;
   alive = true;
 
   constructor(options: CoreProcessOptions) {
     this.child = spawn(options.node, [options.program, ...options.args], {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-      env: options.env ?? process.env,
+      env: { ...(options.env ?? process.env), [CORE_SECRET_VARIABLE]: options.secret },
+    });
+    let listened: () => void = () => {};
+    const listening = new Promise<true>((resolve) => {
+      listened = () => resolve(true);
     });
     this.child.stderr?.setEncoding('utf8');
     this.child.stderr?.on('data', (text: string) => {
       this.stderr = [...this.stderr, ...text.split('\n').filter((line) => line.trim() !== '')].slice(-10);
     });
     this.child.on('message', (message) => {
-      if ((message as { type?: unknown } | null)?.type === 'listening' && !this.listening) {
+      const type = (message as { type?: unknown } | null)?.type;
+      if (type === 'closing') this.closing = true;
+      if (type === 'listening' && !this.listening) {
         this.listening = true;
+        listened();
         options.onListening?.();
       }
     });
@@ -62,6 +78,12 @@ export class CoreProcess {
         finish(null, null);
       });
     });
+    this.started = Promise.race([listening, this.exited]);
+  }
+
+  /** The pid of the process (for tests that freeze it). */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   /** Asks the process to end and waits until it has. */

@@ -11,6 +11,18 @@ import { type ChannelValue, PlatformError } from './channel';
 import { ChannelNames } from './channel-names';
 import { createNativeSide, type NativeSide } from './native-side';
 
+const secret = 'the-secret-of-this-test';
+
+/** The arguments of a "start" of profile "P" on the port. */
+const startArgs = (path: string, port: number) => ({
+  path,
+  name: 'P',
+  grpcPort: port,
+  startBg: true,
+  debug: false,
+  secret,
+});
+
 let program: string;
 beforeAll(async () => {
   program = await vpnCoreBundle();
@@ -29,7 +41,7 @@ describe('the native side', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  function prepare(coreProgram = program) {
+  function prepare(coreProgram = program, listenWaitMs = 10_000) {
     root = mkdtempSync(join(tmpdir(), 'kestrum-native-'));
     const dirs = {
       baseDir: join(root, 'base'),
@@ -38,7 +50,7 @@ describe('the native side', () => {
     };
     for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
     mkdirSync(join(dirs.workingDir, 'configs'));
-    side = createNativeSide({ coreProgram, exitGraceMs: 2_000 });
+    side = createNativeSide({ coreProgram, exitGraceMs: 2_000, listenWaitMs });
     const method = side.methodChannel(ChannelNames.method);
     const events: ChannelValue[] = [];
     side
@@ -52,10 +64,16 @@ describe('the native side', () => {
     return { dirs, method, events };
   }
 
-  async function setUp(coreProgram?: string) {
-    const prepared = prepare(coreProgram);
+  async function setUp(coreProgram?: string, listenWaitMs?: number) {
+    const prepared = prepare(coreProgram, listenWaitMs);
     const port = await freePort();
-    await prepared.method.invoke('setup', { ...prepared.dirs, grpcPort: port, mode: 3, debug: false });
+    await prepared.method.invoke('setup', {
+      ...prepared.dirs,
+      grpcPort: port,
+      mode: 3,
+      debug: false,
+      secret,
+    });
     return { ...prepared, port };
   }
 
@@ -79,18 +97,44 @@ describe('the native side', () => {
     it('starts a foreground core that serves hello and the core service, and keeps it on a second set-up', async () => {
       const { method, dirs, port } = await setUp();
       expect(await waitForPort(port, true)).toBe(true);
-      const { hello, core } = coreClients(port);
+      const { hello, core } = coreClients(port, secret);
       expect((await hello.sayHello({ name: 'test' })).message).toContain('foreground');
       expect((await core.parse({ configPath: profile(dirs) })).responseCode).toBe(0);
 
-      await method.invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false });
+      await method.invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret });
       await hello.sayHello({ name: 'test' });
-      const log = readFileSync(join(dirs.workingDir, 'box.log'), 'utf8');
-      expect(log.match(/foreground core serving gRPC/g)).toHaveLength(1);
+      const log = () => readFileSync(join(dirs.workingDir, 'box.log'), 'utf8');
+      expect(log().match(/foreground core serving gRPC/g)).toHaveLength(1);
+
+      // a set-up with a new secret (a new link) replaces the core
+      await method.invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret: 'another' });
+      expect(log().match(/foreground core serving gRPC/g)).toHaveLength(2);
+      await expect(coreClients(port, 'another').core.parse({ configPath: '' })).resolves.toBeDefined();
+      await expect(core.parse({ configPath: '' })).rejects.toMatchObject({ code: 16 });
+    });
+
+    it('hands the core its secret in the environment, never on its command line', async () => {
+      const { port } = await setUp();
+      expect(await waitForPort(port, true)).toBe(true);
+      const pid = side?.corePids.foreground;
+      expect(pid).toBeDefined();
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'latin1')).not.toContain(secret);
+      expect(readFileSync(`/proc/${pid}/environ`, 'latin1')).toContain(`KESTRUM_CORE_SECRET=${secret}`);
+      await expect(coreClients(port).core.stop({})).rejects.toMatchObject({ code: 16 });
+    });
+
+    it('fails with the port named when another program holds it', async () => {
+      const prepared = prepare();
+      const port = await freePort();
+      blocker = createServer();
+      await new Promise<void>((r) => blocker?.listen({ host: '127.0.0.1', port }, r));
+      await expect(
+        prepared.method.invoke('setup', { ...prepared.dirs, grpcPort: port, mode: 3, debug: false, secret }),
+      ).rejects.toMatchObject({ code: 'startFailed', message: `port ${port} is in use by another program` });
     });
 
     it('returns while a core that never opens its port leaves it closed', async () => {
-      const { port } = await setUp(resolve('tests/support/silent-core.mjs'));
+      const { port } = await setUp(resolve('tests/support/silent-core.mjs'), 300);
       await new Promise((r) => setTimeout(r, 1_000));
       expect(await portOpen(port)).toBe(false);
     });
@@ -99,12 +143,18 @@ describe('the native side', () => {
       ['a secure set-up mode', { mode: 1 }, 'unsupportedMode'],
       ['a missing directory', { baseDir: undefined }, 'invalidArguments'],
       ['a port that is text', { grpcPort: '17078' }, 'invalidArguments'],
+      ['no secret for the core', { secret: undefined }, 'invalidArguments'],
     ])('refuses %s', async (_case, change, code) => {
       const { method, dirs } = prepare();
       const args = Object.fromEntries(
-        Object.entries({ ...dirs, grpcPort: await freePort(), mode: 3, debug: false, ...change }).filter(
-          ([, v]) => v !== undefined,
-        ),
+        Object.entries({
+          ...dirs,
+          grpcPort: await freePort(),
+          mode: 3,
+          debug: false,
+          secret,
+          ...change,
+        }).filter(([, v]) => v !== undefined),
       ) as Record<string, ChannelValue>;
       await expect(method.invoke('setup', args)).rejects.toMatchObject({ code });
     });
@@ -115,13 +165,11 @@ describe('the native side', () => {
       const { method, dirs, events } = await setUp();
       const port = await freePort();
       const path = profile(dirs);
-      expect(
-        await method.invoke('start', { path, name: 'P', grpcPort: port, startBg: true, debug: false }),
-      ).toBeNull();
+      expect(await method.invoke('start', startArgs(path, port))).toBeNull();
       await waitFor(() => events.find((e) => (e as { status?: string }).status === 'Started'));
       expect(await portOpen(port)).toBe(true);
 
-      const { core } = coreClients(port);
+      const { core } = coreClients(port, secret);
       const reply = await core.start({ configPath: path, configName: 'P' });
       expect(reply).toMatchObject({ coreState: CoreStates.STARTED, messageType: MessageType.EMPTY });
 
@@ -141,16 +189,10 @@ describe('the native side', () => {
       blocker = createServer();
       await new Promise<void>((r) => blocker?.listen({ host: '127.0.0.1', port }, r));
 
-      await method.invoke('start', {
-        path: profile(dirs),
-        name: 'P',
-        grpcPort: port,
-        startBg: true,
-        debug: false,
-      });
+      await method.invoke('start', startArgs(profile(dirs), port));
       const alert = await waitFor(() => events.find((e) => (e as { alert?: string }).alert));
       expect(alert).toMatchObject({ status: 'Stopped', alert: 'startService' });
-      expect((alert as { message: string }).message).toMatch(/background core ended .*EADDRINUSE/);
+      expect((alert as { message: string }).message).toBe(`port ${port} is in use by another program`);
 
       await method.invoke('stop');
       expect(await portOpen(port)).toBe(true);
@@ -172,9 +214,7 @@ describe('the native side', () => {
       const { method, dirs, events } = await setUp();
       for (const marker of markers) writeFileSync(join(dirs.baseDir, marker), '');
       const port = await freePort();
-      const error = await method
-        .invoke('start', { path: profile(dirs), name: 'P', grpcPort: port, startBg: true, debug: false })
-        .catch((e: unknown) => e);
+      const error = await method.invoke('start', startArgs(profile(dirs), port)).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformError);
       expect(`${(error as PlatformError).code} ${(error as PlatformError).message}`.toLowerCase()).toContain(
         code.toLowerCase(),
@@ -186,8 +226,7 @@ describe('the native side', () => {
     it('fails with a message for a missing configuration, a missing core program, and before set-up', async () => {
       const { method, dirs } = await setUp();
       const port = await freePort();
-      const start = (path: string) =>
-        method.invoke('start', { path, name: 'P', grpcPort: port, startBg: true, debug: false });
+      const start = (path: string) => method.invoke('start', startArgs(path, port));
       await expect(start(join(dirs.workingDir, 'configs', 'none.json'))).rejects.toMatchObject({
         code: 'startFailed',
         message: expect.stringContaining('none.json'),
@@ -195,27 +234,16 @@ describe('the native side', () => {
 
       const missingProgram = createNativeSide({ coreProgram: join(root, 'no-core.mjs') });
       const other = missingProgram.methodChannel(ChannelNames.method);
-      await expect(
-        other.invoke('start', {
-          path: profile(dirs),
-          name: 'P',
-          grpcPort: port,
-          startBg: true,
-          debug: false,
-        }),
-      ).rejects.toMatchObject({ code: 'notSetUp' });
+      await expect(other.invoke('start', startArgs(profile(dirs), port))).rejects.toMatchObject({
+        code: 'notSetUp',
+      });
       await other
-        .invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false })
+        .invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret })
         .catch((e: unknown) => e);
-      await expect(
-        other.invoke('start', {
-          path: profile(dirs),
-          name: 'P',
-          grpcPort: port,
-          startBg: true,
-          debug: false,
-        }),
-      ).rejects.toMatchObject({ code: 'startFailed', message: expect.stringContaining('no-core.mjs') });
+      await expect(other.invoke('start', startArgs(profile(dirs), port))).rejects.toMatchObject({
+        code: 'startFailed',
+        message: expect.stringContaining('no-core.mjs'),
+      });
       await missingProgram.dispose();
     });
   });

@@ -12,6 +12,7 @@ export interface NativeSideOptions {
   /** The core program; default: the `coreProgram` setting, else `platform/vpn-core.mjs` beside the app bundle. */
   readonly coreProgram?: string;
   readonly exitGraceMs?: number;
+  readonly listenWaitMs?: number;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -22,6 +23,8 @@ export interface NativeSide {
   eventChannel(name: string): EventChannel;
   /** Ends the core processes the native side started. */
   dispose(): Promise<void>;
+  /** The process ids of the running cores. */
+  readonly corePids: { readonly foreground?: number; readonly background?: number };
 }
 
 /** The core program beside the app bundle (dist/app/main-prod.mjs → dist/platform/vpn-core.mjs). */
@@ -43,6 +46,7 @@ export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
     node: process.execPath,
     coreProgram: options.coreProgram ?? settings().coreProgram ?? defaultCoreProgram(),
     exitGraceMs: options.exitGraceMs ?? settings().coreExitGraceMs,
+    listenWaitMs: options.listenWaitMs ?? settings().coreListenWaitMs,
     env: options.env,
     sendStatus: (event: ServiceEvent) => status.send({ ...event }),
     sendAlert: (event: ServiceEvent) => alerts.send({ ...event }),
@@ -58,5 +62,8 @@ export function createNativeSide(options: NativeSideOptions = {}): NativeSide {
     methodChannel: (name) => channels.methodChannel(name),
     eventChannel: (name) => channels.eventChannel(name),
     dispose: () => host.dispose(),
+    get corePids() {
+      return host.pids;
+    },
   };
 }

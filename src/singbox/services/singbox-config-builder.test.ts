@@ -191,6 +191,22 @@ describe('inbounds, DNS and experimental from the options', () => {
     expect(config.dns.servers[1]).toEqual(server);
   });
 
+  it.each([
+    ['off', false, 's3cr3t', {}],
+    [
+      'on, with its secret',
+      true,
+      's3cr3t',
+      { clash_api: { external_controller: '127.0.0.1:9090', secret: 's3cr3t' } },
+    ],
+  ])('writes the Clash API when it is %s', (_case, enableClashApi, clashApiSecret, expected) => {
+    const config = built(
+      { outbounds: [vless()] },
+      { ...withOptions({ enableClashApi, clashApiPort: 9090 }), clashApiSecret },
+    );
+    expect(config.experimental).toEqual(expected);
+  });
+
   it('adds a DNS rule only for enabled, not blocking rules with enough matchers', () => {
     const rules = [
       rule({ outbound: Outbound.direct, domain: ['a.example'] }),

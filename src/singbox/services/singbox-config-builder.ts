@@ -43,6 +43,8 @@ export interface TunConfigInput {
   readonly applyRuRelay?: boolean;
   /** The regional rule-set file, relative to the core's working directory, when the caller copied it there. */
   readonly windowsRuRouteSetPath?: string;
+  /** The secret of the Clash API when it is enabled (a new one for every start). */
+  readonly clashApiSecret?: string;
   readonly settings?: TunnelSettings;
 }
 
@@ -88,11 +90,11 @@ function mixedInbound(options: SingboxConfigOption): JsonObject {
   ]);
 }
 
-function experimental(options: SingboxConfigOption): JsonObject {
+function experimental(options: SingboxConfigOption, secret: string | undefined): JsonObject {
   if (!options.enableClashApi) return new JsonObject();
-  return new JsonObject([
-    ['clash_api', new JsonObject([['external_controller', `127.0.0.1:${options.clashApiPort}`]])],
-  ]);
+  const api = new JsonObject([['external_controller', `127.0.0.1:${options.clashApiPort}`]]);
+  if (secret !== undefined) api.set('secret', secret);
+  return new JsonObject([['clash_api', api]]);
 }
 
 function buildTunConfigOrThrow(input: TunConfigInput): string {
@@ -176,7 +178,7 @@ function buildTunConfigOrThrow(input: TunConfigInput): string {
     config
       .set('outbounds', outboundList)
       .set('route', routeSection({ options, tags, ruleSetPath, udpPolicyTag: udpTag, settings }))
-      .set('experimental', experimental(options)),
+      .set('experimental', experimental(options, input.clashApiSecret)),
     2,
   );
 }

@@ -60,16 +60,17 @@ describe('the core transport', () => {
   }
 
   describe('set-up', () => {
-    it('uses a foreground core that already answers, without asking the native side', async () => {
+    it('takes the core of another installation on its port for another program, and sends it nothing', async () => {
       const running = await startCoreProgram({ role: 'foreground' });
       other = running;
       link = await coreLink({ settings: { coreForegroundPort: running.port } });
-      expect(await link.transport.setup(link.directories, false, SetupMode.GRPC_NORMAL_INSECURE)).toBe('');
-      expect(link.calls).toEqual([]);
-      expect(link.transport.isInitialized).toBe(true);
-      expect(link.transport.isSingleChannel).toBe(false);
-      const reply = await link.transport.fgClient?.parse({ configPath: '' });
-      expect(reply?.message).toBe('no configuration path given');
+      await expect(
+        link.transport.setup(link.directories, false, SetupMode.GRPC_NORMAL_INSECURE),
+      ).rejects.toThrow(`port ${running.port} is in use by another program`);
+      expect(link.calls).toEqual(['setup']);
+      expect(link.transport.isInitialized).toBe(false);
+      // the other installation's core goes on serving its own
+      expect((await running.core.parse({ configPath: '' })).message).toBe('no configuration path given');
     });
 
     it('starts the foreground core through "setup", and a new set-up replaces and closes the old clients', async () => {
@@ -166,11 +167,13 @@ describe('the core transport', () => {
       expect(l.calls).toEqual(['setup', 'stop', 'start']);
     });
 
-    it('does not start while the old background core keeps its port after "stop"', async () => {
+    it('does not start while another program holds the background port after "stop"', async () => {
       const l = await setUp();
       blocker = createServer();
       await new Promise<void>((done) => blocker?.listen({ host: '127.0.0.1', port: l.backgroundPort }, done));
-      expect(await l.transport.setupBackground(profile(l), 'P')).toEqual(CoreStatus.stopped('createService'));
+      expect(await l.transport.setupBackground(profile(l), 'P')).toEqual(
+        CoreStatus.stopped('createService', `port ${l.backgroundPort} is in use by another program`),
+      );
       expect(l.calls).toEqual(['setup', 'stop']);
     });
 

@@ -9,7 +9,8 @@ import type { EventStream } from '../../core/utils/streams';
 import type { EventChannel, MethodChannel } from '../../platform/native/channel';
 import { ChannelNames } from '../../platform/native/channel-names';
 import { CoreChannel } from '../core-channel';
-import { CoreClient, HelloClient } from '../core-clients';
+import { type CoreCallLimits, CoreClient, HelloClient } from '../core-clients';
+import { newCoreSecret } from '../core-secret';
 import { SetupMode } from '../generated/bcore/bcore_pb';
 import { HelloResponseSchema } from '../generated/hello/hello_pb';
 import { CoreStatus } from '../model/core-status';
@@ -38,6 +39,9 @@ export interface CoreLinkLimits {
   readonly statusPollIntervalMs: number;
   readonly channelIdleTimeoutMs: number;
   readonly channelLifetimeMs: number;
+  readonly pingIntervalMs: number;
+  readonly pingTimeoutMs: number;
+  readonly calls: CoreCallLimits;
 }
 
 export function coreLinkLimits(): CoreLinkLimits {
@@ -58,6 +62,17 @@ export function coreLinkLimits(): CoreLinkLimits {
     statusPollIntervalMs: s.coreStatusPollIntervalMs,
     channelIdleTimeoutMs: s.coreChannelIdleTimeoutMs,
     channelLifetimeMs: s.coreChannelLifetimeMs,
+    pingIntervalMs: s.corePingIntervalMs,
+    pingTimeoutMs: s.corePingTimeoutMs,
+    calls: {
+      startMs: s.coreStartCallTimeoutMs,
+      stopMs: s.coreCallTimeoutMs,
+      closeMs: s.coreCallTimeoutMs,
+      changeSettingsMs: s.coreCallTimeoutMs,
+      parseMs: s.coreParseTimeoutMs,
+      generateWarpConfigMs: s.coreWarpCallTimeoutMs,
+      urlTestMs: s.coreUrlTestCallTimeoutMs,
+    },
   };
 }
 
@@ -75,10 +90,25 @@ export interface CoreInterfaceDeps {
   readonly onUnhandledError?: (error: unknown) => void;
 }
 
-/** The transport of the Android build: the native side starts the cores, gRPC reaches them. */
+type CoreRole = 'foreground' | 'background';
+
+/**
+ * The transport of the Android build: the native side starts the cores, gRPC reaches them. Each core of this
+ * installation gets a random secret, made here for the life of the transport and handed to the native side
+ * with "setup" and "start", which gives it to the core process in its environment. A core answers only calls
+ * that carry its secret, and the channels send nothing to a peer that has not proved that it holds it.
+ */
 export class CoreInterfaceMobile implements CoreInterface {
   private readonly logger = infraLogger('CoreInterfaceMobile');
   private readonly limits: CoreLinkLimits;
+  private readonly secrets: Readonly<Record<CoreRole, string>> = {
+    foreground: newCoreSecret(),
+    background: newCoreSecret(),
+  };
+  private readonly history: Readonly<Record<CoreRole, { proven: boolean }>> = {
+    foreground: { proven: false },
+    background: { proven: false },
+  };
   private readonly method: MethodChannel;
   private readonly probe: PortProbeOptions;
   private fg: CoreClient | undefined;
@@ -139,7 +169,7 @@ export class CoreInterfaceMobile implements CoreInterface {
     );
 
     const port = this.limits.foregroundPort;
-    const hello = new HelloClient(this.channel(port));
+    const hello = new HelloClient(this.channel('foreground'));
     try {
       try {
         await hello.sayHello({ name: 'test' }, { timeoutMs: this.limits.helloTimeoutMs });
@@ -157,6 +187,7 @@ export class CoreInterfaceMobile implements CoreInterface {
             grpcPort: port,
             mode,
             debug,
+            secret: this.secrets.foreground,
           }),
           this.limits.setupCallTimeoutMs,
           this.deps.clock,
@@ -175,15 +206,24 @@ export class CoreInterfaceMobile implements CoreInterface {
     }
 
     const previous = [this.fg, this.bg];
-    this.fg = new CoreClient(this.channel(port));
-    this.bg = new CoreClient(this.channel(this.limits.backgroundPort));
+    this.fg = new CoreClient(this.channel('foreground'), this.limits.calls);
+    this.bg = new CoreClient(this.channel('background'), this.limits.calls);
     for (const client of previous) client?.channel.close();
     return '';
   }
 
   async setupBackground(path: string, name: string): Promise<CoreStatus> {
     const status = this.requireNativeStatus();
-    if (!(await this.stop())) return CoreStatus.stopped('createService');
+    const stopped = await this.invokeStop();
+    if (!(await this.waitUntilPort(this.limits.backgroundPort, false))) {
+      // once the native side has stopped its core, whoever still holds the port is not ours
+      return stopped
+        ? CoreStatus.stopped(
+            'createService',
+            `port ${this.limits.backgroundPort} is in use by another program`,
+          )
+        : CoreStatus.stopped('createService');
+    }
     status.last.clean();
     this.logger.info(`starting Android background core path=[${path}] name=[${name}]`);
     const failed = await runAndroidBackgroundStart(() =>
@@ -194,6 +234,7 @@ export class CoreInterfaceMobile implements CoreInterface {
           grpcPort: this.limits.backgroundPort,
           startBg: true,
           debug: this.debug,
+          secret: this.secrets.background,
         }),
         this.limits.startCallTimeoutMs,
         this.deps.clock,
@@ -256,20 +297,31 @@ export class CoreInterfaceMobile implements CoreInterface {
     );
   }
 
-  /** The native "stop"; its time limit running out is only logged, and the port decides. */
-  private async invokeStop(): Promise<void> {
+  /**
+   * The native "stop"; its time limit running out is only logged, and the port decides. True when the call
+   * completed.
+   */
+  private async invokeStop(): Promise<boolean> {
     try {
       await this.stopCall();
+      return true;
     } catch (error) {
       if (!(error instanceof TimeoutException)) throw error;
       this.logger.warning(error.message);
+      return false;
     }
   }
 
-  private channel(port: number): CoreChannel {
+  private channel(role: CoreRole): CoreChannel {
     return new CoreChannel({
       host: CORE_HOST,
-      port,
+      port: role === 'foreground' ? this.limits.foregroundPort : this.limits.backgroundPort,
+      label: `${role} core`,
+      secret: this.secrets[role],
+      history: this.history[role],
+      proofTimeoutMs: this.limits.helloTimeoutMs,
+      pingIntervalMs: this.limits.pingIntervalMs,
+      pingTimeoutMs: this.limits.pingTimeoutMs,
       idleTimeoutMs: this.limits.channelIdleTimeoutMs,
       lifetimeMs: this.limits.channelLifetimeMs,
       clock: this.deps.clock,

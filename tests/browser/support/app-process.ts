@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../../support/free-port';
 
 export interface RunningApp {
@@ -26,6 +26,10 @@ export interface StartOptions {
   /** The application's command line. */
   readonly args?: readonly string[];
   readonly env?: Record<string, string>;
+  /** The home of an earlier run to start in again; it is kept when this run stops. */
+  readonly home?: string;
+  /** Files written into the home before the application starts, by their path inside it. */
+  readonly files?: Record<string, string | Uint8Array>;
   /** Runs on the new home before the application starts (to store profiles there). */
   readonly prepare?: (home: string) => Promise<void>;
 }
@@ -37,7 +41,11 @@ const entry = resolve('dist/app/main-prod.mjs');
  * address.
  */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
-  const home = mkdtempSync(join(tmpdir(), 'kestrum-browser-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'kestrum-browser-'));
+  for (const [path, content] of Object.entries(options.files ?? {})) {
+    mkdirSync(dirname(join(home, path)), { recursive: true });
+    writeFileSync(join(home, path), content);
+  }
   if (options.preferences) {
     writeFileSync(
       join(home, 'preferences.json'),
@@ -64,18 +72,43 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   child.stderr.on('data', (d) => {
     out += d;
   });
+  // The address is printed when no browser opens it; with one, it is read from the instance file.
+  const published = () => {
+    try {
+      const info = JSON.parse(readFileSync(join(home, 'instance.json'), 'utf8')) as {
+        pid: number;
+        port: number;
+        token: string;
+      };
+      return info.pid === child.pid && info.token
+        ? `http://127.0.0.1:${info.port}/#token=${info.token}`
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   const launchUrl = await new Promise<string>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`no address printed:\n${out}`)), 20_000);
+    const poll = setInterval(() => {
+      if (options.env?.KESTRUM_NO_BROWSER !== '0') return;
+      const url = published();
+      if (url) done(url);
+    }, 100);
+    const done = (url: string) => {
+      clearTimeout(timer);
+      clearInterval(poll);
+      child.stdout.off('data', check);
+      ok(url);
+    };
     const check = () => {
       const m = /(http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        child.stdout.off('data', check);
-        ok(m[1]!);
-      }
+      if (m) done(m[1]!);
     };
     child.stdout.on('data', check);
-    child.on('exit', (code) => fail(new Error(`exited with ${code}:\n${out}`)));
+    child.on('exit', (code) => {
+      clearInterval(poll);
+      fail(new Error(`exited with ${code}:\n${out}`));
+    });
   });
   const url = new URL(launchUrl);
   return {
@@ -104,12 +137,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       });
     },
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(home, { recursive: true, force: true });
+      if (!options.home) rmSync(home, { recursive: true, force: true });
     },
   };
 }

@@ -21,10 +21,21 @@ async function fixedPort(): Promise<number> {
   }
 }
 
+/** What the first IP-geolocation service reports as the address seen through the tunnel. */
+export const publicAddress = {
+  ip: '203.0.113.7',
+  country_code: 'TL',
+  city: 'Dili',
+  connection: { asn: 64500, org: 'Testland Net' },
+  timezone: { id: 'Asia/Dili' },
+} as const;
+
 /** A subscription the local internet serves: its body and headers. */
 export interface ServedSubscription {
   readonly body: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** How long the server waits before it answers (a slow provider). */
+  readonly delayMs?: number;
 }
 
 export interface LocalInternet {
@@ -64,6 +75,12 @@ export async function startLocalInternet(): Promise<LocalInternet> {
         res.writeHead(probeStatus).end();
         return;
       }
+      if (path.startsWith('/ip-info/')) {
+        // The first of the four IP-geolocation services answers; the others are never reached.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(publicAddress));
+        return;
+      }
       if (path.startsWith('/json/')) {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ status: 'success', country: 'Testland', countryCode: 'TL' }));
@@ -71,8 +88,10 @@ export async function startLocalInternet(): Promise<LocalInternet> {
       }
       const sub = subscriptions.get(path);
       if (sub) {
-        res.writeHead(200, { 'content-type': 'text/plain', ...sub.headers });
-        res.end(sub.body);
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'text/plain', ...sub.headers });
+          res.end(sub.body);
+        }, sub.delayMs ?? 0);
         return;
       }
       res.writeHead(404).end();
@@ -96,10 +115,18 @@ export async function startLocalInternet(): Promise<LocalInternet> {
       KESTRUM_TUNNEL_PROBE_TRACE_URL: url('/probe/cdn-cgi/trace'),
       KESTRUM_TUNNEL_PROBE_IP_URL: url('/probe/ip'),
       KESTRUM_COUNTRY_LOOKUP_URL: https.origin,
+      // The per-app lists: serve "/lists/direct_ru" and the like.
+      KESTRUM_PER_APP_LIST_BASE_URL: url('/lists/'),
+      KESTRUM_IP_INFO_URL_1: url('/ip-info/'),
+      KESTRUM_IP_INFO_URL_2: url('/ip-info/2/geoip/'),
+      KESTRUM_IP_INFO_URL_3: url('/ip-info/3/json/'),
+      KESTRUM_IP_INFO_URL_4: url('/ip-info/4/json/'),
     }),
     preferences: async () => ({
       'mixed-port': { t: 'i', v: await fixedPort() },
       'bypass-lan': { t: 'b', v: false },
+      // The URL test of the active server reaches this internet too.
+      'connection-test-url': { t: 't', v: url('/probe/generate_204') },
     }),
     close: async () => {
       await upstream.close();

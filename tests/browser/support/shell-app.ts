@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { settleMs } from '../../../src/core/widget/focus/focus-manager';
 import { type RunningApp, type StartOptions, startApp } from './app-process';
 
 const pkg = JSON.parse(readFileSync(resolve('package.json'), 'utf8')) as {
@@ -67,4 +68,12 @@ export async function toRailEntry(page: Page, index: number): Promise<void> {
     await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
   }
   await expectFocus(page, `tv_nav_${index}`);
+}
+
+/**
+ * Waits until a control that came under the focus by itself (a page or dialog opened, the button turned
+ * usable) takes a select key: before that, a press counts as meant for what was there before.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(settleMs + 50);
 }

@@ -4,7 +4,8 @@ import type { NavigationResult } from './navigate';
 import type { PageId, PageTransition } from './route-table';
 
 /** Pages that screens push on a navigator themselves, outside the route table. */
-export type PushedPageId = 'terms' | 'privacy';
+export type PushedPageId =
+  'terms' | 'privacy' | 'perAppProxy' | 'ruleEditor' | 'ruleValueList' | 'applicationRule' | 'appPicker';
 
 /** One page on a navigator's stack. */
 export interface PageEntry {
@@ -129,15 +130,20 @@ function withStack(state: NavState, id: NavigatorId, stack: readonly PageEntry[]
   return { ...state, branches: { ...state.branches, [id]: stack } };
 }
 
-/** Pushes a page of a screen's own on a navigator. */
-export function pushPage(state: NavState, id: NavigatorId, page: PushedPageId): NavState {
+/** Pushes a page of a screen's own on a navigator, with the parameters the page reads. */
+export function pushPage(
+  state: NavState,
+  id: NavigatorId,
+  page: PushedPageId,
+  params: Readonly<Record<string, string>> = {},
+): NavState {
   const stack = stackOf(state, id);
   const scope = id === 'root' ? undefined : id;
   const entry: PageEntry = {
     key: `pushed:${state.pushed + 1}`,
     page,
     location: undefined,
-    params: {},
+    params,
     transition: 'slide',
     scope,
   };

@@ -47,6 +47,7 @@ function Page({
   return (
     <FocusScope
       node={scope}
+      area
       className={`page ${motion}${covered ? ' covered' : ''}`}
       data-page={entry.page}
       inert={covered || leaving}

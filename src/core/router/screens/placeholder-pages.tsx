@@ -1,5 +1,5 @@
 import { Icon } from '../../widget/icons';
-import { pickRuEn, useTranslations } from '../../widget/translations-context';
+import { useTranslations } from '../../widget/translations-context';
 import type { PageProps } from './navigator';
 import { PageScaffold } from './page-scaffold';
 import { useRouter } from './router-context';
@@ -9,6 +9,16 @@ export function PlaceholderPage({ title, testId }: { title: string; testId: stri
   return <PageScaffold title={title} testId={testId} />;
 }
 
+/** A row that opens another page. */
+function EntryTile({ testId, title, onClick }: { testId: string; title: string; onClick: () => void }) {
+  return (
+    <button type="button" className="list-tile" data-testid={testId} onClick={onClick}>
+      <span className="list-tile-title">{title}</span>
+      <Icon name="chevronRight" />
+    </button>
+  );
+}
+
 /** The settings page until the settings screen lands: its title and the entry that opens About. */
 export function SettingsPlaceholder(_: PageProps) {
   const t = useTranslations();
@@ -16,15 +26,11 @@ export function SettingsPlaceholder(_: PageProps) {
   return (
     <PageScaffold title={t.pages.settings.title} testId="page_settings">
       <div className="tile-list">
-        <button
-          type="button"
-          className="list-tile"
-          data-testid="settings_about"
+        <EntryTile
+          testId="settings_about"
+          title={t.pages.about.title}
           onClick={() => router.goNamed('about')}
-        >
-          <span className="list-tile-title">{t.pages.about.title}</span>
-          <Icon name="chevronRight" />
-        </button>
+        />
       </div>
     </PageScaffold>
   );
@@ -33,11 +39,6 @@ export function SettingsPlaceholder(_: PageProps) {
 export function CabinetPlaceholder(_: PageProps) {
   const t = useTranslations();
   return <PlaceholderPage title={t.pages.cabinet.title} testId="page_cabinet" />;
-}
-
-export function RoutingPlaceholder(_: PageProps) {
-  const t = useTranslations();
-  return <PlaceholderPage title={pickRuEn(t, 'Маршрутизация', 'Routing')} testId="page_routing" />;
 }
 
 /** An empty surface: the loading table's page and the error screen. */

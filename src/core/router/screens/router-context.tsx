@@ -31,7 +31,8 @@ export function useNavigator() {
   const id = useContext(NavigatorContext);
   return {
     id,
-    push: (page: Parameters<RouterController['push']>[1]) => router.push(id, page),
+    push: (page: Parameters<RouterController['push']>[1], params?: Readonly<Record<string, string>>) =>
+      router.push(id, page, params),
     pop: () => router.back(),
   };
 }

@@ -89,8 +89,8 @@ export class RouterController {
     this.go(branchLocation(this.current, index, initialLocation));
   }
 
-  push(navigator: NavigatorId, page: PushedPageId): void {
-    this.set(pushPage(this.current, navigator, page));
+  push(navigator: NavigatorId, page: PushedPageId, params?: Readonly<Record<string, string>>): void {
+    this.set(pushPage(this.current, navigator, page, params));
   }
 
   /** The navigator that holds the page the user sees. */

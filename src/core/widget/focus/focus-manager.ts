@@ -5,6 +5,21 @@ import { type Box, type Direction, pickInDirection } from './spatial';
 export const traversalGroupAttribute = 'data-traversal-group';
 /** Marks the control that takes the first focus when its dialog, sheet or page opens. */
 export const autofocusAttribute = 'data-autofocus';
+/**
+ * Marks an area of the screen (the rail, a branch's content, a page) that Up and Down never leave: the
+ * areas are left only sideways, where the screen's own key handling moves the focus across their edge.
+ */
+export const focusAreaAttribute = 'data-focus-area';
+
+/**
+ * How long a control that came under the focus by itself (a page, sheet or dialog that opened, a button that
+ * turned usable) ignores a select key: the second press of a quick double press was meant for the control
+ * that was there before.
+ */
+export const settleMs = 400;
+
+/** A directional key counts as having moved the focus when the focus arrives this soon after it. */
+const moveWindowMs = 150;
 
 const buttonLike =
   'button, a[href], summary, input[type="checkbox"], input[type="radio"], input[type="button"], input[type="submit"], [role="button"], [role="radio"], [role="menuitem"], [role="menuitemradio"], [role="option"], [role="tab"], [role="checkbox"], [role="switch"]';
@@ -42,6 +57,7 @@ export function keepsHorizontalArrow(el: EventTarget | null, dir: 'left' | 'righ
   return isTextEntry(el) && caretMoves(el, dir);
 }
 
+/** Whether the element is rendered and outside any inert part of the page. */
 function isShown(el: HTMLElement): boolean {
   if (el.closest('[inert]')) return false;
   if (typeof el.checkVisibility === 'function') {
@@ -149,6 +165,11 @@ export class FocusScopeNode {
     return this.el?.isConnected === true;
   }
 
+  /** Attached, rendered and not inert: its controls can take the focus. */
+  get isLive(): boolean {
+    return this.el?.isConnected === true && isShown(this.el);
+  }
+
   /** The control that last had the focus inside the scope, while it is still inside it. */
   get lastFocused(): HTMLElement | undefined {
     return this.last && this.el?.contains(this.last) ? this.last : undefined;
@@ -202,6 +223,15 @@ function register<T>(list: T[], handler: T): () => void {
 interface Trap {
   readonly root: HTMLElement;
   readonly previous: HTMLElement | undefined;
+  /** The scopes that held `previous`, innermost first, for when it has gone by the time the trap closes. */
+  readonly previousScopes: readonly FocusScopeNode[];
+}
+
+/** How the focused control got the focus: when, and whether the user's own key or pointer moved it there. */
+interface Arrival {
+  readonly el: HTMLElement;
+  readonly at: number;
+  readonly byUser: boolean;
 }
 
 /** A key handler that runs before any control sees the key; true when it used the key. */
@@ -216,6 +246,13 @@ export class FocusManager {
   /** The control that has the focus, and the one that had it before, as focus events told them. */
   private focused: HTMLElement | undefined;
   private focusedBefore: HTMLElement | undefined;
+
+  /** The scopes that held the focused control when it took the focus, innermost first. */
+  private focusedScopes: readonly FocusScopeNode[] = [];
+  private arrival: Arrival | undefined;
+  /** When the user last pressed a key that moves the focus (an arrow, Tab, Back), or the pointer. */
+  private movedAt = Number.NEGATIVE_INFINITY;
+  private lostCheck: number | undefined;
 
   private readonly traps: Trap[] = [];
   private readonly scopes = new Set<FocusScopeNode>();
@@ -238,6 +275,21 @@ export class FocusManager {
     const onKeyDown = (e: KeyboardEvent) => this.onKeyDown(e);
     const onKeyUp = (e: KeyboardEvent) => this.onKeyUp(e);
     const onFocusIn = (e: FocusEvent) => this.onFocusIn(e);
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.relatedTarget === null) this.scheduleLostCheck();
+    };
+    const onPointerDown = () => {
+      this.movedAt = performance.now();
+    };
+    // A focused control that is removed, hidden, disabled or made inert leaves the focus nowhere: the check
+    // after the frame puts it back somewhere the remote can go on from.
+    const observer = new MutationObserver(() => this.scheduleLostCheck());
+    observer.observe(doc.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden', 'inert', 'disabled', 'class', 'style'],
+    });
     const onPopState = () => {
       this.back();
       win.history.pushState({ kestrumBack: true }, '');
@@ -248,7 +300,12 @@ export class FocusManager {
     win.addEventListener('keyup', onKeyUp, true);
     win.addEventListener('popstate', onPopState);
     doc.addEventListener('focusin', onFocusIn, true);
+    doc.addEventListener('focusout', onFocusOut, true);
+    win.addEventListener('pointerdown', onPointerDown, true);
     this.installed = () => {
+      observer.disconnect();
+      doc.removeEventListener('focusout', onFocusOut, true);
+      win.removeEventListener('pointerdown', onPointerDown, true);
       win.removeEventListener('keydown', onKeyDownCapture, true);
       win.removeEventListener('keydown', onKeyDown);
       win.removeEventListener('keyup', onKeyUp, true);
@@ -288,9 +345,16 @@ export class FocusManager {
   /** Moves the focus one step in a direction; false when no control lies there. */
   moveFocus(dir: Direction, from: Element | null = document.activeElement): boolean {
     const root = this.searchRoot();
-    const current = from instanceof HTMLElement && root.contains(from) ? from : undefined;
-    const candidates = traversalOrder(root).filter((el) => el !== current);
-    if (!current) return candidates[0] ? this.requestFocus(candidates[0]) : false;
+    const current =
+      from instanceof HTMLElement && from !== root && from !== document.body && root.contains(from)
+        ? from
+        : undefined;
+    if (!current) return this.recover() || this.focusFirstIn(root);
+    // Up and Down stay inside the focused control's area.
+    const area = dir === 'up' || dir === 'down' ? current.closest(`[${focusAreaAttribute}]`) : null;
+    const candidates = traversalOrder(root).filter(
+      (el) => el !== current && (area === null || area.contains(el)),
+    );
     const boxes = candidates.map(boxOf);
     const index = pickInDirection(boxOf(current), boxes, dir);
     const target = candidates[index];
@@ -325,7 +389,9 @@ export class FocusManager {
     // Content that focused itself before its trap was set up already holds the focus: what had it before
     // that is where the focus returns.
     const active = root.contains(document.activeElement) ? this.focusedBefore : document.activeElement;
-    const entry: Trap = { root, previous: active instanceof HTMLElement ? active : undefined };
+    const previous = active instanceof HTMLElement ? active : undefined;
+    const previousScopes = previous === this.focused ? this.focusedScopes : this.scopesHolding(previous);
+    const entry: Trap = { root, previous, previousScopes };
     this.traps.push(entry);
     if (!this.focusFirstIn(root)) {
       if (root.tabIndex < 0) root.setAttribute('tabindex', '-1');
@@ -339,11 +405,13 @@ export class FocusManager {
       if (!wasTop) return false;
       const prev = entry.previous;
       if (prev !== undefined && this.requestFocus(prev)) return true;
+      // Should the control have gone for good, the focus goes where it would have gone from there.
+      this.focusedScopes = entry.previousScopes;
       // What had the focus may come back to reach only once the screens beneath are live again.
       requestAnimationFrame(() => {
         const active = document.activeElement;
-        if (active && active !== document.body) return;
-        if (prev === undefined || !this.requestFocus(prev)) this.focusFallback();
+        if (active && active !== document.body && canHoldFocus(active as HTMLElement)) return;
+        if (prev === undefined || !this.requestFocus(prev)) this.recover();
       });
       return false;
     };
@@ -365,6 +433,52 @@ export class FocusManager {
    */
   addFallback(handler: () => boolean): () => void {
     return register(this.fallbacks, handler);
+  }
+
+  /**
+   * Puts the focus back after the focused control went away: inside an open dialog or sheet on its first
+   * control; else on the remembered control, or the first one, of the innermost scope that held the lost
+   * control and is still on screen; else where the registered fallbacks send it (the current branch, its
+   * rail entry).
+   */
+  recover(): boolean {
+    if (this.trapRoot) return this.focusFirstIn(this.trapRoot);
+    for (const scope of this.focusedScopes) {
+      if (scope.isLive && scope.requestFocus()) return true;
+    }
+    return this.focusFallback();
+  }
+
+  /** Whether the focus has gone from where it was: onto nothing, or onto a control that can no longer hold it. */
+  get focusLost(): boolean {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body) return this.focused !== undefined;
+    return !canHoldFocus(active);
+  }
+
+  private scheduleLostCheck(): void {
+    if (this.lostCheck !== undefined) return;
+    this.lostCheck = requestAnimationFrame(() => {
+      this.lostCheck = undefined;
+      if (this.focusLost) this.recover();
+    });
+  }
+
+  private scopesHolding(el: HTMLElement | undefined): FocusScopeNode[] {
+    if (!el) return [];
+    const holding = [...this.scopes].filter((s) => s.element?.contains(el));
+    // Innermost first: a scope inside another comes before it.
+    return holding.sort((a, b) => (a.element!.contains(b.element!) ? 1 : -1));
+  }
+
+  /**
+   * Whether a select key pressed on the control may press it: not while the control has only just come under
+   * the focus by itself (the press was meant for what was there before).
+   */
+  private mayPress(target: HTMLElement, e: KeyboardEvent): boolean {
+    const arrival = this.arrival;
+    if (!arrival || arrival.el !== target || arrival.byUser) return true;
+    return e.timeStamp - arrival.at >= settleMs;
   }
 
   /** Puts the focus somewhere sensible when no control holds it. */
@@ -408,12 +522,17 @@ export class FocusManager {
     if (target !== this.focused) {
       this.focusedBefore = this.focused;
       this.focused = target;
+      const now = performance.now();
+      this.arrival = { el: target, at: now, byUser: now - this.movedAt < moveWindowMs };
     }
+    this.focusedScopes = this.scopesHolding(target);
     for (const scope of this.scopes) scope.noteFocus(target);
   }
 
   private onKeyDownCapture(e: KeyboardEvent): void {
     this.keys++;
+    // Back counts too: the control it returns to is the one the user left there.
+    if (arrowDirections[e.key] || e.key === 'Tab' || backKeys.has(e.key)) this.movedAt = performance.now();
     for (let i = this.keyHandlers.length - 1; i >= 0; i--) {
       if (this.keyHandlers[i]!(e)) {
         e.preventDefault();
@@ -445,7 +564,9 @@ export class FocusManager {
     if (selectKeys.has(e.key)) {
       if (!target || isTextEntry(target) || !target.matches(buttonLike)) return;
       e.preventDefault();
-      if (!e.repeat && target.getAttribute('aria-disabled') !== 'true') target.click();
+      // Held-down repeats press nothing: they would reach whatever came under the focus meanwhile.
+      if (e.repeat || target.getAttribute('aria-disabled') === 'true') return;
+      if (this.mayPress(target, e)) target.click();
       return;
     }
     if (backKeys.has(e.key)) {

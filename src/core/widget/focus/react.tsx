@@ -10,6 +10,7 @@ import {
 import {
   type FocusNode,
   type FocusScopeNode,
+  focusAreaAttribute,
   focusManager,
   type GlobalKeyHandler,
   traversalGroupAttribute,
@@ -35,12 +36,16 @@ export function useFocusNodeRef<T extends HTMLElement>(node: FocusNode | undefin
 
 type DivProps = Omit<HTMLAttributes<HTMLDivElement>, 'ref'>;
 
-/** A part of the screen that remembers the control that last had the focus in it. */
+/**
+ * A part of the screen that remembers the control that last had the focus in it. An `area` is also one that
+ * Up and Down never leave.
+ */
 export function FocusScope({
   node,
+  area = false,
   children,
   ...rest
-}: { node: FocusScopeNode; children?: ReactNode } & DivProps) {
+}: { node: FocusScopeNode; area?: boolean; children?: ReactNode } & DivProps) {
   const ref = useCallback(
     (el: HTMLDivElement | null) => {
       if (el) {
@@ -52,7 +57,12 @@ export function FocusScope({
     [node],
   );
   return (
-    <div {...rest} ref={ref} data-focus-scope={node.debugLabel}>
+    <div
+      {...rest}
+      ref={ref}
+      data-focus-scope={node.debugLabel}
+      {...(area ? { [focusAreaAttribute]: '' } : {})}
+    >
       {children}
     </div>
   );

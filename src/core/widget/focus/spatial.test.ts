@@ -26,6 +26,7 @@ function go(fromName: string, dir: Direction): string | undefined {
   return otherNames[pickInDirection(from, others, dir)];
 }
 
+// The geometry alone: the focus layer then keeps Up and Down inside the rail or the content.
 describe('directional movement', () => {
   it.each([
     ['rail0', 'down', 'rail1'],

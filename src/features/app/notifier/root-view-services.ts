@@ -1,5 +1,6 @@
-import { type AnyProvider, futureProvider } from '../../../core/provider/container';
+import type { AnyProvider } from '../../../core/provider/container';
 import { connectionWrapperProviders } from '../../connection/notifier/connection-wrapper';
+import { perAppProxyServiceProvider } from '../../per-app-proxy/notifier/per-app-proxy-service';
 import { foregroundProfilesUpdateNotifierProvider } from '../../profile/notifier/foreground-profiles-update-notifier';
 
 /** The background services that the root view holds alive while the application runs. */
@@ -12,12 +13,8 @@ export interface RootViewServices {
   readonly connectionWrapper?: readonly AnyProvider[];
 }
 
-/**
- * The per-app proxy service belongs to a subsystem this build does not have yet; its place holds an empty
- * provider so that the root view's pause and resume handling stays as it will be.
- */
 export const rootViewServices: RootViewServices = {
   profilesUpdater: foregroundProfilesUpdateNotifierProvider,
-  perAppProxyService: futureProvider('perAppProxyServiceProvider', async () => undefined),
+  perAppProxyService: perAppProxyServiceProvider,
   connectionWrapper: connectionWrapperProviders,
 };

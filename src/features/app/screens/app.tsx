@@ -6,10 +6,13 @@ import { EmptySurface } from '../../../core/router/screens/placeholder-pages';
 import { RouterProvider } from '../../../core/router/screens/router-context';
 import { RouterView, useAppRouter, useRouterInputs } from '../../../core/router/screens/router-view';
 import '../../../core/router/screens/shell.css';
+import { rr } from '../../../core/localization/inline-text';
+import { translationsFor } from '../../../core/localization/translations-for';
 import { themeContract } from '../../../core/theme/model/theme-contract';
 import { ThemeRoot } from '../../../core/theme/screens/theme-root';
 import { useCall, useLinkStatus, useWatch } from '../../../core/view-link/react';
 import { afterFrame, useFocusLayer } from '../../../core/widget/focus/react';
+import { FocusTooltipLayer } from '../../../core/widget/focus-tooltip';
 import { TranslationsProvider } from '../../../core/widget/translations-context';
 import { TvDisplayInsets } from '../../../core/widget/tv-display-insets';
 import '../../../core/widget/widgets.css';
@@ -63,6 +66,7 @@ function RoutedApp() {
       </div>
       <ModalHost routes={visible} close={close} />
       <ToastHost />
+      <FocusTooltipLayer />
     </RouterProvider>
   );
 }
@@ -83,6 +87,17 @@ function Root() {
   );
 }
 
+/** The banner of a dropped link, in the interface language last known (English before any is). */
+function LinkBanner() {
+  const locale = useWatch(routerContract.locale);
+  const t = translationsFor(locale.value ?? 'en');
+  return (
+    <div className="link-banner" data-testid="reconnecting" role="status">
+      {rr(t, 'Переподключение…', 'Reconnecting…')}
+    </div>
+  );
+}
+
 export function App() {
   const status = useLinkStatus();
   const boot = useWatch(appContract.bootState);
@@ -91,7 +106,16 @@ export function App() {
   useLifecycle(status === 'connected');
 
   let body: React.ReactNode;
-  if (boot.type === 'data' && boot.value.type === 'failed') {
+  if (status === 'refused' || status === 'ended') {
+    // The link is over: the screens are gone, so no key reaches them and nothing is sent.
+    body = (
+      <div className="fatal" data-testid="link_over" role="alert">
+        {status === 'refused'
+          ? 'Kestrum was restarted, and this window belongs to its earlier run. Close it and start Kestrum again (or open the address it printed) to reopen the window.'
+          : 'Kestrum has ended. Start it again to reopen this window.'}
+      </div>
+    );
+  } else if (boot.type === 'data' && boot.value.type === 'failed') {
     body = (
       <div className="fatal" data-testid="fatal" role="alert">
         Kestrum could not start: {boot.value.message}
@@ -103,11 +127,7 @@ export function App() {
   return (
     <>
       {body}
-      {status === 'reconnecting' && (
-        <div className="link-banner" data-testid="reconnecting" role="status">
-          Reconnecting…
-        </div>
-      )}
+      {status === 'reconnecting' && <LinkBanner />}
     </>
   );
 }

@@ -1,34 +1,29 @@
-import { useRef } from 'react';
-import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
+import { AlertFrame, autofocus, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { useRouter } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { commonDialogsContract } from '../model/common-dialogs-contract';
-import { useNoInitialFocus } from './use-no-initial-focus';
 import './common-dialogs.css';
 
 /**
  * The warning that experimental features are in use: Connect answers true, Cancel false; "Settings" answers
- * false and opens the settings; "Don't show again" is stored at once.
+ * false and opens the settings; "Don't show again" is stored at once. Cancel has the first focus.
  */
 export function ExperimentalFeatureNoticeDialog({ close }: DialogProps) {
   const t = useTranslations();
   const router = useRouter();
   const disabled = useWatch(commonDialogsContract.experimentalNoticeDisabled);
   const setDisabled = useCall(commonDialogsContract.setExperimentalNoticeDisabled);
-  const root = useRef<HTMLDivElement>(null);
-  useNoInitialFocus(root);
   const ticked = disabled.type === 'data' && disabled.value;
   return (
     <AlertFrame
-      ref={root}
       title={t.dialogs.experimentalNotice.title}
       testId="experimental_notice_dialog"
       contentClassName="experimental-content"
       actions={
         <>
-          <button type="button" className="btn btn-text" onClick={() => close(false)}>
+          <button type="button" className="btn btn-text" {...autofocus} onClick={() => close(false)}>
             {t.common.cancel.toUpperCase()}
           </button>
           <button type="button" className="btn btn-text" onClick={() => close(true)}>

@@ -1,7 +1,8 @@
+import { rr } from '../../../core/localization/inline-text';
 import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { dialogContract } from '../../../core/router/model/modal-contract';
 import { useCall } from '../../../core/view-link/react';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
 import { TvTextScrollView } from '../../../core/widget/tv-text-scroll-view';
 import { serviceSiteUrl } from '../../../gen/translations';
 import './common-dialogs.css';
@@ -41,8 +42,8 @@ const paragraphs: readonly (readonly [ru: string, en: string])[] = [
 export function ThirdPartyProfileHelpDialog({ close }: DialogProps) {
   const t = useTranslations();
   const showAlert = useCall(dialogContract.showCustomAlertFromErr);
-  const title = pickRuEn(t, 'Добавление стороннего VPN профиля', 'Adding a third-party VPN profile');
-  const submit = pickRuEn(t, 'Отправить заявку', 'Submit application');
+  const title = rr(t, 'Добавление стороннего VPN профиля', 'Adding a third-party VPN profile');
+  const submit = rr(t, 'Отправить заявку', 'Submit application');
   // The portal-link dialog of the personal account: the address to open here or to read off.
   const openPortalLink = () => void showAlert({ type: submit, message: registrationUri }).catch(() => {});
   return (
@@ -75,7 +76,7 @@ export function ThirdPartyProfileHelpDialog({ close }: DialogProps) {
       <TvTextScrollView tvLayout className="profile-help-text">
         {paragraphs.map(([ru, en]) => (
           <p key={en} className="body-medium profile-help-paragraph">
-            {pickRuEn(t, ru, en)}
+            {rr(t, ru, en)}
           </p>
         ))}
       </TvTextScrollView>

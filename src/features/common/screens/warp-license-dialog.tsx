@@ -1,51 +1,18 @@
-import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
-import { AlertFrame, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
+import type { ReactNode } from 'react';
+import { AlertFrame, autofocus, type DialogProps } from '../../../core/router/dialog/screens/dialogs';
 import { useCall } from '../../../core/view-link/react';
-import { KeyboardConst } from '../../../core/widget/focus/keys';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { commonDialogsContract, type WarpLinkKey } from '../model/common-dialogs-contract';
-import { useNoInitialFocus } from './use-no-initial-focus';
 import './common-dialogs.css';
 
 /**
- * The consent to the WARP terms before WARP is used: Agree answers true, Decline false. The two links of the
- * text are reached with the remote through two invisible focus points and open on the release of a select
- * key that was pressed there.
+ * The consent to the WARP terms before WARP is used: Agree answers true, Decline false. Decline, the safe
+ * answer, has the first focus; the two links of the text are controls of their own that the remote reaches
+ * and opens with the select key.
  */
 export function WarpLicenseDialog({ close }: DialogProps) {
   const t = useTranslations();
   const openLink = useCall(commonDialogsContract.openWarpLink);
-  const root = useRef<HTMLDivElement>(null);
-  const [focusedLink, setFocusedLink] = useState<WarpLinkKey | undefined>();
-  const pressedOn = useRef<WarpLinkKey | undefined>(undefined);
-  useNoInitialFocus(root);
-
-  const open = (key: WarpLinkKey) => void openLink(key).catch(() => {});
-
-  const point = (key: WarpLinkKey) => (
-    // biome-ignore lint/a11y/useSemanticElements: an invisible stop of the remote; the link itself is in the text
-    <div
-      className="warp-focus-point"
-      role="link"
-      tabIndex={0}
-      data-testid={`${key}-point`}
-      aria-label={key}
-      onFocus={() => setFocusedLink(key)}
-      onBlur={() => setFocusedLink((k) => (k === key ? undefined : k))}
-      onKeyDown={(e: KeyboardEvent) => {
-        if (KeyboardConst.select.has(e.key)) pressedOn.current = key;
-      }}
-      onKeyUp={(e: KeyboardEvent) => {
-        if (!KeyboardConst.select.has(e.key)) return;
-        // A key pressed elsewhere (Tab that moved the focus here) opens nothing.
-        if (pressedOn.current !== key) return;
-        pressedOn.current = undefined;
-        e.preventDefault();
-        e.stopPropagation();
-        open(key);
-      }}
-    />
-  );
 
   const link =
     (key: WarpLinkKey) =>
@@ -53,10 +20,9 @@ export function WarpLicenseDialog({ close }: DialogProps) {
       <button
         key={key}
         type="button"
-        className={`warp-link${focusedLink === key ? ' focused' : ''}`}
-        tabIndex={-1}
+        className="warp-link"
         data-testid={key}
-        onClick={() => open(key)}
+        onClick={() => void openLink(key).catch(() => {})}
       >
         {label}
       </button>
@@ -69,7 +35,6 @@ export function WarpLicenseDialog({ close }: DialogProps) {
 
   return (
     <AlertFrame
-      ref={root}
       title={t.dialogs.warpLicense.title}
       testId="warp_license_dialog"
       contentClassName="warp-content"
@@ -79,6 +44,7 @@ export function WarpLicenseDialog({ close }: DialogProps) {
             type="button"
             className="btn btn-text"
             data-testid="warp_decline"
+            {...autofocus}
             onClick={() => close(false)}
           >
             {t.common.decline}
@@ -89,8 +55,6 @@ export function WarpLicenseDialog({ close }: DialogProps) {
         </>
       }
     >
-      {point('warp-terms-of-service')}
-      {point('warp-privacy-policy')}
       <p className="dialog-message warp-description">
         {description.map((part, i) =>
           // biome-ignore lint/suspicious/noArrayIndexKey: the parts of the sentence keep their order

@@ -105,7 +105,7 @@ describe('ConnectionRepositoryImpl', () => {
       agreeWarpLicense: async () => {
         warp.agreed++;
       },
-      profileRepository: async () => ({ upsertRemote: upsert }) as unknown as ProfileRepository,
+      profileRepository: async () => ({ updateRemoteById: upsert }) as unknown as ProfileRepository,
       setStartedByUser: async (value) => {
         startedByUser.push(value);
       },
@@ -231,6 +231,12 @@ describe('ConnectionRepositoryImpl', () => {
         ConnectionFailure.invalidConfig(CONFIG_MISSING_AFTER_REFRESH),
       ],
       [
+        'a profile deleted while it connects',
+        'https://sub.example/a',
+        errAsync(ProfileFailure.notFound()),
+        ConnectionFailure.unexpected(ProfileFailure.notFound()),
+      ],
+      [
         'a failed download',
         'https://sub.example/a',
         errAsync(ProfileFailure.invalidUrl()),
@@ -238,12 +244,11 @@ describe('ConnectionRepositoryImpl', () => {
       ],
     ])('fails for %s', async (_case, url, download, expected) => {
       if (download) upsert.mockReturnValue(download);
-      const result = await repository().connect(
-        profile({ type: 'remote', url } as Partial<ProfileEntity>),
-        false,
-      );
+      const p = profile({ type: 'remote', url } as Partial<ProfileEntity>);
+      const result = await repository().connect(p, false);
       expect(result._unsafeUnwrapErr()).toEqual(expected);
-      if (url !== '') expect(upsert).toHaveBeenCalledWith(url);
+      // The download goes by id, so a profile deleted meanwhile is not added back under its URL.
+      if (url !== '') expect(upsert).toHaveBeenCalledWith(p.id);
     });
 
     it('restores a missing file from the legacy configuration', async () => {

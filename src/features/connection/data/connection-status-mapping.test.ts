@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../../tests/support/manual-clock';
 import { probe } from '../../../../tests/support/stream-probe';
 import { StreamController } from '../../../core/utils/streams';
-import { ConnectionFailure } from '../../../vpncore/model/connection-failure';
+import { ConnectionFailure, getCoreAlert } from '../../../vpncore/model/connection-failure';
 import { CoreStatus } from '../../../vpncore/model/core-status';
 import { ConnectionStatus } from '../model/connection-status';
 import type { IosStartedValidationResult } from '../model/tunnel-proof';
@@ -58,6 +58,61 @@ describe('mapCoreStatusToConnectionStatus', () => {
     const m = mapping();
     await m.send(status);
     expect(m.out.values()).toEqual([expected]);
+  });
+
+  it.each([
+    [
+      "the new core's idle report inside a start",
+      [CoreStatus.starting, CoreStatus.stopped(), CoreStatus.starting, CoreStatus.started],
+      [C.connecting, C.connecting, C.connecting, C.connected],
+    ],
+    [
+      'a failed start',
+      [CoreStatus.starting, CoreStatus.stopped('startFailed', 'no config')],
+      [C.connecting, C.disconnected(getCoreAlert(CoreStatus.stopped('startFailed', 'no config')))],
+    ],
+    [
+      'a second plain stop inside one start',
+      [CoreStatus.starting, CoreStatus.stopped(), CoreStatus.starting, CoreStatus.stopped()],
+      [C.connecting, C.connecting, C.disconnected()],
+    ],
+    [
+      'a stop after the start was cancelled',
+      [CoreStatus.starting, CoreStatus.stopping, CoreStatus.stopped()],
+      [C.connecting, C.disconnecting, C.disconnected()],
+    ],
+    [
+      'a stop outside a start',
+      [CoreStatus.started, CoreStatus.stopped()],
+      [C.connecting, C.connected, C.disconnected()],
+    ],
+    [
+      'the idle report of the next start after a finished one',
+      [
+        CoreStatus.starting,
+        CoreStatus.stopped(),
+        CoreStatus.started,
+        CoreStatus.stopping,
+        CoreStatus.stopped(),
+        CoreStatus.starting,
+        CoreStatus.stopped(),
+        CoreStatus.started,
+      ],
+      [
+        C.connecting,
+        C.connecting,
+        C.connected,
+        C.disconnecting,
+        C.disconnected(),
+        C.connecting,
+        C.connecting,
+        C.connected,
+      ],
+    ],
+  ])('shows %s', async (_case, statuses, expected) => {
+    const m = mapping({ result: { stale: false } });
+    await m.send(...statuses);
+    expect(m.out.values()).toEqual(expected);
   });
 
   it('connects a second started status at once after a confirmed one, and validates again after a stop', async () => {

@@ -10,7 +10,10 @@ import type { IosStartedValidationResult } from '../model/tunnel-proof';
  * The connection statuses of a stream of core statuses. A started core counts as connected at once when the
  * connection was connected just before or the tunnel already holds its proof; otherwise the status is
  * connecting until the validation answers: connected, disconnected with its failure, or nothing more for a
- * stale answer. Statuses are handled strictly one after another.
+ * stale answer. While a start is under way, the plain stopped status that a newly set-up core reports first
+ * (before it has been asked to start) is not shown: the status stays connecting rather than falling back to
+ * disconnected for a moment. A stop with a reason, or a second plain one, is shown. Statuses are handled
+ * strictly one after another.
  */
 export function mapCoreStatusToConnectionStatus(
   statuses: EventStream<CoreStatus>,
@@ -20,10 +23,24 @@ export function mapCoreStatusToConnectionStatus(
   return coldStream<ConnectionStatus>((sink) => {
     let active = true;
     let lastWasConnected = false;
+    /** A start is under way: "starting" came, its outcome did not yet. */
+    let starting = false;
+    /** The new core's idle report of the start under way has been passed over. */
+    let idleReportSkipped = false;
     let finished = false;
     const queue = new SerialQueue();
 
     const handle = async (status: CoreStatus): Promise<void> => {
+      const plainStop = status.type === 'stopped' && status.alert === undefined && !status.message;
+      if (status.type === 'starting') {
+        if (!starting) idleReportSkipped = false;
+        starting = true;
+      } else if (starting && plainStop && !idleReportSkipped) {
+        idleReportSkipped = true;
+        return;
+      } else {
+        starting = false;
+      }
       switch (status.type) {
         case 'started': {
           if (lastWasConnected || isVerified()) {

@@ -58,7 +58,7 @@ export class ProfileConfigPreparation {
         return err(ConnectionFailure.invalidConfig(CONFIG_MISSING));
       }
       const repository = await this.deps.profileRepository();
-      const refreshed = await repository.upsertRemote(profile.url);
+      const refreshed = await repository.updateRemoteById(profile.id);
       if (refreshed.isErr()) throw refreshed.error;
       if (!existsSync(file)) return err(ConnectionFailure.invalidConfig(CONFIG_MISSING_AFTER_REFRESH));
       return ok(undefined);

@@ -12,7 +12,12 @@ import { translationsProvider } from '../../../core/localization/locale-provider
 import type { PresentedError } from '../../../core/model/failure';
 import { sharedPreferencesProvider } from '../../../core/preferences/shared-preferences-provider';
 import type { AsyncValue } from '../../../core/provider/async-value';
-import { overrideWith, overrideWithValue, ProviderContainer } from '../../../core/provider/container';
+import {
+  type Override,
+  overrideWith,
+  overrideWithValue,
+  ProviderContainer,
+} from '../../../core/provider/container';
 import { DialogNotifier, dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import { overrideSettings } from '../../../core/settings/settings';
 import { translationsEn } from '../../../gen/translations';
@@ -59,6 +64,8 @@ export function socksProfile(port: number, tag = 'upstream'): object {
 export interface ConnectionAppOptions extends CoreLinkOptions {
   /** Whether the tunnel proof's endpoints answer. */
   readonly probeStatus?: number;
+  /** Further overrides of the container. */
+  readonly overrides?: readonly Override[];
 }
 
 /**
@@ -97,6 +104,7 @@ export async function connectionApp(options: ConnectionAppOptions = {}) {
       overrideWithValue(translationsProvider, translationsEn),
       overrideWith(dialogNotifierProvider, () => dialogs),
       ...appOverrides(),
+      ...(options.overrides ?? []),
     ],
   });
   await container.read(sharedPreferencesProvider.future);

@@ -6,8 +6,7 @@ import { useRouter } from '../../../core/router/screens/router-context';
 import { cssColor } from '../../../core/theme/model/theme-tokens';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { AnimatedText } from '../../../core/widget/animated-text';
-import { canHoldFocus, focusManager } from '../../../core/widget/focus/focus-manager';
-import { afterFrame, focusAfterFrame, useFocusNodeRef } from '../../../core/widget/focus/react';
+import { afterFrame, useFocusNodeRef } from '../../../core/widget/focus/react';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { useShown } from '../../../core/widget/use-shown';
 import { connectionContract } from '../../connection/model/connection-contract';
@@ -181,16 +180,9 @@ export function ConnectionButton({ scale }: { scale: number }) {
       void connect()
         .then((outcome) => {
           if (!shown.current) return;
-          if (outcome === 'noActiveProfile') {
-            router.goNamed('cabinet');
-            // The home branch is left behind: the shell puts the focus in the account branch.
-            focusAfterFrame(() => {
-              const active = document.activeElement;
-              if (!(active instanceof HTMLElement) || active === document.body || !canHoldFocus(active)) {
-                focusManager.focusFallback();
-              }
-            });
-          } else if (outcome === 'updateDownloading') void warnUpdateDownloading();
+          // The home branch is left behind; the focus layer moves the focus into the account branch.
+          if (outcome === 'noActiveProfile') router.goNamed('cabinet');
+          else if (outcome === 'updateDownloading') void warnUpdateDownloading();
         })
         .catch(() => {});
     }

@@ -1,15 +1,20 @@
 import { useLayoutEffect, useState } from 'react';
 import headerLogo from '../../../../assets/images/header_logo.png';
 import worldMap from '../../../../assets/images/world_map.png';
+import { rr } from '../../../core/localization/inline-text';
 import { sheetContract } from '../../../core/router/model/modal-contract';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { TraversalGroup } from '../../../core/widget/focus/react';
 import { Icon } from '../../../core/widget/icons';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
+import { connectionContract } from '../../connection/model/connection-contract';
 import { profileContract } from '../../profile/model/profile-contract';
 import type { ProfileEntity } from '../../profile/model/profile-entity';
 import { ProfileTile } from '../../profile/screens/profile-tile';
+import { type OutboundInfo, proxyContract } from '../../proxy/model/proxy-contract';
+import { ActiveProxyDelayIndicator } from '../../proxy/screens/active-proxy-delay-indicator';
+import { ActiveProxyFooter } from '../../proxy/screens/active-proxy-footer';
 import { homeButtonScale } from '../model/connection-button-look';
 import { ConnectionButton } from './connection-button';
 import './home.css';
@@ -34,7 +39,7 @@ function useHeight<T extends HTMLElement>(): [(el: T | null) => void, number] {
 function HomeAppBar() {
   const t = useTranslations();
   const showAddProfile = useCall(sheetContract.showAddProfile);
-  const addLabel = pickRuEn(t, 'Добавить сторонний профиль', 'Add third-party profile');
+  const addLabel = rr(t, 'Добавить сторонний профиль', 'Add third-party profile');
   return (
     <header className="home-app-bar">
       <div className="home-title">
@@ -45,7 +50,7 @@ function HomeAppBar() {
         <button
           type="button"
           className="home-add-button"
-          title={addLabel}
+          data-tooltip={addLabel}
           aria-label={addLabel}
           data-testid="profile_add_button"
           onClick={() => void showAddProfile().catch(() => {})}
@@ -57,8 +62,15 @@ function HomeAppBar() {
   );
 }
 
-/** The body: the active profile's card, the connection button in the middle, and (later) the active server. */
-function HomeBody({ activeProfile }: { activeProfile: ProfileEntity | undefined }) {
+/** The body: the active profile's card, the connection button in the middle, and the active server. */
+function HomeBody({
+  activeProfile,
+  activeProxy,
+}: {
+  activeProfile: ProfileEntity | undefined;
+  /** The server in use, while the connection is confirmed. */
+  activeProxy: OutboundInfo | undefined;
+}) {
   const [columnRef, columnHeight] = useHeight<HTMLDivElement>();
   const available = Math.max(0, columnHeight - COLUMN_PADDING.top - COLUMN_PADDING.bottom);
   return (
@@ -77,9 +89,13 @@ function HomeBody({ activeProfile }: { activeProfile: ProfileEntity | undefined 
           <div className="home-gap" />
           <div className="home-center">
             <ConnectionButton scale={homeButtonScale(available)} />
-            {/* The active server's latency chip joins here while connected. */}
+            {activeProxy && <ActiveProxyDelayIndicator outbound={activeProxy} compact />}
           </div>
-          {/* The active server's card joins here while connected. */}
+          {activeProxy && (
+            <TraversalGroup ordered className="home-proxy-card" data-focus-order={2}>
+              <ActiveProxyFooter outbound={activeProxy} />
+            </TraversalGroup>
+          )}
         </TraversalGroup>
       </div>
     </div>
@@ -91,10 +107,14 @@ export function HomePage(_: PageProps) {
   const t = useTranslations();
   const active = useWatch(profileContract.active);
   const activeProfile = active.type === 'data' && active.value ? active.value : undefined;
+  const status = useWatch(connectionContract.status);
+  const proxy = useWatch(proxyContract.activeProxy);
+  const connected = status.type === 'data' && status.value.type === 'connected';
+  const activeProxy = connected && proxy.type === 'data' ? proxy.value : undefined;
   return (
     <section className="home-page" data-testid="page_home" aria-label={t.pages.home.title}>
       <HomeAppBar />
-      <HomeBody activeProfile={activeProfile} />
+      <HomeBody activeProfile={activeProfile} activeProxy={activeProxy} />
     </section>
   );
 }

@@ -1,34 +1,47 @@
 import { lookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
+import type { DestinationGuard } from '../../../core/http-client/app-http-client';
 
-/** Decides whether a linked line of a subscription may be fetched. */
-export type LinkedLineGuard = (url: URL) => Promise<boolean>;
+/** Decides where a linked line of a subscription may be fetched from, hop by hop and connection by connection. */
+export type LinkedLineGuard = DestinationGuard;
 
-function isLoopbackAddress(address: string): boolean {
-  const a = address.toLowerCase();
-  if (isIP(a) === 4) return a.startsWith('127.') || a === '0.0.0.0';
-  if (isIP(a) === 6) {
-    if (a === '::1' || a === '::') return true;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-    return mapped ? isLoopbackAddress(mapped[1]!) : false;
-  }
-  return false;
+const THIS_DEVICE = new BlockList();
+THIS_DEVICE.addSubnet('127.0.0.0', 8, 'ipv4');
+THIS_DEVICE.addSubnet('0.0.0.0', 8, 'ipv4');
+THIS_DEVICE.addAddress('::1', 'ipv6');
+THIS_DEVICE.addAddress('::', 'ipv6');
+
+/** Whether the address is this device: IPv4 loopback or "this network", ::1, ::, and their IPv4-mapped forms. */
+export function isLoopbackAddress(address: string): boolean {
+  const a = address.replace(/^\[|\]$/g, '').toLowerCase();
+  const family = isIP(a);
+  if (family === 0) return false;
+  // The list matches IPv4 rules against IPv4-mapped IPv6 addresses in either notation.
+  return THIS_DEVICE.check(a, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 /**
- * Linked lines are fetched only over http and https and never from this device: a loopback address, a
- * loopback name, or a name that resolves to a loopback address is refused.
+ * Linked lines are fetched only over http and https and never from this device: a loopback address (in any
+ * notation), a loopback name, a name that resolves to a loopback address, a redirect to any of them, or a
+ * connection that lands on one is refused. `refused` says which addresses count as this device.
  */
-export const refuseLoopback: LinkedLineGuard = async (url) => {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === '' || host === 'localhost' || host.endsWith('.localhost')) return false;
-  if (isIP(host) !== 0) return !isLoopbackAddress(host);
-  try {
-    const addresses = await lookup(host, { all: true });
-    return !addresses.some((a) => isLoopbackAddress(a.address));
-  } catch {
-    // A name that does not resolve cannot reach anything; the download fails on its own.
-    return true;
-  }
-};
+export function loopbackGuard(refused: (address: string) => boolean = isLoopbackAddress): LinkedLineGuard {
+  return {
+    async url(url) {
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+      const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+      if (host === '' || host === 'localhost' || host.endsWith('.localhost')) return false;
+      if (isIP(host) !== 0) return !refused(host);
+      try {
+        const addresses = await lookup(host, { all: true });
+        return !addresses.some((a) => refused(a.address));
+      } catch {
+        // A name that does not resolve cannot reach anything; the download fails on its own.
+        return true;
+      }
+    },
+    address: (ip) => !refused(ip),
+  };
+}
+
+export const refuseLoopback: LinkedLineGuard = loopbackGuard();

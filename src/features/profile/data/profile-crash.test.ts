@@ -41,12 +41,27 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 }
 
 describe('a process killed during an add', () => {
+  const staging = (f: string) => f.endsWith('.tmp.json');
   it.each([
-    ['while the subscription downloads', '/stall', 'adding', []],
-    ['while the core validates it', '/full', 'validating', ['stall-validation']],
+    ['while the subscription downloads', '/stall', 'adding', [], staging],
+    ['while the core validates it', '/full', 'validating', ['stall-validation'], staging],
+    [
+      'after the core began writing its file',
+      '/full',
+      'partial',
+      ['stall-partial'],
+      (f: string) => f.endsWith('.part'),
+    ],
+    [
+      'after the core wrote its file, before the row',
+      '/full',
+      'written',
+      ['stall-written'],
+      (f: string) => /^[0-9a-f-]{36}\.json$/.test(f),
+    ],
   ])(
-    'leaves no staging file and a database that opens at the next start (%s)',
-    async (_when, path, signal, extra) => {
+    'leaves no orphan file and a database that opens at the next start (%s)',
+    async (_when, path, signal, extra, leftover) => {
       const dir = mkdtempSync(join(tmpdir(), 'kestrum-crash-'));
       try {
         const program = await childBundle('tests/support/profile-add-child.ts');
@@ -56,18 +71,19 @@ describe('a process killed during an add', () => {
         });
         await waitForLine(child, signal);
         const configs = join(dir, 'working', 'configs');
-        await until(() => existsSync(configs) && readdirSync(configs).some((f) => f.endsWith('.tmp.json')));
+        await until(() => existsSync(configs) && readdirSync(configs).some(leftover));
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGKILL');
         await exited;
-        expect(readdirSync(configs).filter((f) => f.endsWith('.tmp.json'))).toHaveLength(1);
+        expect(readdirSync(configs).filter(leftover)).toHaveLength(1);
 
         const next = profileHarness({ dir });
         expect((await next.repository.init()).isOk()).toBe(true);
-        expect(next.stagingFiles()).toEqual([]);
+        expect(next.configFiles()).toEqual([]);
         expect(await next.rows()).toEqual([]);
         expect((await next.repository.upsertRemote(`${server.origin}/full`)).isOk()).toBe(true);
         expect((await next.rows()).map((r) => r.name)).toEqual(['Crash test']);
+        expect(next.configFiles()).toEqual([`${(await next.rows())[0]!.id}.json`]);
         await next.db.close();
         await next.client.close();
       } finally {

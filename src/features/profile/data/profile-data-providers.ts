@@ -3,6 +3,7 @@ import { appDirectoriesProvider } from '../../../core/directories/app-directorie
 import { httpClientProvider } from '../../../core/http-client/http-client-provider';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { futureProvider, provider } from '../../../core/provider/container';
+import { clockProvider } from '../../../core/utils/clock-provider';
 import { vpnCoreServiceProvider } from '../../../vpncore/vpn-core-service-provider';
 import { configOptionRepositoryProvider } from '../../settings/data/config-option-repository';
 import { ConfigOptions } from '../../settings/data/config-options';
@@ -48,6 +49,7 @@ export const profileRepositoryProvider = futureProvider<ProfileRepository>(
       profileParser: ref.watch(profileParserProvider),
       singbox: ref.watch(vpnCoreServiceProvider),
       configOptionRepository: ref.watch(configOptionRepositoryProvider),
+      clock: ref.watch(clockProvider),
     });
     const started = await repository.init();
     if (started.isErr()) throw started.error;

@@ -18,7 +18,7 @@ export interface ProxyEndpoint {
   readonly protocol: string;
 }
 
-interface CountryRecord {
+export interface CountryRecord {
   readonly country: string;
   readonly countryCode: string;
 }
@@ -119,9 +119,25 @@ export async function resolveHostToIp(host: string): Promise<string | undefined>
   }
 }
 
-function knownCountry(host: string): CountryRecord {
+export function knownCountry(host: string): CountryRecord {
   const entry = settings().profileKnownServerHosts[normalizeHost(host).toLowerCase()];
   return entry ? { country: entry.country, countryCode: entry.code } : { country: '', countryCode: '' };
+}
+
+/** Where the geolocation service answers for an address. */
+export function countryLookupUrl(address: string): string {
+  const base = settings().profileCountryLookupUrl.replace(/\/+$/, '');
+  return `${base}/json/${encodeURIComponent(address)}?fields=status,country,countryCode`;
+}
+
+/** The country in the geolocation service's answer; unknown unless it reports success. */
+export function countryFromLookup(json: unknown): CountryRecord {
+  if (!isObject(json) || json.status !== 'success') return UNKNOWN;
+  const country = textOf(json.country).trim();
+  return {
+    country: country === '' ? 'Unknown' : country,
+    countryCode: textOf(json.countryCode).trim().toLowerCase(),
+  };
 }
 
 /** The country of an address: from the built-in table, else asked once of the geolocation service. */
@@ -136,23 +152,15 @@ async function resolveCountry(hostOrAddress: string): Promise<CountryRecord> {
     bodyTimeout: BODY_LIMIT_MS,
   });
   try {
-    const base = settings().profileCountryLookupUrl.replace(/\/+$/, '');
-    const url = `${base}/json/${encodeURIComponent(address)}?fields=status,country,countryCode`;
-    const response = await request(url, {
+    const response = await request(countryLookupUrl(address), {
       dispatcher: agent,
-      signal: AbortSignal.timeout(CONNECT_LIMIT_MS + HEAD_LIMIT_MS + BODY_LIMIT_MS),
+      signal: AbortSignal.timeout(settings().profileCountryLookupTimeoutMs),
     });
     if (response.statusCode !== 200) {
       await response.body.dump().catch(() => {});
       return UNKNOWN;
     }
-    const json: unknown = JSON.parse(await response.body.text());
-    if (!isObject(json) || json.status !== 'success') return UNKNOWN;
-    const country = textOf(json.country).trim();
-    return {
-      country: country === '' ? 'Unknown' : country,
-      countryCode: textOf(json.countryCode).trim().toLowerCase(),
-    };
+    return countryFromLookup(JSON.parse(await response.body.text()));
   } catch {
     return UNKNOWN;
   } finally {

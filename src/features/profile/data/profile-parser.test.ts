@@ -82,8 +82,8 @@ describe('profile names', () => {
     expect(nameOf(local, 'trojan://p@h:1')).toBe('Trojan');
   });
 
-  it('fails a base64 title that does not decode', () => {
-    expect(parsed(remote('https://x/a', { 'profile-title': 'base64:%%%' })).isErr()).toBe(true);
+  it('passes over a base64 title that does not decode to the later rules', () => {
+    expect(nameOf(remote('https://x/list.txt', { 'profile-title': 'base64:%%%' }))).toBe('list');
   });
 });
 

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
+import { TextDecoder } from 'node:util';
 import type { ProfileEntriesCompanion } from '../../../core/db/entries';
 import { CancelToken } from '../../../core/http-client/cancel-token';
-import type { HttpClientError, HttpResponse } from '../../../core/model/http-client-error';
+import { infraLogger } from '../../../core/logger/logger';
+import type { HttpClientError, HttpHeaders, HttpResponse } from '../../../core/model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
 import { isUrl } from '../../../core/utils/validators';
 import { decodeBase64Strict, decodeUtf8Strict } from '../../../utils/link-parser/text-decoding';
@@ -36,6 +38,7 @@ export interface SubscriptionHttpClient {
       cancelToken?: CancelToken;
       userAgent?: string;
       onProgress?: (received: number, total: number) => void;
+      destinationGuard?: LinkedLineGuard;
     },
   ): ResultAsync<HttpResponse<undefined>, HttpClientError>;
 }
@@ -124,6 +127,42 @@ async function readUtf8(path: string): Promise<string> {
   return strictUtf8.decode(await readFile(path));
 }
 
+const NOT_TEXT_MESSAGE = 'the subscription is not text';
+
+/** The decoder of the charset that a content type names; UTF-8 when it names none or one not known here. */
+function decoderFor(contentType: string | undefined): TextDecoder {
+  const label = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  if (label === undefined) return strictUtf8;
+  try {
+    return new TextDecoder(label, { fatal: true });
+  } catch {
+    return strictUtf8;
+  }
+}
+
+/** The text of a body in the charset of its content type, or none when the bytes are not text in it. */
+function decodeBody(bytes: Uint8Array, decoder: TextDecoder): string | undefined {
+  let text: string;
+  try {
+    text = decoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+  return text.includes('\u0000') ? undefined : text;
+}
+
+/**
+ * Leaves the downloaded body at the path as UTF-8 text, rewriting it when it came in another charset; yields
+ * false when it is not text at all.
+ */
+async function storeAsUtf8(path: string, headers: HttpHeaders): Promise<boolean> {
+  const decoder = decoderFor(headers['content-type']?.[0]);
+  const text = decodeBody(await readFile(path), decoder);
+  if (text === undefined) return false;
+  if (decoder.encoding !== 'utf-8') await writeFile(path, text, 'utf8');
+  return true;
+}
+
 /**
  * Turns a subscription link or a piece of configuration text into the stored form of a profile: downloads
  * into the staging file, inlines linked lines, reads the metadata from headers and leading comment lines,
@@ -134,6 +173,7 @@ export class ProfileParser {
   private readonly readXrayOption: () => boolean;
   private readonly now: () => Date;
   private readonly guard: LinkedLineGuard;
+  private readonly logger = infraLogger('ProfileParser');
 
   constructor(options: ProfileParserOptions) {
     this.client = options.client;
@@ -281,6 +321,12 @@ export class ProfileParser {
         return err(ProfileFailure.cancelByUser(CANCELLED_DOWNLOAD_MESSAGE));
       return err(ProfileFailure.unexpected(response.error, response.error.stack));
     }
+    try {
+      if (!(await storeAsUtf8(stagingPath, response.value.headers)))
+        return err(ProfileFailure.invalidConfig(NOT_TEXT_MESSAGE));
+    } catch (error) {
+      return err(ProfileFailure.unexpected(error, (error as Error)?.stack));
+    }
     const expanded = await this.expandGuarded(handle ?? new CancelToken(), stagingPath, budget, true);
     if (expanded.isErr()) return err(expanded.error);
     return ok(headerMapOf(response.value.headers));
@@ -356,28 +402,36 @@ export class ProfileParser {
     handle: CancelToken,
     budget: DownloadBudget,
   ): Promise<string | undefined> {
-    let url: URL;
-    try {
-      url = new URL(link);
-    } catch {
-      return '';
-    }
-    if (!(await this.guard(url))) return '';
+    if (!URL.canParse(link)) return '';
     const tracked = budget.track(handle);
     try {
       const response = await this.client.download(link, linePath, {
         cancelToken: tracked.token,
         userAgent: this.userAgent(),
         onProgress: tracked.onProgress,
+        destinationGuard: this.guard,
       });
-      if (response.isErr()) return response.error.kind === 'cancel' ? undefined : '';
-      return (await readUtf8(linePath)).trim();
+      if (response.isErr()) {
+        if (response.error.kind === 'cancel') return undefined;
+        this.logger.warning(`a linked line could not be fetched: ${response.error.message}`);
+        return '';
+      }
+      const text = decodeBody(
+        await readFile(linePath),
+        decoderFor(response.value.headers['content-type']?.[0]),
+      );
+      return (text ?? '').trim();
     } catch {
       return '';
     } finally {
       tracked.release();
       await rm(linePath, { force: true }).catch(() => {});
     }
+  }
+
+  /** An optional header that cannot be read is left out; the rest of the metadata stands. */
+  private ignoredHeader(key: string, problem: string): void {
+    this.logger.warning(`the subscription's ${key} ${problem}; it is ignored`);
   }
 
   /** Derives name, last update, interval, subscription figures and profile override. */
@@ -401,8 +455,8 @@ export class ProfileParser {
       if (title.startsWith('base64:')) {
         const bytes = decodeBase64Strict(title.slice('base64:'.length));
         const decoded = bytes && decodeUtf8Strict(bytes);
-        if (decoded === undefined) throw new SyntaxError('profile-title is not base64 of UTF-8 text');
-        name = decoded;
+        if (decoded === undefined) this.ignoredHeader('profile-title', 'is not base64 of UTF-8 text');
+        else name = decoded;
       } else {
         name = title.trim();
       }
@@ -434,16 +488,20 @@ export class ProfileParser {
     if (!disabled && override?.updateInterval !== undefined && override.updateInterval > 0) {
       intervalHours = override.updateInterval;
     } else if (!disabled && headerInterval !== undefined) {
-      if (!/^\s*[+-]?\d+\s*$/.test(headerInterval)) {
-        throw new SyntaxError(`profile-update-interval is not a whole number: ${headerInterval}`);
-      }
-      intervalHours = Number.parseInt(headerInterval, 10);
+      if (/^\s*[+-]?\d+\s*$/.test(headerInterval)) intervalHours = Number.parseInt(headerInterval, 10);
+      else
+        this.ignoredHeader('profile-update-interval', `[${headerInterval}] is not a whole number of hours`);
     }
 
     let subInfo: SubscriptionInfo | undefined;
     const userinfo = text('subscription-userinfo');
     if (userinfo !== undefined) {
-      const info = parseSubscriptionInfo(userinfo);
+      let info: SubscriptionInfo | undefined;
+      try {
+        info = parseSubscriptionInfo(userinfo);
+      } catch (error) {
+        this.ignoredHeader('subscription-userinfo', `cannot be read (${(error as Error).message})`);
+      }
       if (info) {
         const web = text('profile-web-page-url');
         const support = text('support-url');

@@ -5,6 +5,12 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A staging file, or a file of a linked line beside one: "<id>.tmp.json" or "<id>.tmp.json.<n>". */
 export const STAGING_FILE = /\.tmp\.json(\.\d+)?$/;
 
+/** A profile's configuration file, "<id>.json"; the id is the first group. */
+export const CONFIG_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.json$/i;
+
+/** The file the core writes a configuration into before it renames it into place: "<id>.json.<pid>.part". */
+export const CORE_PARTIAL_FILE = /\.json\.\d+\.part$/;
+
 /** The paths of profiles' configuration and staging files under the working directory; it never touches the disk. */
 export class ProfilePathResolver {
   constructor(readonly workingDir: string) {}

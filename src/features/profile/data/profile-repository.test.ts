@@ -185,30 +185,18 @@ describe('bad input loses nothing', () => {
   });
 
   it.each([
-    ['an empty body', body(''), 'invalidConfig'],
-    ['a body the core refuses', body('just some words\nand more'), 'invalidConfig'],
-    ['a title that is broken base64', body(VLESS, { 'profile-title': 'base64:@@@' }), 'unexpected'],
-    [
-      'a userinfo part without "="',
-      body(VLESS, { 'subscription-userinfo': 'upload=1; download' }),
-      'unexpected',
-    ],
-    [
-      'an update interval that is no number',
-      body(VLESS, { 'profile-update-interval': 'soon' }),
-      'unexpected',
-    ],
+    ['an empty body', body(''), /^INVALID_CONFIG /],
+    ['a body the core refuses', body('just some words\nand more'), /^INVALID_CONFIG /],
     [
       'a body that is not UTF-8',
       (res: ServerResponse) => res.end(Buffer.from([0xff, 0xfe, 0x00])),
-      'unexpected',
+      /^the subscription is not text$/,
     ],
-  ])('fails %s clearly', async (_name, route, type) => {
+  ])('fails %s clearly', async (_name, route, message) => {
     serve('/bad', route);
     const failure = await failureOf(h.repository.upsertRemote(url('/bad')));
-    expect(failure.type).toBe(type);
-    if (type === 'invalidConfig')
-      expect((failure as { message: string }).message).toMatch(/^INVALID_CONFIG /);
+    expect(failure.type).toBe('invalidConfig');
+    expect((failure as { message: string }).message).toMatch(message);
     await expectNothingChanged();
   });
 
@@ -482,6 +470,7 @@ describe('start-up maintenance', () => {
     writeFileSync(`${stale}.3`, 'half');
 
     expect((await h.repository.init()).isOk()).toBe(true);
+    await h.repository.metadataEnrichment;
 
     expect(existsSync(stale) || existsSync(`${stale}.3`)).toBe(false);
     const rows = await h.rows();

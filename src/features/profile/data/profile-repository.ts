@@ -3,11 +3,14 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProfileEntriesCompanion } from '../../../core/db/entries';
-import type { CancelToken } from '../../../core/http-client/cancel-token';
+import { CancelToken } from '../../../core/http-client/cancel-token';
 import { infraLogger } from '../../../core/logger/logger';
 import { handleExceptions } from '../../../core/model/exception-handler';
 import { stackTraceOf } from '../../../core/model/exceptions';
 import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
+import { settings } from '../../../core/settings/settings';
+import { forEachAtMost } from '../../../core/utils/at-most';
+import { type Clock, systemClock, withTimeout } from '../../../core/utils/clock';
 import { type EventStream, firstOf, mapStream } from '../../../core/utils/streams';
 import { SingboxConfigOption } from '../../../singbox/model/singbox-config-option';
 import type { ProfileCoreService } from '../../../vpncore/vpn-core-service-provider';
@@ -29,7 +32,12 @@ import {
 } from './profile-data-source';
 import { type ExternalProfileMetadata, resolveExternalProfileMetadata } from './profile-external-metadata';
 import type { ProfileParser } from './profile-parser';
-import { type ProfilePathResolver, STAGING_FILE } from './profile-path-resolver';
+import {
+  CONFIG_FILE,
+  CORE_PARTIAL_FILE,
+  type ProfilePathResolver,
+  STAGING_FILE,
+} from './profile-path-resolver';
 
 type Task<T> = ResultAsync<T, ProfileFailure>;
 
@@ -40,6 +48,11 @@ type Task<T> = ResultAsync<T, ProfileFailure>;
 export interface ProfileRepository {
   init(): Task<void>;
   upsertRemote(url: string, options?: { cancelToken?: CancelToken; userOverride?: UserOverride }): Task<void>;
+  /**
+   * Downloads the stored remote profile of this id again and replaces its row. Yields `notFound`, and writes
+   * nothing, when the profile is gone (also when it is deleted while the download runs).
+   */
+  updateRemoteById(id: string, options?: { cancelToken?: CancelToken }): Task<void>;
   addLocal(content: string, userOverride?: UserOverride): Task<void>;
   addTrustedLocal(
     content: string,
@@ -84,6 +97,8 @@ export interface ProfileRepositoryDeps {
   readonly profileParser: ProfileParser;
   /** The metadata of a single-server configuration (DNS and a country lookup). */
   readonly resolveMetadata?: (config: string) => Promise<ExternalProfileMetadata>;
+  /** Times the metadata lookups of start-up. */
+  readonly clock?: Clock;
 }
 
 const unexpected = (e: unknown) => ProfileFailure.unexpected(e, stackTraceOf(e));
@@ -116,7 +131,20 @@ class KeyedSerializer {
     });
     return result;
   }
+
+  /** Whether work on the key runs or waits now. */
+  busy(key: string): boolean {
+    return this.tails.has(key);
+  }
 }
+
+/**
+ * Work on one profile, shared by every repository of the process: a repository rebuilt while an operation
+ * of the one before still runs waits for it, and its start-up leaves that operation's files alone.
+ */
+const profileLocks = new KeyedSerializer();
+/** The downloads of profile updates running now, by profile id; a delete of the profile cancels its own. */
+const runningDownloads = new Map<string, CancelToken>();
 
 export class ProfileRepositoryImpl implements ProfileRepository {
   private readonly logger = infraLogger('ProfileRepositoryImpl');
@@ -128,7 +156,11 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   private readonly resolveMetadata: (config: string) => Promise<ExternalProfileMetadata>;
   /** Validations by the core run strictly one at a time, first come first served; none is refused. */
   private readonly coreValidations = new KeyedSerializer();
-  private readonly perProfile = new KeyedSerializer();
+  private readonly perProfile = profileLocks;
+  private readonly runningUpdates = runningDownloads;
+  private readonly clock: Clock;
+  /** The metadata completion that start-up leaves running in the background. */
+  metadataEnrichment: Promise<void> = Promise.resolve();
 
   constructor(deps: ProfileRepositoryDeps) {
     this.profileDataSource = deps.profileDataSource;
@@ -137,6 +169,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     this.configOptionRepository = deps.configOptionRepository;
     this.profileParser = deps.profileParser;
     this.resolveMetadata = deps.resolveMetadata ?? resolveExternalProfileMetadata;
+    this.clock = deps.clock ?? systemClock;
   }
 
   // ---------- start-up ----------
@@ -144,9 +177,12 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   init(): Task<void> {
     return guarded(async () => {
       this.ensureProfileDirectory();
-      await this.removeStaleStagingFiles();
+      await this.removeOrphanFiles();
       await this.cleanupManagedProfileDuplicates();
-      await this.enrichExternalProfileMetadata();
+      // Country lookups can be slow or never answer; the profile list does not wait for them.
+      this.metadataEnrichment = this.enrichExternalProfileMetadata().catch((error: unknown) =>
+        this.logger.warning('could not complete the metadata of profiles', error, stackTraceOf(error)),
+      );
     });
   }
 
@@ -155,13 +191,26 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
   }
 
-  /** Staging files exist only while an operation runs; any found at start-up were left by a crash. */
-  private async removeStaleStagingFiles(): Promise<void> {
+  /**
+   * Staging files exist only while an operation runs, and a configuration file only with its row: whatever
+   * a killed process left in the configuration folder (staging files, the core's half-written files, the
+   * configuration of a profile whose row was never written) is removed. Unknown files stay.
+   */
+  private async removeOrphanFiles(): Promise<void> {
     const dir = this.profilePathResolver.directory;
+    const rows = await firstOf(this.profileDataSource.watchAll('lastUpdate', 'descending'));
+    const ids = new Set(rows.map((r) => r.id.toLowerCase()));
     for (const name of await readdir(dir)) {
-      if (!STAGING_FILE.test(name)) continue;
+      const config = CONFIG_FILE.exec(name);
+      const id = /^[0-9a-f-]{36}/i.exec(name)?.[0].toLowerCase();
+      if (id !== undefined && this.perProfile.busy(id)) continue;
+      let reason: string;
+      if (STAGING_FILE.test(name)) reason = 'staging file left by an interrupted operation';
+      else if (CORE_PARTIAL_FILE.test(name)) reason = 'unfinished file of the core';
+      else if (config && !ids.has(id!)) reason = 'configuration file without a profile';
+      else continue;
       await rm(join(dir, name), { force: true });
-      this.logger.info(`removed staging file left by an interrupted operation [${name}]`);
+      this.logger.info(`removed ${reason} [${name}]`);
     }
   }
 
@@ -201,17 +250,40 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     }
   }
 
+  /**
+   * Gives user-added single-server profiles the display name, address and country they lack, a few at a
+   * time, each lookup within its limit; a lookup that fails or runs out of time leaves the country "Unknown".
+   */
   private async enrichExternalProfileMetadata(): Promise<void> {
-    const external = (await this.storedProfiles()).filter((p) => p.origin === 'external');
-    for (const p of external) {
+    const s = settings();
+    const needing = (await this.storedProfiles()).filter((p) => {
+      if (p.origin !== 'external') return false;
       const country = (p.serverCountry ?? '').trim();
-      const countryMissing = country === '' || country === 'Unknown';
-      const generated = looksLikeGeneratedExternalName(p.name);
-      if (!countryMissing && !generated) continue;
+      return country === '' || country === 'Unknown' || looksLikeGeneratedExternalName(p.name);
+    });
+    await forEachAtMost(needing, s.profileCountryLookupConcurrency, (p) =>
+      this.enrichOne(p, s.profileCountryLookupTimeoutMs),
+    );
+  }
+
+  private async enrichOne(p: ProfileEntity, limitMs: number): Promise<void> {
+    const generated = looksLikeGeneratedExternalName(p.name);
+    try {
+      const file = this.profilePathResolver.file(p.id);
+      if (!existsSync(file)) return;
+      let metadata: ExternalProfileMetadata | undefined;
       try {
-        const file = this.profilePathResolver.file(p.id);
-        if (!existsSync(file)) continue;
-        const metadata = await this.resolveMetadata(await readFile(file, 'utf8'));
+        metadata = await withTimeout(this.clock, this.resolveMetadata(await readFile(file, 'utf8')), limitMs);
+      } catch (error) {
+        this.logger.warning(`no metadata for [${p.name}] in time`, error);
+      }
+      // Written under the profile's key, so that an edit or a delete of the same profile is not undone.
+      await this.perProfile.run(p.id, async () => {
+        if (!metadata) {
+          if ((p.serverCountry ?? '').trim() === '')
+            await this.profileDataSource.edit(p.id, { serverCountry: 'Unknown' });
+          return;
+        }
         let override = p.userOverride;
         if (generated) override = { ...(override ?? UserOverride.initial), name: metadata.displayName };
         const changes: ProfileEntriesCompanion = {
@@ -222,13 +294,13 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         };
         await this.profileDataSource.edit(p.id, changes);
         this.logger.info(`updated external profile metadata [${p.name}] -> [${metadata.displayName}]`);
-      } catch (error) {
-        this.logger.warning(
-          `failed to update external profile metadata [${p.name}]`,
-          error,
-          stackTraceOf(error),
-        );
-      }
+      });
+    } catch (error) {
+      this.logger.warning(
+        `failed to update external profile metadata [${p.name}]`,
+        error,
+        stackTraceOf(error),
+      );
     }
   }
 
@@ -284,57 +356,96 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     url: string,
     options: { cancelToken?: CancelToken; userOverride?: UserOverride } = {},
   ): Task<void> {
-    return new ResultAsync(this.perProfile.run(`url:${url}`, () => this.upsertRemoteNow(url, options)));
-  }
-
-  private async upsertRemoteNow(
-    url: string,
-    { cancelToken, userOverride }: { cancelToken?: CancelToken; userOverride?: UserOverride },
-  ): Promise<Result<void, ProfileFailure>> {
-    let found: RemoteProfileEntity | undefined;
-    try {
-      const row = await this.profileDataSource.getByUrl(url);
-      found = row && (ProfileEntryMapper.toEntity(row) as RemoteProfileEntity);
-    } catch (error) {
-      return err(unexpected(error));
-    }
-    const id = found?.id ?? randomUUID();
-    return this.perProfile.run(id, async () => {
-      let path: string;
-      let tempPath: string;
-      try {
-        path = this.profilePathResolver.file(id);
-        tempPath = this.profilePathResolver.tempFile(id);
-        this.ensureProfileDirectory();
-      } catch (error) {
-        return err(unexpected(error));
-      }
-      try {
-        const parsed = found
-          ? await this.profileParser.updateRemote(
-              cancelToken,
-              userOverride ? { ...found, userOverride } : found,
-              tempPath,
-            )
-          : await this.profileParser.addRemote(url, id, tempPath, userOverride, cancelToken);
-        if (parsed.isErr()) return err(parsed.error);
-        const validated = await this.validateConfig(
-          path,
-          tempPath,
-          parsed.value.profileOverride ?? undefined,
-        );
-        if (validated.isErr()) return err(validated.error);
+    return new ResultAsync(
+      this.perProfile.run(`url:${url}`, async (): Promise<Result<void, ProfileFailure>> => {
+        let foundId: string | undefined;
         try {
-          if (found) await this.profileDataSource.edit(id, parsed.value);
-          else await this.profileDataSource.insert(parsed.value);
+          foundId = (await this.profileDataSource.getByUrl(url))?.id;
         } catch (error) {
           return err(unexpected(error));
         }
-        return ok(undefined);
-      } finally {
-        await this.removeStaging(tempPath);
-      }
+        if (foundId !== undefined) {
+          const id = foundId;
+          return this.perProfile.run(id, () => this.updateStoredRemote(id, options));
+        }
+        const id = randomUUID();
+        return this.perProfile.run(id, () =>
+          this.downloadValidateWrite(id, options.cancelToken, {
+            download: (token, tempPath) =>
+              this.profileParser.addRemote(url, id, tempPath, options.userOverride, token),
+            write: (changes) => this.profileDataSource.insert(changes),
+          }),
+        );
+      }),
+    );
+  }
+
+  updateRemoteById(id: string, options: { cancelToken?: CancelToken } = {}): Task<void> {
+    return new ResultAsync(this.perProfile.run(id, () => this.updateStoredRemote(id, options)));
+  }
+
+  /** Runs under the profile's key: the row is read there, so a profile deleted meanwhile stays deleted. */
+  private async updateStoredRemote(
+    id: string,
+    { cancelToken, userOverride }: { cancelToken?: CancelToken; userOverride?: UserOverride },
+  ): Promise<Result<void, ProfileFailure>> {
+    let found: ProfileEntity | undefined;
+    try {
+      const row = await this.profileDataSource.getById(id);
+      found = row && ProfileEntryMapper.toEntity(row);
+    } catch (error) {
+      return err(unexpected(error));
+    }
+    if (found?.type !== 'remote') return err(ProfileFailure.notFound());
+    const profile: RemoteProfileEntity = userOverride ? { ...found, userOverride } : found;
+    return this.downloadValidateWrite(id, cancelToken, {
+      download: (token, tempPath) => this.profileParser.updateRemote(token, profile, tempPath),
+      write: (changes) => this.profileDataSource.edit(id, changes),
     });
+  }
+
+  /** Downloads into the staging file, has the core validate it and writes the row; removes the staging file. */
+  private async downloadValidateWrite(
+    id: string,
+    cancelToken: CancelToken | undefined,
+    steps: {
+      download: (
+        token: CancelToken,
+        tempPath: string,
+      ) => ResultAsync<ProfileEntriesCompanion, ProfileFailure>;
+      write: (changes: ProfileEntriesCompanion) => Promise<void>;
+    },
+  ): Promise<Result<void, ProfileFailure>> {
+    let path: string;
+    let tempPath: string;
+    try {
+      path = this.profilePathResolver.file(id);
+      tempPath = this.profilePathResolver.tempFile(id);
+      this.ensureProfileDirectory();
+    } catch (error) {
+      return err(unexpected(error));
+    }
+    const token = new CancelToken();
+    const follow = () => token.cancel(cancelToken?.reason);
+    cancelToken?.signal.addEventListener('abort', follow, { once: true });
+    if (cancelToken?.isCancelled) follow();
+    this.runningUpdates.set(id, token);
+    try {
+      const parsed = await steps.download(token, tempPath);
+      if (parsed.isErr()) return err(token.reason === DELETED ? ProfileFailure.notFound() : parsed.error);
+      const validated = await this.validateConfig(path, tempPath, parsed.value.profileOverride ?? undefined);
+      if (validated.isErr()) return err(validated.error);
+      try {
+        await steps.write(parsed.value);
+      } catch (error) {
+        return err(unexpected(error));
+      }
+      return ok(undefined);
+    } finally {
+      this.runningUpdates.delete(id);
+      cancelToken?.signal.removeEventListener('abort', follow);
+      await this.removeStaging(tempPath);
+    }
   }
 
   /** Stages the content, lets `prepare` make the row, validates it and writes it; all in one guard. */
@@ -542,6 +653,8 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   }
 
   deleteById(id: string, active: boolean): Task<void> {
+    // A download of the same profile would only hold the delete up; it has nothing left to update.
+    this.runningUpdates.get(id)?.cancel(DELETED);
     return guarded(() =>
       this.perProfile.run(id, async () => {
         const file = this.profilePathResolver.file(id);
@@ -556,6 +669,9 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     return guarded(() => this.profileDataSource.edit(id, { active: true }));
   }
 }
+
+/** The reason given to the download of a profile that is being deleted. */
+const DELETED = 'profile deleted';
 
 async function writeText(path: string, content: string): Promise<void> {
   await writeFile(path, content, 'utf8');

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../../../tests/support/http-server';
 import { localCertificate } from '../../../../tests/support/local-https';
+import { captureLogs } from '../../../../tests/support/log-capture';
 import { ManualClock, settle } from '../../../../tests/support/manual-clock';
 import { profileContainer } from '../../../../tests/support/profile-container';
 import type { ProfileEntriesCompanion } from '../../../core/db/entries';
@@ -17,8 +18,25 @@ const HOUR = 3_600_000;
 const VLESS = 'vless://11111111-2222-3333-4444-555555555555@nl1.example.com:443#x';
 
 let server: TestHttpServer;
+/** Answers of "/held…" addresses: the head and the body are sent, the end waits for `release`. */
+const held: ServerResponse[] = [];
+const release = () => {
+  for (const res of held.splice(0)) res.end();
+};
 beforeAll(async () => {
   server = await startHttpServer((req, res: ServerResponse) => {
+    if (req.url?.startsWith('/held')) {
+      res.writeHead(200, { 'profile-title': `fresh ${req.url}` });
+      res.write(VLESS);
+      held.push(res);
+      return;
+    }
+    if (req.url?.startsWith('/trickle')) {
+      res.writeHead(200);
+      const timer = setInterval(() => res.write('#'), 20);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     if (req.url?.startsWith('/missing')) {
       res.writeHead(404);
       res.end();
@@ -72,10 +90,13 @@ describe('periodic profile update', () => {
     await t.dao.insert(remote('Always', '/always', 0, 0));
     start();
     await until(() => t.toasts.length === 2);
-    expect(t.toasts).toEqual([
-      { kind: 'success', message: '"Due" updated successfully' },
-      { kind: 'success', message: '"Always" updated successfully' },
-    ]);
+    // updates of one pass run side by side, so their toasts come in the order they end
+    expect(t.toasts).toEqual(
+      expect.arrayContaining([
+        { kind: 'success', message: '"Due" updated successfully' },
+        { kind: 'success', message: '"Always" updated successfully' },
+      ]),
+    );
     expect(server.requests.map((r) => r.url).sort()).toEqual(['/always', '/due']);
     await until(() => marker() !== undefined);
     expect(Date.parse(marker()!)).toBe(t.clock.now());
@@ -87,13 +108,65 @@ describe('periodic profile update', () => {
     await t.dao.insert(remote('Fine', '/fine', 1, 1));
     start();
     await until(() => t.toasts.length === 2);
-    expect(t.toasts).toEqual([
-      { kind: 'error', message: 'Failed to update "Broken"' },
-      { kind: 'success', message: '"Fine" updated successfully' },
-    ]);
-    expect(t.container.read(foregroundProfilesUpdateNotifierProvider)).toEqual(
-      AsyncValue.data({ name: 'Fine', success: true }),
+    expect(t.toasts).toEqual(
+      expect.arrayContaining([
+        { kind: 'error', message: 'Failed to update "Broken"' },
+        { kind: 'success', message: '"Fine" updated successfully' },
+      ]),
     );
+    const last =
+      t.toasts.at(-1)?.kind === 'success'
+        ? { name: 'Fine', success: true }
+        : { name: 'Broken', success: false };
+    expect(t.container.read(foregroundProfilesUpdateNotifierProvider)).toEqual(AsyncValue.data(last));
+  });
+
+  it('passes over profiles deleted during the pass: none comes back, none gets a toast', async () => {
+    await t.store.setBool('intro_completed', true);
+    const profiles = [
+      remote('One', '/held1', 1, 5),
+      remote('Two', '/held2', 1, 4),
+      remote('Three', '/held3', 1, 3),
+      remote('Late', '/late', 1, 2),
+    ];
+    for (const p of profiles) await t.dao.insert(p);
+    start();
+    await until(() => held.length === 3);
+    expect(server.requests.map((r) => r.url)).not.toContain('/late');
+    // the one still waiting for its turn, then one whose download runs
+    await t.repository.deleteById(profiles[3]!.id!, false);
+    await t.repository.deleteById(profiles[0]!.id!, false);
+    release();
+    await until(() => marker() !== undefined);
+    expect((await t.rows()).map((r) => [r.id, r.name])).toEqual([
+      [profiles[1]!.id, 'fresh /held2'],
+      [profiles[2]!.id, 'fresh /held3'],
+    ]);
+    expect(t.toasts.map((x) => x.kind)).toEqual(['success', 'success']);
+    expect(server.requests.map((r) => r.url)).not.toContain('/late');
+    expect(t.configFiles()).toHaveLength(2);
+  });
+
+  it('a slow subscription holds back neither the others nor the next cycle, and ends at its limit', async () => {
+    await t.store.setBool('intro_completed', true);
+    await t.dao.insert(remote('Slow', '/trickle', 1, 9));
+    await t.dao.insert(remote('Fast', '/fast', 1, 1));
+    const logs = captureLogs();
+    try {
+      start();
+      await until(() => t.toasts.length === 1);
+      expect(t.toasts).toEqual([{ kind: 'success', message: '"Fast" updated successfully' }]);
+      // the cycle runs out of time; the next one finds the pass still running and starts no other
+      await t.clock.advance(300_000);
+      await t.clock.advance(300_000);
+      await until(() => logs.messages().includes('the previous pass still runs, skipping'));
+      expect(server.requests.filter((r) => r.url === '/trickle')).toHaveLength(1);
+      await t.httpClock.advance(60_000);
+      await until(() => t.toasts.length === 2);
+      expect(t.toasts[1]).toEqual({ kind: 'error', message: 'Failed to update "Slow"' });
+    } finally {
+      logs.stop();
+    }
   });
 
   it('only moves the marker when the last pass ended less than 900 s ago, and runs the pass 900 s later', async () => {

@@ -1,3 +1,4 @@
+import { CancelToken } from '../../../core/http-client/cancel-token';
 import { translationsProvider } from '../../../core/localization/locale-providers';
 import { appLogger } from '../../../core/logger/logger';
 import { inAppNotificationControllerProvider } from '../../../core/notification/notifier/in-app-notification-controller';
@@ -5,6 +6,7 @@ import { Preferences } from '../../../core/preferences/general-preferences';
 import { sharedPreferencesProvider } from '../../../core/preferences/shared-preferences-provider';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { StreamNotifier, streamNotifierProvider } from '../../../core/provider/container';
+import { forEachAtMost } from '../../../core/utils/at-most';
 import type { Clock } from '../../../core/utils/clock';
 import { clockProvider } from '../../../core/utils/clock-provider';
 import { firstOf } from '../../../core/utils/streams';
@@ -28,6 +30,9 @@ export const PROFILES_UPDATE_WORKER = {
   minWaitMs: 300_000,
   maxWaitMs: 10_800_000,
 } as const;
+
+/** Profiles of one pass updated at once, so that one slow subscription does not hold back the others. */
+const PASS_UPDATES_AT_ONCE = 3;
 
 const pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
 
@@ -57,6 +62,10 @@ export class ForegroundProfilesUpdateNotifier extends StreamNotifier<ProfileUpda
   private worker: PeriodicWorker | undefined;
   private cycles = 0;
   private clock!: Clock;
+  /** The pass that runs now; a cycle that comes while it runs does not start another. */
+  private pass: Promise<void> | undefined;
+  /** Cancels the downloads of the running pass when the holder goes. */
+  private passToken = new CancelToken();
 
   async *build(): AsyncIterable<ProfileUpdateOutcome | undefined> {
     this.cycles = 0;
@@ -72,7 +81,10 @@ export class ForegroundProfilesUpdateNotifier extends StreamNotifier<ProfileUpda
       this.logger,
     );
     this.worker = worker;
+    const passToken = new CancelToken();
+    this.passToken = passToken;
     this.ref.onDispose(() => {
+      passToken.cancel();
       void worker.stop();
       if (this.worker === worker) this.worker = undefined;
     });
@@ -85,8 +97,22 @@ export class ForegroundProfilesUpdateNotifier extends StreamNotifier<ProfileUpda
     // The state changes only through the passes.
   }
 
-  /** One update pass; called only by the worker. */
+  /** One update pass; called only by the worker. A pass that outlived its cycle's limit is not doubled. */
   async updateProfiles(): Promise<void> {
+    if (this.pass) {
+      this.logger.debug('the previous pass still runs, skipping');
+      return;
+    }
+    const pass = this.runPass();
+    this.pass = pass;
+    try {
+      await pass;
+    } finally {
+      this.pass = undefined;
+    }
+  }
+
+  private async runPass(): Promise<void> {
     const store = AsyncValue.requireValue(this.ref.read(sharedPreferencesProvider));
     try {
       const previous = parseTime(store.getString(PROFILES_UPDATE_CHECK_KEY));
@@ -103,29 +129,42 @@ export class ForegroundProfilesUpdateNotifier extends StreamNotifier<ProfileUpda
         throw listed.error;
       }
       const remotes = listed.value.filter((p): p is RemoteProfileEntity => p.type === 'remote');
-      for (const profile of remotes) {
+      const due = remotes.filter((profile) => {
         const interval = profile.options?.updateInterval;
-        if (interval !== undefined && this.clock.now() - profile.lastUpdate.getTime() >= interval) {
-          const t = AsyncValue.requireValue(this.ref.read(translationsProvider));
-          const toasts = this.ref.read(inAppNotificationControllerProvider);
-          const result = await repository.upsertRemote(profile.url);
-          if (result.isErr()) {
-            this.logger.debug(`error updating profile [${profile.id}]: ${String(result.error.type)}`);
-            toasts.showErrorToast(t.pages.profiles.msg.update.failureNamed({ name: profile.name }));
-            this.state = AsyncValue.data({ name: profile.name, success: false });
-          } else {
-            this.logger.debug(`profile [${profile.id}] updated successfully`);
-            toasts.showSuccessToast(t.pages.profiles.msg.update.successNamed({ name: profile.name }));
-            this.state = AsyncValue.data({ name: profile.name, success: true });
-          }
-        } else {
-          this.logger.debug(
-            `skipping profile [${profile.id}] update. last successful update: [${profile.lastUpdate.toISOString()}] - interval: [${interval ?? 'null'}]`,
-          );
-        }
-      }
+        if (interval !== undefined && this.clock.now() - profile.lastUpdate.getTime() >= interval)
+          return true;
+        this.logger.debug(
+          `skipping profile [${profile.id}] update. last successful update: [${profile.lastUpdate.toISOString()}] - interval: [${interval ?? 'null'}]`,
+        );
+        return false;
+      });
+      const token = this.passToken;
+      await forEachAtMost(due, PASS_UPDATES_AT_ONCE, (profile) => this.updateOne(profile, token));
     } finally {
       await store.setString(PROFILES_UPDATE_CHECK_KEY, localIso(this.clock.now()));
+    }
+  }
+
+  /** Updates one profile by its id; a profile deleted meanwhile is passed over without a word. */
+  private async updateOne(profile: RemoteProfileEntity, token: CancelToken): Promise<void> {
+    if (token.isCancelled) return;
+    const repository = AsyncValue.requireValue(this.ref.read(profileRepositoryProvider));
+    const result = await repository.updateRemoteById(profile.id, { cancelToken: token });
+    if (token.isCancelled) return;
+    if (result.isErr() && result.error.type === 'notFound') {
+      this.logger.debug(`profile [${profile.id}] is gone, skipped`);
+      return;
+    }
+    const t = AsyncValue.requireValue(this.ref.read(translationsProvider));
+    const toasts = this.ref.read(inAppNotificationControllerProvider);
+    if (result.isErr()) {
+      this.logger.debug(`error updating profile [${profile.id}]: ${String(result.error.type)}`);
+      toasts.showErrorToast(t.pages.profiles.msg.update.failureNamed({ name: profile.name }));
+      this.state = AsyncValue.data({ name: profile.name, success: false });
+    } else {
+      this.logger.debug(`profile [${profile.id}] updated successfully`);
+      toasts.showSuccessToast(t.pages.profiles.msg.update.successNamed({ name: profile.name }));
+      this.state = AsyncValue.data({ name: profile.name, success: true });
     }
   }
 }

@@ -6,8 +6,10 @@ import { localCertificate } from '../../../../tests/support/local-https';
 import { captureLogs } from '../../../../tests/support/log-capture';
 import { profileContainer } from '../../../../tests/support/profile-container';
 import { AsyncValue } from '../../../core/provider/async-value';
+import { overrideWith, ProviderContainer } from '../../../core/provider/container';
 import { overrideSettings } from '../../../core/settings/settings';
 import type { WatchTarget } from '../../../core/view-link/bindings';
+import { profileRepositoryProvider } from '../data/profile-data-providers';
 import type { ProfileEntity, RemoteProfileEntity } from '../model/profile-entity';
 import { activeProfileProvider } from './active-profile';
 import { addProfileNotifierProvider } from './add-profile-notifier';
@@ -127,9 +129,20 @@ describe('updating one profile', () => {
   });
 
   it('shows a failed update in a dialog', async () => {
-    await update({ ...profile, url: `${server.origin}/missing` });
+    await t.dao.edit(profile.id, { url: `${server.origin}/missing` });
+    await update(profile);
     expect(t.container.read(updateProfileNotifierProvider(profile.id)).type).toBe('error');
     expect(t.dialogs[0]?.type).toBe('Failed to update profile');
+  });
+
+  it('updates the stored profile by its id, and a deleted one is not brought back', async () => {
+    await t.dao.edit(profile.id, { url: `${server.origin}/moved` });
+    await update(profile);
+    expect(server.requests.at(-1)?.url).toBe('/moved');
+    await t.repository.deleteById(profile.id, true);
+    await update(profile);
+    expect(t.container.read(updateProfileNotifierProvider(profile.id)).type).toBe('error');
+    expect(await t.rows()).toEqual([]);
   });
 });
 
@@ -160,6 +173,31 @@ describe('the profile list', () => {
     await until(() => list()?.length === 2);
     await t.container.read(profilesNotifierProvider.notifier).deleteProfile(list()!.find((p) => !p.active)!);
     expect(t.connection).toEqual(['abort']);
+  });
+
+  it('waits for a store that is not ready yet instead of failing its first watcher', async () => {
+    await t.repository.addLocal('trojan://p@203.0.113.1:443#Alpha');
+    let ready!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const early = new ProviderContainer({
+      overrides: [overrideWith(profileRepositoryProvider, () => gate.then(() => t.repository))],
+    });
+    try {
+      early.listen(profilesNotifierProvider, () => {});
+      await new Promise((r) => setTimeout(r, 20));
+      expect(early.read(profilesNotifierProvider).type).toBe('loading');
+      ready();
+      const names = () =>
+        (AsyncValue.valueOf(early.read(profilesNotifierProvider)) as ProfileEntity[] | undefined)?.map(
+          (p) => p.name,
+        );
+      for (let i = 0; i < 500 && names() === undefined; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(names()).toEqual(['Alpha']);
+    } finally {
+      early.dispose();
+    }
   });
 
   it('passes a failed deletion to the caller without a toast', async () => {

@@ -7,6 +7,7 @@ import {
   StreamNotifier,
   streamNotifierProvider,
 } from '../../../core/provider/container';
+import { profileRepositoryProvider } from '../data/profile-data-providers';
 import type { ProfileEntity } from '../model/profile-entity';
 import type { ProfilesSort, SortMode } from '../model/profile-sort-enum';
 import { profileConnectionActionsProvider } from './profile-connection';
@@ -43,7 +44,9 @@ export class ProfilesNotifier extends StreamNotifier<readonly ProfileEntity[]> {
 
   async *build(): AsyncIterable<readonly ProfileEntity[]> {
     const sort = this.ref.watch(profilesSortNotifierProvider);
-    const lists = readyRepository(this.ref.container).watchAll({ sort: sort.by, sortMode: sort.mode });
+    // A watcher that comes before the store is ready waits for it.
+    const repository = await this.ref.watch(profileRepositoryProvider.future);
+    const lists = repository.watchAll({ sort: sort.by, sortMode: sort.mode });
     for await (const list of lists) {
       if (list.isOk()) yield list.value;
       // A failing list is the state until the next list arrives.

@@ -1,4 +1,5 @@
 import { hapticServiceProvider } from '../../../core/haptic/haptic-service';
+import { CancelToken } from '../../../core/http-client/cancel-token';
 import { appLogger } from '../../../core/logger/logger';
 import { asyncNotifierProvider, family } from '../../../core/provider/container';
 import type { ProfileEntity, RemoteProfileEntity } from '../model/profile-entity';
@@ -14,19 +15,32 @@ import {
   toasts,
 } from './profile-notifier-support';
 
-/** Downloads one remote profile again on request; reconnects when it is the active one. */
+/**
+ * Downloads one remote profile again on request; reconnects when it is the active one. The download is
+ * cancelled when the holder goes, like an add's.
+ */
 export class UpdateProfileNotifier extends ProfileActionNotifier {
   private readonly logger = appLogger('UpdateProfileNotifier');
+  private cancelToken: CancelToken | undefined;
 
   constructor(readonly id: string) {
     super();
+  }
+
+  override build(): true | undefined {
+    this.ref.onDispose(() => {
+      if (this.cancelToken && !this.cancelToken.isCancelled) this.cancelToken.cancel();
+    });
+    return undefined;
   }
 
   updateProfile(profile: RemoteProfileEntity): Promise<void> {
     const c = () => this.ref.container;
     return this.run(
       async () => {
-        const result = await readyRepository(c()).upsertRemote(profile.url);
+        const token = new CancelToken();
+        this.cancelToken = token;
+        const result = await readyRepository(c()).updateRemoteById(profile.id, { cancelToken: token });
         if (result.isErr()) {
           this.logger.warning('failed to update profile', result.error);
           throw result.error;

@@ -1,5 +1,6 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { useCall } from '../../../core/view-link/react';
+import { CustomTextFormField } from '../../../core/widget/custom-text-form-field';
 import { Icon } from '../../../core/widget/icons';
 import { PlatformActionButton } from '../../../core/widget/platform-action-button';
 import { useTranslations } from '../../../core/widget/translations-context';
@@ -7,54 +8,6 @@ import { manualUserOverride, validateProfileName, validateProfileUrl } from '../
 import { profileContract } from '../model/profile-contract';
 import type { AutofocusMark } from './add-profile-pages';
 import { AutoUpdateFields } from './auto-update-fields';
-
-/** A labelled one-line text input with its error under it. */
-export function TextField({
-  label,
-  hint,
-  value,
-  error,
-  onChange,
-  testId,
-  mark,
-}: {
-  label: string;
-  hint: string;
-  value: string;
-  error: string | undefined;
-  onChange: (value: string) => void;
-  testId: string;
-  mark: AutofocusMark;
-}) {
-  const id = useId();
-  return (
-    <div className={`text-field${error ? ' has-error' : ''}`}>
-      <label className="text-field-label body-small" htmlFor={id}>
-        {label}
-      </label>
-      <input
-        id={id}
-        type="text"
-        className="text-input"
-        value={value}
-        placeholder={hint}
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        aria-invalid={error !== undefined}
-        data-testid={testId}
-        onChange={(e) => onChange(e.target.value)}
-        {...mark(testId)}
-      />
-      {error && (
-        <span className="text-field-error body-small" role="alert" data-testid={`${testId}_error`}>
-          {error}
-        </span>
-      )}
-    </div>
-  );
-}
 
 /** The manual page: a name, a subscription address, and its automatic update. */
 export function AddProfileManual({ mark }: { mark: AutofocusMark }) {
@@ -66,13 +19,14 @@ export function AddProfileManual({ mark }: { mark: AutofocusMark }) {
   const [url, setUrl] = useState('');
   const [autoUpdateDisabled, setAutoUpdateDisabled] = useState(false);
   const [interval, setIntervalHours] = useState(0);
-  const [errors, setErrors] = useState<{ name?: string; url?: string }>({});
+  const [validation, setValidation] = useState(0);
   const hours = Math.round(interval);
+  const nameError = (text: string) => validateProfileName(text, t);
+  const urlError = (text: string) => validateProfileUrl(text, t);
 
   const submit = () => {
-    const next = { name: validateProfileName(name, t), url: validateProfileUrl(url, t) };
-    setErrors(next);
-    if (next.name !== undefined || next.url !== undefined) return;
+    setValidation((n) => n + 1);
+    if (nameError(name) !== undefined || urlError(url) !== undefined) return;
     const override = manualUserOverride({
       name,
       isAutoUpdateDisable: autoUpdateDisabled,
@@ -95,24 +49,30 @@ export function AddProfileManual({ mark }: { mark: AutofocusMark }) {
           <Icon name="close" />
         </button>
       </div>
-      <TextField
+      <CustomTextFormField
         label={t.common.name}
         hint={form.nameHint}
         value={name}
-        error={errors.name}
-        onChange={setName}
+        validator={nameError}
+        validation={validation}
+        onChanged={setName}
+        maxLines={1}
+        autocorrect={false}
         testId="add_manual_name"
-        mark={mark}
+        inputProps={mark('add_manual_name')}
       />
       <div className="add-gap-16" />
-      <TextField
+      <CustomTextFormField
         label="URL"
         hint={form.urlHint}
         value={url}
-        error={errors.url}
-        onChange={setUrl}
+        validator={urlError}
+        validation={validation}
+        onChanged={setUrl}
+        maxLines={1}
+        autocorrect={false}
         testId="add_manual_url"
-        mark={mark}
+        inputProps={mark('add_manual_url')}
       />
       <div className="add-gap-12" />
       <AutoUpdateFields

@@ -1,8 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { rr } from '../../../core/localization/inline-text';
 import { dialogContract } from '../../../core/router/model/modal-contract';
 import { useCall } from '../../../core/view-link/react';
 import { Icon, type IconName } from '../../../core/widget/icons';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
 import { useScreenMetrics } from '../../../core/widget/tv-display-insets';
 import { optionsButtonHeight, optionsSheetFraction } from '../model/add-profile-form';
 import { profileContract } from '../model/profile-contract';
@@ -89,13 +90,13 @@ export function AddProfileOptions({ mark }: { mark: AutofocusMark }) {
       data-testid="add_profile_options"
     >
       <h2 className="add-profile-heading title-large" ref={heading} data-testid="add_third_party_heading">
-        {pickRuEn(t, 'Добавление сторонних VPN профилей', 'Adding third-party VPN profiles')}
+        {rr(t, 'Добавление сторонних VPN профилей', 'Adding third-party VPN profiles')}
       </h2>
       <div className="add-gap-16" />
       <div className="fix-btns" style={{ height: buttonHeight }}>
         <FixBtn
           height={buttonHeight}
-          label={pickRuEn(t, 'Добавить из буфера обмена', 'Add from clipboard')}
+          label={rr(t, 'Добавить из буфера обмена', 'Add from clipboard')}
           icon="paste"
           testId="add_from_clipboard_button"
           mark={mark}

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, useMemo, useRef } from 'react';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { rr } from '../../../core/localization/inline-text';
+import { useTranslations } from '../../../core/widget/translations-context';
 import type { ProfileEntity } from '../model/profile-entity';
 import { groupProfiles, type ProfileListRow, profileListRows } from '../model/profile-groups';
 import { useKeepFocusInList } from './keep-focus-in-list';
@@ -34,7 +35,7 @@ export function ProfileGroupHeader({
   return (
     <div className="profile-group-header" data-testid="profile_group_header">
       <span className="profile-group-title label-large" data-testid="profile_group_title">
-        {isExternal ? pickRuEn(t, 'Добавленные профили', 'Added profiles') : title}
+        {isExternal ? rr(t, 'Добавленные профили', 'Added profiles') : title}
       </span>
       <span className="profile-group-count label-small" data-testid="profile_group_count">
         {count}

@@ -49,7 +49,7 @@ export function ProfileActionsMenu({ profile }: { profile: ProfileEntity }) {
         <button
           type="button"
           className="profile-tile-leading-button"
-          title="Show menu"
+          data-tooltip="Show menu"
           aria-label="Show menu"
           data-testid="profile_menu_button"
           onClick={open}
@@ -69,7 +69,7 @@ function ProfileUpdateButton({ profile }: { profile: RemoteProfileEntity }) {
     <button
       type="button"
       className="profile-tile-leading-button"
-      title={t.pages.profiles.update}
+      data-tooltip={t.pages.profiles.update}
       aria-label={t.pages.profiles.update}
       aria-disabled={updating}
       data-testid="profile_update_button"

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { rr } from '../../../core/localization/inline-text';
 import { dialogContract } from '../../../core/router/model/modal-contract';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
@@ -6,22 +7,20 @@ import { useRouter } from '../../../core/router/screens/router-context';
 import { ByteFormatter } from '../../../core/utils/byte-formatter';
 import { DateTimeFormatter } from '../../../core/utils/date-time-formatter';
 import { useCall, useWatch } from '../../../core/view-link/react';
+import { CustomTextFormField } from '../../../core/widget/custom-text-form-field';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
 import { afterFrame, useBackHandler } from '../../../core/widget/focus/react';
 import { Icon, type IconName } from '../../../core/widget/icons';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
 import { decodeJson, encodeJson } from '../../../utils/json';
 import { validateProfileName } from '../model/add-profile-form';
 import { type ProfileDetailsView, profileContract } from '../model/profile-contract';
 import { sliderPosition } from '../model/profile-details-form';
 import { type RemoteProfileEntity, type SubscriptionInfo, UserOverride } from '../model/profile-entity';
-import { TextField } from './add-profile-manual';
 import { AutoUpdateFields } from './auto-update-fields';
 import { JsonEditor, type JsonEditorHandle } from './json-editor/json-editor';
 import './add-profile.css';
 import './profile-details.css';
-
-const noMark = () => ({});
 
 function isJson(text: string): boolean {
   return decodeJson(text).isOk();
@@ -108,8 +107,8 @@ function ConfigBox({
         data-testid="profile_edit_config"
         onClick={() =>
           void confirm({
-            title: pickRuEn(t, 'Изменение конфигурации', 'Editing configuration'),
-            message: pickRuEn(
+            title: rr(t, 'Изменение конфигурации', 'Editing configuration'),
+            message: rr(
               t,
               'Ошибка в конфигурации может нарушить подключение. Продолжить редактирование?',
               'An incorrect configuration can break the connection. Continue editing?',
@@ -122,7 +121,7 @@ function ConfigBox({
         }
       >
         <Icon name="edit" />
-        <span className="list-tile-title">{pickRuEn(t, 'Изменить конфигурацию', 'Edit configuration')}</span>
+        <span className="list-tile-title">{rr(t, 'Изменить конфигурацию', 'Edit configuration')}</span>
       </button>
     );
   return (
@@ -165,7 +164,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
   const latest = useRef(profile.userOverride ?? UserOverride.initial);
   const override = latest.current;
   const [name, setName] = useState(override.name ?? profile.name);
-  const [nameError, setNameError] = useState<string | undefined>();
+  const [validation, setValidation] = useState(0);
   const [, rerender] = useState(0);
   const edit = (change: Partial<UserOverride>) => {
     latest.current = { ...latest.current, ...change };
@@ -191,9 +190,8 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
 
   /** Stores the edits (the editor's pending change first); true when saved. */
   const saveNow = async (): Promise<boolean> => {
-    const error = validateProfileName(name, t);
-    setNameError(error);
-    if (error !== undefined) return false;
+    setValidation((n) => n + 1);
+    if (validateProfileName(name, t) !== undefined) return false;
     const editor = editorRef.current;
     if (editor) {
       const problem = editor.flush();
@@ -225,8 +223,8 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
     editorRef.current?.flush();
     if (!isChanged && !contentEdited) return false;
     void showSave(
-      pickRuEn(t, 'Несохранённые изменения', 'Unsaved changes'),
-      pickRuEn(t, 'Сохранить изменения профиля?', 'Save the changes of this profile?'),
+      rr(t, 'Несохранённые изменения', 'Unsaved changes'),
+      rr(t, 'Сохранить изменения профиля?', 'Save the changes of this profile?'),
     )
       .then(async (answer) => {
         if (answer === false) leave();
@@ -256,17 +254,19 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
       }
     >
       <form className="details-form" noValidate onSubmit={(e) => e.preventDefault()}>
-        <TextField
+        <CustomTextFormField
           label={t.common.name}
           hint={t.pages.profileDetails.form.nameHint}
           value={name}
-          error={nameError}
-          onChange={(text) => {
+          validator={(text) => validateProfileName(text, t)}
+          validation={validation}
+          onChanged={(text) => {
             setName(text);
             edit({ name: text });
           }}
+          maxLines={1}
+          autocorrect={false}
           testId="profile_details_name"
-          mark={noMark}
         />
         {profile.type === 'remote' && (
           <div className="details-url">
@@ -339,7 +339,7 @@ export function ProfileDetailsPage({ entry }: PageProps) {
     return (
       <PageScaffold title={title} testId="page_profile_details">
         <div className="profiles-state body-large" data-testid="profile_details_managed">
-          {pickRuEn(
+          {rr(
             t,
             'Профиль Kestrum управляется через Личный кабинет.',
             'Manage this Kestrum profile in your account.',

@@ -1,9 +1,10 @@
+import { rr } from '../../../core/localization/inline-text';
 import type { SheetProps } from '../../../core/router/bottom-sheets/screens/sheet-props';
 import { dialogContract, sheetContract } from '../../../core/router/model/modal-contract';
 import { useCall } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
 import { PlatformActionButton } from '../../../core/widget/platform-action-button';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
 import { ProfileListBody, useLeaveWhenEmpty, useProfileList } from './profiles-page';
 
 const sheetPadding = { top: 12, right: 12, bottom: 12, left: 12 } as const;
@@ -41,7 +42,7 @@ export function ProfilesModal({ close }: SheetProps) {
               <Icon name="add" />
             </span>
             <span className="btn-label">
-              {pickRuEn(t, 'Добавить сторонний профиль', 'Add third-party profile')}
+              {rr(t, 'Добавить сторонний профиль', 'Add third-party profile')}
             </span>
           </button>
           <PlatformActionButton

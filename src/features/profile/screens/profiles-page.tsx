@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
+import { rr } from '../../../core/localization/inline-text';
 import { dialogContract, sheetContract } from '../../../core/router/model/modal-contract';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
 import { useRouter } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
-import { pickRuEn, useTranslations } from '../../../core/widget/translations-context';
+import { useTranslations } from '../../../core/widget/translations-context';
 import { profileContract } from '../model/profile-contract';
 import type { ProfileEntity } from '../model/profile-entity';
 import { GroupedProfilesList, type ListPadding } from './grouped-profiles-list';
@@ -66,7 +67,7 @@ export function ProfilesPage(_: PageProps) {
   const showSort = useCall(dialogContract.showSortProfiles);
   const { profiles, error } = useProfileList();
   useLeaveWhenEmpty(profiles, () => router.goNamed('home'));
-  const addLabel = pickRuEn(t, 'Добавить сторонний профиль', 'Add third-party profile');
+  const addLabel = rr(t, 'Добавить сторонний профиль', 'Add third-party profile');
   return (
     <PageScaffold
       title={t.pages.profiles.title}

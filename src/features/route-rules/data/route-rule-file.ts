@@ -50,6 +50,9 @@ export class RouteRuleFile {
     private readonly files: RuleFileSystem = nodeRuleFileSystem,
   ) {}
 
+  /** Where the last read moved a file that did not decode; none when it decoded. */
+  damagedCopy: string | undefined;
+
   get temporaryPath(): string {
     return `${this.path}.tmp`;
   }
@@ -60,6 +63,7 @@ export class RouteRuleFile {
    * but cannot be read.
    */
   readSync(): Rule[] {
+    this.damagedCopy = undefined;
     if (!this.files.existsSync(this.path)) return [];
     const bytes = this.files.readFileSync(this.path);
     try {
@@ -67,6 +71,7 @@ export class RouteRuleFile {
     } catch (error) {
       const aside = `${this.path}.damaged-${new Date().toISOString().replaceAll(':', '-')}`;
       this.files.renameSync(this.path, aside);
+      this.damagedCopy = aside;
       this.logger.warning(
         `rule file does not decode; moved aside to [${aside}], starting with no rules`,
         error,

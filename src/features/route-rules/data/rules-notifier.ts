@@ -1,11 +1,25 @@
 import { join } from 'node:path';
-import { clone } from '@bufbuild/protobuf';
+import { clone, create } from '@bufbuild/protobuf';
 import { appDirectoriesProvider } from '../../../core/directories/app-directories';
+import { localePreferencesProvider } from '../../../core/localization/locale-providers';
+import { translationsFor } from '../../../core/localization/translations-for';
+import { Logger } from '../../../core/logger/logger';
+import { stackTraceOf } from '../../../core/model/exceptions';
 import { errAsync, okAsync, ResultAsync } from '../../../core/model/result';
+import { inAppNotificationControllerProvider } from '../../../core/notification/notifier/in-app-notification-controller';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { Notifier, notifierProvider, provider } from '../../../core/provider/container';
 import { type Rule, RuleSchema } from '../../../vpncore/generated/config/route_rule_pb';
+import type { RouteRulePresetMenuItem } from '../model/route-rule-preset-menu';
 import { RouteRuleFile } from './route-rule-file';
+import {
+  offeredPresetMenu,
+  offeredPresets,
+  type RouteRulePreset,
+  routeRulePresetAssetProvider,
+} from './route-rule-presets';
+
+const log = Logger.named('RulesNotifier');
 
 export const ROUTE_RULE_FILE_NAME = 'route_rule.proto';
 
@@ -131,6 +145,46 @@ export class RulesNotifier extends Notifier<readonly Rule[]> {
     return this.change(() => defaultRouteRules());
   }
 
+  /** The built-in presets offered, in the asset's order, in the interface language. */
+  async loadBundledPresets(): Promise<RouteRulePreset[]> {
+    return offeredPresets(await this.ref.read(routeRulePresetAssetProvider).text(), this.english());
+  }
+
+  /** The built-in preset menu, reduced to the offered presets. */
+  async loadBundledPresetMenu(): Promise<RouteRulePresetMenuItem[]> {
+    return offeredPresetMenu(await this.ref.read(routeRulePresetAssetProvider).text(), this.english());
+  }
+
+  /**
+   * Appends the rules of the offered preset with that id, enabled and numbered after the list, and reports the
+   * outcome in a toast; false when the id is not offered (no toast then) or the import failed.
+   */
+  async importBundledPreset(presetId: string): Promise<boolean> {
+    const t = translationsFor(this.ref.read(localePreferencesProvider));
+    const toasts = this.ref.read(inAppNotificationControllerProvider);
+    try {
+      const preset = (await this.loadBundledPresets()).find((p) => p.id === presetId);
+      if (!preset) return false;
+      const result = await this.change((current) =>
+        renumbered([
+          ...current,
+          ...preset.rules.map((rule) => create(RuleSchema, { ...rule, enabled: true })),
+        ]),
+      );
+      if (result.isErr()) throw result.error;
+      toasts.showSuccessToast(t.common.msg.import.success);
+      return true;
+    } catch (error) {
+      log.warning('error importing bundled route rule preset', error, stackTraceOf(error));
+      toasts.showErrorToast(t.common.msg.import.failure);
+      return false;
+    }
+  }
+
+  private english(): boolean {
+    return this.ref.read(localePreferencesProvider) === 'en';
+  }
+
   /** Resolves when every write asked for so far has ended. */
   flush(): Promise<void> {
     return this.writes.then(() => {});
@@ -168,4 +222,10 @@ export class RulesNotifier extends Notifier<readonly Rule[]> {
 /** The stored routing rules, for the life of the application. */
 export const rulesNotifierProvider = notifierProvider('rulesNotifierProvider', () => new RulesNotifier(), {
   keepAlive: true,
+});
+
+/** The copy a rule file that did not decode was moved to when the list was read; none when it decoded. */
+export const damagedRuleFileProvider = provider<string | undefined>('damagedRuleFileProvider', (ref) => {
+  ref.watch(rulesNotifierProvider);
+  return ref.read(routeRuleFileProvider).damagedCopy;
 });

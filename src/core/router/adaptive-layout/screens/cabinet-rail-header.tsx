@@ -57,7 +57,7 @@ export function CabinetRailHeader() {
           <button
             type="button"
             className="icon-btn"
-            title={t.common.clear}
+            data-tooltip={t.common.clear}
             aria-label={t.common.clear}
             disabled={busy}
             onClick={() => setText('')}

@@ -1,5 +1,6 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef } from 'react';
 import type { Translations } from '../../../../gen/translations';
+import { rr } from '../../../localization/inline-text';
 import { useCall, useWatch } from '../../../view-link/react';
 import {
   FocusNode,
@@ -16,7 +17,7 @@ import {
   useGlobalKeyHandler,
 } from '../../../widget/focus/react';
 import { Icon, type IconName } from '../../../widget/icons';
-import { pickRuEn, useTranslations } from '../../../widget/translations-context';
+import { useTranslations } from '../../../widget/translations-context';
 import { SafeArea, useScreenMetrics } from '../../../widget/tv-display-insets';
 import { useShown } from '../../../widget/use-shown';
 import { branchNames, getNameOfBranch } from '../../model/branches';
@@ -39,7 +40,7 @@ export function shellDestinations(t: Translations): readonly ShellRouteAction[] 
     { icon: 'power', label: t.pages.home.title },
     { icon: 'account', label: t.pages.cabinet.title },
     { icon: 'list', label: t.pages.profiles.title },
-    { icon: 'route', label: pickRuEn(t, 'Маршрутизация', 'Routing') },
+    { icon: 'route', label: rr(t, 'Маршрутизация', 'Routing') },
     { icon: 'gear', label: t.pages.settings.title },
   ];
 }
@@ -179,6 +180,7 @@ export function MyAdaptiveLayout({
     <SafeArea className="shell">
       <FocusScope
         node={railScope}
+        area
         className="rail"
         style={{ width: railWidth(width) } as CSSProperties}
         data-testid="side_rail"
@@ -210,6 +212,7 @@ export function MyAdaptiveLayout({
             <FocusScope
               key={name}
               node={branchesScope[name]}
+              area
               className="branch"
               hidden={!isCurrent}
               inert={!isCurrent}

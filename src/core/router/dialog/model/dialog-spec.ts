@@ -90,6 +90,16 @@ export type DialogSpec =
       readonly labels: Readonly<Record<string, string>>;
     }
   | {
+      /** A question answered with the index of one of its buttons; stacked buttons stand one above another. */
+      readonly type: 'choice';
+      readonly title: string;
+      readonly message: string;
+      readonly choices: readonly DialogChoice[];
+      readonly stacked: boolean;
+      readonly testId: string;
+    }
+  | { readonly type: 'portalLink'; readonly title: string; readonly uri: string }
+  | {
       readonly type: 'settingRadio';
       readonly title: string;
       readonly labels: readonly string[];
@@ -98,6 +108,12 @@ export type DialogSpec =
     };
 
 export type DialogType = DialogSpec['type'];
+
+/** One button of a choice dialog: filled (primary), outlined (secondary) or text only (plain). */
+export interface DialogChoice {
+  readonly label: string;
+  readonly style: 'primary' | 'secondary' | 'plain';
+}
 
 /** What a setting dialog closes with: a value, or a press of its Reset button. */
 export type SettingAnswer<T> = { readonly type: 'value'; readonly value: T } | { readonly type: 'reset' };

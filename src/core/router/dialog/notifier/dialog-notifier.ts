@@ -6,6 +6,7 @@ import { PreferencesNotifier } from '../../../preferences/preferences-notifier';
 import { Notifier, notifierProvider, provider } from '../../../provider/container';
 import { rootNavigatorProvider } from '../../notifier/root-navigator';
 import {
+  type DialogChoice,
   type DialogIcon,
   type DialogSpec,
   type ProtocolName,
@@ -101,6 +102,28 @@ export class DialogNotifier extends Notifier<void> {
 
   async showSortProfiles(): Promise<void> {
     await this.show({ type: 'sortProfiles' });
+  }
+
+  /** The index of the button pressed, or none when the dialog was closed otherwise. */
+  async showChoice(args: {
+    title: string;
+    message: string;
+    choices: readonly DialogChoice[];
+    stacked?: boolean;
+    testId: string;
+  }): Promise<number | undefined> {
+    const answer = await this.show<number>({ type: 'choice', stacked: false, ...args });
+    return typeof answer === 'number' &&
+      Number.isInteger(answer) &&
+      answer >= 0 &&
+      answer < args.choices.length
+      ? answer
+      : undefined;
+  }
+
+  /** The address to read off or to open on this device; completes when the dialog is closed. */
+  async showPortalLink(title: string, uri: string): Promise<void> {
+    await this.show({ type: 'portalLink', title, uri });
   }
 
   async showNoActiveProfile(): Promise<void> {

@@ -11,7 +11,8 @@ export interface DialogProps<S extends DialogSpec = DialogSpec> {
   readonly close: (value?: unknown) => void;
 }
 
-const autofocus = { 'data-autofocus': '' };
+/** Spread on the control that takes the first focus when the dialog opens. */
+export const autofocus = { 'data-autofocus': '' };
 
 /** The frame of an alert-style dialog: optional icon, title, content and a row of buttons. */
 export function AlertFrame({
@@ -137,6 +138,37 @@ export function SaveDialog({ spec, close }: DialogProps<DialogSpec & { type: 'sa
   );
 }
 
+const CHOICE_CLASS = {
+  primary: 'btn btn-filled',
+  secondary: 'btn btn-outlined',
+  plain: 'btn btn-text',
+} as const;
+
+/** A question whose answer is the index of the button pressed; the first button has the first focus. */
+export function ChoiceDialog({ spec, close }: DialogProps<DialogSpec & { type: 'choice' }>) {
+  return (
+    <AlertFrame
+      title={spec.title}
+      testId={spec.testId}
+      actionsClassName={spec.stacked ? 'dialog-actions dialog-actions-stacked' : 'dialog-actions'}
+      actions={spec.choices.map((choice, i) => (
+        <button
+          key={choice.label}
+          type="button"
+          className={CHOICE_CLASS[choice.style]}
+          data-testid={`${spec.testId}_${i}`}
+          {...(i === 0 ? autofocus : {})}
+          onClick={() => close(i)}
+        >
+          {choice.label}
+        </button>
+      ))}
+    >
+      <div className="dialog-message confirm-message">{spec.message}</div>
+    </AlertFrame>
+  );
+}
+
 function placeholderTitle(spec: DialogSpec, t: Translations): string {
   switch (spec.type) {
     case 'newVersion':
@@ -159,6 +191,8 @@ function placeholderTitle(spec: DialogSpec, t: Translations): string {
     case 'settingSlider':
     case 'settingCheckbox':
     case 'settingRadio':
+    case 'choice':
+    case 'portalLink':
       return spec.title;
     case 'customAlert':
       return spec.title ?? '';

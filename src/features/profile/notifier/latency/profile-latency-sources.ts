@@ -1,5 +1,6 @@
 import type { ResultAsync } from 'neverthrow';
 import type { Region } from '../../../../core/model/region';
+import { portalBootstrapProvider } from '../../../../core/portal/portal-bootstrap-provider';
 import type { AsyncValue } from '../../../../core/provider/async-value';
 import { futureProvider, provider } from '../../../../core/provider/container';
 import { connectionNotifierProvider } from '../../../connection/notifier/connection-notifier';
@@ -57,13 +58,10 @@ export const profileLatencyOptionsProvider = provider<ProfileLatencyOptions>(
   }),
 );
 
-/**
- * The portal bootstrap document, or null when there is none, as in this build (then profiles are probed
- * through their direct target only).
- */
+/** The portal bootstrap document (null only where a test says so: then profiles are probed directly). */
 export const profileLatencyPortalBootstrapProvider = futureProvider<LatencyPortalBootstrap | null>(
   'profileLatencyPortalBootstrapProvider',
-  async () => null,
+  (ref) => ref.watch(portalBootstrapProvider.future),
 );
 
 /** The connection status; each change starts every measurement over. */

@@ -1,0 +1,192 @@
+import Database from 'better-sqlite3';
+import { isFormatError } from '../model/exceptions';
+import { type CabinetDirectory, CabinetRoutesFloor, type CabinetRoutesVerifier } from './cabinet-directory';
+import { formatError, StateException } from './cabinet-errors';
+
+/** The file of the stored route directory, in the application's base directory. */
+export const CABINET_ROUTES_FILE = 'cabinet-routes-v3.sqlite';
+
+/** The current Unix time in whole seconds. */
+export type CabinetClock = () => number;
+
+/** The wall clock in whole Unix seconds. */
+export const wallClock: CabinetClock = () => Math.trunc(Date.now() / 1000);
+
+const CREATE =
+  'CREATE TABLE IF NOT EXISTS cabinet_directory (id INTEGER PRIMARY KEY CHECK(id=1), envelope TEXT NOT NULL, revision INTEGER NOT NULL CHECK(revision>0), payload TEXT NOT NULL, last_seen INTEGER NOT NULL)';
+const SELECT = 'SELECT * FROM cabinet_directory WHERE id=1';
+const TOUCH = 'UPDATE cabinet_directory SET last_seen=? WHERE id=1';
+const UPSERT =
+  'INSERT INTO cabinet_directory(id,envelope,revision,payload,last_seen) VALUES(1,?,?,?,?) ON CONFLICT(id) DO UPDATE SET envelope=excluded.envelope,revision=excluded.revision,payload=excluded.payload,last_seen=excluded.last_seen';
+
+const TRIES = 3;
+
+interface Row {
+  readonly envelope: string;
+  readonly revision: number;
+  readonly payload: string;
+  readonly last_seen: number;
+}
+
+function sameRecord(a: Row | undefined, b: Row | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.revision === b.revision && a.payload === b.payload && a.envelope === b.envelope;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The last accepted signed route directory, in a one-row SQLite file. It refuses directories older than the
+ * stored one and remembers the latest time it has seen, so that setting the clock back cannot make an
+ * expired directory current again. Every read verifies the stored envelope in full.
+ */
+export class CabinetRoutesRepository {
+  private readonly db: Database.Database;
+  private closed = false;
+
+  /** Opens (creating when needed) the store at `path`. */
+  constructor(
+    path: string,
+    private readonly clock: CabinetClock,
+    private readonly verifier: CabinetRoutesVerifier,
+  ) {
+    this.db = new Database(path);
+    try {
+      this.db.pragma('busy_timeout=1500');
+      this.db.pragma('journal_mode=WAL');
+      this.db.pragma('synchronous=FULL');
+      this.db.exec(CREATE);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  static open(path: string, clock: CabinetClock, verifier: CabinetRoutesVerifier): CabinetRoutesRepository {
+    return new CabinetRoutesRepository(path, clock, verifier);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Verifies a freshly received envelope against the stored one and stores it. Fails with the verifier's
+   * refusal (the stored row unchanged), "not_current", "routing_store_closed" or "routing_store_changed".
+   */
+  async accept(envelope: Readonly<Record<string, unknown>>): Promise<CabinetDirectory> {
+    for (let attempt = 0; attempt < TRIES; attempt++) {
+      if (this.closed) throw new StateException('routing_store_closed');
+      const row = this.selectRow();
+      const floor = await this.acceptanceFloor(row);
+      const now = this.storeTime(row);
+      const directory = await this.verifier.verify(envelope, { now, floor });
+      const written = this.transaction(() => {
+        const current = this.selectRow();
+        if (!sameRecord(row, current)) return false;
+        const storeTime = this.storeTime(current);
+        if (!directory.isCurrentAt(storeTime)) throw formatError('not_current');
+        this.db
+          .prepare(UPSERT)
+          .run(JSON.stringify(directory.envelope), directory.revision, directory.payload, storeTime);
+        return true;
+      });
+      if (written) return directory;
+    }
+    throw new StateException('routing_store_changed');
+  }
+
+  /** The stored directory when it still verifies and is current; else nothing. Advances "last_seen". */
+  async read(): Promise<CabinetDirectory | undefined> {
+    for (let attempt = 0; attempt < TRIES && !this.closed; attempt++) {
+      const row = this.transaction(() => {
+        const found = this.selectRow();
+        if (found) this.db.prepare(TOUCH).run(this.storeTime(found));
+        return this.selectRow();
+      });
+      if (!row) return undefined;
+      let directory: CabinetDirectory;
+      try {
+        const envelope: unknown = JSON.parse(row.envelope);
+        if (!isObject(envelope)) return undefined;
+        const now = this.storeTime(row);
+        const floor = await this.verifiedFloor(row);
+        directory = await this.verifier.verify(envelope, { now, floor });
+        if (this.closed) return undefined;
+      } catch (error) {
+        if (isFormatError(error)) return undefined;
+        throw error;
+      }
+      const current = this.selectRow();
+      if (!current || current.revision !== directory.revision) continue;
+      if (current.payload !== directory.payload) continue;
+      return directory.isCurrentAt(this.storeTime(current)) ? directory : undefined;
+    }
+    return undefined;
+  }
+
+  /** Closes the file; a second call does nothing. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+
+  private selectRow(): Row | undefined {
+    return this.db.prepare(SELECT).get() as Row | undefined;
+  }
+
+  private clockValue(): number {
+    const now = this.clock();
+    if (!(now >= 0)) throw formatError('clock');
+    return now;
+  }
+
+  /** The clock, or the row's "last_seen" when that is later. */
+  private storeTime(row: Row | undefined): number {
+    const now = this.clockValue();
+    return row && row.last_seen >= now ? row.last_seen : now;
+  }
+
+  /** The floor of a row whose envelope still verifies (without time or floor) and agrees with its columns. */
+  private async verifiedFloor(row: Row): Promise<CabinetRoutesFloor> {
+    const envelope: unknown = JSON.parse(row.envelope);
+    if (!isObject(envelope)) throw formatError('routing_store_invalid');
+    const directory = await this.verifier.verify(envelope);
+    if (directory.revision !== row.revision || directory.payload !== row.payload) {
+      throw formatError('routing_store_invalid');
+    }
+    return new CabinetRoutesFloor(directory.revision, directory.payload);
+  }
+
+  /**
+   * The floor a new directory must clear. A stored row that no longer verifies (the trusted key changed,
+   * the file was altered) still holds its revision as the floor, so that a newer directory can replace it
+   * rather than routing being locked out for good.
+   */
+  private async acceptanceFloor(row: Row | undefined): Promise<CabinetRoutesFloor | undefined> {
+    if (!row) return undefined;
+    try {
+      return await this.verifiedFloor(row);
+    } catch (error) {
+      if (!isFormatError(error)) throw error;
+      return new CabinetRoutesFloor(row.revision, row.payload);
+    }
+  }
+
+  private transaction<T>(body: () => T): T {
+    if (this.closed) throw new StateException('routing_store_closed');
+    this.db.exec('BEGIN IMMEDIATE');
+    let result: T;
+    try {
+      result = body();
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+    this.db.exec('COMMIT');
+    return result;
+  }
+}

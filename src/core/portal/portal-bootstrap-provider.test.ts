@@ -1,0 +1,308 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../tests/support/log-capture';
+import { ManualClock } from '../../../tests/support/manual-clock';
+import {
+  type Closable,
+  currentEnvelope,
+  startCarrier,
+  startOrigin,
+  startSilent,
+} from '../../../tests/support/portal-network';
+import { makeSigner, type SignedEnvelope } from '../../../tests/support/route-directory';
+import { appDirectoriesProvider } from '../directories/app-directories';
+import { overrideWithValue, ProviderContainer } from '../provider/container';
+import { overrideSettings } from '../settings/settings';
+import { clockProvider } from '../utils/clock-provider';
+import { CabinetDirectoryUnavailable } from './cabinet-errors';
+import { cabinetRoutingVerifierProvider } from './cabinet-routing-providers';
+import { portalBootstrapPreferRegionalProvider, portalBootstrapProvider } from './portal-bootstrap-provider';
+import { publicRouteResolver } from './public-route-resolver';
+
+const signer = makeSigner();
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+const keep = <T extends Closable>(server: T): T => {
+  cleanup.push(() => server.close());
+  return server;
+};
+
+type Reply = { status?: number; body: string };
+
+/** A local portal whose "/api/bootstrap" answers with what the test says, and a carrier in front of it. */
+async function localPortal(initial: Reply) {
+  let reply = initial;
+  const site = keep(
+    await startOrigin((req, res) => {
+      if (req.url !== '/api/bootstrap') {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+      res.end(reply.body);
+    }),
+  );
+  const carrier = keep(await startCarrier(site.port));
+  return {
+    site,
+    carrier,
+    answer(next: Reply) {
+      reply = next;
+    },
+    carrierRoute: {
+      id: 'carrier-1',
+      kind: 'https_carrier',
+      origin: site.origin,
+      carrierAuthority: carrier.authority,
+    },
+  };
+}
+
+function documentWith(envelope: SignedEnvelope | undefined, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    ok: true,
+    version: 4,
+    regional_gateways: {
+      ru: { gateways: [{ host: 'gw.kestrum.test', relayPort: 443, relayProxyType: 'http' }] },
+    },
+    ...(envelope ? { cabinet_routes_v3: envelope } : {}),
+    ...extra,
+  });
+}
+
+interface HarnessOptions {
+  readonly portalOrigin: string;
+  readonly seed?: string;
+  readonly preferRegional?: boolean;
+  /** The base directory of an earlier start. */
+  readonly baseDir?: string;
+}
+
+function harness(options: HarnessOptions) {
+  const baseDir = options.baseDir ?? mkdtempSync(join(tmpdir(), 'kestrum-portal-'));
+  cleanup.push(
+    overrideSettings({
+      portalOrigin: options.portalOrigin,
+      portalSeedAuthority: options.seed ?? '127.0.0.1:9',
+      tunnelDefaultRelayAddress: '198.51.100.7',
+    }),
+  );
+  const clock = new ManualClock(Date.now());
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(appDirectoriesProvider, { baseDir, tempDir: baseDir, workingDir: baseDir }),
+      overrideWithValue(cabinetRoutingVerifierProvider, signer.verifier),
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(portalBootstrapPreferRegionalProvider, options.preferRegional ?? false),
+    ],
+  });
+  cleanup.push(() => container.dispose());
+  const storedRevision = () => {
+    const db = new Database(join(baseDir, 'cabinet-routes-v3.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('SELECT revision FROM cabinet_directory').get() as { revision: number } | undefined)
+        ?.revision;
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    baseDir,
+    container,
+    clock,
+    bootstrap: () => container.read(portalBootstrapProvider.future),
+    storedRevision,
+  };
+}
+
+async function refusedOrigin(): Promise<string> {
+  const silent = await startSilent();
+  await silent.close();
+  return `https://${silent.authority}`;
+}
+
+describe('the portal bootstrap provider', () => {
+  it('fetches directly, stores the directory that comes with it and refreshes when it expires', async () => {
+    const portal = await localPortal({ body: '' });
+    const envelope = currentEnvelope(signer, [portal.carrierRoute], 3);
+    portal.answer({ body: documentWith(envelope) });
+    const h = harness({ portalOrigin: portal.site.origin });
+    const first = await h.bootstrap();
+    expect([first.ok, first.version, first.routingEnabled, first.directory?.revision]).toEqual([
+      true,
+      4,
+      true,
+      3,
+    ]);
+    expect(first.ruGateway.host).toBe('gw.kestrum.test');
+    expect(h.storedRevision()).toBe(3);
+    expect(portal.site.requests[0]?.headers['x-kestrum-cabinet-routes']).toBe('3-carrier');
+    const left = (first.directory?.expiresAt ?? 0) - Math.trunc(Date.now() / 1000);
+    expect(Math.abs((h.clock.delays.at(-1) ?? 0) - left * 1000)).toBeLessThanOrEqual(2000);
+
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 4), { version: 5 }) });
+    await h.clock.advance(left * 1000 + 1000);
+    const refreshed = await h.bootstrap();
+    expect([refreshed.version, refreshed.directory?.revision]).toEqual([5, 4]);
+    expect(portal.site.requests).toHaveLength(2);
+  });
+
+  it('goes over the stored carrier route first when regional routes are preferred, and stops at a refusal', async () => {
+    const portal = await localPortal({ body: '' });
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 1)) });
+    const first = harness({ portalOrigin: portal.site.origin });
+    await first.bootstrap();
+    first.container.dispose();
+    const second = harness({
+      portalOrigin: portal.site.origin,
+      baseDir: first.baseDir,
+      preferRegional: true,
+    });
+    const before = { carrier: portal.carrier.accepted, requests: portal.site.requests.length };
+    expect((await second.bootstrap()).ok).toBe(true);
+    expect(portal.carrier.accepted).toBe(before.carrier + 1);
+    expect(portal.site.requests).toHaveLength(before.requests + 1);
+
+    // A refusal over the route ends the fetching: no direct path, no seed; the stored directory stays.
+    const seed = keep(await startCarrier(portal.site.port));
+    second.container.dispose();
+    portal.answer({ status: 404, body: '{}' });
+    const third = harness({
+      portalOrigin: portal.site.origin,
+      baseDir: first.baseDir,
+      preferRegional: true,
+      seed: seed.authority,
+    });
+    const refused = await third.bootstrap();
+    expect([refused.ok, refused.version, refused.ruGateway.host, refused.directory?.revision]).toEqual([
+      false,
+      0,
+      '198.51.100.7',
+      1,
+    ]);
+    expect(portal.site.requests).toHaveLength(before.requests + 2);
+    expect(seed.accepted).toBe(0);
+  });
+
+  it('uses the seed carrier when the direct path is refused and no route serves the portal', async () => {
+    const portal = await localPortal({ body: documentWith(undefined, { version: 9 }) });
+    const seed = keep(await startCarrier(portal.site.port));
+    const h = harness({ portalOrigin: await refusedOrigin(), seed: seed.authority });
+    const value = await h.bootstrap();
+    expect([value.ok, value.version, value.directory]).toEqual([true, 9, undefined]);
+    expect(seed.accepted).toBe(1);
+    expect(portal.site.requests[0]?.headers['x-kestrum-cabinet-routes']).toBe('3-carrier');
+    // No current directory: the next fetch is 30 s later.
+    expect(h.clock.delays.at(-1)).toBe(30_000);
+  });
+
+  it('falls back to the built-in document with the stored directory when every path fails', async () => {
+    const h = harness({ portalOrigin: await refusedOrigin(), seed: (await refusedOrigin()).slice(8) });
+    const value = await h.bootstrap();
+    expect([value.ok, value.version, value.directory, value.routingEnabled]).toEqual([
+      false,
+      0,
+      undefined,
+      true,
+    ]);
+    expect(value.servers.map((s) => s.publicBaseUrl)).toEqual([value.deployment.portalOrigin]);
+  });
+});
+
+describe('time limits and secrets', () => {
+  it('gives up on a portal that accepts and never answers at the connect time-out, then reads the seed', async () => {
+    const silent = keep(await startSilent());
+    const portal = await localPortal({ body: documentWith(undefined, { version: 6 }) });
+    const seed = keep(await startCarrier(portal.site.port));
+    const h = harness({ portalOrigin: `https://${silent.authority}`, seed: seed.authority });
+    expect((await h.bootstrap()).version).toBe(6);
+    expect(silent.accepted).toBe(1);
+  }, 20_000);
+
+  it('logs no relay token or gateway credential while it fetches and refuses', async () => {
+    const logs = captureLogs();
+    cleanup.push(() => logs.stop());
+    const portal = await localPortal({ body: '' });
+    const gateway = { host: 'gw.test', relayToken: 'relay-secret-1', cabinetProxyPassword: 'proxy-secret-2' };
+    portal.answer({
+      body: documentWith(currentEnvelope(makeSigner(), [portal.carrierRoute]), { ru_gateway: gateway }),
+    });
+    const h = harness({ portalOrigin: portal.site.origin });
+    const value = await h.bootstrap();
+    expect(value.ruGateways.some((g) => g.relayToken === 'relay-secret-1')).toBe(true);
+    const text = logs.records.map((r) => `${r.message} ${String(r.error ?? '')}`).join('\n');
+    expect(text).toContain('route directory refused');
+    expect(text).not.toMatch(/relay-secret-1|proxy-secret-2/);
+  });
+});
+
+describe('bad bootstrap answers change nothing stored', () => {
+  const other = makeSigner();
+  const cases: [string, (route: unknown) => Reply, { ok: boolean; revision: number }][] = [
+    [
+      'a document over 64 KiB',
+      (r) => ({ body: documentWith(currentEnvelope(signer, [r], 8), { pad: 'x'.repeat(65_536) }) }),
+      { ok: false, revision: 5 },
+    ],
+    [
+      'a truncated document',
+      (r) => ({ body: documentWith(currentEnvelope(signer, [r], 8)).slice(0, -10) }),
+      { ok: false, revision: 5 },
+    ],
+    ['text that is not JSON', () => ({ body: '<html>blocked</html>' }), { ok: false, revision: 5 }],
+    ['a JSON array', () => ({ body: '[]' }), { ok: false, revision: 5 }],
+    [
+      'a status 503',
+      (r) => ({ status: 503, body: documentWith(currentEnvelope(signer, [r], 8)) }),
+      { ok: false, revision: 5 },
+    ],
+    [
+      'a directory signed by another key',
+      (r) => ({ body: documentWith(currentEnvelope(other, [r], 8)) }),
+      { ok: true, revision: 5 },
+    ],
+    [
+      'an older directory',
+      (r) => ({ body: documentWith(currentEnvelope(signer, [r], 4)) }),
+      { ok: true, revision: 5 },
+    ],
+  ];
+  it.each(cases)('%s', async (_name, reply, expected) => {
+    const portal = await localPortal({ body: '' });
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 5)) });
+    const first = harness({ portalOrigin: portal.site.origin });
+    await first.bootstrap();
+    first.container.dispose();
+    portal.answer(reply(portal.carrierRoute));
+    const h = harness({ portalOrigin: portal.site.origin, baseDir: first.baseDir });
+    const value = await h.bootstrap();
+    expect({ ok: value.ok, revision: value.directory?.revision }).toEqual(expected);
+    expect(h.storedRevision()).toBe(5);
+  });
+});
+
+describe('the public route resolver', () => {
+  it('gives the directory of the bootstrap with a new factory and the regional preference', async () => {
+    const portal = await localPortal({ body: '' });
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 2)) });
+    const h = harness({ portalOrigin: portal.site.origin, preferRegional: true });
+    const routes = await publicRouteResolver(h.container)();
+    expect([routes?.directory.revision, routes?.preferRegionalRoutes]).toEqual([2, true]);
+  });
+
+  it('fails with CabinetDirectoryUnavailable without a directory, and yields none without a verifier', async () => {
+    const h = harness({ portalOrigin: await refusedOrigin() });
+    await expect(publicRouteResolver(h.container)()).rejects.toBeInstanceOf(CabinetDirectoryUnavailable);
+    const bare = new ProviderContainer({
+      overrides: [overrideWithValue(cabinetRoutingVerifierProvider, undefined)],
+    });
+    cleanup.push(() => bare.dispose());
+    expect(await publicRouteResolver(bare)()).toBeUndefined();
+  });
+});

@@ -1,0 +1,194 @@
+import { infraLogger } from '../logger/logger';
+import { isFormatError } from '../model/exceptions';
+import { futureProvider, provider, type Ref } from '../provider/container';
+import { type Settings, settings } from '../settings/settings';
+import { clockProvider } from '../utils/clock-provider';
+import type { CabinetDirectory } from './cabinet-directory';
+import { CabinetRouteRejected } from './cabinet-errors';
+import {
+  BOOTSTRAP_PATH,
+  CabinetRouteClientFactory,
+  ROUTES_HEADER,
+  ROUTES_HEADER_VALUE,
+} from './cabinet-route-client-factory';
+import { CabinetRouteOperation, cabinetRouteTransportFailure } from './cabinet-route-operation';
+import { wallClock } from './cabinet-routes-repository';
+import { cabinetRoutesRepositoryProvider, cabinetRoutingClockProvider } from './cabinet-routing-providers';
+import { PortalBootstrap, type PortalDeployment } from './portal-bootstrap';
+import { newPortalBootstrapHttpClient, type PortalBootstrapHttpClient } from './portal-bootstrap-http-client';
+
+const logger = infraLogger('PortalBootstrap');
+
+/** Refresh while no current directory exists. */
+const RETRY_SECONDS = 30;
+
+type JsonMap = Readonly<Record<string, unknown>>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The built-in addresses of the settings. */
+export function portalDeployment(s: Settings = settings()): PortalDeployment {
+  return {
+    portalOrigin: s.portalOrigin,
+    fallbackGatewayHost: s.tunnelDefaultRelayAddress,
+    mainServerAddress: s.tunnelMainServerAddress,
+  };
+}
+
+/** Makes the plain HTTP client of one direct fetch. */
+export const portalBootstrapClientFactoryProvider = provider<() => PortalBootstrapHttpClient>(
+  'portalBootstrapClientFactoryProvider',
+  () => newPortalBootstrapHttpClient,
+  { keepAlive: true },
+);
+
+/** The route client factory of portal requests, on the wall clock. */
+export const portalBootstrapRouteFactoryProvider = provider<CabinetRouteClientFactory>(
+  'portalBootstrapRouteFactoryProvider',
+  () => new CabinetRouteClientFactory(wallClock),
+  { keepAlive: true },
+);
+
+/** Fetches the bootstrap document over the seed carrier of the settings. */
+export const portalBootstrapSeedReaderProvider = provider<(url: string) => Promise<JsonMap>>(
+  'portalBootstrapSeedReaderProvider',
+  (ref) => {
+    const factory = ref.watch(portalBootstrapRouteFactoryProvider);
+    return (url) => factory.fetchBootstrapSeed(url, settings().portalSeedAuthority);
+  },
+  { keepAlive: true },
+);
+
+/**
+ * Whether regional routes come first: the option that hides foreign traffic. Portal access knows no option;
+ * the application's composition root overrides this with it.
+ */
+export const portalBootstrapPreferRegionalProvider = provider<boolean>(
+  'portalBootstrapPreferRegionalProvider',
+  () => false,
+  { keepAlive: true },
+);
+
+/** What went wrong, for a log line: never an address, a token or a credential. */
+function category(error: unknown): string {
+  if (cabinetRouteTransportFailure(error)) return 'transport failure';
+  if (error instanceof CabinetRouteRejected) return 'refused';
+  if (isFormatError(error)) return `malformed (${(error as Error).message})`;
+  return error instanceof Error ? error.name : 'failure';
+}
+
+interface FetchContext {
+  readonly url: string;
+  readonly client: PortalBootstrapHttpClient;
+  readonly directory: CabinetDirectory | undefined;
+  readonly hasStore: boolean;
+  readonly ref: Ref;
+}
+
+async function directFetch({ url, client, hasStore }: FetchContext): Promise<JsonMap> {
+  const answer = await client.getJson(url, hasStore ? { [ROUTES_HEADER]: ROUTES_HEADER_VALUE } : {});
+  if (answer.status !== 200 || !isMap(answer.data)) throw new CabinetRouteRejected();
+  return answer.data;
+}
+
+async function indirectFetch({ url, directory, ref }: FetchContext): Promise<JsonMap> {
+  const origin = new URL(url).origin;
+  if (
+    directory?.routes.some((route) => route.carrierAuthority !== undefined && route.origin.origin === origin)
+  ) {
+    const operation = new CabinetRouteOperation({
+      directory,
+      factory: ref.read(portalBootstrapRouteFactoryProvider),
+      deadlineMs: 30_000,
+      attemptTimeoutMs: 10_000,
+      preferIndirect: true,
+      excludeGateway: true,
+      target: url,
+    });
+    try {
+      const { value } = await operation.runReadOnly('', async (client) => {
+        const answer = await client.get(url, { headers: { [ROUTES_HEADER]: ROUTES_HEADER_VALUE } });
+        let body: unknown;
+        try {
+          body = JSON.parse(answer.data);
+        } catch {
+          body = undefined;
+        }
+        if (answer.status !== 200 || !isMap(body)) throw new CabinetRouteRejected();
+        return body;
+      });
+      return value;
+    } catch (error) {
+      if (!cabinetRouteTransportFailure(error)) throw error;
+      logger.info('portal bootstrap: every route failed in transport; trying the seed');
+    }
+  }
+  return ref.read(portalBootstrapSeedReaderProvider)(url);
+}
+
+async function fetchDocument(context: FetchContext, preferRegional: boolean): Promise<JsonMap> {
+  const [first, second] = preferRegional ? [indirectFetch, directFetch] : [directFetch, indirectFetch];
+  try {
+    return await first(context);
+  } catch (error) {
+    const fallBack = cabinetRouteTransportFailure(error) && (preferRegional || context.hasStore);
+    if (!fallBack) throw error;
+    logger.info(`portal bootstrap: ${category(error)} on the ${preferRegional ? 'routes' : 'direct path'}`);
+    return second(context);
+  }
+}
+
+/**
+ * The current portal bootstrap document with the verified route directory: fetched directly, over the
+ * directory's carrier routes or through the seed carrier, in the order the regional preference gives; a
+ * directory that arrives with it is offered to the store; refreshed when the stored directory expires
+ * (every 30 s while there is none). When every path fails, the built-in document with the stored directory.
+ */
+export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
+  'portalBootstrapProvider',
+  async (ref) => {
+    const store = await ref.watch(cabinetRoutesRepositoryProvider.future);
+    let directory = store ? await store.read() : undefined;
+    const seconds = ref.read(cabinetRoutingClockProvider);
+    const client = ref.read(portalBootstrapClientFactoryProvider)();
+    const preferRegional = store ? ref.watch(portalBootstrapPreferRegionalProvider) : false;
+    const deployment = portalDeployment();
+    const url = new URL(BOOTSTRAP_PATH, deployment.portalOrigin).href;
+    let bootstrap: PortalBootstrap;
+    try {
+      try {
+        const document = await fetchDocument(
+          { url, client, directory, hasStore: store !== undefined, ref },
+          preferRegional,
+        );
+        const envelope = document.cabinet_routes_v3;
+        if (store && isMap(envelope)) {
+          try {
+            directory = await store.accept(envelope);
+          } catch (error) {
+            if (!isFormatError(error)) throw error;
+            logger.warning(`portal bootstrap: route directory refused (${(error as Error).message})`);
+            directory = await store.read();
+          }
+        }
+        bootstrap = PortalBootstrap.fromJson(document, deployment);
+      } catch (error) {
+        logger.warning(`portal bootstrap: ${category(error)}; using the built-in document`);
+        directory = store ? await store.read() : undefined;
+        bootstrap = PortalBootstrap.defaults(deployment);
+      }
+    } finally {
+      client.close();
+    }
+    if (store && ref.mounted) {
+      const clock = ref.read(clockProvider);
+      const left = directory ? directory.expiresAt - seconds() : RETRY_SECONDS;
+      const timer = clock.setTimeout(() => ref.invalidateSelf(), Math.max(1, left) * 1000);
+      ref.onDispose(() => clock.clearTimeout(timer));
+    }
+    return bootstrap.withDirectory(directory, store !== undefined);
+  },
+  { keepAlive: true },
+);

@@ -1,0 +1,240 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { type LocalInternet, startLocalInternet } from './support/local-internet';
+import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+
+let app: ShellApp | undefined;
+let internet: LocalInternet | undefined;
+let dataDir: string | undefined;
+
+test.afterEach(async () => {
+  await app?.stop();
+  await internet?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  app = undefined;
+  internet = undefined;
+  dataDir = undefined;
+});
+
+/** Desktop entries of the user's data folder and of the system's, as the installed apps. */
+function installApps(): { user: string; system: string } {
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrum-apps-'));
+  const write = (root: string, id: string, name: string) => {
+    mkdirSync(join(root, 'applications'), { recursive: true });
+    writeFileSync(
+      join(root, 'applications', `${id}.desktop`),
+      `[Desktop Entry]\nType=Application\nName=${name}\nExec=${id}\n`,
+    );
+  };
+  const user = join(dataDir, 'user');
+  const system = join(dataDir, 'system');
+  write(user, 'com.bank.app', 'Bank');
+  write(user, 'org.maps.Viewer', 'Maps');
+  write(user, 'org.notes.Editor', 'Notes');
+  write(system, 'org.system.Settings', 'System settings');
+  return { user, system };
+}
+
+async function openPerApp(page: Page, preferences: Record<string, { t: string; v: unknown }> = {}) {
+  internet = await startLocalInternet();
+  internet.serve('/lists/direct_ru', { body: 'com.bank.app\r\norg.other.NotInstalled\r\n' });
+  const dirs = installApps();
+  app = await startShellApp({
+    preferences: { ...introDone, ...preferences },
+    env: {
+      ...(await internet.env()),
+      XDG_DATA_HOME: dirs.user,
+      XDG_DATA_DIRS: dirs.system,
+      KESTRUM_SYSTEM_APP_DIRS: dirs.system,
+    },
+  });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+  for (const i of [1, 2, 3]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_routing')).toBeVisible();
+  await openPreviousAppSettings(page);
+  await expect(page.getByTestId('page_per_app_proxy')).toBeVisible();
+}
+
+/** The routing page's row of the previous application settings, which opens the per-app screen. */
+async function openPreviousAppSettings(page: Page): Promise<void> {
+  await expect(page.getByTestId('routing_previous_apps')).toBeVisible();
+  await moveTo(page, 'ArrowDown', 'routing_previous_apps');
+  await page.keyboard.press('Enter');
+}
+
+const row = (page: Page, pkg: string) => page.getByTestId(`per_app_row_${pkg}`);
+const rowOrder = (page: Page) =>
+  page
+    .locator('[data-testid^="per_app_row_"]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')?.replace('per_app_row_', '')));
+
+/** The controls of the app bar, left to right. */
+const bar = [
+  'per_app_mode',
+  'per_app_hide_system',
+  'per_app_auto_selection',
+  'per_app_search',
+  'per_app_menu',
+];
+
+/** From anywhere on the screen up into the app bar, then along it to the control. */
+async function toBar(page: Page, testId: string): Promise<void> {
+  for (let i = 0; i < 20 && !bar.includes(await focused(page)); i++) await page.keyboard.press('ArrowUp');
+  const from = bar.indexOf(await focused(page));
+  const to = bar.indexOf(testId);
+  await moveTo(page, to < from ? 'ArrowLeft' : 'ArrowRight', testId);
+}
+
+/** Presses a key until the control with the test id has the focus. */
+async function moveTo(page: Page, key: string, testId: string, limit = 12): Promise<void> {
+  for (let i = 0; i < limit && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
+  await expectFocus(page, testId);
+}
+
+test('the per-app screen by remote keys: the automatic list, ticking, search, system apps, clearing and restoring', async ({
+  page,
+}, info) => {
+  await openPerApp(page);
+  // At start the automatic selection filled the exclude list from the ru list: Bank shows undecided, first.
+  await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', 'mixed');
+  await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'true');
+  expect((await rowOrder(page))[0]).toBe('com.bank.app');
+  await expect(row(page, 'org.system.Settings')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('per-app-proxy.png') });
+
+  // Down from the app bar into the list; each Enter moves the automatic choice on: ticked, forced off, back.
+  await moveTo(page, 'ArrowDown', 'per_app_row_com.bank.app');
+  for (const expected of ['true', 'false', 'mixed']) {
+    await page.keyboard.press('Enter');
+    await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', expected);
+    if (expected === 'false')
+      await expect(row(page, 'com.bank.app').getByTestId('per_app_forced_dot')).toBeVisible();
+  }
+  // A tap keeps the order; the apps chosen reach the mirrored exclude list.
+  await pressTo(page, 'ArrowDown', `per_app_row_${(await rowOrder(page))[1]}`);
+  const second = (await rowOrder(page))[1]!;
+  await page.keyboard.press('Enter');
+  await expect(row(page, second)).toHaveAttribute('aria-checked', 'true');
+  expect((await rowOrder(page))[1]).toBe(second);
+  await expect
+    .poll(() =>
+      String(app!.preferences().per_app_proxy_exclude_list?.v ?? '')
+        .split(';')
+        .sort(),
+    )
+    .toEqual(['com.bank.app', second].sort());
+
+  // Hiding system apps.
+  await toBar(page, 'per_app_hide_system');
+  await page.keyboard.press('Enter');
+  await expect(row(page, 'org.system.Settings')).toHaveCount(0);
+
+  // Search by display name; Back leaves the search first, then the screen.
+  await toBar(page, 'per_app_search');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'per_app_search_input');
+  await page.keyboard.type('MA');
+  await expect.poll(() => rowOrder(page)).toEqual(['org.maps.Viewer']);
+  await page.keyboard.press('Escape');
+  await expectFocus(page, 'per_app_search');
+  await expect.poll(async () => (await rowOrder(page)).length).toBe(3);
+
+  // Copy the selection, clear it, and restore it from the clipboard after confirming.
+  await toBar(page, 'per_app_menu');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'per_app_menu_import');
+  await pressTo(page, 'ArrowDown', 'per_app_menu_export');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'per_app_export_clipboard');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Added to clipboard successfully')).toBeVisible();
+  const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
+  expect(copied.exclude.selected).toEqual([second]);
+
+  await expectFocus(page, 'per_app_menu');
+  await page.keyboard.press('Enter');
+  await moveTo(page, 'ArrowDown', 'per_app_clear_all');
+  await page.keyboard.press('Enter');
+  await expect(row(page, second)).toHaveAttribute('aria-checked', 'false');
+  await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'false');
+
+  await toBar(page, 'per_app_menu');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'per_app_menu_import');
+  await page.keyboard.press('Enter');
+  await pressTo(page, 'ArrowDown', 'per_app_import_file');
+  await pressTo(page, 'ArrowUp', 'per_app_import_clipboard');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Confirm import')).toBeVisible();
+  // Cancel has the first focus: Escape dismisses and changes nothing.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Confirm import')).toHaveCount(0);
+  await expect(row(page, second)).toHaveAttribute('aria-checked', 'false');
+
+  await toBar(page, 'per_app_menu');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'per_app_import_clipboard');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Confirm import')).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Imported successfully')).toBeVisible();
+  await expect(row(page, second)).toHaveAttribute('aria-checked', 'true');
+
+  // Choosing "Proxy all apps" stores off and closes the screen.
+  await toBar(page, 'per_app_mode');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'per_app_mode_off');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_per_app_proxy')).toHaveCount(0);
+  await expect(page.getByTestId('page_routing')).toBeVisible();
+  await expect.poll(() => app!.preferences().per_app_proxy_mode?.v).toBe('off');
+});
+
+test('a mode change ends the automatic selection; Back closes the screen', async ({ page }) => {
+  await openPerApp(page);
+  await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', 'mixed');
+  // The screen opens with the mode selector focused.
+  await expectFocus(page, 'per_app_mode');
+  await page.keyboard.press('Enter');
+  await moveTo(page, 'ArrowDown', 'per_app_mode_include');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('per_app_mode')).toContainText('Proxy');
+  await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'false');
+  await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(() => app!.preferences().per_app_proxy_mode?.v).toBe('include');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('page_per_app_proxy')).toHaveCount(0);
+  // The include list is empty, so the routing page no longer offers the previous settings.
+  await expect(page.getByTestId('page_routing')).toBeVisible();
+  await expect(page.getByTestId('routing_previous_apps')).toHaveCount(0);
+});
+
+test('a store that cannot be read shows its error instead of a spinner', async ({ page }) => {
+  internet = await startLocalInternet();
+  const dirs = installApps();
+  app = await startShellApp({
+    // an exclude list in force, so that the routing page offers the previous settings
+    preferences: { ...introDone, per_app_proxy_exclude_list: { t: 't', v: 'com.bank.app' } },
+    env: { ...(await internet.env()), XDG_DATA_HOME: dirs.user, XDG_DATA_DIRS: dirs.system },
+  });
+  // The database file is replaced by something that is no database before anything opened it.
+  mkdirSync(join(app.home, 'documents'), { recursive: true });
+  writeFileSync(join(app.home, 'documents', 'db.sqlite'), 'this is not a database '.repeat(200));
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+  for (const i of [1, 2, 3]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
+  await page.keyboard.press('Enter');
+  await openPreviousAppSettings(page);
+  await expect(page.getByTestId('per_app_error')).toBeVisible();
+  await expect(page.getByTestId('per_app_loading')).toHaveCount(0);
+});

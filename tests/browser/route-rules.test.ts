@@ -1,0 +1,342 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  pressTo,
+  type ShellApp,
+  settled,
+  startShellApp,
+} from './support/shell-app';
+
+let app: ShellApp | undefined;
+let apps: string | undefined;
+
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+  if (apps) rmSync(apps, { recursive: true, force: true });
+  apps = undefined;
+});
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function put(path: string, content: string | Buffer) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+}
+
+/** Desktop entries of a machine: three user apps, one system app. */
+function desktopApps(): Record<string, string> {
+  apps = mkdtempSync(join(tmpdir(), 'kestrum-apps-'));
+  const user = join(apps, 'home');
+  const system = join(apps, 'system');
+  const entry = (dir: string, id: string, name: string, icon?: string) =>
+    put(
+      join(dir, 'applications', `${id}.desktop`),
+      `[Desktop Entry]\nType=Application\nName=${name}\n${icon ? `Icon=${icon}\n` : ''}`,
+    );
+  entry(user, 'org.example.Player', 'Player', 'player');
+  put(join(user, 'icons', 'hicolor', '128x128', 'apps', 'player.png'), PNG);
+  entry(user, 'org.example.Notes', 'Notes');
+  entry(user, 'org.example.Planner', 'Planner');
+  entry(system, 'org.example.Settings', 'System settings');
+  return { XDG_DATA_HOME: user, XDG_DATA_DIRS: system, KESTRUM_SYSTEM_APP_DIRS: system };
+}
+
+async function openRouting(page: Page, options: Parameters<typeof startShellApp>[0] = {}): Promise<void> {
+  app = await startShellApp({ preferences: introDone, ...options });
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+  for (const i of [1, 2, 3]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_routing')).toBeVisible();
+}
+
+/**
+ * Walks the focus to a control with the arrow keys: each press goes the way the control lies from the focused
+ * one (the other axis when that press does not move the focus).
+ */
+async function walkTo(page: Page, testId: string): Promise<void> {
+  await expect(page.getByTestId(testId)).toBeVisible();
+  for (let i = 0; i < 40; i++) {
+    const where = await page.evaluate((id) => {
+      const target = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+      const current = document.activeElement as HTMLElement | null;
+      if (!target || !current || current === target) return undefined;
+      const a = current.getBoundingClientRect();
+      const b = target.getBoundingClientRect();
+      const overlapY = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      const dx = b.left + b.width / 2 - (a.left + a.width / 2);
+      const dy = b.top + b.height / 2 - (a.top + a.height / 2);
+      const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
+      const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+      return overlapY > 0 || Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
+    }, testId);
+    if (!where) {
+      // Reached without a key: the control came under the focus by itself and takes OK only once settled.
+      if (i === 0) await settled(page);
+      return;
+    }
+    const before = await focused(page);
+    await page.keyboard.press(where[0]!);
+    const now = await focused(page);
+    // Left at the page's edge goes to the rail; come back and take the other way.
+    if (/^(tv_nav_|cabinet_)/.test(now) && !/^(tv_nav_|cabinet_)/.test(before)) {
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press(where[1]!);
+    } else if (now === before) {
+      await page.keyboard.press(where[1]!);
+    }
+  }
+  await expectFocus(page, testId);
+}
+
+/** Waits until the focused control reads the text. */
+async function expectFocusText(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')).toBe(text);
+}
+
+async function typeInDialog(page: Page, text: string) {
+  await expectFocus(page, 'setting_text_input');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+const card = (page: Page, i: number) => page.getByTestId(`route_rule_${i}`);
+
+test('rules are created, edited, switched, moved, deleted and cleared with the remote', async ({ page }) => {
+  await openRouting(page);
+  await expect(page.getByTestId('route_rules_empty')).toBeVisible();
+
+  // A new rule: name, a refused and an accepted domain, an action; saved from the question on Back.
+  await walkTo(page, 'route_add_rule');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'route_new_rule');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_rule')).toBeVisible();
+  await walkTo(page, 'rule_field_name');
+  await page.keyboard.press('Enter');
+  await typeInDialog(page, 'Work');
+  await expect(page.getByTestId('rule_field_name')).toContainText('Work');
+
+  await walkTo(page, 'rule_field_domain');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_rule_values')).toBeVisible();
+  await expectFocus(page, 'values_add');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await typeInDialog(page, 'not-a-domain');
+  await expect(page.getByTestId('setting_text_error')).toHaveText('Invalid value. Example: example.ru');
+  await typeInDialog(page, 'Example.COM');
+  await expect(page.getByTestId('values_row')).toHaveText(['example.com']);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('rule_field_domain')).toContainText('example.com');
+
+  await walkTo(page, 'rule_field_outbound');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('setting_radio_dialog')).toBeVisible();
+  await expectFocusText(page, 'Direct, outside VPN');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expectFocusText(page, 'Block');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('rule_field_outbound')).toContainText('Block');
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('save_dialog')).toBeVisible();
+  await expectFocusText(page, 'Discard');
+  await page.keyboard.press('ArrowRight');
+  await expectFocusText(page, 'Save');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 0)).toContainText('Work');
+  await expect(card(page, 0)).toContainText('Domains: example.com');
+  await expect(card(page, 0)).toContainText('Block');
+
+  // Switching the rule off moves a count and marks the card.
+  await walkTo(page, 'route_rule_switch_0');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('route_disabled_count')).toHaveText('Disabled: 1');
+  await expect(card(page, 0)).toContainText('Disabled');
+
+  // Editing the stored rule: a port range typed with a dash is stored with a colon; Save saves at once.
+  await walkTo(page, 'route_rule_open_0');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('rule_save')).toBeDisabled();
+  await walkTo(page, 'rule_field_portRange');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'values_add');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await typeInDialog(page, '70000');
+  await expect(page.getByTestId('setting_text_error')).toHaveText('Invalid value. Example: 443');
+  await typeInDialog(page, '1000-2000');
+  await expect(page.getByTestId('values_row')).toHaveText(['1000:2000']);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('rule_save')).toBeEnabled();
+  await walkTo(page, 'rule_save');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 0)).toContainText('Ports: 1000:2000');
+
+  // A second rule, refused without a condition, then made with a keyword; moved above the first.
+  await walkTo(page, 'route_add_rule');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'route_new_rule');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_rule')).toBeVisible();
+  await expectFocus(page, 'rule_save');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Add at least one rule condition.')).toBeVisible();
+  await walkTo(page, 'rule_field_domainKeyword');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'values_add');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await typeInDialog(page, 'shop');
+  await expect(page.getByTestId('values_row')).toHaveText(['shop']);
+  await page.keyboard.press('Escape');
+  await walkTo(page, 'rule_save');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 1)).toContainText('New rule');
+  await expect(card(page, 1)).toContainText('Domains: *shop*');
+
+  await walkTo(page, 'route_rule_actions_1');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('route_move_down_1')).toBeDisabled();
+  await walkTo(page, 'route_move_up_1');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 0)).toContainText('New rule');
+  await expect(card(page, 1)).toContainText('Work');
+
+  // Deleting asks first; Cancel keeps the rule, Delete removes it.
+  await walkTo(page, 'route_rule_actions_0');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'route_delete_0');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('confirmation_dialog')).toContainText(
+    'Are you sure you want to delete the "New rule" rule?',
+  );
+  await expectFocusText(page, 'Cancel');
+  await page.keyboard.press('ArrowRight');
+  await expectFocusText(page, 'Delete');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 1)).toHaveCount(0);
+  await expect(card(page, 0)).toContainText('Work');
+
+  // Clearing asks, then empties the list; the list stays empty after a restart of the page.
+  await walkTo(page, 'route_clear_rules');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('confirmation_dialog')).toContainText(
+    'All custom routing rules will be deleted.',
+  );
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('route_rules_empty')).toBeVisible();
+  await expect(page.getByTestId('route_clear_rules')).toBeDisabled();
+});
+
+test('a preset is imported from the tree of ready exceptions', async ({ page }, info) => {
+  await openRouting(page);
+  await walkTo(page, 'route_presets');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('preset_menu')).toBeVisible();
+  await walkTo(page, 'preset_group_Banks and payments');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_ru.banks.sber');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('preset_menu')).toHaveCount(0);
+  await expect(page.getByText('Imported successfully')).toBeVisible();
+  await expect(card(page, 0)).toContainText('Sber');
+  await expect(card(page, 1)).toContainText('Apps: ru.sberbankmobile');
+  await expect(page.getByTestId('route_enabled_count')).toHaveText('Enabled: 2');
+  await page.screenshot({ path: info.outputPath('rules.png') });
+  await walkTo(page, 'route_rule_open_0');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('rule_field_domainSuffix')).toContainText('sberbank.ru');
+  await expect(page.getByRole('heading', { name: 'Rule', exact: true })).toBeInViewport();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: info.outputPath('rule-editor.png') });
+});
+
+test('a damaged rule file is reported on the screen and kept byte for byte', async ({ page }) => {
+  const damaged = Buffer.from([0x0a, 0xff, 0xff, 0xff]);
+  await openRouting(page, { files: { 'base/route_rule.proto': damaged } });
+  const notice = page.getByTestId('route_rules_damaged');
+  await expect(notice).toContainText('The rule file is damaged and could not be read.');
+  const kept = /kept as (\S+);/.exec((await notice.textContent()) ?? '')?.[1];
+  expect(kept).toContain('route_rule.proto.damaged-');
+  expect(readFileSync(kept!)).toEqual(damaged);
+});
+
+test('an application rule is made from apps picked with search and the hide-system switch', async ({
+  page,
+}) => {
+  await openRouting(page, { env: desktopApps() });
+  await walkTo(page, 'route_add_rule');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'route_new_application');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_application_rule')).toContainText('Add application');
+  await expect(page.getByTestId('application_rule_save')).toBeDisabled();
+  await walkTo(page, 'application_rule_select_apps');
+  await page.keyboard.press('Enter');
+
+  // User apps by label, the first row focused; the confirm button waits for a choice.
+  await expect(page.getByTestId('page_app_picker')).toBeVisible();
+  await expectFocus(page, 'app_org.example.Notes');
+  const rows = page.locator('[data-testid^="app_org."]');
+  await expect(rows).toHaveCount(3);
+  await expect(page.getByTestId('apps_confirm')).toBeDisabled();
+  await expect(page.getByTestId('app_org.example.Player').locator('img')).toBeVisible();
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('app_org.example.Notes')).toHaveAttribute('aria-pressed', 'true');
+  await expectFocus(page, 'app_org.example.Notes');
+
+  // Search: the field keeps a trailing blank and the list matches the trimmed text in any case.
+  await walkTo(page, 'apps_search');
+  await page.keyboard.type('PLA ');
+  await expect(page.getByTestId('apps_search')).toHaveValue('PLA ');
+  await expect(rows).toHaveCount(2);
+  await pressTo(page, 'ArrowDown', 'app_org.example.Planner');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'apps_search_clear');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('apps_search')).toHaveValue('');
+  await expect(rows).toHaveCount(3);
+
+  // The menu shows the system apps; from the search field Up reaches the menu button.
+  await walkTo(page, 'apps_search');
+  await pressTo(page, 'ArrowUp', 'apps_menu');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'apps_show_system');
+  await page.keyboard.press('Enter');
+  await expect(rows).toHaveCount(4);
+  await walkTo(page, 'app_org.example.Settings');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('apps_confirm')).toBeEnabled();
+  await walkTo(page, 'apps_confirm');
+  await page.keyboard.press('Enter');
+
+  // Back on the rule: the chosen apps by label, the action through VPN; saving names it after the first.
+  await expect(page.getByTestId('application_rule_apps')).toHaveText('Notes, Planner, System settings');
+  await expect(page.locator('.tv-choice.selected')).toHaveText('Through VPN');
+  await walkTo(page, 'application_rule_save');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 0)).toContainText('Applications: Notes +2');
+  await expect(card(page, 0)).toContainText(
+    'Apps: org.example.Notes, org.example.Planner, org.example.Settings',
+  );
+  await expect(card(page, 0)).toContainText('Through VPN');
+});
