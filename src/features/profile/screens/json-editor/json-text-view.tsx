@@ -13,6 +13,11 @@ export interface TextViewHandle {
   text(): string;
 }
 
+/** The nonce the page was served with for the style elements it writes itself. */
+function styleNonce(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="style-nonce"]')?.content ?? '';
+}
+
 const theme = EditorView.theme({
   '&': { height: '100%', fontSize: '16px' },
   '.cm-scroller': { fontFamily: 'ui-monospace, monospace' },
@@ -64,6 +69,8 @@ export function JsonTextView({
           leaveAtEdges,
           keymap.of(defaultKeymap),
           theme,
+          // The page admits only the style elements that carry its nonce; the editor writes its styles into one.
+          EditorView.cspNonce.of(styleNonce()),
           // Reached by the arrows like any other control.
           EditorView.contentAttributes.of({
             'data-testid': 'json_text',
