@@ -8,6 +8,7 @@ import {
   introDone,
   pressTo,
   type ShellApp,
+  settled,
   startShellApp,
   toRailEntry,
 } from './support/shell-app';
@@ -67,8 +68,13 @@ async function open(page: Page): Promise<void> {
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
-/** From the profiles page, through a tile's menu, to its details page. */
+/**
+ * From the profiles page, through a tile's menu, to its details page. Where a control already had the focus
+ * (back from the details page on the menu button, the menu opened on Edit), it came under it by itself: the
+ * walk waits until it takes a select key.
+ */
 async function openFromList(page: Page, id: string) {
+  let moved = false;
   for (let i = 0; i < 10; i++) {
     const at = await page.evaluate(() => ({
       id: document.activeElement?.closest('[data-profile-id]')?.getAttribute('data-profile-id'),
@@ -76,12 +82,19 @@ async function openFromList(page: Page, id: string) {
     }));
     if (at.id === id && at.menu) break;
     await page.keyboard.press(at.id === id ? 'ArrowLeft' : 'ArrowDown');
+    moved = true;
     // The list scrolls the focused tile into place; the next move starts from where it stands.
     await page.waitForTimeout(200);
   }
   await expectFocus(page, 'profile_menu_button');
+  if (!moved) await settled(page);
   await page.keyboard.press('Enter');
-  for (let i = 0; i < 4 && (await focusedText(page)) !== 'Edit'; i++) await page.keyboard.press('ArrowDown');
+  moved = false;
+  for (let i = 0; i < 4 && (await focusedText(page)) !== 'Edit'; i++) {
+    await page.keyboard.press('ArrowDown');
+    moved = true;
+  }
+  if (!moved) await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profile_details')).toBeVisible();
   await expectFocus(page, 'profile_details_name');
@@ -272,6 +285,7 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await walkTo(page, 'ArrowUp', 'profile_details_save');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('custom_alert_dialog')).toContainText('Line 1, column 1');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('custom_alert_dialog')).toHaveCount(0);
   // Format writes the last good document again; the red frame stays until a text parses.

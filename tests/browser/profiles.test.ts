@@ -6,6 +6,7 @@ import {
   introDone,
   pressTo,
   type ShellApp,
+  settled,
   startShellApp,
   toRailEntry,
 } from './support/shell-app';
@@ -111,10 +112,15 @@ const tileNames = (page: Page) =>
 /** The text of the focused control. */
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
-/** Presses a key until the focused control reads the text (or its test id is the given one). */
+/**
+ * Presses a key until the focused control reads the text. A control that already had the focus came under
+ * it by itself (a menu opened on it): the walk waits until it takes a select key.
+ */
 async function walkToText(page: Page, key: string, text: string, limit = 12) {
-  for (let i = 0; i < limit && (await focusedText(page)) !== text; i++) await page.keyboard.press(key);
+  let presses = 0;
+  for (; presses < limit && (await focusedText(page)) !== text; presses++) await page.keyboard.press(key);
   expect(await focusedText(page)).toBe(text);
+  if (presses === 0) await settled(page);
 }
 
 /** Where the focus is in the list: the profile of the focused tile and whether it is on the menu button. */

@@ -59,13 +59,24 @@ export async function reachIntroStart(page: Page): Promise<void> {
   await pressTo(page, 'ArrowRight', 'tv_intro_start');
 }
 
-/** From anywhere in a branch, Left onto the rail, then along it to the entry of branch `index`. */
+/**
+ * From anywhere in a branch, Left onto the rail (from the account header above the entries, Down), then along
+ * it to the entry of branch `index`, one entry a press.
+ */
 export async function toRailEntry(page: Page, index: number): Promise<void> {
-  for (let i = 0; i < 4 && !(await focused(page)).startsWith('tv_nav_'); i++)
+  if ((await focused(page)) === 'cabinet_client_id_input') await page.keyboard.press('ArrowDown');
+  for (let i = 0; i < 4 && !(await focused(page)).startsWith('tv_nav_'); i++) {
+    const current = await focused(page);
     await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => focused(page)).not.toBe(current);
+  }
+  await expect.poll(() => focused(page)).toMatch(/^tv_nav_\d$/);
   for (let i = 0; i < 5 && (await focused(page)) !== `tv_nav_${index}`; i++) {
-    const at = Number((await focused(page)).replace('tv_nav_', ''));
+    const current = await focused(page);
+    const at = Number(current.slice('tv_nav_'.length));
     await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
+    // Read the next position only once this press has moved the focus.
+    await expect.poll(() => focused(page)).not.toBe(current);
   }
   await expectFocus(page, `tv_nav_${index}`);
 }

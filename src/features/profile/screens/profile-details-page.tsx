@@ -9,7 +9,7 @@ import { DateTimeFormatter } from '../../../core/utils/date-time-formatter';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { CustomTextFormField } from '../../../core/widget/custom-text-form-field';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
-import { afterFrame, useBackHandler } from '../../../core/widget/focus/react';
+import { afterFrame, focusStaysIn, useBackHandler } from '../../../core/widget/focus/react';
 import { Icon, type IconName } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { decodeJson, encodeJson } from '../../../utils/json';
@@ -172,14 +172,13 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
     void setUserOverride(id, latest.current).catch(() => {});
   };
   const canSave = view.loadingState !== 'loading' && (view.isDetailsChanged || contentEdited);
-  // The page opened on its loading state (nothing to focus), or from a tile's menu, which hands the focus
-  // back to the page beneath: when the form is shown and nothing usable has the focus, the form takes it.
+  // The page opened on its loading state, with nothing to focus (the focus then waits on the rail), or from
+  // a tile's menu, which hands the focus back to the page beneath: when the form is shown, it takes the
+  // focus unless the focus is already in the page or in a dialog over it.
   useEffect(() => {
     afterFrame(() => {
-      const active = document.activeElement;
-      if (active && active !== document.body && !active.closest('[inert]')) return;
       const page = document.querySelector<HTMLElement>('[data-page=profileDetails]:not([inert])');
-      if (page) focusManager.focusFirstIn(page);
+      if (page && !focusStaysIn(page)) focusManager.focusFirstIn(page);
     });
   }, []);
 

@@ -1,6 +1,6 @@
 import { type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { focusManager } from '../../../../core/widget/focus/focus-manager';
-import { afterFrame } from '../../../../core/widget/focus/react';
+import { afterFrame, focusStaysIn } from '../../../../core/widget/focus/react';
 import { Icon } from '../../../../core/widget/icons';
 import { decodeJson, encodeJson, type JsonValue } from '../../../../utils/json';
 import { EditorChanges, QUIET_MS } from '../../model/json-editor/json-editor-changes';
@@ -52,11 +52,12 @@ function SearchField({
   onAction: (action: 'next' | 'prev') => void;
 }) {
   const input = useRef<HTMLInputElement>(null);
-  // The search takes the focus when the tree is shown and no other control holds it.
+  // The search takes the focus when the tree is shown, unless the focus is already in the editor: the editor
+  // just unlocked replaces the control that opened it, whose focus has fallen back elsewhere on the page.
   useEffect(() => {
     afterFrame(() => {
-      const active = document.activeElement;
-      if (input.current && (!active || active === document.body)) focusManager.requestFocus(input.current);
+      const editor = input.current?.closest<HTMLElement>('[data-testid=json_editor]');
+      if (input.current && editor && !focusStaysIn(editor)) focusManager.requestFocus(input.current);
     });
   }, []);
   return (
