@@ -68,7 +68,13 @@ export async function toRailEntry(page: Page, index: number): Promise<void> {
   for (let i = 0; i < 4 && !(await focused(page)).startsWith('tv_nav_'); i++) {
     const current = await focused(page);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => focused(page)).not.toBe(current);
+    // A move onto the rail may land a frame later.
+    await expect
+      .poll(async () => {
+        const now = await focused(page);
+        return now !== current || now.startsWith('tv_nav_');
+      })
+      .toBe(true);
   }
   await expect.poll(() => focused(page)).toMatch(/^tv_nav_\d$/);
   for (let i = 0; i < 5 && (await focused(page)) !== `tv_nav_${index}`; i++) {

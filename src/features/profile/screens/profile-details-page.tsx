@@ -319,7 +319,7 @@ export function ProfileDetailsPage({ entry }: PageProps) {
     return (
       <PageScaffold title={title} testId="page_profile_details">
         <div className="profiles-state" data-testid="profile_details_loading">
-          <div className="spinner" role="progressbar" />
+          <div className="profile-spinner" role="progressbar" />
         </div>
       </PageScaffold>
     );

@@ -53,7 +53,7 @@ export function ProfileListBody({
   if (profiles === undefined)
     return (
       <div className="profiles-state" data-testid="profiles_loading">
-        <div className="spinner" role="progressbar" />
+        <div className="profile-spinner" role="progressbar" />
       </div>
     );
   return <GroupedProfilesList profiles={profiles} padding={padding} popRoute={popRoute} />;
