@@ -1,12 +1,10 @@
 import type { ComponentType } from 'react';
-import { PlaceholderSheet } from '../core/router/bottom-sheets/screens/placeholder-sheet';
 import type { SheetProps } from '../core/router/bottom-sheets/screens/sheet-props';
 import {
   ChoiceDialog,
   ConfirmationDialog,
   CustomAlertDialog,
   type DialogProps,
-  PlaceholderDialog,
   SaveDialog,
 } from '../core/router/dialog/screens/dialogs';
 import {
@@ -25,6 +23,8 @@ import { NoActiveProfileDialog } from '../features/common/screens/profile-help-d
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
 import { AutoAppsSelectionModal } from '../features/per-app-proxy/screens/auto-apps-selection-modal';
 import { AddProfileModal } from '../features/profile/screens/add-profile-modal';
+import { ProfilesModal } from '../features/profile/screens/profiles-modal';
+import { SortProfilesDialog } from '../features/profile/screens/sort-profiles-dialog';
 import { ProxyInfoDialog } from '../features/proxy/screens/proxy-info-dialog';
 import { WindowClosingDialog } from '../features/window/screens/window-closing-dialog';
 
@@ -37,7 +37,7 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   proxyInfo: ProxyInfoDialog as ComponentType<DialogProps>,
   warpLicense: WarpLicenseDialog,
   windowClosing: WindowClosingDialog,
-  sortProfiles: PlaceholderDialog,
+  sortProfiles: SortProfilesDialog,
   noActiveProfile: NoActiveProfileDialog,
   experimentalFeatureNotice: ExperimentalFeatureNoticeDialog,
   settingText: SettingTextDialog as ComponentType<DialogProps>,
@@ -53,6 +53,6 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
 /** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */
 export const sheetScreens: ScreenMaps['sheets'] = {
   addProfile: AddProfileModal as ComponentType<SheetProps>,
-  profilesOverview: PlaceholderSheet,
+  profilesOverview: ProfilesModal,
   autoAppsSelection: AutoAppsSelectionModal as ComponentType<SheetProps>,
 };

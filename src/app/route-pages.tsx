@@ -1,8 +1,4 @@
-import {
-  EmptySurface,
-  ProfileDetailsPlaceholder,
-  ProfilesPlaceholder,
-} from '../core/router/screens/placeholder-pages';
+import { EmptySurface } from '../core/router/screens/placeholder-pages';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { AboutPage } from '../features/about/screens/about-page';
 import { PrivacyPolicyPage, TermsOfUsePage } from '../features/about/screens/legal-pages';
@@ -10,6 +6,8 @@ import { CabinetPage } from '../features/cabinet/screens/cabinet-page';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
 import { PerAppProxyPage } from '../features/per-app-proxy/screens/per-app-proxy-page';
+import { ProfileDetailsPage } from '../features/profile/screens/profile-details-page';
+import { ProfilesPage } from '../features/profile/screens/profiles-page';
 import { AndroidAppsPage } from '../features/route-rules/screens/android-apps-page';
 import { ApplicationRulePage } from '../features/route-rules/screens/application-rule-page';
 import { GenericListPage } from '../features/route-rules/screens/generic-list-page';
@@ -24,8 +22,8 @@ import { SettingsPage } from '../features/settings/screens/settings-page';
 export const routePages: ScreenMaps['pages'] = {
   home: HomePage,
   cabinet: CabinetPage,
-  profiles: ProfilesPlaceholder,
-  profileDetails: ProfileDetailsPlaceholder,
+  profiles: ProfilesPage,
+  profileDetails: ProfileDetailsPage,
   routing: RulesPage,
   settings: SettingsPage,
   rules: RulesPage,

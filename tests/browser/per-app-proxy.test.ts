@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
-import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  pressTo,
+  type ShellApp,
+  settled,
+  startShellApp,
+} from './support/shell-app';
 
 let app: ShellApp | undefined;
 let internet: LocalInternet | undefined;
@@ -85,6 +93,8 @@ const bar = [
 
 /** From anywhere on the screen up into the app bar, then along it to the control. */
 async function toBar(page: Page, testId: string): Promise<void> {
+  // Already there without a key (the focus came back by itself): it takes OK only once settled.
+  if ((await focused(page)) === testId) return settled(page);
   for (let i = 0; i < 20 && !bar.includes(await focused(page)); i++) await page.keyboard.press('ArrowUp');
   const from = bar.indexOf(await focused(page));
   const to = bar.indexOf(testId);
@@ -152,12 +162,15 @@ test('the per-app screen by remote keys: the automatic list, ticking, search, sy
   await pressTo(page, 'ArrowDown', 'per_app_menu_export');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'per_app_export_clipboard');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByText('Added to clipboard successfully')).toBeVisible();
   const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
   expect(copied.exclude.selected).toEqual([second]);
 
   await expectFocus(page, 'per_app_menu');
+
+  await settled(page);
   await page.keyboard.press('Enter');
   await moveTo(page, 'ArrowDown', 'per_app_clear_all');
   await page.keyboard.press('Enter');
@@ -168,6 +181,7 @@ test('the per-app screen by remote keys: the automatic list, ticking, search, sy
   await toBar(page, 'per_app_menu');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'per_app_menu_import');
+  await settled(page);
   await page.keyboard.press('Enter');
   await pressTo(page, 'ArrowDown', 'per_app_import_file');
   await pressTo(page, 'ArrowUp', 'per_app_import_clipboard');
@@ -180,8 +194,11 @@ test('the per-app screen by remote keys: the automatic list, ticking, search, sy
 
   await toBar(page, 'per_app_menu');
   await page.keyboard.press('Enter');
+  await expectFocus(page, 'per_app_menu_import');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expectFocus(page, 'per_app_import_clipboard');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByText('Confirm import')).toBeVisible();
   await page.keyboard.press('ArrowRight');
@@ -193,6 +210,7 @@ test('the per-app screen by remote keys: the automatic list, ticking, search, sy
   await toBar(page, 'per_app_mode');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'per_app_mode_off');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_per_app_proxy')).toHaveCount(0);
   await expect(page.getByTestId('page_routing')).toBeVisible();
@@ -204,6 +222,7 @@ test('a mode change ends the automatic selection; Back closes the screen', async
   await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', 'mixed');
   // The screen opens with the mode selector focused.
   await expectFocus(page, 'per_app_mode');
+  await settled(page);
   await page.keyboard.press('Enter');
   await moveTo(page, 'ArrowDown', 'per_app_mode_include');
   await page.keyboard.press('Enter');
@@ -253,8 +272,11 @@ test('the automatic selection sheet: on at first, the interval slider, Perform n
   await expect(page.getByTestId('auto_selection_interval')).toHaveText('1 day');
 
   // Down from the switch to the slider; each Right is one of eight stops, written at once.
-  for (let i = 0; i < 4 && (await focused(page)) !== 'auto_selection_slider'; i++)
+  for (let i = 0; i < 4 && (await focused(page)) !== 'auto_selection_slider'; i++) {
+    const from = await focused(page);
     await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).not.toBe(from);
+  }
   await expectFocus(page, 'auto_selection_slider');
   await page.keyboard.press('ArrowRight');
   await expect(page.getByTestId('auto_selection_interval')).toHaveText('2 days');
@@ -273,9 +295,13 @@ test('the automatic selection sheet: on at first, the interval slider, Perform n
   await expect(page.getByTestId('auto_selection_perform')).toHaveAttribute('aria-disabled', 'false');
 
   // Up over the slider to the switch; switching off clears the automatic choice and closes the sheet.
-  for (let i = 0; i < 4 && (await focused(page)) !== 'auto_selection_switch'; i++)
+  for (let i = 0; i < 4 && (await focused(page)) !== 'auto_selection_switch'; i++) {
+    const from = await focused(page);
     await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focused(page)).not.toBe(from);
+  }
   await expectFocus(page, 'auto_selection_switch');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'false');

@@ -14,6 +14,7 @@ import {
   type ShellApp,
   settled,
   startShellApp,
+  toRailEntry,
 } from './support/shell-app';
 
 // The remote control's view of the television window, with arrows, Enter and Escape only.
@@ -66,23 +67,6 @@ async function pressAndStay(page: Page, key: string, testId: string) {
   expect(await focused(page), `${key} on ${testId}`).toBe(testId);
 }
 
-/** Goes from the home button to rail entry `index`. */
-async function toEntry(page: Page, index: number) {
-  const from = await focused(page);
-  // The account header lies above the entries; anything else is in the content, left of which is the rail.
-  if (from === 'cabinet_client_id_input') await page.keyboard.press('ArrowDown');
-  else if (!from.startsWith('tv_nav_')) await page.keyboard.press('ArrowLeft');
-  await expect.poll(() => focused(page)).toMatch(/^tv_nav_\d$/);
-  for (let i = 0; i < 5 && (await focused(page)) !== `tv_nav_${index}`; i++) {
-    const current = await focused(page);
-    const at = Number(current.slice('tv_nav_'.length));
-    await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
-    // One entry a press: read the next position only once this press has moved the focus.
-    await expect.poll(() => focused(page)).not.toBe(current);
-  }
-  await expectFocus(page, `tv_nav_${index}`);
-}
-
 /** Adds a socks profile handed over from outside and waits for its card on the home page. */
 async function addProfile(page: Page) {
   expect((await app!.handOver(`socks://127.0.0.1:${net!.upstream.port}#Outside`)).status).toBe(204);
@@ -126,7 +110,7 @@ test.describe('no dead end', () => {
     await open(page);
     const pages = ['page_home', 'page_cabinet', 'page_profiles', 'page_routing', 'page_settings'];
     for (const [i, pageId] of pages.entries()) {
-      await toEntry(page, i);
+      await toRailEntry(page, i);
       await page.keyboard.press('Enter');
       await expect(page.getByTestId(pageId)).toBeVisible();
       await expect.poll(() => focusProblem(page)).toBeUndefined();
@@ -134,7 +118,7 @@ test.describe('no dead end', () => {
         await pressAndCheck(page, key, pageId);
     }
     // The settings branch's pages: About, and the two documents it opens.
-    await toEntry(page, 4);
+    await toRailEntry(page, 4);
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toMatch(/^(settings_|tv_nav_4)/);
     if ((await focused(page)) === 'tv_nav_4') await page.keyboard.press('ArrowRight');
@@ -158,7 +142,7 @@ test.describe('no dead end', () => {
     }
   });
 
-  test('OK on the home profile card leads to the profiles branch with its rail entry focused', async ({
+  test('OK on the home profile card leads to the profiles branch, whose page takes the focus', async ({
     page,
   }) => {
     await open(page);
@@ -166,15 +150,17 @@ test.describe('no dead end', () => {
     await pressTo(page, 'ArrowUp', 'profile_tile_body');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('page_profiles')).toBeVisible();
-    // The profiles page has nothing to focus yet: the focus goes to its rail entry, not onto nothing.
-    await expectFocus(page, 'tv_nav_2');
-    await pressAndCheck(page, 'ArrowRight', 'page_profiles');
+    await expect(page.getByTestId('tv_nav_2')).toHaveAttribute('aria-pressed', 'true');
+    // The focus goes onto the page, not onto nothing; from there the list and the rail are reachable.
+    await expectFocus(page, 'profiles_add_button');
     await pressAndCheck(page, 'ArrowDown', 'page_profiles');
+    await toRailEntry(page, 2);
+    await pressAndCheck(page, 'ArrowRight', 'page_profiles');
   });
 
   test('a dialog closed over a control that has gone gives the focus to the branch', async ({ page }) => {
     const a = await open(page);
-    await toEntry(page, 4);
+    await toRailEntry(page, 4);
     await page.keyboard.press('Enter');
     await expectFocus(page, 'settings_locale');
     // A dialog opens over the settings page, and the page is left beneath it.
@@ -198,10 +184,10 @@ test.describe('moves stay in their area', () => {
     await pressAndStay(page, 'ArrowUp', 'profile_add_button');
     await pressTo(page, 'ArrowDown', 'home_connection_button');
     await pressAndStay(page, 'ArrowDown', 'home_connection_button');
-    await toEntry(page, 4);
+    await toRailEntry(page, 4);
     await pressAndStay(page, 'ArrowDown', 'tv_nav_4');
     await expect(page.getByTestId('page_home')).toBeVisible();
-    await toEntry(page, 0);
+    await toRailEntry(page, 0);
     await pressTo(page, 'ArrowUp', 'cabinet_client_id_input');
     await pressAndStay(page, 'ArrowUp', 'cabinet_client_id_input');
     // Sideways across the common edge, both ways.
@@ -247,7 +233,7 @@ test.describe('focus always seen', () => {
     problems.push(...(await walk(page, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'])));
     problems.push(...(await walk(page, ['ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp'])));
     // Settings, About and a legal document.
-    await toEntry(page, 4);
+    await toRailEntry(page, 4);
     await page.keyboard.press('Enter');
     await expectFocus(page, 'settings_locale');
     problems.push(...(await walk(page, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'])));
@@ -263,7 +249,7 @@ test.describe('focus always seen', () => {
     // The add-profile sheet: its options page, the help dialog, the manual page.
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
-    await toEntry(page, 0);
+    await toRailEntry(page, 0);
     await page.keyboard.press('Enter');
     await pressTo(page, 'ArrowUp', 'profile_add_button');
     await page.keyboard.press('Enter');

@@ -11,6 +11,7 @@ import {
   settled,
   startShellApp,
 } from './support/shell-app';
+import { profileRow, storeProfiles } from './support/stored-profiles';
 
 let app: ShellApp | undefined;
 
@@ -73,7 +74,9 @@ test('the intro text scrolls page by page with Down, then Down moves on to the b
 });
 
 test('the rail reaches every destination and Back on settings returns home', async ({ page }) => {
-  await open(page, { preferences: introDone });
+  // One stored profile: the profiles page leaves for home while the list is empty.
+  const profile = { row: profileRow({ id: '00000000-0000-4000-8000-0000000000c1', name: 'Kept' }) };
+  await open(page, { preferences: introDone, prepare: (home) => storeProfiles(home, [profile]) });
   await expectFocus(page, 'home_connection_button');
   await pressTo(page, 'ArrowLeft', 'tv_nav_0');
   const pages = ['page_home', 'page_cabinet', 'page_profiles', 'page_routing', 'page_settings'];

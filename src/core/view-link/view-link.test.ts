@@ -58,7 +58,10 @@ let container: ProviderContainer;
 let server: ViewServer;
 let logs: ReturnType<typeof captureLogs>;
 const staticDir = mkdtempSync(join(tmpdir(), 'kestrum-static-'));
-writeFileSync(join(staticDir, 'index.html'), '<p>view</p>');
+writeFileSync(
+  join(staticDir, 'index.html'),
+  '<head><meta name="style-nonce" content="" /></head><p>view</p>',
+);
 
 beforeEach(async () => {
   logs = captureLogs();
@@ -373,6 +376,25 @@ describe('refusals', () => {
     expect(policy).not.toContain('unsafe');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect((await fetch(`${server.origin}/app.js.map`)).status).toBe(404);
+  });
+
+  it('gives each page a style nonce of its own, which only its policy admits', async () => {
+    const page = async () => {
+      const res = await fetch(`${server.origin}/`);
+      const nonce = /name="style-nonce" content="([^"]+)"/.exec(await res.text())?.[1];
+      return { nonce, policy: res.headers.get('content-security-policy') ?? '' };
+    };
+    const first = await page();
+    const second = await page();
+    expect(first.nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(second.nonce).not.toBe(first.nonce);
+    expect(first.policy).toContain(`style-src 'self' 'nonce-${first.nonce}'`);
+    expect(first.policy).not.toContain(second.nonce);
+    // Other files carry no nonce: nothing they hold is a page.
+    writeFileSync(join(staticDir, 'app.css'), 'p {}');
+    const css = await fetch(`${server.origin}/app.css`);
+    expect(css.headers.get('content-security-policy')).not.toContain('nonce');
+    expect(await css.text()).toBe('p {}');
   });
 
   it('accepts the right connection', async () => {

@@ -74,6 +74,9 @@ class RefusalLog {
   }
 }
 
+/** Where the page carries the nonce of its style elements (see `styleNonce` of the view). */
+const styleNonceMeta = /(<meta name="style-nonce" content=")[^"]*("\s*\/?>)/;
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -155,10 +158,14 @@ export class ViewServer {
     return `${this.origin}/#token=${this.token}`;
   }
 
-  /** The page may load and connect to its own origin only, and no other page may frame it. */
-  get contentSecurityPolicy(): string {
+  /**
+   * The page may load and connect to its own origin only, and no other page may frame it. Style elements the
+   * page writes itself (the code editor's) need the nonce its page was served with.
+   */
+  contentSecurityPolicy(styleNonce?: string): string {
     return [
       "default-src 'self'",
+      ...(styleNonce ? [`style-src 'self' 'nonce-${styleNonce}'`] : []),
       `connect-src 'self' ws://${loopbackHost}:${this.port}`,
       "img-src 'self' data:",
       "object-src 'none'",
@@ -296,12 +303,15 @@ export class ViewServer {
       return;
     }
     try {
-      const body = await readFile(file);
+      let body: Buffer | string = await readFile(file);
+      // Each page gets a nonce of its own, written where the page reads it.
+      const styleNonce = rel === '/index.html' ? randomBytes(16).toString('base64') : undefined;
+      if (styleNonce) body = body.toString('utf8').replace(styleNonceMeta, `$1${styleNonce}$2`);
       res.writeHead(200, {
         'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
         'cache-control': rel === '/index.html' ? 'no-store' : 'max-age=3600',
         'x-content-type-options': 'nosniff',
-        'content-security-policy': this.contentSecurityPolicy,
+        'content-security-policy': this.contentSecurityPolicy(styleNonce),
         'x-frame-options': 'DENY',
       });
       res.end(req.method === 'HEAD' ? undefined : body);

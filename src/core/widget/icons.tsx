@@ -32,11 +32,55 @@ export type IconName =
   | 'toggleOff'
   | 'globe'
   | 'upload'
-  | 'download';
+  | 'download'
+  | 'sort'
+  | 'arrowDownward'
+  | 'check'
+  | 'history'
+  | 'copy'
+  | 'expandAll'
+  | 'collapseAll'
+  | 'formatAlignLeft'
+  | 'moreHoriz'
+  | 'caretDown'
+  | 'caretRight'
+  | 'dataObject'
+  | 'dataArray'
+  | 'textFields'
+  | 'numbers';
 
 const paths: Readonly<Record<IconName, ReactNode>> = {
   upload: <path d="M11 20V8.8l-4.6 4.6L5 12l7-7 7 7-1.4 1.4L13 8.8V20zM4 3h16v2H4z" />,
   download: <path d="M11 4v11.2l-4.6-4.6L5 12l7 7 7-7-1.4-1.4-4.6 4.6V4zM4 21h16v-2H4z" />,
+  sort: <path d="M3 18h6v-2H3zM3 6v2h18V6zm0 7h12v-2H3z" />,
+  arrowDownward: <path d="M11 4h2v12l5-5 1.4 1.4-7.4 7.4-7.4-7.4L6 11l5 5z" />,
+  check: <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />,
+  history: (
+    <path d="M13 3a9 9 0 0 0-9 9H1l3.9 3.9.1.1L9 12H6a7 7 0 1 1 2.1 5l-1.4 1.4A9 9 0 1 0 13 3zm-1 5v5l4.3 2.5.7-1.2-3.5-2.1V8z" />
+  ),
+  copy: (
+    <path d="M16 1H4a2 2 0 0 0-2 2v14h2V3h12zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11z" />
+  ),
+  expandAll: (
+    <path d="M12 5.8 15.2 9l1.4-1.4L12 3 7.4 7.6 8.8 9zm0 12.4L8.8 15l-1.4 1.4L12 21l4.6-4.6-1.4-1.4z" />
+  ),
+  collapseAll: (
+    <path d="M7.4 18.6 8.8 20l3.2-3.2 3.2 3.2 1.4-1.4L12 14zM16.6 5.4 15.2 4 12 7.2 8.8 4 7.4 5.4 12 10z" />
+  ),
+  formatAlignLeft: <path d="M15 15H3v2h12zm0-8H3v2h12zM3 13h18v-2H3zm0 8h18v-2H3zM3 3v2h18V3z" />,
+  moreHoriz: (
+    <path d="M6 10a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm12 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm-6 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
+  ),
+  caretDown: <path d="m5 8 7 8 7-8z" />,
+  caretRight: <path d="m8 5 8 7-8 7z" />,
+  dataObject: (
+    <path d="M4 7v2c0 .6-.4 1-1 1H2v4h1c.6 0 1 .4 1 1v2c0 1.7 1.3 3 3 3h3v-2H7c-.6 0-1-.4-1-1v-2c0-1.3-.8-2.4-1.9-2.8A3 3 0 0 0 6 9.2V7c0-.6.4-1 1-1h3V4H7a3 3 0 0 0-3 3zm17 3c-.6 0-1-.4-1-1V7a3 3 0 0 0-3-3h-3v2h3c.6 0 1 .4 1 1v2.2c0 1.3.8 2.4 1.9 2.8A3 3 0 0 0 18 14.8V17c0 .6-.4 1-1 1h-3v2h3a3 3 0 0 0 3-3v-2c0-.6.4-1 1-1h1v-4z" />
+  ),
+  dataArray: <path d="M15 4v2h3v12h-3v2h5V4zM4 20h5v-2H6V6h3V4H4z" />,
+  textFields: <path d="M2.5 4v3h5v12h3V7h5V4zm19 5h-9v3h3v7h3v-7h3z" />,
+  numbers: (
+    <path d="M20.5 10 21 8h-4l1-4h-2l-1 4h-4l1-4h-2L9 8H5l-.5 2h4l-1 4h-4L3 16h4l-1 4h2l1-4h4l-1 4h2l1-4h4l.5-2h-4l1-4zm-7 4h-4l1-4h4z" />
+  ),
   power: <path d="M11 3h2v10h-2zM16.6 5.4l1.4-1.4A9 9 0 1 1 6 4l1.4 1.4A7 7 0 1 0 16.6 5.4z" />,
   account: (
     <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 4a3.5 3.5 0 1 1 0 7 3.5 3.5 0 0 1 0-7zm0 14a8 8 0 0 1-6.2-3c.9-1.7 3.7-2.6 6.2-2.6s5.3.9 6.2 2.6A8 8 0 0 1 12 20z" />

@@ -37,6 +37,8 @@ export interface StartOptions {
   readonly entry?: string;
   /** Files written into the home before the application starts, by their path inside it. */
   readonly files?: Record<string, string | Uint8Array>;
+  /** Runs on the new home before the application starts (to store profiles there). */
+  readonly prepare?: (home: string) => Promise<void>;
 }
 
 const entry = resolve('dist/app/main-prod.mjs');
@@ -57,6 +59,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       JSON.stringify({ version: 1, values: options.preferences }),
     );
   }
+  await options.prepare?.(home);
   const child = spawn(process.execPath, [options.entry ?? entry, ...(options.args ?? [])], {
     env: {
       ...process.env,

@@ -93,6 +93,34 @@ export async function startTestApp(options: StartOptions = {}): Promise<RunningA
 }
 
 /**
+ * From anywhere in a branch, Left onto the rail (from the account header above the entries, Down), then along
+ * it to the entry of branch `index`, one entry a press.
+ */
+export async function toRailEntry(page: Page, index: number): Promise<void> {
+  if ((await focused(page)) === 'cabinet_client_id_input') await page.keyboard.press('ArrowDown');
+  for (let i = 0; i < 4 && !(await focused(page)).startsWith('tv_nav_'); i++) {
+    const current = await focused(page);
+    await page.keyboard.press('ArrowLeft');
+    // A move onto the rail may land a frame later.
+    await expect
+      .poll(async () => {
+        const now = await focused(page);
+        return now !== current || now.startsWith('tv_nav_');
+      })
+      .toBe(true);
+  }
+  await expect.poll(() => focused(page)).toMatch(/^tv_nav_\d$/);
+  for (let i = 0; i < 5 && (await focused(page)) !== `tv_nav_${index}`; i++) {
+    const current = await focused(page);
+    const at = Number(current.slice('tv_nav_'.length));
+    await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
+    // Read the next position only once this press has moved the focus.
+    await expect.poll(() => focused(page)).not.toBe(current);
+  }
+  await expectFocus(page, `tv_nav_${index}`);
+}
+
+/**
  * Waits until a control that came under the focus by itself (a page or dialog opened, the button turned
  * usable) takes a select key: before that, a press counts as meant for what was there before.
  */

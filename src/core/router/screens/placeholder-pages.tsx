@@ -12,16 +12,6 @@ export function CabinetPlaceholder(_: PageProps) {
   return <PlaceholderPage title={t.pages.cabinet.title} testId="page_cabinet" />;
 }
 
-export function ProfilesPlaceholder(_: PageProps) {
-  const t = useTranslations();
-  return <PlaceholderPage title={t.pages.profiles.title} testId="page_profiles" />;
-}
-
-export function ProfileDetailsPlaceholder(_: PageProps) {
-  const t = useTranslations();
-  return <PlaceholderPage title={t.pages.profileDetails.title} testId="page_profile_details" />;
-}
-
 /** An empty surface: the loading table's page and the error screen. */
 export function EmptySurface(_: Partial<PageProps>) {
   return <div className="empty-surface" data-testid="empty_surface" />;

@@ -48,6 +48,16 @@ function caretMoves(el: HTMLInputElement | HTMLTextAreaElement, dir: Direction):
   }
 }
 
+/**
+ * Whether a horizontal arrow belongs to the control itself: it moves a text input's caret (or a code
+ * editor's), or a slider's thumb, rather than the focus.
+ */
+export function keepsHorizontalArrow(el: EventTarget | null, dir: 'left' | 'right'): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || isSlider(el)) return true;
+  return isTextEntry(el) && caretMoves(el, dir);
+}
+
 /** Whether the element is rendered and outside any inert part of the page. */
 function isShown(el: HTMLElement): boolean {
   if (el.closest('[inert]')) return false;

@@ -136,6 +136,18 @@ export function useGlobalKeyHandler(handler: GlobalKeyHandler, enabled = true): 
   useRegistered((h) => focusManager.addGlobalKeyHandler(h), handler, enabled);
 }
 
+/**
+ * Whether the focus is where a screen that has just appeared should leave it: on a usable control inside
+ * `container`, or in a dialog over the page. Anywhere else (nothing, the rail entry that held it while the
+ * screen loaded, a control the focus fell back to when the one that opened the screen went away) the screen
+ * may take it.
+ */
+export function focusStaysIn(container: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body || active.closest('[inert]')) return false;
+  return container.contains(active) || active.closest('[aria-modal=true]') !== null;
+}
+
 /** Runs after the next frame has been drawn. */
 export function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));

@@ -6,7 +6,14 @@ import type { AddProfilePages, ProfilesSort, SortMode } from './profile-sort-enu
 export type ProfileViewValue<T> =
   | { readonly type: 'loading'; readonly value?: T }
   | { readonly type: 'data'; readonly value: T }
-  | { readonly type: 'error'; readonly title: string; readonly message?: string; readonly notFound: boolean };
+  | {
+      readonly type: 'error';
+      readonly title: string;
+      readonly message?: string;
+      /** The failure's own text form, such as "ProfileFailure.notFound()". */
+      readonly text: string;
+      readonly notFound: boolean;
+    };
 
 /** An add or an update: idle, running, done, or failed (the failure is shown by the app process itself). */
 export type ProfileActionView = { readonly type: 'idle' | 'loading' | 'done' | 'failed' };

@@ -30,8 +30,15 @@ function viewValue<T>(value: AsyncValue<T>, t: Translations): ProfileViewValue<T
       return value.hasValue ? { type: 'loading', value: value.value as T } : { type: 'loading' };
     case 'error': {
       const pair = ErrorPresenter.errorToPair(value.error, t);
-      const notFound = ProfileFailure.is(value.error) && value.error.type === 'notFound';
-      return { type: 'error', title: pair.type, message: pair.message, notFound };
+      const failure = ProfileFailure.is(value.error) ? value.error : undefined;
+      const text = failure ? ProfileFailure.toText(failure) : String(value.error);
+      return {
+        type: 'error',
+        title: pair.type,
+        message: pair.message,
+        text,
+        notFound: failure?.type === 'notFound',
+      };
     }
   }
 }

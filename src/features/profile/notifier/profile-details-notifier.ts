@@ -2,7 +2,14 @@ import { translationsProvider } from '../../../core/localization/locale-provider
 import { appLogger } from '../../../core/logger/logger';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { AsyncNotifier, asyncNotifierProvider, family } from '../../../core/provider/container';
-import { isObject } from '../../../core/utils/object-guard';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonArray,
+  isJsonObject,
+  type JsonValue,
+  jsonAsText,
+} from '../../../utils/json';
 import type { ProfileEntity, UserOverride } from '../model/profile-entity';
 import { ProfileFailure } from '../model/profile-failure';
 import { readyRepository, showFailureDialog, toasts } from './profile-notifier-support';
@@ -18,26 +25,35 @@ export interface ProfileDetailsState {
 const HIDDEN_TYPES: ReadonlySet<string> = new Set(['selector', 'urltest', 'dns', 'block']);
 const HIDDEN_TAGS: ReadonlySet<string> = new Set(['direct', 'bypass', 'direct-fragment']);
 
-/** The proxies of a configuration as the editor shows them: its outbounds (groups and built-ins left out) and endpoints. */
+/**
+ * The proxies of a configuration as the editor shows them: its outbounds (groups and built-ins left out) and
+ * endpoints, with their keys in order and their numbers as written. Raises an error for text that is no JSON
+ * and for "endpoints" that is not a list.
+ */
 export function editorContent(text: string): string {
-  const decoded: unknown = JSON.parse(text);
-  const outbounds =
-    isObject(decoded) && Array.isArray(decoded.outbounds)
-      ? decoded.outbounds.filter(
-          (o) =>
-            isObject(o) &&
-            o.type !== null &&
-            o.type !== undefined &&
-            !HIDDEN_TYPES.has(String(o.type)) &&
-            !HIDDEN_TAGS.has(String(o.tag)),
-        )
-      : [];
-  let endpoints: unknown[] = [];
-  if (isObject(decoded) && decoded.endpoints !== undefined && decoded.endpoints !== null) {
-    if (!Array.isArray(decoded.endpoints)) throw new TypeError('"endpoints" is not a list');
-    endpoints = decoded.endpoints;
+  const decoded = decodeJson(text);
+  if (decoded.isErr()) throw decoded.error;
+  const root = decoded.value;
+  const listed = isJsonObject(root) ? root.get('outbounds') : undefined;
+  const outbounds = isJsonArray(listed)
+    ? listed.filter((o) => {
+        if (!isJsonObject(o)) return false;
+        const type = o.get('type');
+        return (
+          type !== null &&
+          type !== undefined &&
+          !HIDDEN_TYPES.has(jsonAsText(type)) &&
+          !HIDDEN_TAGS.has(jsonAsText(o.get('tag') ?? null))
+        );
+      })
+    : [];
+  let endpoints: JsonValue[] = [];
+  const given = isJsonObject(root) ? root.get('endpoints') : undefined;
+  if (given !== undefined && given !== null) {
+    if (!isJsonArray(given)) throw new TypeError('"endpoints" is not a list');
+    endpoints = given;
   }
-  return `{"outbounds": ${JSON.stringify(outbounds)},"endpoints":${JSON.stringify(endpoints)} }`;
+  return `{"outbounds": ${encodeJson(outbounds)},"endpoints":${encodeJson(endpoints)} }`;
 }
 
 /** The stored profile, the user's pending overrides and the editable proxies of one profile. */

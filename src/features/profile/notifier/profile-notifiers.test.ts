@@ -14,7 +14,7 @@ import type { ProfileEntity, RemoteProfileEntity } from '../model/profile-entity
 import { activeProfileProvider } from './active-profile';
 import { addProfileNotifierProvider } from './add-profile-notifier';
 import { profileBindings } from './profile-bindings';
-import { profileDetailsNotifierProvider } from './profile-details-notifier';
+import { editorContent, profileDetailsNotifierProvider } from './profile-details-notifier';
 import { profilesNotifierProvider, profilesSortNotifierProvider } from './profiles-notifier';
 import { updateProfileNotifierProvider } from './update-profile-notifier';
 
@@ -328,9 +328,37 @@ describe('what the screens see', () => {
       type: 'error',
       title: 'Profile not found',
       message: undefined,
+      text: 'ProfileFailure.notFound()',
       notFound: true,
     });
     await profileBindings.add.clipboard(t.container, ' ');
     expect(add()).toEqual({ type: 'failed' });
+  });
+});
+
+describe('the editor content of a configuration', () => {
+  it.each([
+    {
+      name: 'keeps key order and number texts',
+      config: '{"outbounds":[{"type":"vless","2":"b","1":"a","mtu":1408.0,"n":1e3}]}',
+      content: '{"outbounds": [{"type":"vless","2":"b","1":"a","mtu":1408.0,"n":1e3}],"endpoints":[] }',
+    },
+    {
+      name: 'leaves out groups, built-ins and elements that are no objects',
+      config:
+        '{"outbounds":[{"type":"urltest","tag":"auto"},{"type":"direct","tag":"direct"},{"tag":"x"},{"type":null},7,{"type":"trojan","tag":"t"}],"endpoints":[{"type":"wireguard"}]}',
+      content: '{"outbounds": [{"type":"trojan","tag":"t"}],"endpoints":[{"type":"wireguard"}] }',
+    },
+    {
+      name: 'gives empty lists for a configuration of neither',
+      config: '[]',
+      content: '{"outbounds": [],"endpoints":[] }',
+    },
+  ])('$name', ({ config, content }) => {
+    expect(editorContent(config)).toBe(content);
+  });
+
+  it.each(['not json', '{"endpoints":{}}'])('refuses %j', (config) => {
+    expect(() => editorContent(config)).toThrow();
   });
 });

@@ -21,12 +21,23 @@ export function scrollIntoViewAligned(el: HTMLElement, alignment: number, durati
   const offset = box.top - frame.top + parent.scrollTop;
   const max = parent.scrollHeight - parent.clientHeight;
   const target = Math.min(max, Math.max(0, offset - alignment * (parent.clientHeight - box.height)));
-  const from = parent.scrollTop;
-  if (Math.abs(target - from) < 0.5) return;
+  animateScrollTop(parent, target, durationMs, easeOutCubic);
+}
+
+/** Moves an element's vertical scroll position to `target` (kept within its range) along a curve. */
+export function animateScrollTop(
+  el: HTMLElement,
+  target: number,
+  durationMs: number,
+  curve: (x: number) => number,
+): void {
+  const to = Math.min(Math.max(0, target), Math.max(0, el.scrollHeight - el.clientHeight));
+  const from = el.scrollTop;
+  if (Math.abs(to - from) < 0.5) return;
   const start = performance.now();
   const step = (now: number) => {
     const x = Math.min(1, (now - start) / durationMs);
-    parent.scrollTop = from + (target - from) * easeOutCubic(x);
+    el.scrollTop = from + (to - from) * curve(x);
     if (x < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);

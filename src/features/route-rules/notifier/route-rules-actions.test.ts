@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localePreferencesProvider } from '../../../core/localization/locale-providers';
 import { Preferences } from '../../../core/preferences/general-preferences';
-import { overrideWith, overrideWithValue } from '../../../core/provider/container';
+import { overrideWithValue } from '../../../core/provider/container';
 import {
   connectionNotifierProvider,
   serviceRunningProvider,

@@ -2,7 +2,12 @@ import { type CSSProperties, useCallback, useEffect, useMemo, useRef } from 'rea
 import type { Translations } from '../../../../gen/translations';
 import { rr } from '../../../localization/inline-text';
 import { useCall, useWatch } from '../../../view-link/react';
-import { FocusNode, FocusScopeNode, focusManager } from '../../../widget/focus/focus-manager';
+import {
+  FocusNode,
+  FocusScopeNode,
+  focusManager,
+  keepsHorizontalArrow,
+} from '../../../widget/focus/focus-manager';
 import {
   FocusScope,
   focusAfterFrame,
@@ -140,7 +145,13 @@ export function MyAdaptiveLayout({
       return true;
     }
     const name = branchNames[currentRef.current];
-    if (e.key === 'ArrowLeft' && !railScope.hasFocus && name && branchesScope[name].hasFocus) {
+    if (
+      e.key === 'ArrowLeft' &&
+      !railScope.hasFocus &&
+      name &&
+      branchesScope[name].hasFocus &&
+      !keepsHorizontalArrow(e.target, 'left')
+    ) {
       if (!focusManager.moveFocus('left')) {
         requestNavFocus();
       } else {

@@ -1,0 +1,118 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, useMemo, useRef } from 'react';
+import { rr } from '../../../core/localization/inline-text';
+import { useTranslations } from '../../../core/widget/translations-context';
+import type { ProfileEntity } from '../model/profile-entity';
+import { groupProfiles, type ProfileListRow, profileListRows } from '../model/profile-groups';
+import { useKeepFocusInList } from './keep-focus-in-list';
+import { ProfileTile } from './profile-tile';
+import './profiles.css';
+
+/** The padding around the list: 12 on every side, 84 at the bottom, unless given. */
+export interface ListPadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+const defaultPadding: ListPadding = { top: 12, right: 12, bottom: 84, left: 12 };
+
+/** Rows drawn beyond the visible ones, so that the arrows always find the next tile drawn. */
+const OVERSCAN = 6;
+
+/** The title of a group (the added profiles in the current language) and its number of profiles. */
+export function ProfileGroupHeader({
+  title,
+  count,
+  isExternal,
+}: {
+  title: string;
+  count: number;
+  isExternal: boolean;
+}) {
+  const t = useTranslations();
+  return (
+    <div className="profile-group-header" data-testid="profile_group_header">
+      <span className="profile-group-title label-large" data-testid="profile_group_title">
+        {isExternal ? rr(t, 'Добавленные профили', 'Added profiles') : title}
+      </span>
+      <span className="profile-group-count label-small" data-testid="profile_group_count">
+        {count}
+      </span>
+    </div>
+  );
+}
+
+function Row({ row, popRoute }: { row: ProfileListRow; popRoute?: () => boolean }) {
+  if (row.type === 'header') {
+    const { group } = row;
+    return (
+      <div className={`profile-list-header-row${row.first ? ' first' : ''}`}>
+        <ProfileGroupHeader title={group.title} count={group.profiles.length} isExternal={group.isExternal} />
+      </div>
+    );
+  }
+  return (
+    <div className={`profile-list-tile-row${row.last ? ' last' : ''}`}>
+      <ProfileTile profile={row.profile} isMain={false} popRoute={popRoute} />
+    </div>
+  );
+}
+
+/**
+ * Every profile grouped by where it comes from: the service's servers by country, then the profiles the user
+ * added. Only the rows near the visible part are built, so a long list stays quick to draw and to walk.
+ */
+export function GroupedProfilesList({
+  profiles,
+  padding = defaultPadding,
+  popRoute,
+  testId = 'grouped_profiles_list',
+}: {
+  profiles: readonly ProfileEntity[];
+  padding?: ListPadding;
+  popRoute?: () => boolean;
+  testId?: string;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const groups = useMemo(() => groupProfiles(profiles), [profiles]);
+  const rows = useMemo(() => profileListRows(groups), [groups]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (rows[i]?.type === 'header' ? 44 : 96),
+    getItemKey: (i) => rows[i]!.key,
+    overscan: OVERSCAN,
+    paddingStart: padding.top,
+    paddingEnd: padding.bottom,
+  });
+  // A tile that goes while it has the focus (its profile was deleted) hands the focus to its neighbour.
+  const onFocus = useKeepFocusInList(scrollRef, rows, '[data-testid=profile_tile_body]');
+  const inner: CSSProperties = { height: virtualizer.getTotalSize(), position: 'relative' };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only notes which row holds the focus
+    <div
+      ref={scrollRef}
+      className="grouped-profiles-list"
+      data-testid={testId}
+      data-group-count={groups.length}
+      onFocus={onFocus}
+      style={{ paddingLeft: padding.left, paddingRight: padding.right }}
+    >
+      <div style={inner}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="profile-list-row"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <Row row={rows[item.index]!} popRoute={popRoute} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,353 @@
+import { type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { focusManager } from '../../../../core/widget/focus/focus-manager';
+import { afterFrame, focusStaysIn } from '../../../../core/widget/focus/react';
+import { Icon } from '../../../../core/widget/icons';
+import { decodeJson, encodeJson, type JsonValue } from '../../../../utils/json';
+import { EditorChanges, QUIET_MS } from '../../model/json-editor/json-editor-changes';
+import { findMatches, openWayTo, scrollTopFor, stepMatch } from '../../model/json-editor/json-search';
+import { layoutText } from '../../model/json-editor/json-text-layout';
+import {
+  expandAll,
+  expansionKey,
+  initialExpanded,
+  type NodePath,
+  samePath,
+  visibleRows,
+} from '../../model/json-editor/json-tree';
+import { animateScrollTop } from '../scroll-into-view';
+import { PopupMenuButton } from './json-popup-menu';
+import { JsonTextView, type TextViewHandle } from './json-text-view';
+import { JsonTreeView, type TreeContext } from './json-tree-view';
+import './json-editor.css';
+
+const editors = ['tree', 'text'] as const;
+type Editors = (typeof editors)[number];
+
+/** What the page asks of the editor. */
+export interface JsonEditorHandle {
+  /**
+   * Commits the field being typed in and reports a pending change at once. Gives the line and column where
+   * the text view's text fails to parse, when it does.
+   */
+  flush(): string | undefined;
+}
+
+interface SearchState {
+  readonly matchedKeys: ReadonlySet<string>;
+  readonly matchPaths: readonly NodePath[];
+  readonly index: number | undefined;
+  /** None while no search text is given. */
+  readonly count: number | undefined;
+}
+
+const noSearch: SearchState = { matchedKeys: new Set(), matchPaths: [], index: undefined, count: undefined };
+
+const easeInOut = (x: number) => (x < 0.5 ? 2 * x * x : 1 - (-2 * x + 2) ** 2 / 2);
+
+function SearchField({
+  onSearch,
+  onAction,
+}: {
+  onSearch: (text: string) => void;
+  onAction: (action: 'next' | 'prev') => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  // The search takes the focus when the tree is shown, unless the focus is already in the editor: the editor
+  // just unlocked replaces the control that opened it, whose focus has fallen back elsewhere on the page.
+  useEffect(() => {
+    afterFrame(() => {
+      const editor = input.current?.closest<HTMLElement>('[data-testid=json_editor]');
+      if (input.current && editor && !focusStaysIn(editor)) focusManager.requestFocus(input.current);
+    });
+  }, []);
+  return (
+    <span className="json-search">
+      <Icon name="search" size={20} />
+      <input
+        ref={input}
+        className="json-search-input"
+        placeholder="Search"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        data-testid="json_search"
+        onChange={(e) => onSearch(e.target.value)}
+      />
+      <button
+        type="button"
+        className="json-icon-button"
+        title="Next"
+        aria-label="Next"
+        data-testid="json_search_next"
+        onClick={() => onAction('next')}
+      >
+        <Icon name="arrowDownward" size={20} />
+      </button>
+      <button
+        type="button"
+        className="json-icon-button"
+        title="Previous"
+        aria-label="Previous"
+        data-testid="json_search_prev"
+        onClick={() => onAction('prev')}
+      >
+        <Icon name="arrowUpward" size={20} />
+      </button>
+    </span>
+  );
+}
+
+/**
+ * A JSON document as a tree of editable rows or as text. Every change is reported after a quiet time with a
+ * copy of the document; a text that does not parse is reported by a red frame and where it fails, and the
+ * last good document stays.
+ */
+export function JsonEditor({
+  text,
+  onChanged,
+  onEdited,
+  ref,
+}: {
+  text: string;
+  onChanged: (document: JsonValue) => void;
+  /** Hears every edit at once, before its change is reported. */
+  onEdited?: () => void;
+  ref?: Ref<JsonEditorHandle>;
+}) {
+  const expanded = useRef(initialExpanded());
+  const [version, setVersion] = useState(0);
+  const redraw = () => setVersion((v) => v + 1);
+  const [editor, setEditor] = useState<Editors>('tree');
+  const editorRef = useRef<Editors>('tree');
+  editorRef.current = editor;
+  const [error, setError] = useState<string | undefined>();
+  const [notice, setNotice] = useState<string | undefined>();
+  const [search, setSearch] = useState<SearchState>(noSearch);
+  const searchRef = useRef(search);
+  searchRef.current = search;
+  const textView = useRef<TextViewHandle>(null);
+  const textInitial = useRef<string | undefined>(undefined);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const reportTo = useRef(onChanged);
+  reportTo.current = onChanged;
+
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const openEdit = useRef<(() => void) | undefined>(undefined);
+  const fresh = useRef<string | undefined>(undefined);
+  const changes = useRef<EditorChanges>(undefined as unknown as EditorChanges);
+  if (!changes.current) {
+    changes.current = new EditorChanges(
+      decodeJson(text).unwrapOr(null),
+      (document) => reportTo.current(document),
+      (problem) => {
+        setError(problem);
+        redraw();
+      },
+    );
+  }
+  const doc = changes.current;
+
+  const flushNow = () => {
+    openEdit.current?.();
+    doc.flush();
+  };
+
+  useImperativeHandle(ref, () => ({
+    flush() {
+      flushNow();
+      return editorRef.current === 'text' ? doc.problem : undefined;
+    },
+  }));
+
+  // Closing the editor reports what is pending and runs no search.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the editor's going away acts
+  useEffect(
+    () => () => {
+      flushNow();
+      clearTimeout(searchTimer.current);
+    },
+    [],
+  );
+
+  const scrollTo = (path: NodePath) => {
+    if (openWayTo(doc.data, path, expanded.current)) redraw();
+    setTimeout(() => {
+      const el = scrollRef.current;
+      if (!el) return;
+      const row = visibleRows(doc.data, expanded.current).findIndex((r) => samePath(r.path, path));
+      // A match an edit removed since the search leads nowhere; nothing moves.
+      if (row >= 0) animateScrollTop(el, scrollTopFor(row + 1), 200, easeInOut);
+    }, 150);
+  };
+
+  const onSearch = (query: string) => {
+    clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => {
+      if (query === '') {
+        setSearch(noSearch);
+        redraw();
+        return;
+      }
+      const found = findMatches(doc.data, query);
+      const count = found.matchPaths.length;
+      setSearch({ ...found, count, index: count > 0 ? 0 : undefined });
+      redraw();
+      if (count > 0) scrollTo(found.matchPaths[0]!);
+    }, QUIET_MS);
+  };
+
+  const onSearchAction = (action: 'next' | 'prev') => {
+    const s = searchRef.current;
+    if (s.matchedKeys.size === 0) return;
+    const index = stepMatch(action, s.index, s.matchPaths.length);
+    if (index === undefined) return;
+    setSearch({ ...s, index });
+    scrollTo(s.matchPaths[index]!);
+  };
+
+  const choose = (value: string) => {
+    if (value === 'text') {
+      textInitial.current = layoutText(doc.data);
+      if (editor === 'text') textView.current?.setText(textInitial.current);
+      setEditor('text');
+    } else {
+      setEditor('tree');
+      redraw();
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every redraw gives the rows a new context
+  const ctx = useMemo<TreeContext>(
+    () => ({
+      data: doc.data,
+      expanded: expanded.current,
+      matchedKeys: search.matchedKeys,
+      changed: () => {
+        setNotice(undefined);
+        doc.treeChanged();
+        onEdited?.();
+        redraw();
+      },
+      redraw,
+      setOpenEdit: (commit) => {
+        openEdit.current = commit;
+      },
+      refuse: setNotice,
+      markFresh: (path) => {
+        fresh.current = expansionKey(path);
+      },
+      takeFresh: (path) => {
+        const mine = fresh.current === expansionKey(path);
+        if (mine) fresh.current = undefined;
+        return mine;
+      },
+    }),
+    [version, search],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows follow every redraw
+  const rows = useMemo(() => visibleRows(doc.data, expanded.current), [version]);
+
+  return (
+    <div
+      className={`json-editor${error ? ' has-error' : ''}`}
+      dir="ltr"
+      data-testid="json_editor"
+      data-error={error ? 'true' : 'false'}
+    >
+      <div className="json-header">
+        {/* The label belongs to the view menu's button, so that Up from the tree's first column reaches it. */}
+        <PopupMenuButton
+          className="json-view-menu"
+          title="Change editor"
+          testId="json_view_menu"
+          entries={() => [
+            { type: 'choice', label: 'Tree', value: 'tree', current: editor === 'tree' },
+            { type: 'choice', label: 'Text', value: 'text', current: editor === 'text' },
+          ]}
+          onChosen={choose}
+        >
+          <span className="json-header-label">{'Config Editor:  '}</span>
+          <span className="json-view-name">{editor}</span>
+          <Icon name="arrowDropDown" size={20} />
+        </PopupMenuButton>
+        <span className="json-flex" />
+        {editor === 'text' ? (
+          <button
+            type="button"
+            className="json-icon-button"
+            title="Format"
+            aria-label="Format"
+            data-testid="json_format"
+            onClick={() => textView.current?.setText(layoutText(doc.data))}
+          >
+            <Icon name="formatAlignLeft" size={20} />
+          </button>
+        ) : (
+          <>
+            {search.count !== undefined && (
+              <span className="json-results" data-testid="json_results">
+                {search.count} results
+              </span>
+            )}
+            <SearchField onSearch={onSearch} onAction={onSearchAction} />
+            <button
+              type="button"
+              className="json-icon-button"
+              title="Expand All"
+              aria-label="Expand All"
+              data-testid="json_expand_all"
+              onClick={() => {
+                expandAll(doc.data, expanded.current);
+                redraw();
+              }}
+            >
+              <Icon name="expandAll" size={20} />
+            </button>
+            <button
+              type="button"
+              className="json-icon-button"
+              title="Collapse All"
+              aria-label="Collapse All"
+              data-testid="json_collapse_all"
+              onClick={() => {
+                expanded.current.clear();
+                redraw();
+              }}
+            >
+              <Icon name="collapseAll" size={20} />
+            </button>
+          </>
+        )}
+        <button
+          type="button"
+          className="json-icon-button"
+          title="Copy"
+          aria-label="Copy"
+          data-testid="json_copy"
+          onClick={() => void navigator.clipboard?.writeText(encodeJson(doc.data, 1)).catch(() => {})}
+        >
+          <Icon name="copy" size={20} />
+        </button>
+      </div>
+      {(error || notice) && (
+        <div className="json-problem body-small" role="status" data-testid="json_problem">
+          {error ?? notice}
+        </div>
+      )}
+      <div className="json-body">
+        {editor === 'tree' ? (
+          <JsonTreeView rows={rows} ctx={ctx} scrollRef={scrollRef} version={version} />
+        ) : (
+          <JsonTextView
+            ref={textView}
+            initial={textInitial.current ?? layoutText(doc.data)}
+            onEdit={(t) => {
+              doc.textChanged(t);
+              onEdited?.();
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

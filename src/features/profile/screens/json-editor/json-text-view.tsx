@@ -1,0 +1,109 @@
+import { defaultKeymap } from '@codemirror/commands';
+import { json } from '@codemirror/lang-json';
+import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
+import { EditorState } from '@codemirror/state';
+import { EditorView, keymap } from '@codemirror/view';
+import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
+import { focusManager } from '../../../../core/widget/focus/focus-manager';
+
+/** What the editor asks of its text view. */
+export interface TextViewHandle {
+  /** Replaces the whole text without counting it as the user's edit. */
+  setText(text: string): void;
+  text(): string;
+}
+
+/** The nonce the page was served with for the style elements it writes itself. */
+function styleNonce(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="style-nonce"]')?.content ?? '';
+}
+
+const theme = EditorView.theme({
+  '&': { height: '100%', fontSize: '16px' },
+  '.cm-scroller': { fontFamily: 'ui-monospace, monospace' },
+  '.cm-content': { padding: '8px 0 8px 5px' },
+  '&.cm-focused': { outline: 'none' },
+});
+
+/**
+ * Up on the first line and Down on the last leave the text for the control above or below; everywhere else
+ * the arrows move the cursor.
+ */
+const leaveAtEdges = EditorView.domEventHandlers({
+  keydown(event, view) {
+    if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return false;
+    const line = view.state.doc.lineAt(view.state.selection.main.head).number;
+    const up = event.key === 'ArrowUp';
+    if (up ? line !== 1 : line !== view.state.doc.lines) return false;
+    // The key stops here (the text would take it), so the focus is moved from here.
+    focusManager.moveFocus(up ? 'up' : 'down', view.contentDOM);
+    return true;
+  },
+});
+
+/** The text view: the document's text in a code editor with JSON highlighting; every edit is handed on. */
+export function JsonTextView({
+  initial,
+  onEdit,
+  ref,
+}: {
+  initial: string;
+  onEdit: (text: string) => void;
+  ref?: Ref<TextViewHandle>;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<EditorView | undefined>(undefined);
+  const programmatic = useRef(false);
+  const edit = useRef(onEdit);
+  edit.current = onEdit;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the view is made once, on its first text
+  useEffect(() => {
+    const v = new EditorView({
+      parent: host.current!,
+      state: EditorState.create({
+        doc: initial,
+        extensions: [
+          json(),
+          syntaxHighlighting(defaultHighlightStyle),
+          leaveAtEdges,
+          keymap.of(defaultKeymap),
+          theme,
+          // The page admits only the style elements that carry its nonce; the editor writes its styles into one.
+          EditorView.cspNonce.of(styleNonce()),
+          // Reached by the arrows like any other control.
+          EditorView.contentAttributes.of({
+            'data-testid': 'json_text',
+            'aria-label': 'Config text',
+            tabindex: '0',
+          }),
+          EditorView.updateListener.of((update) => {
+            if (update.docChanged && !programmatic.current) edit.current(update.state.doc.toString());
+          }),
+        ],
+      }),
+    });
+    view.current = v;
+    return () => v.destroy();
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      setText(text: string) {
+        const v = view.current;
+        if (!v) return;
+        programmatic.current = true;
+        try {
+          v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: text } });
+        } finally {
+          programmatic.current = false;
+        }
+      },
+      text: () => view.current?.state.doc.toString() ?? '',
+    }),
+    [],
+  );
+
+  return <div ref={host} className="json-text-view" />;
+}

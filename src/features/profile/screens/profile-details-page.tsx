@@ -1,0 +1,350 @@
+import { useEffect, useRef, useState } from 'react';
+import { rr } from '../../../core/localization/inline-text';
+import { dialogContract } from '../../../core/router/model/modal-contract';
+import type { PageProps } from '../../../core/router/screens/navigator';
+import { PageScaffold } from '../../../core/router/screens/page-scaffold';
+import { useRouter } from '../../../core/router/screens/router-context';
+import { ByteFormatter } from '../../../core/utils/byte-formatter';
+import { DateTimeFormatter } from '../../../core/utils/date-time-formatter';
+import { useCall, useWatch } from '../../../core/view-link/react';
+import { CustomTextFormField } from '../../../core/widget/custom-text-form-field';
+import { focusManager } from '../../../core/widget/focus/focus-manager';
+import { afterFrame, focusStaysIn, useBackHandler } from '../../../core/widget/focus/react';
+import { Icon, type IconName } from '../../../core/widget/icons';
+import { useTranslations } from '../../../core/widget/translations-context';
+import { decodeJson, encodeJson } from '../../../utils/json';
+import { validateProfileName } from '../model/add-profile-form';
+import { type ProfileDetailsView, profileContract } from '../model/profile-contract';
+import { sliderPosition } from '../model/profile-details-form';
+import { type RemoteProfileEntity, type SubscriptionInfo, UserOverride } from '../model/profile-entity';
+import { AutoUpdateFields } from './auto-update-fields';
+import { JsonEditor, type JsonEditorHandle } from './json-editor/json-editor';
+import './add-profile.css';
+import './profile-details.css';
+
+function isJson(text: string): boolean {
+  return decodeJson(text).isOk();
+}
+
+function InfoEntry({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+  return (
+    <span className="details-info-entry">
+      <span role="img" aria-label={label}>
+        <Icon name={icon} size={16} />
+      </span>{' '}
+      {value}
+    </span>
+  );
+}
+
+function SubscriptionFigures({ info }: { info: SubscriptionInfo }) {
+  const t = useTranslations();
+  const s = t.components.subscriptionInfo;
+  return (
+    <div className="details-sub-info body-small" data-testid="profile_details_sub_info">
+      <div className="details-info-line">
+        <InfoEntry icon="arrowUpward" label={s.upload} value={ByteFormatter.size(info.upload)} />
+        <InfoEntry icon="arrowDownward" label={s.download} value={ByteFormatter.size(info.download)} />
+        <InfoEntry icon="latency" label={s.total} value={ByteFormatter.size(info.total)} />
+      </div>
+      <div className="details-info-line">
+        <InfoEntry icon="history" label={s.expireDate} value={DateTimeFormatter.format(info.expire)} />
+      </div>
+    </div>
+  );
+}
+
+/** The automatic update of a subscription: off, or its interval in hours. */
+function AutoUpdateControls({
+  profile,
+  override,
+  onEdit,
+}: {
+  profile: RemoteProfileEntity;
+  override: UserOverride;
+  onEdit: (change: Partial<UserOverride>) => void;
+}) {
+  const disabled = override.isAutoUpdateDisable;
+  return (
+    <>
+      <AutoUpdateFields
+        disabled={disabled}
+        onToggle={() => onEdit({ isAutoUpdateDisable: !disabled })}
+        position={sliderPosition(override, profile)}
+        textHours={override.updateInterval ?? 0}
+        onHours={(hours) => onEdit({ updateInterval: hours })}
+        testIdPrefix="profile_details"
+      />
+      <div className="details-divider indented" />
+    </>
+  );
+}
+
+/** The configuration: locked behind a warning, then the JSON editor (or a plain text field). */
+function ConfigBox({
+  content,
+  onContent,
+  onEdited,
+  editorRef,
+}: {
+  content: string;
+  onContent: (text: string) => void;
+  /** An edit of the configuration was made; its text follows through `onContent`. */
+  onEdited: () => void;
+  editorRef: React.RefObject<JsonEditorHandle | null>;
+}) {
+  const t = useTranslations();
+  const confirm = useCall(dialogContract.showConfirmation);
+  const [unlocked, setUnlocked] = useState(false);
+  const shown = useRef(true);
+  // The text the editor opened on: later edits of the page do not reopen it.
+  const [initial] = useState(content);
+  if (!unlocked)
+    return (
+      <button
+        type="button"
+        className="list-tile details-edit-config"
+        data-testid="profile_edit_config"
+        onClick={() =>
+          void confirm({
+            title: rr(t, 'Изменение конфигурации', 'Editing configuration'),
+            message: rr(
+              t,
+              'Ошибка в конфигурации может нарушить подключение. Продолжить редактирование?',
+              'An incorrect configuration can break the connection. Continue editing?',
+            ),
+          })
+            .then((yes) => {
+              if (yes && shown.current) setUnlocked(true);
+            })
+            .catch(() => {})
+        }
+      >
+        <Icon name="edit" />
+        <span className="list-tile-title">{rr(t, 'Изменить конфигурацию', 'Edit configuration')}</span>
+      </button>
+    );
+  return (
+    <div className="details-config-box" data-testid="profile_config_editor">
+      {isJson(initial) ? (
+        <JsonEditor
+          ref={editorRef}
+          text={initial}
+          onChanged={(document) => onContent(encodeJson(document, 2))}
+          onEdited={onEdited}
+        />
+      ) : (
+        <textarea
+          className="details-config-text"
+          defaultValue={initial}
+          spellCheck={false}
+          data-testid="profile_config_text"
+          onChange={(e) => onContent(e.target.value)}
+        />
+      )}
+    </div>
+  );
+}
+
+function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
+  const t = useTranslations();
+  const router = useRouter();
+  const setUserOverride = useCall(profileContract.details.setUserOverride);
+  const setContent = useCall(profileContract.details.setContent);
+  const save = useCall(profileContract.details.save);
+  const showSave = useCall(dialogContract.showSave);
+  const showAlert = useCall(dialogContract.showCustomAlertFromErr);
+  const editorRef = useRef<JsonEditorHandle>(null);
+  const leaving = useRef(false);
+  const contentSent = useRef<Promise<unknown>>(Promise.resolve());
+  // An edit of the configuration whose text the state holder may not have yet: Save and Back act on it.
+  const [contentEdited, setContentEdited] = useState(false);
+  const { profile } = view;
+  // The page's own edits build on each other at once; the state holder's answers may lag behind them.
+  const latest = useRef(profile.userOverride ?? UserOverride.initial);
+  const override = latest.current;
+  const [name, setName] = useState(override.name ?? profile.name);
+  const [validation, setValidation] = useState(0);
+  const [, rerender] = useState(0);
+  const edit = (change: Partial<UserOverride>) => {
+    latest.current = { ...latest.current, ...change };
+    rerender((n) => n + 1);
+    void setUserOverride(id, latest.current).catch(() => {});
+  };
+  const canSave = view.loadingState !== 'loading' && (view.isDetailsChanged || contentEdited);
+  // The page opened on its loading state, with nothing to focus (the focus then waits on the rail), or from
+  // a tile's menu, which hands the focus back to the page beneath: when the form is shown, it takes the
+  // focus unless the focus is already in the page or in a dialog over it.
+  useEffect(() => {
+    afterFrame(() => {
+      const page = document.querySelector<HTMLElement>('[data-page=profileDetails]:not([inert])');
+      if (page && !focusStaysIn(page)) focusManager.focusFirstIn(page);
+    });
+  }, []);
+
+  const leave = () => {
+    leaving.current = true;
+    router.back();
+  };
+
+  /** Stores the edits (the editor's pending change first); true when saved. */
+  const saveNow = async (): Promise<boolean> => {
+    setValidation((n) => n + 1);
+    if (validateProfileName(name, t) !== undefined) return false;
+    const editor = editorRef.current;
+    if (editor) {
+      const problem = editor.flush();
+      if (problem) {
+        // A text that does not parse is never stored: the user hears where it fails.
+        await showAlert({ type: 'Config Editor', message: problem }).catch(() => {});
+        return false;
+      }
+    }
+    // The content the flush handed on is stored before the save reads it.
+    await contentSent.current;
+    return await save(id);
+  };
+
+  const onSave = () => {
+    if (!canSave) return;
+    void saveNow()
+      .then((saved) => {
+        if (saved) leave();
+      })
+      .catch(() => {});
+  };
+
+  // Leaving with changes not saved asks first: Save stores and leaves, Discard leaves, Back stays. An edit
+  // the editor has not reported yet counts: it is reported now.
+  const isChanged = view.isDetailsChanged;
+  useBackHandler(() => {
+    if (leaving.current) return false;
+    editorRef.current?.flush();
+    if (!isChanged && !contentEdited) return false;
+    void showSave(
+      rr(t, 'Несохранённые изменения', 'Unsaved changes'),
+      rr(t, 'Сохранить изменения профиля?', 'Save the changes of this profile?'),
+    )
+      .then(async (answer) => {
+        if (answer === false) leave();
+        else if (answer === true && (await saveNow())) leave();
+      })
+      .catch(() => {});
+    return true;
+  });
+
+  return (
+    <PageScaffold
+      title={t.pages.profileDetails.title}
+      testId="page_profile_details"
+      actions={
+        <button
+          type="button"
+          className="btn btn-text"
+          disabled={!canSave}
+          data-testid="profile_details_save"
+          onClick={onSave}
+        >
+          <span className="btn-icon">
+            <Icon name="check" />
+          </span>
+          <span className="btn-label">{t.common.save}</span>
+        </button>
+      }
+    >
+      <form className="details-form" noValidate onSubmit={(e) => e.preventDefault()}>
+        <CustomTextFormField
+          label={t.common.name}
+          hint={t.pages.profileDetails.form.nameHint}
+          value={name}
+          validator={(text) => validateProfileName(text, t)}
+          validation={validation}
+          onChanged={(text) => {
+            setName(text);
+            edit({ name: text });
+          }}
+          maxLines={1}
+          autocorrect={false}
+          testId="profile_details_name"
+        />
+        {profile.type === 'remote' && (
+          <div className="details-url">
+            <span className="label-medium details-url-caption">URL</span>
+            <span className="body-small details-url-text" data-testid="profile_details_url">
+              {profile.url}
+            </span>
+          </div>
+        )}
+        <div className="details-divider indented" />
+        {profile.type === 'remote' && (
+          <AutoUpdateControls profile={profile} override={override} onEdit={edit} />
+        )}
+        <div className="details-row">
+          <Icon name="history" />
+          <div className="details-row-text">
+            <span className="body-large">{t.pages.profileDetails.lastUpdate}</span>
+            <span className="body-medium details-row-subtitle" data-testid="profile_details_last_update">
+              {DateTimeFormatter.format(new Date(profile.lastUpdate))}
+            </span>
+          </div>
+        </div>
+        {profile.type === 'remote' && profile.subInfo && (
+          <>
+            <div className="details-divider indented" />
+            <SubscriptionFigures info={profile.subInfo} />
+          </>
+        )}
+        <div className="details-divider" />
+      </form>
+      <ConfigBox
+        content={view.configContent}
+        editorRef={editorRef}
+        onEdited={() => setContentEdited(true)}
+        onContent={(text) => {
+          contentSent.current = setContent(id, text).catch(() => {});
+        }}
+      />
+    </PageScaffold>
+  );
+}
+
+/** One profile: its name, its automatic update and, after a warning, its configuration. */
+export function ProfileDetailsPage({ entry }: PageProps) {
+  const t = useTranslations();
+  const id = entry.params.id ?? '';
+  const state = useWatch(profileContract.details.state, id);
+  const title = t.pages.profileDetails.title;
+  const value = state.type === 'data' ? state.value : undefined;
+  if (!value || (value.type === 'loading' && value.value === undefined))
+    return (
+      <PageScaffold title={title} testId="page_profile_details">
+        <div className="profiles-state" data-testid="profile_details_loading">
+          <div className="profile-spinner" role="progressbar" />
+        </div>
+      </PageScaffold>
+    );
+  if (value.type === 'error')
+    return (
+      <PageScaffold title={title} testId="page_profile_details">
+        <div className="profiles-state details-error" data-testid="profile_details_error">
+          <Icon name="error" size={40} />
+          <span className="body-large">{value.title}</span>
+          <span className="body-small">{value.text}</span>
+        </div>
+      </PageScaffold>
+    );
+  const view = value.value!;
+  if (view.profile.origin !== 'external')
+    return (
+      <PageScaffold title={title} testId="page_profile_details">
+        <div className="profiles-state body-large" data-testid="profile_details_managed">
+          {rr(
+            t,
+            'Профиль Kestrum управляется через Личный кабинет.',
+            'Manage this Kestrum profile in your account.',
+          )}
+        </div>
+      </PageScaffold>
+    );
+  return <DetailsForm id={id} view={view} />;
+}

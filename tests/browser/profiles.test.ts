@@ -1,0 +1,242 @@
+import { writeFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { type LocalInternet, startLocalInternet } from './support/local-internet';
+import {
+  expectFocus,
+  introDone,
+  pressTo,
+  type ShellApp,
+  settled,
+  startShellApp,
+  toRailEntry,
+} from './support/shell-app';
+import { profileRow, type StoredProfile, storeProfiles } from './support/stored-profiles';
+
+let app: ShellApp | undefined;
+let net: LocalInternet | undefined;
+
+test.afterEach(async ({ page: _page }, info) => {
+  if (app && info.status !== info.expectedStatus)
+    writeFileSync(info.outputPath('app-output.txt'), app.output());
+  await app?.stop();
+  app = undefined;
+  await net?.close();
+  net = undefined;
+});
+
+const ids = {
+  berlin: '00000000-0000-4000-8000-000000000001',
+  frankfurt: '00000000-0000-4000-8000-000000000002',
+  moscow: '00000000-0000-4000-8000-000000000003',
+  alpha: '00000000-0000-4000-8000-000000000004',
+  mike: '00000000-0000-4000-8000-000000000005',
+  zulu: '00000000-0000-4000-8000-000000000006',
+};
+
+const socksConfig = (port: number) =>
+  JSON.stringify({ outbounds: [{ type: 'socks', tag: 'local', server: '127.0.0.1', server_port: port }] });
+
+function profiles(net: LocalInternet): StoredProfile[] {
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
+  const managed = (id: string, name: string, group: string, country: string, h: number): StoredProfile => ({
+    row: profileRow({
+      id,
+      name,
+      origin: 'kestrum',
+      serverGroup: group,
+      serverCountry: country,
+      lastUpdate: hoursAgo(h),
+    }),
+    config: socksConfig(net.upstream.port),
+  });
+  return [
+    managed(ids.berlin, 'Berlin 1', 'de-fra', 'Germany', 1),
+    managed(ids.frankfurt, 'Frankfurt 2', 'de-fra', 'Germany', 2),
+    managed(ids.moscow, 'Moscow', 'ru-msk', 'Russia', 3),
+    {
+      row: profileRow({ id: ids.alpha, name: 'Alpha local', active: true, lastUpdate: hoursAgo(6) }),
+      config: socksConfig(net.upstream.port),
+    },
+    {
+      row: profileRow({ id: ids.mike, name: 'Mike local', lastUpdate: hoursAgo(5) }),
+      config: socksConfig(net.upstream.port),
+    },
+    {
+      row: profileRow({
+        id: ids.zulu,
+        name: 'Zulu sub',
+        type: 'remote',
+        url: net.url('/sub/zulu'),
+        lastUpdate: hoursAgo(4),
+      }),
+      config: socksConfig(net.upstream.port),
+    },
+  ];
+}
+
+async function open(page: Page): Promise<void> {
+  net = await startLocalInternet();
+  const local = net;
+  local.serve('/sub/zulu', { body: `socks://127.0.0.1:${local.upstream.port}#Zulu%20server\n` });
+  const preferences = { ...(await local.preferences()), ...introDone };
+  app = await startShellApp({
+    preferences,
+    env: await local.env(),
+    prepare: (home) => storeProfiles(home, profiles(local)),
+  });
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+}
+
+/** From home, over the rail to the profiles branch. */
+async function openProfilesPage(page: Page) {
+  await toRailEntry(page, 2);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_profiles')).toBeVisible();
+}
+
+const headers = (page: Page) =>
+  page
+    .getByTestId('page_profiles')
+    .getByTestId('profile_group_header')
+    .evaluateAll((els) =>
+      els.map(
+        (e) =>
+          `${e.querySelector('[data-testid=profile_group_title]')?.textContent} (${e.querySelector('[data-testid=profile_group_count]')?.textContent})`,
+      ),
+    );
+
+const tileNames = (page: Page) =>
+  page.getByTestId('page_profiles').locator('.profile-tile-name').allTextContents();
+
+/** The text of the focused control. */
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+/**
+ * Presses a key until the focused control reads the text. A control that already had the focus came under
+ * it by itself (a menu opened on it): the walk waits until it takes a select key.
+ */
+async function walkToText(page: Page, key: string, text: string, limit = 12) {
+  let presses = 0;
+  for (; presses < limit && (await focusedText(page)) !== text; presses++) await page.keyboard.press(key);
+  expect(await focusedText(page)).toBe(text);
+  if (presses === 0) await settled(page);
+}
+
+/** Where the focus is in the list: the profile of the focused tile and whether it is on the menu button. */
+const focusInList = (page: Page) =>
+  page.evaluate(() => {
+    const tile = document.activeElement?.closest('[data-profile-id]');
+    const all = [...document.querySelectorAll('[data-testid=page_profiles] [data-profile-id]')];
+    return {
+      index: tile ? all.indexOf(tile) : -1,
+      id: tile?.getAttribute('data-profile-id') ?? undefined,
+      onMenu: document.activeElement?.getAttribute('data-testid') === 'profile_menu_button',
+    };
+  });
+
+/** Walks up or down the list to a profile's tile, then onto its body or its menu button. */
+async function reachTile(page: Page, id: string, part: 'menu' | 'body') {
+  for (let i = 0; i < 20; i++) {
+    const at = await focusInList(page);
+    const target = await page.evaluate(
+      (pid) =>
+        [...document.querySelectorAll('[data-testid=page_profiles] [data-profile-id]')].findIndex(
+          (t) => t.getAttribute('data-profile-id') === pid,
+        ),
+      id,
+    );
+    if (at.id === id && at.onMenu === (part === 'menu')) return;
+    if (at.id === id) await page.keyboard.press(part === 'menu' ? 'ArrowLeft' : 'ArrowRight');
+    else await page.keyboard.press(at.index < target ? 'ArrowDown' : 'ArrowUp');
+    // The list scrolls the focused tile into place; the next move starts from where it stands.
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`could not reach the ${part} of ${id}`);
+}
+
+test('the profiles page groups by origin and country, sorts, updates, deletes and selects', async ({
+  page,
+}, info) => {
+  await open(page);
+  await openProfilesPage(page);
+  await expect
+    .poll(() => headers(page))
+    .toEqual(['Kestrum · Germany (2)', 'Kestrum · Russia (1)', 'Added profiles (3)']);
+  // By last update, newest first; the active profile leads its group.
+  await expect
+    .poll(() => tileNames(page))
+    .toEqual(['Berlin 1', 'Frankfurt 2', 'Moscow', 'Alpha local', 'Zulu sub', 'Mike local']);
+  await page.screenshot({ path: info.outputPath('profiles-page.png') });
+
+  // The sort dialog: the selected order has the focus, turned for descending.
+  await expectFocus(page, 'profiles_add_button');
+  await pressTo(page, 'ArrowRight', 'profiles_sort_button');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByTestId('sort_profiles_dialog');
+  await expect(dialog).toContainText('Sort by');
+  await expectFocus(page, 'sort_lastUpdate');
+  await expect(dialog.getByTestId('sort_direction')).toHaveAttribute('data-mode', 'descending');
+  await page.screenshot({ path: info.outputPath('sort-dialog.png') });
+
+  // Another order keeps the direction; the list behind re-orders while the dialog stays.
+  await pressTo(page, 'ArrowDown', 'sort_name');
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByTestId('sort_name')).toHaveAttribute('aria-selected', 'true');
+  await expect(dialog.getByTestId('sort_direction')).toHaveAttribute('data-mode', 'descending');
+  await expect
+    .poll(() => tileNames(page))
+    .toEqual(['Frankfurt 2', 'Berlin 1', 'Moscow', 'Alpha local', 'Zulu sub', 'Mike local']);
+  // The chosen order again flips the direction, and so does its direction button.
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByTestId('sort_direction')).toHaveAttribute('data-mode', 'ascending');
+  await expect
+    .poll(() => tileNames(page))
+    .toEqual(['Berlin 1', 'Frankfurt 2', 'Moscow', 'Alpha local', 'Mike local', 'Zulu sub']);
+  await pressTo(page, 'ArrowRight', 'sort_direction');
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByTestId('sort_direction')).toHaveAttribute('data-mode', 'descending');
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByTestId('sort_direction')).toHaveAttribute('data-mode', 'ascending');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expectFocus(page, 'profiles_sort_button');
+
+  // Update the subscription from its menu.
+  await reachTile(page, ids.zulu, 'menu');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu')).toBeVisible();
+  await walkToText(page, 'ArrowDown', 'Update');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Profile updated successfully')).toBeVisible({ timeout: 15_000 });
+  // The subscription names no title: the update names the profile after its address.
+  await expect
+    .poll(() => tileNames(page))
+    .toEqual(['Berlin 1', 'Frankfurt 2', 'Moscow', 'Alpha local', 'Mike local', 'zulu']);
+
+  // Delete asks first: Cancel has the focus, OK deletes.
+  await reachTile(page, ids.mike, 'menu');
+  await page.keyboard.press('Enter');
+  await walkToText(page, 'ArrowDown', 'Delete');
+  await page.keyboard.press('Enter');
+  const confirm = page.getByTestId('confirmation_dialog');
+  await expect(confirm).toBeVisible();
+  expect(await focusedText(page)).toBe('Cancel');
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedText(page)).toBe('OK');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Profile deleted successfully')).toBeVisible();
+  await expect
+    .poll(() => headers(page))
+    .toEqual(['Kestrum · Germany (2)', 'Kestrum · Russia (1)', 'Added profiles (2)']);
+  await expect
+    .poll(() => tileNames(page))
+    .toEqual(['Berlin 1', 'Frankfurt 2', 'Moscow', 'Alpha local', 'zulu']);
+
+  // Selecting a profile makes it active and leaves the list.
+  await reachTile(page, ids.moscow, 'body');
+  expect(await focusedText(page)).toContain('Moscow');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_home')).toBeVisible();
+  await expect(page.getByTestId('home_profile_tile')).toContainText('Moscow');
+});
