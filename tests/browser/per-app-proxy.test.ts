@@ -271,10 +271,13 @@ test('the automatic selection sheet: on at first, the interval slider, Perform n
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByTestId('auto_selection_interval')).toHaveText('1 day');
 
-  // Down from the switch to the slider; each Right is one of eight stops, written at once.
-  for (let i = 0; i < 4 && (await focused(page)) !== 'auto_selection_slider'; i++) {
+  // To the slider (down from the switch, up from the buttons below it); each Right is one of eight stops,
+  // written at once.
+  await expect.poll(async () => (await focused(page)).startsWith('auto_selection_')).toBe(true);
+  for (let i = 0; i < 6 && (await focused(page)) !== 'auto_selection_slider'; i++) {
     const from = await focused(page);
-    await page.keyboard.press('ArrowDown');
+    const below = from === 'auto_selection_perform' || from === 'auto_selection_reset';
+    await page.keyboard.press(below ? 'ArrowUp' : 'ArrowDown');
     await expect.poll(() => focused(page)).not.toBe(from);
   }
   await expectFocus(page, 'auto_selection_slider');

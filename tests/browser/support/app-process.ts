@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { closedDeployment } from '../../support/closed-world';
 import { freePort } from '../../support/free-port';
 
 export interface RunningApp {
@@ -63,6 +64,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const child = spawn(process.execPath, [options.entry ?? entry, ...(options.args ?? [])], {
     env: {
       ...process.env,
+      // No default outside service or deployment server is reached; the local internet sets its own.
+      ...closedDeployment,
       KESTRUM_HOME: home,
       KESTRUM_NO_BROWSER: '1',
       KESTRUM_FIRST_FRAME_TIMEOUT_MS: '60000',
