@@ -1,5 +1,4 @@
 import type { ReactNode, Ref } from 'react';
-import type { Translations } from '../../../../gen/translations';
 import { Icon } from '../../../widget/icons';
 import { useTranslations } from '../../../widget/translations-context';
 import type { DialogSpec } from '../model/dialog-spec';
@@ -165,57 +164,6 @@ export function ChoiceDialog({ spec, close }: DialogProps<DialogSpec & { type: '
       ))}
     >
       <div className="dialog-message confirm-message">{spec.message}</div>
-    </AlertFrame>
-  );
-}
-
-function placeholderTitle(spec: DialogSpec, t: Translations): string {
-  switch (spec.type) {
-    case 'newVersion':
-      return t.dialogs.newVersion.title;
-    case 'proxyInfo':
-      return spec.outbound.tagDisplay || spec.outbound.tag;
-    case 'warpLicense':
-      return t.dialogs.warpLicense.title;
-    case 'windowClosing':
-      return t.dialogs.windowClosing.alertMessage;
-    case 'sortProfiles':
-      return t.dialogs.sortProfiles.title;
-    case 'noActiveProfile':
-      return t.dialogs.noActiveProfile.title;
-    case 'experimentalFeatureNotice':
-      return t.dialogs.experimentalNotice.title;
-    case 'settingText':
-    case 'settingInput':
-    case 'settingPicker':
-    case 'settingSlider':
-    case 'settingCheckbox':
-    case 'settingRadio':
-    case 'choice':
-    case 'portalLink':
-      return spec.title;
-    case 'customAlert':
-      return spec.title ?? '';
-    case 'confirmation':
-    case 'save':
-      return spec.title;
-  }
-}
-
-/** A dialog whose screen has not landed yet: its title and a Close button, closing without a value. */
-export function PlaceholderDialog({ spec, close }: DialogProps) {
-  const t = useTranslations();
-  return (
-    <AlertFrame
-      title={placeholderTitle(spec, t)}
-      testId={`dialog_${spec.type}`}
-      actions={
-        <button type="button" className="btn btn-text" {...autofocus} onClick={() => close()}>
-          {t.common.close}
-        </button>
-      }
-    >
-      {null}
     </AlertFrame>
   );
 }
