@@ -298,11 +298,16 @@ test('the automatic selection sheet: on at first, the interval slider, Perform n
   await expect(page.getByTestId('auto_selection_perform')).toHaveAttribute('aria-disabled', 'false');
 
   // Up over the slider to the switch; switching off clears the automatic choice and closes the sheet.
-  for (let i = 0; i < 4 && (await focused(page)) !== 'auto_selection_switch'; i++) {
-    const from = await focused(page);
-    await page.keyboard.press('ArrowUp');
-    await expect.poll(() => focused(page)).not.toBe(from);
-  }
+  // (Up from the switch stays in the sheet, so pressing until it is reached cannot overshoot.)
+  await expect
+    .poll(
+      async () => {
+        if ((await focused(page)) !== 'auto_selection_switch') await page.keyboard.press('ArrowUp');
+        return focused(page);
+      },
+      { intervals: [150, 250, 400] },
+    )
+    .toBe('auto_selection_switch');
   await expectFocus(page, 'auto_selection_switch');
   await settled(page);
   await page.keyboard.press('Enter');

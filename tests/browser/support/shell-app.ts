@@ -97,27 +97,24 @@ export async function startTestApp(options: StartOptions = {}): Promise<RunningA
  * it to the entry of branch `index`, one entry a press.
  */
 export async function toRailEntry(page: Page, index: number): Promise<void> {
-  if ((await focused(page)) === 'cabinet_client_id_input') await page.keyboard.press('ArrowDown');
-  for (let i = 0; i < 4 && !(await focused(page)).startsWith('tv_nav_'); i++) {
+  const target = `tv_nav_${index}`;
+  for (let i = 0; i < 10 && (await focused(page)) !== target; i++) {
     const current = await focused(page);
-    await page.keyboard.press('ArrowLeft');
-    // A move onto the rail may land a frame later.
+    // The account header's input lies above the entries; anything else off the rail is content, left of it.
+    let key = 'ArrowLeft';
+    if (current === 'cabinet_client_id_input') key = 'ArrowDown';
+    else if (current.startsWith('tv_nav_'))
+      key = Number(current.slice('tv_nav_'.length)) < index ? 'ArrowDown' : 'ArrowUp';
+    await page.keyboard.press(key);
+    // One move a press, read once it has landed (a move onto the rail may land a frame later).
     await expect
       .poll(async () => {
         const now = await focused(page);
-        return now !== current || now.startsWith('tv_nav_');
+        return now !== current || now === target;
       })
       .toBe(true);
   }
-  await expect.poll(() => focused(page)).toMatch(/^tv_nav_\d$/);
-  for (let i = 0; i < 5 && (await focused(page)) !== `tv_nav_${index}`; i++) {
-    const current = await focused(page);
-    const at = Number(current.slice('tv_nav_'.length));
-    await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
-    // Read the next position only once this press has moved the focus.
-    await expect.poll(() => focused(page)).not.toBe(current);
-  }
-  await expectFocus(page, `tv_nav_${index}`);
+  await expectFocus(page, target);
 }
 
 /**
