@@ -94,6 +94,8 @@ test('checks for an update in the settings and follows its download on the progr
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_settings')).toBeVisible();
   await expect(page.getByTestId('settings_update_progress')).toHaveCount(0);
+  // While the start-up check still runs the tile is disabled, and the remote's moves pass over it.
+  await expect(page.getByTestId('about_check_update')).toHaveAttribute('aria-disabled', 'false');
   await moveTo(page, 'ArrowDown', 'about_check_update');
   await pressTo(page, 'ArrowDown', 'settings_about');
   await pressTo(page, 'ArrowUp', 'about_check_update');
