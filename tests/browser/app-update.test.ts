@@ -11,9 +11,9 @@ import { localCertificate } from '../support/local-https';
 import { KEY_NOT_AFTER, KEY_NOT_BEFORE } from '../support/route-directory';
 import {
   expectFocus,
-  focused,
   introDone,
   pressTo,
+  pressUntil,
   type ShellApp,
   settled,
   startShellApp,
@@ -63,12 +63,6 @@ async function startAgainstSite(page: Page): Promise<void> {
   await expectFocus(page, 'home_connection_button');
 }
 
-/** Presses the key until the control with the test id has the focus. */
-async function moveTo(page: Page, key: string, testId: string): Promise<void> {
-  for (let i = 0; i < 20 && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
-  await expectFocus(page, testId);
-}
-
 const bar = (page: Page) => page.getByTestId('settings_update_progress').getByRole('progressbar');
 
 test('checks for an update in the settings and follows its download on the progress bar', async ({
@@ -96,7 +90,7 @@ test('checks for an update in the settings and follows its download on the progr
   await expect(page.getByTestId('settings_update_progress')).toHaveCount(0);
   // While the start-up check still runs the tile is disabled, and the remote's moves pass over it.
   await expect(page.getByTestId('about_check_update')).toHaveAttribute('aria-disabled', 'false');
-  await moveTo(page, 'ArrowDown', 'about_check_update');
+  await pressUntil(page, 'ArrowDown', 'about_check_update');
   await pressTo(page, 'ArrowDown', 'settings_about');
   await pressTo(page, 'ArrowUp', 'about_check_update');
   await page.keyboard.press('Enter');
@@ -104,7 +98,7 @@ test('checks for an update in the settings and follows its download on the progr
   // From the tile the dialog never offers Ignore.
   await expect(dialog).toBeVisible();
   await expect(dialog.getByTestId('new_version_ignore')).toHaveCount(0);
-  await moveTo(page, 'ArrowRight', 'new_version_update');
+  await pressUntil(page, 'ArrowRight', 'new_version_update');
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
   await expect(page.getByText('Downloading update 1.4.0 in the background.')).toBeVisible();
@@ -116,7 +110,7 @@ test('checks for an update in the settings and follows its download on the progr
     .toBe(50);
   await expect(bar(page)).toHaveAttribute('aria-valuetext', '50%');
   await page.screenshot({ path: test.info().outputPath('settings-update-progress.png') });
-  await moveTo(page, 'ArrowDown', 'about_check_update');
+  await pressUntil(page, 'ArrowDown', 'about_check_update');
   await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByText('The update is already downloading in the background.')).toBeVisible();

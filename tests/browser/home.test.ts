@@ -5,9 +5,9 @@ import { focusMarkProblems, marksUnfocused } from './support/focus-checks';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import {
   expectFocus,
-  focused,
   introDone,
   pressTo,
+  pressUntil,
   reachIntroStart,
   type ShellApp,
   settled,
@@ -63,12 +63,6 @@ async function buttonReady(page: Page) {
   await settled(page);
 }
 
-/** Presses keys until the focus lands on the control, failing after a few. */
-async function walkTo(page: Page, key: string, testId: string, limit = 6) {
-  for (let i = 0; i < limit && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
-  await expectFocus(page, testId);
-}
-
 test('a socks link from the clipboard becomes the active profile, which connects and disconnects', async ({
   page,
 }, info) => {
@@ -100,7 +94,7 @@ test('a socks link from the clipboard becomes the active profile, which connects
   await expect(pill).toHaveText(/^\d+ ms$/);
   expect(net!.upstream.destinations).toEqual([]);
 
-  await walkTo(page, 'ArrowDown', 'home_connection_button');
+  await pressUntil(page, 'ArrowDown', 'home_connection_button');
   await page.mouse.move(0, 0);
   await expect(page.getByText('Profile saved successfully')).toHaveCount(0, { timeout: 10_000 });
   await page.screenshot({ path: info.outputPath('home-disconnected.png') });
@@ -172,7 +166,7 @@ test('a subscription typed on the manual page is downloaded with its name, inter
   await expect(help).toContainText('copy the link and choose “Add from clipboard”');
   await expectFocus(page, 'tv_dialog_text');
   await page.screenshot({ path: info.outputPath('profile-help.png') });
-  await walkTo(page, 'ArrowDown', 'profile_help_registration', 10);
+  await pressUntil(page, 'ArrowDown', 'profile_help_registration', 10);
   // The registration page is offered through the portal-link dialog, whose Back returns to the help.
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('tv_portal_address')).toHaveText(/\/application$/);
@@ -192,13 +186,13 @@ test('a subscription typed on the manual page is downloaded with its name, inter
 
   // A name of blanks only and an empty address are refused under their fields; nothing is sent.
   await page.keyboard.type('   ');
-  await walkTo(page, 'ArrowDown', 'add_manual_submit');
+  await pressUntil(page, 'ArrowDown', 'add_manual_submit');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('add_manual_name_error')).toHaveText('Name is required');
   await expect(page.getByTestId('add_manual_url_error')).toHaveText('Invalid URL');
   expect(net!.https.requests.filter((r) => r.url.startsWith('/sub/'))).toEqual([]);
 
-  await walkTo(page, 'ArrowUp', 'add_manual_name', 8);
+  await pressUntil(page, 'ArrowUp', 'add_manual_name', 8);
   // A Persian name is laid out right-to-left, a Latin one left-to-right.
   await page.keyboard.press('Control+A');
   await page.keyboard.type('اشتراک من');

@@ -8,6 +8,7 @@ import {
   focused,
   introDone,
   pressTo,
+  pressUntil,
   type ShellApp,
   settled,
   startShellApp,
@@ -72,7 +73,7 @@ async function openPerApp(page: Page, preferences: Record<string, { t: string; v
 /** The routing page's row of the previous application settings, which opens the per-app screen. */
 async function openPreviousAppSettings(page: Page): Promise<void> {
   await expect(page.getByTestId('routing_previous_apps')).toBeVisible();
-  await moveTo(page, 'ArrowDown', 'routing_previous_apps');
+  await pressUntil(page, 'ArrowDown', 'routing_previous_apps');
   await page.keyboard.press('Enter');
 }
 
@@ -98,13 +99,7 @@ async function toBar(page: Page, testId: string): Promise<void> {
   for (let i = 0; i < 20 && !bar.includes(await focused(page)); i++) await page.keyboard.press('ArrowUp');
   const from = bar.indexOf(await focused(page));
   const to = bar.indexOf(testId);
-  await moveTo(page, to < from ? 'ArrowLeft' : 'ArrowRight', testId);
-}
-
-/** Presses a key until the control with the test id has the focus. */
-async function moveTo(page: Page, key: string, testId: string, limit = 12): Promise<void> {
-  for (let i = 0; i < limit && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
-  await expectFocus(page, testId);
+  await pressUntil(page, to < from ? 'ArrowLeft' : 'ArrowRight', testId);
 }
 
 test('the per-app screen by remote keys: the automatic list, ticking, search, system apps, clearing and restoring', async ({
@@ -119,7 +114,7 @@ test('the per-app screen by remote keys: the automatic list, ticking, search, sy
   await page.screenshot({ path: info.outputPath('per-app-proxy.png') });
 
   // Down from the app bar into the list; each Enter moves the automatic choice on: ticked, forced off, back.
-  await moveTo(page, 'ArrowDown', 'per_app_row_com.bank.app');
+  await pressUntil(page, 'ArrowDown', 'per_app_row_com.bank.app');
   for (const expected of ['true', 'false', 'mixed']) {
     await page.keyboard.press('Enter');
     await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', expected);
@@ -172,7 +167,7 @@ test('the per-app screen by remote keys: the automatic list, ticking, search, sy
 
   await settled(page);
   await page.keyboard.press('Enter');
-  await moveTo(page, 'ArrowDown', 'per_app_clear_all');
+  await pressUntil(page, 'ArrowDown', 'per_app_clear_all');
   await page.keyboard.press('Enter');
   await expect(row(page, second)).toHaveAttribute('aria-checked', 'false');
   await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', 'false');
@@ -224,7 +219,7 @@ test('a mode change ends the automatic selection; Back closes the screen', async
   await expectFocus(page, 'per_app_mode');
   await settled(page);
   await page.keyboard.press('Enter');
-  await moveTo(page, 'ArrowDown', 'per_app_mode_include');
+  await pressUntil(page, 'ArrowDown', 'per_app_mode_include');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('per_app_mode')).toContainText('Proxy');
   await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'false');

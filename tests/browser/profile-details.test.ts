@@ -7,6 +7,7 @@ import {
   focused,
   introDone,
   pressTo,
+  pressUntil,
   type ShellApp,
   settled,
   startShellApp,
@@ -124,12 +125,6 @@ async function reachInRow(page: Page, path: string, testId: string, key = 'Arrow
     await page.keyboard.press(row === path ? 'ArrowRight' : key);
   }
   expect(await here()).toBe(true);
-}
-
-/** Presses a key until the control with the test id has the focus. */
-async function walkTo(page: Page, key: string, testId: string, limit = 20) {
-  for (let i = 0; i < limit && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
-  await expectFocus(page, testId);
 }
 
 const row = (page: Page, path: string) => page.locator(`[data-testid=json_row][data-path="${path}"]`);
@@ -253,8 +248,8 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await page.screenshot({ path: info.outputPath('json-editor-tree.png') });
 
   // Search: the count, the names marked, and Next and Previous round the matches.
-  await walkTo(page, 'ArrowUp', 'json_view_menu');
-  await walkTo(page, 'ArrowRight', 'json_search');
+  await pressUntil(page, 'ArrowUp', 'json_view_menu');
+  await pressUntil(page, 'ArrowRight', 'json_search');
   await page.keyboard.type('tag');
   await expect(page.getByTestId('json_results')).toHaveText('3 results');
   await expect(row(page, 'config.outbounds.0.tag').getByTestId('json_key')).toHaveClass(/highlighted/);
@@ -268,7 +263,7 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await expect(row(page, 'config.outbounds.1.tag')).toBeVisible();
 
   // To the text view: the document in its layout; a text that does not parse turns the frame red.
-  await walkTo(page, 'ArrowLeft', 'json_view_menu');
+  await pressUntil(page, 'ArrowLeft', 'json_view_menu');
   await page.keyboard.press('Enter');
   for (let i = 0; i < 3 && (await focusedText(page)) !== 'Text'; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
@@ -276,13 +271,13 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await expect(text).toContainText('"outbounds":   [');
   await expect(text).toContainText('"tag": "renamed-tag"');
   await expect(text).toContainText('"server_port": 1080,');
-  await walkTo(page, 'ArrowDown', 'json_text');
+  await pressUntil(page, 'ArrowDown', 'json_text');
   await page.keyboard.press('Control+Home');
   await page.keyboard.type('x');
   await expect(page.getByTestId('json_editor')).toHaveAttribute('data-error', 'true');
   await expect(page.getByTestId('json_problem')).toContainText('Line 1, column 1');
   // Save refuses the text and says where it fails (Up on the first line leaves the text).
-  await walkTo(page, 'ArrowUp', 'profile_details_save');
+  await pressUntil(page, 'ArrowUp', 'profile_details_save');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('custom_alert_dialog')).toContainText('Line 1, column 1');
   await settled(page);
@@ -291,17 +286,21 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   // Format writes the last good document again; the red frame stays until a text parses.
   const header = ['json_view_menu', 'json_format', 'json_copy'];
   for (let i = 0; i < 8 && !header.includes(await focused(page)); i++) await page.keyboard.press('ArrowDown');
-  await walkTo(page, (await focused(page)) === 'json_view_menu' ? 'ArrowRight' : 'ArrowLeft', 'json_format');
+  await pressUntil(
+    page,
+    (await focused(page)) === 'json_view_menu' ? 'ArrowRight' : 'ArrowLeft',
+    'json_format',
+  );
   await page.keyboard.press('Enter');
   await expect(text).not.toContainText('x{');
-  await walkTo(page, 'ArrowDown', 'json_text');
+  await pressUntil(page, 'ArrowDown', 'json_text');
   await page.keyboard.press('Control+End');
   await page.keyboard.type(' ');
   await expect(page.getByTestId('json_editor')).toHaveAttribute('data-error', 'false');
 
   // Back to the tree, then save: the stored configuration holds the edits.
   await page.keyboard.press('Control+Home');
-  await walkTo(page, 'ArrowUp', 'json_view_menu');
+  await pressUntil(page, 'ArrowUp', 'json_view_menu');
   await page.keyboard.press('Enter');
   for (let i = 0; i < 3 && (await focusedText(page)) !== 'Tree'; i++) await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
@@ -312,7 +311,7 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await expectFocus(page, 'json_value_input');
   await page.keyboard.press('Control+A');
   await page.keyboard.type('saved-at-once');
-  await walkTo(page, 'ArrowUp', 'profile_details_save');
+  await pressUntil(page, 'ArrowUp', 'profile_details_save');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Profile updated successfully')).toBeVisible();
   await expect(page.getByTestId('page_profiles')).toBeVisible();

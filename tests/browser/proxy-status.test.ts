@@ -1,7 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, publicAddress, startLocalInternet } from './support/local-internet';
-import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  introDone,
+  pressTo,
+  pressUntil,
+  type ShellApp,
+  startShellApp,
+} from './support/shell-app';
 
 let app: ShellApp | undefined;
 let net: LocalInternet | undefined;
@@ -16,12 +23,6 @@ test.afterEach(async ({ page: _page }, info) => {
 });
 
 const button = (page: Page) => page.getByTestId('home_connection_button');
-
-/** Presses keys until the focus lands on the control, failing after a few. */
-async function walkTo(page: Page, key: string, testId: string, limit = 6) {
-  for (let i = 0; i < limit && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
-  await expectFocus(page, testId);
-}
 
 test('connected through a local upstream, the home page shows the server in use and its details', async ({
   page,
@@ -47,7 +48,7 @@ test('connected through a local upstream, the home page shows the server in use 
   );
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('home_profile_tile')).toBeVisible();
-  await walkTo(page, 'ArrowDown', 'home_connection_button');
+  await pressUntil(page, 'ArrowDown', 'home_connection_button');
   await expect(page.getByTestId('active_proxy_card')).toHaveCount(0);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('home_connection_label')).toHaveText('Connected', { timeout: 30_000 });
@@ -65,7 +66,7 @@ test('connected through a local upstream, the home page shows the server in use 
   await expect(chip).toHaveText(/^\d+ ms$/);
 
   // Down from the button reaches the card's address (the chip takes no focus); Select shows it.
-  await walkTo(page, 'ArrowDown', 'active_proxy_address', 3);
+  await pressUntil(page, 'ArrowDown', 'active_proxy_address', 3);
   await page.keyboard.press('Enter');
   await expect(address).toHaveAttribute('data-shown', 'true');
   await expect(address.locator('.ip-text-face.visible')).toHaveText('127.0.0.1');

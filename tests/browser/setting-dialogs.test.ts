@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { RunningApp } from './support/app-process';
-import { expectFocus, focused, pressTo, settled, startTestApp } from './support/shell-app';
+import { expectFocus, focused, pressTo, pressUntil, settled, startTestApp } from './support/shell-app';
 
 let app: RunningApp | undefined;
 
@@ -30,12 +30,6 @@ async function toTile(page: Page, id: string): Promise<void> {
   )
     await page.keyboard.press('ArrowDown');
   await expectFocus(page, `settings_${id}`);
-}
-
-/** Presses a key until the control with the test id has the focus, failing after a few. */
-async function walkTo(page: Page, key: string, testId: string, limit = 12): Promise<void> {
-  for (let i = 0; i < limit && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
-  await expectFocus(page, testId);
 }
 
 const subtitle = (page: Page, id: string) =>
@@ -108,8 +102,8 @@ test('a typed value: a refused port shows its message and stays; a port is store
   await page.keyboard.press('Enter');
   await expect(dialog.getByTestId('setting_input_field')).toHaveValue(chosen!);
   expect(chosen).not.toBe('');
-  await walkTo(page, 'ArrowDown', 'setting_reset');
-  await walkTo(page, 'ArrowRight', 'setting_ok');
+  await pressUntil(page, 'ArrowDown', 'setting_reset');
+  await pressUntil(page, 'ArrowRight', 'setting_ok');
   await page.keyboard.press('Enter');
   await expect(subtitle(page, 'connectionTestUrl')).toHaveText(chosen!);
   expect(before).not.toBeNull();
@@ -132,7 +126,7 @@ test('the interval slider: Up does nothing, Right moves a step, Down leads to th
   await expect(label).toHaveText('12 minutes');
   await page.keyboard.press('ArrowDown');
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
-  await walkTo(page, 'ArrowRight', 'setting_ok');
+  await pressUntil(page, 'ArrowRight', 'setting_ok');
   await page.keyboard.press('Enter');
   await expect(subtitle(page, 'urlTestInterval')).toHaveText('12 minutes');
   await expect.poll(() => a.preferences()['url-test-interval']?.v).toBe(720);
@@ -183,7 +177,7 @@ test('a protocol set toggles rows in order of choice; a choice with default answ
   // Down past the rows to the buttons, then over to Done.
   for (let i = 0; i < 12 && (await focused(page)).startsWith('setting_checkbox_'); i++)
     await page.keyboard.press('ArrowDown');
-  await walkTo(page, 'ArrowRight', 'setting_checkbox_done');
+  await pressUntil(page, 'ArrowRight', 'setting_checkbox_done');
   await page.keyboard.press('Enter');
   await expect(set).resolves.toEqual(['dns', 'http']);
 

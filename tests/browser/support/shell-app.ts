@@ -46,6 +46,12 @@ export async function expectFocus(page: Page, testId: string): Promise<void> {
   await expect.poll(() => focused(page), { timeout: 5_000 }).toBe(testId);
 }
 
+/** Presses a key, at most `limit` times, until the control with the test id has the focus. */
+export async function pressUntil(page: Page, key: string, testId: string, limit = 20): Promise<void> {
+  for (let i = 0; i < limit && (await focused(page)) !== testId; i++) await page.keyboard.press(key);
+  await expectFocus(page, testId);
+}
+
 /** Presses a key and waits until the focus has landed on the control with the test id. */
 export async function pressTo(page: Page, key: string, testId: string): Promise<void> {
   await page.keyboard.press(key);
