@@ -117,7 +117,8 @@ describe('applying the automatic selection', () => {
     expect(await stored()).toEqual({ 'exclude:com.a': 4, 'exclude:com.b': 5 });
     expect(c.read(Preferences.autoAppsSelectionRegion)).toBe('ru');
     expect(c.read(Preferences.autoAppsSelectionLastUpdate)?.getTime()).toBe(bed.clock.now());
-    expect(bed.toasts(c)).toEqual([]);
+    // The user asked for it (the sheet): it says it was done.
+    expect(bed.toasts(c)).toEqual(['success: Auto selection applied successfully']);
   });
 
   it.each([

@@ -3,7 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { translationsProvider } from '../../../core/localization/locale-providers';
 import { appLogger } from '../../../core/logger/logger';
 import { AppProxyMode, PerAppProxyMode, PkgFlag } from '../../../core/model/per-app-proxy-mode';
-import { inAppNotificationControllerProvider } from '../../../core/notification/notifier/in-app-notification-controller';
+import {
+  type InAppNotificationController,
+  inAppNotificationControllerProvider,
+} from '../../../core/notification/notifier/in-app-notification-controller';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { AsyncValue } from '../../../core/provider/async-value';
 import {
@@ -14,6 +17,7 @@ import {
   streamNotifierProvider,
 } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
+import { whenIntroDone } from '../../../core/router/notifier/router-preferences';
 import { settings } from '../../../core/settings/settings';
 import { clockProvider } from '../../../core/utils/clock-provider';
 import { UriUtils } from '../../../core/utils/uri-utils';
@@ -110,15 +114,25 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
 
   /**
    * Fetches the remote list of the mode for the region option and applies it; true when a list was applied.
-   * A list that is missing or cannot be fetched or read changes nothing and is told in a toast.
+   * A list that is missing or cannot be fetched or read changes nothing and is told in a toast; a list the
+   * user asked for is told once applied. A background run tells its outcome only once the intro is done.
    */
-  async applyAutoSelection(): Promise<boolean> {
+  async applyAutoSelection(options: { readonly background?: boolean } = {}): Promise<boolean> {
     const mode = this.requireMode();
     this.logger.info('Performming auto selection');
-    const t = this.translations();
     const region = this.ref.read(ConfigOptions.region);
     const answer = await this.ref.read(autoSelectionRepoProvider).getByAppProxyMode(mode);
-    const toast = t.pages.settings.routing.perAppProxy.autoSelection.toast;
+    const c = this.ref.container;
+    // The text is made when it is shown, in the language in force then.
+    const tell = (show: (toasts: InAppNotificationController, t: Translations['pages']) => void) => {
+      const now = async () => {
+        const t = await c.read(translationsProvider.future);
+        show(c.read(inAppNotificationControllerProvider), t.pages);
+      };
+      void (options.background ? whenIntroDone(c).then(now) : now()).catch((error) =>
+        this.logger.warning('the outcome of the automatic selection could not be told', error),
+      );
+    };
     switch (answer.result) {
       case 'success':
         await this.store.applyAutoSelection(answer.packages, mode);
@@ -126,12 +140,24 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
         await this.ref
           .read(Preferences.autoAppsSelectionLastUpdate.notifier)
           .update(new Date(this.ref.read(clockProvider).now()));
+        if (!options.background) {
+          tell((toasts, t) =>
+            toasts.showSuccessToast(t.settings.routing.perAppProxy.autoSelection.toast.success),
+          );
+        }
         return true;
       case 'notFound':
-        this.toasts.showInfoToast(toast.regionNotFound({ region }), INFO_TOAST_MS);
+        tell((toasts, t) =>
+          toasts.showInfoToast(
+            t.settings.routing.perAppProxy.autoSelection.toast.regionNotFound({ region }),
+            INFO_TOAST_MS,
+          ),
+        );
         return false;
       case 'failure':
-        this.toasts.showErrorToast(toast.failure);
+        tell((toasts, t) =>
+          toasts.showErrorToast(t.settings.routing.perAppProxy.autoSelection.toast.failure),
+        );
         return false;
     }
   }
