@@ -39,6 +39,18 @@ export const SELECTION_FILE_NAME = 'per-app proxy.json';
 
 const INFO_TOAST_MS = 5000;
 
+type Telling = (toasts: InAppNotificationController, t: Translations) => void;
+
+const autoSelectionToasts = (t: Translations) => t.pages.settings.routing.perAppProxy.autoSelection.toast;
+
+/** The toast of a remote list that could not be had: none for the region, or a failure. */
+function listProblem(result: 'notFound' | 'failure', region: string): Telling {
+  return (toasts, t) =>
+    result === 'notFound'
+      ? toasts.showInfoToast(autoSelectionToasts(t).regionNotFound({ region }), INFO_TOAST_MS)
+      : toasts.showErrorToast(autoSelectionToasts(t).failure);
+}
+
 /**
  * The state of one per-app list: which installed apps carry which flags, following every change of the
  * store. Its operations act on the list of its mode; import, export and sharing act on both lists.
@@ -122,17 +134,7 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
     this.logger.info('Performming auto selection');
     const region = this.ref.read(ConfigOptions.region);
     const answer = await this.ref.read(autoSelectionRepoProvider).getByAppProxyMode(mode);
-    const c = this.ref.container;
-    // The text is made when it is shown, in the language in force then.
-    const tell = (show: (toasts: InAppNotificationController, t: Translations['pages']) => void) => {
-      const now = async () => {
-        const t = await c.read(translationsProvider.future);
-        show(c.read(inAppNotificationControllerProvider), t.pages);
-      };
-      void (options.background ? whenIntroDone(c).then(now) : now()).catch((error) =>
-        this.logger.warning('the outcome of the automatic selection could not be told', error),
-      );
-    };
+    const tell = (show: Telling) => this.tell(show, options.background === true);
     switch (answer.result) {
       case 'success':
         await this.store.applyAutoSelection(answer.packages, mode);
@@ -140,26 +142,28 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
         await this.ref
           .read(Preferences.autoAppsSelectionLastUpdate.notifier)
           .update(new Date(this.ref.read(clockProvider).now()));
-        if (!options.background) {
-          tell((toasts, t) =>
-            toasts.showSuccessToast(t.settings.routing.perAppProxy.autoSelection.toast.success),
-          );
-        }
+        if (!options.background) tell((toasts, t) => toasts.showSuccessToast(autoSelectionToasts(t).success));
         return true;
       case 'notFound':
-        tell((toasts, t) =>
-          toasts.showInfoToast(
-            t.settings.routing.perAppProxy.autoSelection.toast.regionNotFound({ region }),
-            INFO_TOAST_MS,
-          ),
-        );
-        return false;
       case 'failure':
-        tell((toasts, t) =>
-          toasts.showErrorToast(t.settings.routing.perAppProxy.autoSelection.toast.failure),
-        );
+        tell(listProblem(answer.result, region));
         return false;
     }
+  }
+
+  /**
+   * Shows a toast whose text is made when it is shown, in the language in force then; a toast of work the
+   * user did not start waits until the intro is done.
+   */
+  private tell(show: Telling, afterIntro = false): void {
+    const c = this.ref.container;
+    const now = async () => {
+      const t = await c.read(translationsProvider.future);
+      show(c.read(inAppNotificationControllerProvider), t);
+    };
+    void (afterIntro ? whenIntroDone(c).then(now) : now()).catch((error) =>
+      this.logger.warning('a per-app toast could not be shown', error),
+    );
   }
 
   /** The export text of both lists' user decisions. */
@@ -268,7 +272,10 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
     const mode = PerAppProxyMode.toAppProxy(this.ref.read(Preferences.perAppProxyMode));
     if (mode === undefined) throw new Error('per-app proxy is off: there is no list to share');
     const remote = await this.ref.read(autoSelectionRepoProvider).getByAppProxyMode(mode, { region });
-    if (remote.result !== 'success') return false;
+    if (remote.result !== 'success') {
+      this.tell(listProblem(remote.result, region));
+      return false;
+    }
     const proposal = selectionProposal(
       await this.store.getPkgsByFlag(PkgFlag.userSelection, mode),
       await this.store.getPkgsByFlag(PkgFlag.forceDeselection, mode),
@@ -289,10 +296,11 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
     });
     if (!confirmed) return false;
     const title = `${region} | ${AppProxyMode.present(mode, t).title}`;
-    await UriUtils.tryLaunch(
+    const opened = await UriUtils.tryLaunch(
       proposalAddress(settings().perAppShareIssueUrl, title, proposal),
       this.ref.read(urlLauncherProvider),
     );
+    if (!opened) this.tell((toasts, t) => toasts.showErrorToast(autoSelectionToasts(t).shareNotOpened));
     return true;
   }
 }
