@@ -84,7 +84,7 @@ const rowOrder = (page: Page) =>
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')?.replace('per_app_row_', '')));
 
 /** The test ids of the controls whose box leaves the television's safe area (5 % of each side, at least 48/27). */
-function outsideSafeArea(page: Page, controls: Locator): Promise<string[]> {
+function outsideSafeArea(controls: Locator): Promise<string[]> {
   return controls.evaluateAll((els) => {
     const h = Math.max(48, 0.05 * innerWidth);
     const v = Math.max(27, 0.05 * innerHeight);
@@ -307,7 +307,7 @@ test('the automatic selection sheet: on at first, the interval slider, Perform n
   await expect(page.getByTestId('auto_selection_interval')).toHaveText('4 days');
 
   // Every control of the sheet lies inside the safe area, above the bottom's overscan band.
-  expect(await outsideSafeArea(page, sheet.locator('button, [role="slider"]'))).toEqual([]);
+  expect(await outsideSafeArea(sheet.locator('button, [role="slider"]'))).toEqual([]);
 
   await pressTo(page, 'ArrowDown', 'auto_selection_perform');
   await page.keyboard.press('Enter');
