@@ -126,4 +126,37 @@ test('checks for an update in the settings and follows its download on the progr
   expect(app?.appLog()).toContain('no package installer');
   const stored = app?.preferences().app_update_progress_v1?.v as string;
   expect(JSON.parse(stored)).toEqual({ version: '1.4.0', build: '52', phase: 'error' });
+
+  // The tile is still there after the failure; OK on it checks again and offers the release once more.
+  await expect(page.getByTestId('about_check_update')).toBeVisible();
+  await pressUntil(page, 'ArrowDown', 'about_check_update');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  expect(app?.appLog()).not.toContain('could not be sent to the view');
+});
+
+test('after a failed start-up check the tile stays, and OK on it checks again and says why it failed', async ({
+  page,
+}) => {
+  // No portal answers: the start-up check finds no verified route directory and fails.
+  app = await startShellApp({ preferences: introDone });
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+  await expect.poll(() => app?.appLog() ?? '', { timeout: 15_000 }).toContain('failed to get latest version');
+
+  await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+  for (const i of [1, 2, 3, 4]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_settings')).toBeVisible();
+  const tile = page.getByTestId('about_check_update');
+  await expect(tile).toBeVisible();
+  await pressUntil(page, 'ArrowDown', 'about_check_update');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('toast')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('toast')).not.toBeEmpty();
+  await expect(tile).toBeVisible();
+  await expect(tile).toHaveAttribute('aria-disabled', 'false');
+  expect(app?.appLog()).not.toContain('could not be sent to the view');
 });

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { localeContract } from '../../src/core/localization/locale-contract';
 import type { RunningApp } from './support/app-process';
 import { linkClient } from './support/link-client';
-import { startShellApp } from './support/shell-app';
+import { reachIntroStart, settled, startShellApp } from './support/shell-app';
 
 let app: RunningApp;
 
@@ -33,4 +33,22 @@ test('a change of the interface language reaches the open screen without a reloa
   }
   expect(await page.evaluate(() => (window as unknown as { loadedOnce?: boolean }).loadedOnce)).toBe(true);
   expect(app.preferences().locale).toEqual({ t: 't', v: 'en' });
+});
+
+test('offline at the first start, the intro and what follows it speak one language', async ({ page }) => {
+  await app.stop();
+  // A first start: no language chosen yet; the time zone makes the guess English. The per-app lists cannot
+  // be fetched (nothing answers), so the automatic selection that runs at start fails.
+  app = await startShellApp();
+  await page.goto(app.launchUrl);
+  const start = page.getByTestId('tv_intro_start');
+  await expect(start).toHaveText('Start');
+  await expect.poll(() => app.appLog(), { timeout: 15_000 }).toContain('Failed to fetch auto selection');
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+
+  await reachIntroStart(page);
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('toast')).toHaveText('Auto selection failed');
 });

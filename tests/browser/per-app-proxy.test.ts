@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import {
   expectFocus,
@@ -82,6 +82,25 @@ const rowOrder = (page: Page) =>
   page
     .locator('[data-testid^="per_app_row_"]')
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')?.replace('per_app_row_', '')));
+
+/** The test ids of the controls whose box leaves the television's safe area (5 % of each side, at least 48/27). */
+function outsideSafeArea(controls: Locator): Promise<string[]> {
+  return controls.evaluateAll((els) => {
+    const h = Math.max(48, 0.05 * innerWidth);
+    const v = Math.max(27, 0.05 * innerHeight);
+    return els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return (
+          r.left < h - 0.5 ||
+          r.top < v - 0.5 ||
+          r.right > innerWidth - h + 0.5 ||
+          r.bottom > innerHeight - v + 0.5
+        );
+      })
+      .map((el) => el.getAttribute('data-testid') ?? el.tagName);
+  });
+}
 
 /** The controls of the app bar, left to right. */
 const bar = [
@@ -287,10 +306,14 @@ test('the automatic selection sheet: on at first, the interval slider, Perform n
   await page.keyboard.press('ArrowRight');
   await expect(page.getByTestId('auto_selection_interval')).toHaveText('4 days');
 
+  // Every control of the sheet lies inside the safe area, above the bottom's overscan band.
+  expect(await outsideSafeArea(sheet.locator('button, [role="slider"]'))).toEqual([]);
+
   await pressTo(page, 'ArrowDown', 'auto_selection_perform');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('auto_selection_switch')).toBeVisible();
   await expect(page.getByTestId('auto_selection_perform')).toHaveAttribute('aria-disabled', 'false');
+  await expect(page.getByTestId('toast')).toHaveText('Auto selection applied successfully');
 
   // Up over the slider to the switch; switching off clears the automatic choice and closes the sheet.
   // (Up from the switch stays in the sheet, so pressing until it is reached cannot overshoot.)

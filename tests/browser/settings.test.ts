@@ -44,8 +44,11 @@ test('the settings page lists the standard tiles in order, then About; no engine
   await expect(subtitle(page, 'region')).toHaveText('Russia (ru)');
   await expect(subtitle(page, 'themeMode')).toHaveText('System default');
   await page.screenshot({ path: info.outputPath('settings.png') });
-  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization', 'about'])
+  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization'])
     await pressTo(page, 'ArrowDown', `settings_${id}`);
+  // The update tile stands above About, whatever the start-up check came to.
+  await pressTo(page, 'ArrowDown', 'about_check_update');
+  await pressTo(page, 'ArrowDown', 'settings_about');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_about')).toBeVisible();
 });

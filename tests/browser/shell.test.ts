@@ -133,8 +133,11 @@ test('each branch keeps its own stack and focus; Back pops with Escape, Backspac
   for (const i of [1, 2, 3, 4]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
   await page.keyboard.press('Enter');
   await expectFocus(page, 'settings_locale');
-  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization', 'about'])
+  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization'])
     await pressTo(page, 'ArrowDown', `settings_${id}`);
+  // The update tile stands above About, whatever the start-up check came to.
+  await pressTo(page, 'ArrowDown', 'about_check_update');
+  await pressTo(page, 'ArrowDown', 'settings_about');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_about')).toBeVisible();
   await expectFocus(page, 'about_website');

@@ -414,6 +414,7 @@ export const enSections = {
               regionNotFound: ({ region }: { region: TextArg }) =>
                 `Auto selection not found, region "${region}"`,
               alreadyInAuto: 'Your selections are already in the auto-list',
+              shareNotOpened: 'Could not open a browser to share your selection',
             },
             dialog: {
               title: 'Auto apps selection',

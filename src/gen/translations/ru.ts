@@ -417,6 +417,7 @@ export const ruSections = {
               regionNotFound: ({ region }: { region: TextArg }) =>
                 `Автовыбор для региона "${region}" не найден`,
               alreadyInAuto: 'Ваш выбор уже находится в списке автовыбора',
+              shareNotOpened: 'Не удалось открыть браузер, чтобы поделиться выбором',
             },
             dialog: {
               title: 'Автовыбор приложений',

@@ -824,6 +824,7 @@ export const indonesianAsEnglish: readonly string[] = [
 
 /** Keys the Indonesian tree leaves to English. */
 export const indonesianMissing: readonly string[] = [
+  'pages.settings.routing.perAppProxy.autoSelection.toast.shareNotOpened',
   'intro.welcome',
   'intro.thankYou',
   'intro.termsPrefix',

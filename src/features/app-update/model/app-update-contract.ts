@@ -1,10 +1,10 @@
 import { callHandle, watchHandle } from '../../../core/view-link/contract';
-import type { AppUpdateAction, AppUpdateState } from './app-update-state';
+import type { AppUpdateAction, AppUpdateViewState } from './app-update-state';
 import type { UpdateProgress } from './update-progress';
 
 /** What the update tile, the progress bar watch and run in the app process. */
 export const appUpdateContract = {
-  state: watchHandle<AppUpdateState>('appUpdate.state'),
+  state: watchHandle<AppUpdateViewState>('appUpdate.state'),
   action: watchHandle<AppUpdateAction>('appUpdate.action'),
   progress: watchHandle<UpdateProgress | undefined>('appUpdate.progress'),
   /** False in a build of the store channel, which shows no update tile. */
@@ -13,9 +13,9 @@ export const appUpdateContract = {
    * The tile was activated while it showed a state of this type: refreshes a download that is prepared,
    * continues a waiting installation, or checks; gives the state that came of it.
    */
-  activateTile: callHandle<[shown: AppUpdateState['type']], AppUpdateState>('appUpdate.activateTile'),
+  activateTile: callHandle<[shown: AppUpdateViewState['type']], AppUpdateViewState>('appUpdate.activateTile'),
   /** Shows what the tile's activation came to (a toast or the new-version dialog), while the page is shown. */
-  presentTileResult: callHandle<[shown: AppUpdateState['type'], result: AppUpdateState], void>(
+  presentTileResult: callHandle<[shown: AppUpdateViewState['type'], result: AppUpdateViewState], void>(
     'appUpdate.presentTileResult',
   ),
 };

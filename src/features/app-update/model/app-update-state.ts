@@ -33,5 +33,12 @@ export const AppUpdateState = {
   },
 };
 
+/**
+ * The update state as the view is given it: plain data throughout, a failure as the short text the user
+ * reads (the error itself, with its stack, stays in the app process).
+ */
+export type AppUpdateViewState =
+  Exclude<AppUpdateState, { readonly type: 'error' }> | { readonly type: 'error'; readonly message: string };
+
 /** The last update action the user started. */
 export type AppUpdateAction = 'check';

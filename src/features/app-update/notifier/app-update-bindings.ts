@@ -8,8 +8,9 @@ import { AsyncValue } from '../../../core/provider/async-value';
 import { type ProviderContainer, provider } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import { type Bindings, bindValue } from '../../../core/view-link/bindings';
+import type { Translations } from '../../../gen/translations';
 import type { appUpdateContract } from '../model/app-update-contract';
-import type { AppUpdateState } from '../model/app-update-state';
+import type { AppUpdateState, AppUpdateViewState } from '../model/app-update-state';
 import { appUpdateActionProvider, appUpdateNotifierProvider } from './app-update-notifier';
 import { updateProgressProvider } from './update-progress-notifier';
 
@@ -25,6 +26,18 @@ const checksForUpdatesProvider = provider('appUpdateChecksForUpdatesProvider', (
 const translations = (c: ProviderContainer) => AsyncValue.requireValue(c.read(translationsProvider));
 const holder = (c: ProviderContainer) => c.read(appUpdateNotifierProvider.notifier);
 
+/** The state as the view is given it: a failure becomes the short text of its error. */
+function forView(state: AppUpdateState, t: Translations): AppUpdateViewState {
+  if (state.type !== 'error') return state;
+  return { type: 'error', message: ErrorPresenter.presentShortError(state.error.error ?? state.error, t) };
+}
+
+const appUpdateViewStateProvider = provider('appUpdateViewStateProvider', (ref) => {
+  const state = ref.watch(appUpdateNotifierProvider);
+  if (state.type !== 'error') return state;
+  return forView(state, AsyncValue.requireValue(ref.watch(translationsProvider)));
+});
+
 async function showNewVersion(c: ProviderContainer, state: AppUpdateState): Promise<void> {
   if (state.type !== 'available' && state.type !== 'ignored') return;
   const info = AsyncValue.requireValue(c.read(appInfoProvider));
@@ -39,17 +52,18 @@ function readyToast(c: ProviderContainer, version: string): void {
 }
 
 export const appUpdateBindings: Bindings<typeof appUpdateContract> = {
-  state: () => bindValue(appUpdateNotifierProvider),
+  state: () => bindValue(appUpdateViewStateProvider),
   action: () => bindValue(appUpdateActionProvider),
   progress: () => bindValue(updateProgressProvider),
   checksForUpdates: () => bindValue(checksForUpdatesProvider),
   activateTile: async (c, shown) => {
-    if (shown === 'preparing') return holder(c).refreshAndroidDownloadState();
-    if (shown === 'readyToInstall') {
+    let result: AppUpdateState;
+    if (shown === 'preparing') result = await holder(c).refreshAndroidDownloadState();
+    else if (shown === 'readyToInstall') {
       await holder(c).continueAndroidInstallation();
-      return c.read(appUpdateNotifierProvider);
-    }
-    return holder(c).check();
+      result = c.read(appUpdateNotifierProvider);
+    } else result = await holder(c).check();
+    return forView(result, translations(c));
   },
   presentTileResult: async (c, shown, result) => {
     const about = translations(c).pages.about;
@@ -76,11 +90,7 @@ export const appUpdateBindings: Bindings<typeof appUpdateContract> = {
         return;
       case 'error':
         if (shown !== 'preparing' && shown !== 'readyToInstall') {
-          const message = ErrorPresenter.presentShortError(
-            result.error.error ?? result.error,
-            translations(c),
-          );
-          showCustomToast(c, CustomToast.of('error', message, { durationMs: UPDATE_ERROR_TOAST_MS }));
+          showCustomToast(c, CustomToast.of('error', result.message, { durationMs: UPDATE_ERROR_TOAST_MS }));
         }
         return;
       default:

@@ -19,8 +19,9 @@ export function AppUpdateActionTiles() {
   const activate = useCall(appUpdateContract.activateTile);
   const present = useCall(appUpdateContract.presentTileResult);
   const shown = useShown();
-  if (checks.type !== 'data' || !checks.value || state.type !== 'data') return null;
-  const current = state.value.type;
+  if (checks.type !== 'data' || !checks.value) return null;
+  // The tile stays whatever the state: a state the link could not bring is one the tile checks again.
+  const current = state.value?.type ?? 'initial';
   const checking = current === 'checking';
   const spinning = checking && action.type === 'data' && action.value === 'check';
   return (

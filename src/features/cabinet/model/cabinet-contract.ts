@@ -1,5 +1,5 @@
 import { callHandle, watchHandle } from '../../../core/view-link/contract';
-import type { CabinetPortalProfile } from './cabinet-portal-profile';
+import type { CabinetPortalProfileView } from './cabinet-portal-profile';
 
 /** The core's current traffic rates, in bytes per second. */
 export interface CabinetTrafficRates {
@@ -12,7 +12,7 @@ export const cabinetContract = {
   /** The stored Client ID; empty means signed out. */
   clientId: watchHandle<string>('cabinet.clientId'),
   /** The account data of a Client ID: looked up again whenever it is watched anew. */
-  account: watchHandle<CabinetPortalProfile, string>('cabinet.account'),
+  account: watchHandle<CabinetPortalProfileView, string>('cabinet.account'),
   /** Whether the import that follows a sign-in runs. */
   postLoginInProgress: watchHandle<boolean>('cabinet.postLoginInProgress'),
   rates: watchHandle<CabinetTrafficRates>('cabinet.rates'),

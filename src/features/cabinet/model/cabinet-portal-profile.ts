@@ -23,6 +23,9 @@ export interface CabinetPortalProfile {
   readonly downloadLinks: readonly string[];
 }
 
+/** The account as the view is given it: without the route it came over. */
+export type CabinetPortalProfileView = Omit<CabinetPortalProfile, 'requestContext'>;
+
 type Json = unknown;
 type JsonMap = Readonly<Record<string, Json>>;
 
@@ -357,7 +360,7 @@ export const CabinetPortalProfile = {
   },
 
   /** The account minus what stays in the app process (the route it came over). */
-  forView(p: CabinetPortalProfile): CabinetPortalProfile {
+  forView(p: CabinetPortalProfile): CabinetPortalProfileView {
     const { requestContext: _, ...rest } = p;
     return rest;
   },

@@ -1,9 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../../../tests/support/manual-clock';
 import type { AppProxyMode } from '../../../core/model/per-app-proxy-mode';
 import { Preferences } from '../../../core/preferences/general-preferences';
-import type { ProviderContainer } from '../../../core/provider/container';
+import { overrideWithValue, type ProviderContainer } from '../../../core/provider/container';
+import { urlLauncherProvider } from '../../../platform/url-launcher';
 import { appProxyDataSourceProvider } from '../data/app-proxy-dao';
 import { type PerAppTestbed, perAppTestbedPerTest } from '../testdata/per-app-testbed';
 import { appProxyLoadingProvider, type PerAppFlags, perAppProxyProvider } from './per-app-proxy-notifier';
@@ -117,7 +119,8 @@ describe('applying the automatic selection', () => {
     expect(await stored()).toEqual({ 'exclude:com.a': 4, 'exclude:com.b': 5 });
     expect(c.read(Preferences.autoAppsSelectionRegion)).toBe('ru');
     expect(c.read(Preferences.autoAppsSelectionLastUpdate)?.getTime()).toBe(bed.clock.now());
-    expect(bed.toasts(c)).toEqual([]);
+    // The user asked for it (the sheet): it says it was done.
+    expect(bed.toasts(c)).toEqual(['success: Auto selection applied successfully']);
   });
 
   it.each([
@@ -321,17 +324,31 @@ describe('sharing a selection', () => {
   });
 
   it.each([
-    ['the remote list cannot be fetched', false, true],
-    ['the user does not confirm', true, false],
-  ])('opens nothing when %s', async (_, listServed, confirm) => {
-    if (listServed) bed.serveLists({ direct_ru: 'com.a\n' });
+    ['there is no list for the region', 'none', true, ['info: Auto selection not found, region "ru"']],
+    ['the remote list cannot be fetched', 'failing', true, ['error: Auto selection failed']],
+    ['the user does not confirm', 'served', false, []],
+  ] as const)('opens nothing when %s, and says why', async (_, list, confirm, toasts) => {
+    if (list === 'served') bed.serveLists({ direct_ru: 'com.a\n' });
+    if (list === 'failing') bed.serve((_req, res) => res.writeHead(200).end('<!doctype html>'));
     await seed('exclude', { 'com.b': 1 });
     const c = bed.container();
     bed.dialogs(c).confirm = confirm;
     expect(await holder(c, 'exclude').notifier.shareOnGithub()).toBe(false);
-    expect(bed.dialogs(c).asked).toHaveLength(listServed ? 1 : 0);
+    expect(bed.dialogs(c).asked).toHaveLength(list === 'served' ? 1 : 0);
     expect(bed.state.launched).toEqual([]);
-    expect(bed.toasts(c)).toEqual([]);
+    await settle();
+    expect(bed.toasts(c)).toEqual(toasts);
+  });
+
+  it('says so when no browser opens the page', async () => {
+    bed.serveLists({ direct_ru: 'com.a\n' });
+    await seed('exclude', { 'com.b': 1 });
+    const c = bed.container([
+      overrideWithValue(urlLauncherProvider, { canLaunch: async () => false, launch: async () => false }),
+    ]);
+    expect(await holder(c, 'exclude').notifier.shareOnGithub()).toBe(true);
+    await settle();
+    expect(bed.toasts(c)).toEqual(['error: Could not open a browser to share your selection']);
   });
 
   it('fails while per-app proxy is off', async () => {

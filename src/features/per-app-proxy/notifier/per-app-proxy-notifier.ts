@@ -3,7 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { translationsProvider } from '../../../core/localization/locale-providers';
 import { appLogger } from '../../../core/logger/logger';
 import { AppProxyMode, PerAppProxyMode, PkgFlag } from '../../../core/model/per-app-proxy-mode';
-import { inAppNotificationControllerProvider } from '../../../core/notification/notifier/in-app-notification-controller';
+import {
+  type InAppNotificationController,
+  inAppNotificationControllerProvider,
+} from '../../../core/notification/notifier/in-app-notification-controller';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { AsyncValue } from '../../../core/provider/async-value';
 import {
@@ -14,6 +17,7 @@ import {
   streamNotifierProvider,
 } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
+import { whenIntroDone } from '../../../core/router/notifier/router-preferences';
 import { settings } from '../../../core/settings/settings';
 import { clockProvider } from '../../../core/utils/clock-provider';
 import { UriUtils } from '../../../core/utils/uri-utils';
@@ -34,6 +38,18 @@ export type PerAppFlags = ReadonlyMap<string, number>;
 export const SELECTION_FILE_NAME = 'per-app proxy.json';
 
 const INFO_TOAST_MS = 5000;
+
+type Telling = (toasts: InAppNotificationController, t: Translations) => void;
+
+const autoSelectionToasts = (t: Translations) => t.pages.settings.routing.perAppProxy.autoSelection.toast;
+
+/** The toast of a remote list that could not be had: none for the region, or a failure. */
+function listProblem(result: 'notFound' | 'failure', region: string): Telling {
+  return (toasts, t) =>
+    result === 'notFound'
+      ? toasts.showInfoToast(autoSelectionToasts(t).regionNotFound({ region }), INFO_TOAST_MS)
+      : toasts.showErrorToast(autoSelectionToasts(t).failure);
+}
 
 /**
  * The state of one per-app list: which installed apps carry which flags, following every change of the
@@ -110,15 +126,15 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
 
   /**
    * Fetches the remote list of the mode for the region option and applies it; true when a list was applied.
-   * A list that is missing or cannot be fetched or read changes nothing and is told in a toast.
+   * A list that is missing or cannot be fetched or read changes nothing and is told in a toast; a list the
+   * user asked for is told once applied. A background run tells its outcome only once the intro is done.
    */
-  async applyAutoSelection(): Promise<boolean> {
+  async applyAutoSelection(options: { readonly background?: boolean } = {}): Promise<boolean> {
     const mode = this.requireMode();
     this.logger.info('Performming auto selection');
-    const t = this.translations();
     const region = this.ref.read(ConfigOptions.region);
     const answer = await this.ref.read(autoSelectionRepoProvider).getByAppProxyMode(mode);
-    const toast = t.pages.settings.routing.perAppProxy.autoSelection.toast;
+    const tell = (show: Telling) => this.tell(show, options.background === true);
     switch (answer.result) {
       case 'success':
         await this.store.applyAutoSelection(answer.packages, mode);
@@ -126,14 +142,28 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
         await this.ref
           .read(Preferences.autoAppsSelectionLastUpdate.notifier)
           .update(new Date(this.ref.read(clockProvider).now()));
+        if (!options.background) tell((toasts, t) => toasts.showSuccessToast(autoSelectionToasts(t).success));
         return true;
       case 'notFound':
-        this.toasts.showInfoToast(toast.regionNotFound({ region }), INFO_TOAST_MS);
-        return false;
       case 'failure':
-        this.toasts.showErrorToast(toast.failure);
+        tell(listProblem(answer.result, region));
         return false;
     }
+  }
+
+  /**
+   * Shows a toast whose text is made when it is shown, in the language in force then; a toast of work the
+   * user did not start waits until the intro is done.
+   */
+  private tell(show: Telling, afterIntro = false): void {
+    const c = this.ref.container;
+    const now = async () => {
+      const t = await c.read(translationsProvider.future);
+      show(c.read(inAppNotificationControllerProvider), t);
+    };
+    void (afterIntro ? whenIntroDone(c).then(now) : now()).catch((error) =>
+      this.logger.warning('a per-app toast could not be shown', error),
+    );
   }
 
   /** The export text of both lists' user decisions. */
@@ -242,7 +272,10 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
     const mode = PerAppProxyMode.toAppProxy(this.ref.read(Preferences.perAppProxyMode));
     if (mode === undefined) throw new Error('per-app proxy is off: there is no list to share');
     const remote = await this.ref.read(autoSelectionRepoProvider).getByAppProxyMode(mode, { region });
-    if (remote.result !== 'success') return false;
+    if (remote.result !== 'success') {
+      this.tell(listProblem(remote.result, region));
+      return false;
+    }
     const proposal = selectionProposal(
       await this.store.getPkgsByFlag(PkgFlag.userSelection, mode),
       await this.store.getPkgsByFlag(PkgFlag.forceDeselection, mode),
@@ -263,10 +296,11 @@ export class PerAppProxy extends StreamNotifier<PerAppFlags> {
     });
     if (!confirmed) return false;
     const title = `${region} | ${AppProxyMode.present(mode, t).title}`;
-    await UriUtils.tryLaunch(
+    const opened = await UriUtils.tryLaunch(
       proposalAddress(settings().perAppShareIssueUrl, title, proposal),
       this.ref.read(urlLauncherProvider),
     );
+    if (!opened) this.tell((toasts, t) => toasts.showErrorToast(autoSelectionToasts(t).shareNotOpened));
     return true;
   }
 }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../../../tests/support/manual-clock';
+import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
+import { translationsFor } from '../../../core/localization/translations-for';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import type { ProviderContainer } from '../../../core/provider/container';
+import { overrideWith } from '../../../core/provider/container';
 import { SingboxConfigBuilder } from '../../../singbox/services/singbox-config-builder';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { perAppTestbedPerTest } from '../testdata/per-app-testbed';
@@ -120,6 +124,26 @@ describe('the per-app service', () => {
     expect(bed.requests.length).toBe(before + 1);
     expect(await stored()).toEqual({ 'exclude:com.new': 4 });
     await until(() => c.read(Preferences.excludeApps)[0] === 'com.new');
+  });
+
+  it('tells a failed run it started by itself only once the intro is done, in the language chosen by then', async () => {
+    bed.apps('com.a');
+    bed.serve((_req, res) => res.writeHead(502).end());
+    // The translations follow the interface language, as in the application.
+    const c = bed.container([
+      overrideWith(translationsProvider, (ref) => translationsFor(ref.watch(localePreferencesProvider))),
+    ]);
+    await c.read(localePreferencesProvider.notifier).changeLocale('ru');
+    await startService(c);
+    expect(bed.requests[0]).toBe('/lists/direct_ru');
+    await settle();
+    expect(bed.toasts(c)).toEqual([]);
+
+    // The intro guessed English, and its Start was pressed.
+    await c.read(localePreferencesProvider.notifier).changeLocale('en');
+    await c.read(Preferences.introCompleted.notifier).update(true);
+    await until(() => bed.toasts(c).length > 0);
+    expect(bed.toasts(c)).toEqual(['error: Auto selection failed']);
   });
 
   it('checks again every 24 hours: a list applied at start is due again only after the whole interval', async () => {

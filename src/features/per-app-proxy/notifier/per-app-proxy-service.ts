@@ -46,7 +46,9 @@ async function autoSelectionUpdate(ref: Ref): Promise<void> {
   });
   if (!due || mode === undefined) return;
   // The holder of the list stays alive until its operation settles.
-  await whileCalling(ref.container, (c) => c.read(perAppProxyProvider(mode).notifier).applyAutoSelection());
+  await whileCalling(ref.container, (c) =>
+    c.read(perAppProxyProvider(mode).notifier).applyAutoSelection({ background: true }),
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { ProfileOrigin } from '../../../core/model/profile-kinds';
 
 import { deepEquals } from '../../../core/utils/value-equality';
+import type { PlainJson } from '../../../utils/json/json-value';
 
 export {
   type ProfileOrigin,
@@ -11,7 +12,7 @@ export {
 
 /** A JSON value as stored in a profile's header map. */
 export type HeaderValue =
-  string | readonly string[] | number | boolean | null | { readonly [k: string]: unknown };
+  string | readonly string[] | number | boolean | null | { readonly [k: string]: PlainJson };
 
 /** Traffic and expiry of a subscription. */
 export interface SubscriptionInfo {
