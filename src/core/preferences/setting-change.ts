@@ -30,7 +30,10 @@ export async function changeSetting<T, P>(
 }
 
 /** A reset the user asks for: as `changeSetting`, for the removal of the stored value. */
-export async function resetSetting<T, P>(reader: Reader, preference: PreferenceProvider<T, P>): Promise<void> {
+export async function resetSetting<T, P>(
+  reader: Reader,
+  preference: PreferenceProvider<T, P>,
+): Promise<void> {
   const write = await reader.read(preference.notifier).tryReset();
   if (write.type === 'refused') tellSettingNotSaved(reader, write.error);
 }

@@ -355,7 +355,8 @@ export class SettingsTiles extends Notifier<void> {
       labelOf: (v) => approximateDuration(sliderMinutes(v) * 60, language),
       onReset: () => resetSetting(this.ref, ConfigOptions.urlTestInterval),
     });
-    if (value !== undefined) await changeSetting(this.ref, ConfigOptions.urlTestInterval, sliderMinutes(value) * 60_000);
+    if (value !== undefined)
+      await changeSetting(this.ref, ConfigOptions.urlTestInterval, sliderMinutes(value) * 60_000);
   }
 
   /**
