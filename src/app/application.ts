@@ -71,7 +71,17 @@ export async function main(
   const host = new ViewHost({
     staticDir: options.viewDir ?? fileURLToPath(new URL('../view', import.meta.url)),
     openBrowser: settings().openBrowser,
-    onListening: (server) => lock.lock.publish(server.port, server.token),
+    onListening: (server) => {
+      try {
+        lock.lock.publish(server.port, server.token);
+      } catch (error) {
+        // A home that takes the lock but not its published form (a full disk) ends start-up as a home
+        // that cannot be written does: one line, and no instance file left behind.
+        process.stderr.write(`${homeFailure(home, error)}\n`);
+        lock.lock.release();
+        process.exit(1);
+      }
+    },
     onWindowClosed: () => shutdown(0),
   });
   let container: ProviderContainer | undefined;
