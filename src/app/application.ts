@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { lazyBootstrap } from '../bootstrap';
+import { watchStandardOutputs } from '../core/logger/console-printer';
 import { Logger } from '../core/logger/logger';
 import { stackTraceOf } from '../core/model/exceptions';
 import { appPreferenceScope } from '../core/preferences/shared-preferences-provider';
@@ -30,6 +31,8 @@ export async function main(
   argv: readonly string[] = process.argv.slice(2),
   options: ApplicationOptions = {},
 ): Promise<ProviderContainer | undefined> {
+  // Before the first line is written: an output closed under the start is no uncaught error.
+  watchStandardOutputs();
   const link = argv.find((a) => !a.startsWith('--'));
   const home = settings().home;
   process.umask(0o077);
