@@ -13,11 +13,16 @@ export type AcquireResult =
   | { readonly type: 'acquired'; readonly lock: InstanceLock }
   | { readonly type: 'running'; readonly info: InstanceInfo };
 
-/** Writes the text into a new file made exclusively; a file that could not be written whole is removed. */
+/**
+ * Writes the text into the file whole (`wx`: a file made anew, else one of this process's own); a file
+ * that could not be written whole (a full disk) is removed again.
+ */
 function writeNewFile(path: string, text: string, flags: 'w' | 'wx'): void {
   const fd = openSync(path, flags, 0o600);
   try {
-    writeSync(fd, text);
+    const bytes = Buffer.from(text);
+    // A disk that fills up half-way takes part of the bytes and refuses the rest.
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
   } catch (error) {
     closeSync(fd);
     try {

@@ -36,7 +36,9 @@ fs.closeSync = function (fd) {
 };
 fs.writeSync = function (fd, data, ...rest) {
   const path = paths.get(fd);
-  if (path !== undefined) take(lengthOf(data), 'write', path);
+  // writeSync(fd, buffer, offset, length, ...) writes `length` bytes; a text or a bare buffer, all of it.
+  const bytes = typeof data !== 'string' && typeof rest[1] === 'number' ? rest[1] : lengthOf(data);
+  if (path !== undefined) take(bytes, 'write', path);
   return writeSync.call(this, fd, data, ...rest);
 };
 fs.writeFileSync = function (file, data, ...rest) {
