@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { lazyBootstrap } from '../bootstrap';
+import { watchStandardOutputs } from '../core/logger/console-printer';
 import { Logger } from '../core/logger/logger';
 import { stackTraceOf } from '../core/model/exceptions';
 import { appPreferenceScope } from '../core/preferences/shared-preferences-provider';
@@ -30,6 +31,8 @@ export async function main(
   argv: readonly string[] = process.argv.slice(2),
   options: ApplicationOptions = {},
 ): Promise<ProviderContainer | undefined> {
+  // Before the first line is written: an output closed under the start is no uncaught error.
+  watchStandardOutputs();
   const link = argv.find((a) => !a.startsWith('--'));
   const home = settings().home;
   process.umask(0o077);
@@ -71,7 +74,17 @@ export async function main(
   const host = new ViewHost({
     staticDir: options.viewDir ?? fileURLToPath(new URL('../view', import.meta.url)),
     openBrowser: settings().openBrowser,
-    onListening: (server) => lock.lock.publish(server.port, server.token),
+    onListening: (server) => {
+      try {
+        lock.lock.publish(server.port, server.token);
+      } catch (error) {
+        // A home that takes the lock but not its published form (a full disk) ends start-up as a home
+        // that cannot be written does: one line, and no instance file left behind.
+        process.stderr.write(`${homeFailure(home, error)}\n`);
+        lock.lock.release();
+        process.exit(1);
+      }
+    },
     onWindowClosed: () => shutdown(0),
   });
   let container: ProviderContainer | undefined;

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { settings } from '../core/settings/settings';
 
@@ -12,6 +12,31 @@ export interface InstanceInfo {
 export type AcquireResult =
   | { readonly type: 'acquired'; readonly lock: InstanceLock }
   | { readonly type: 'running'; readonly info: InstanceInfo };
+
+/**
+ * Writes the text into the file whole (`wx`: a file made anew, else one of this process's own); a file
+ * that could not be written whole (a full disk) is removed again.
+ */
+function writeNewFile(path: string, text: string, flags: 'w' | 'wx'): void {
+  const fd = openSync(path, flags, 0o600);
+  try {
+    const bytes = Buffer.from(text);
+    // A disk that fills up half-way takes part of the bytes and refuses the rest.
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+  } catch (error) {
+    closeSync(fd);
+    try {
+      unlinkSync(path);
+    } catch {
+      // gone already
+    }
+    throw error;
+  }
+  closeSync(fd);
+}
+
+/** The temporary files of instance files published before; only the holder of the home removes them. */
+const PUBLISHED_TEMPORARY = /^instance\.json\.\d+\.tmp$/;
 
 function alive(pid: number): boolean {
   try {
@@ -64,9 +89,8 @@ export class InstanceLock {
     const path = InstanceLock.file(home);
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        const fd = openSync(path, 'wx', 0o600);
-        writeSync(fd, JSON.stringify({ pid: process.pid, port: 0, token: '' }));
-        closeSync(fd);
+        writeNewFile(path, JSON.stringify({ pid: process.pid, port: 0, token: '' }), 'wx');
+        InstanceLock.sweep(home);
         return { type: 'acquired', lock: new InstanceLock(path) };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -95,13 +119,41 @@ export class InstanceLock {
     throw new Error(`could not take the instance file ${path}`);
   }
 
-  /** Publishes the view server's port and token for a second instance. */
+  /** Removes what publishing left behind when a start failed half-way (a full disk, a kill). */
+  private static sweep(home: string): void {
+    let names: string[];
+    try {
+      names = readdirSync(home);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!PUBLISHED_TEMPORARY.test(name)) continue;
+      try {
+        unlinkSync(join(home, name));
+      } catch {
+        // gone already
+      }
+    }
+  }
+
+  /**
+   * Publishes the view server's port and token for a second instance. When the disk refuses it, the
+   * instance file stays as it was and nothing is left beside it.
+   */
   publish(port: number, token: string): void {
     const tmp = `${this.path}.${process.pid}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
-    writeSync(fd, JSON.stringify({ pid: process.pid, port, token }));
-    closeSync(fd);
-    renameSync(tmp, this.path);
+    writeNewFile(tmp, JSON.stringify({ pid: process.pid, port, token }), 'w');
+    try {
+      renameSync(tmp, this.path);
+    } catch (error) {
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // gone already
+      }
+      throw error;
+    }
   }
 
   release(): void {

@@ -2,7 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { infraLogger } from '../core/logger/logger';
 import { settings } from '../core/settings/settings';
-import { moveAside, readOrMoveAside, SerialFileWriter, sweepTemporaryFiles } from '../core/utils/atomic-file';
+import {
+  moveAside,
+  readOrMoveAside,
+  SerialFileWriter,
+  sweepTemporaryFiles,
+  type WholeFileWrite,
+} from '../core/utils/atomic-file';
 
 export type StoredKind = 'text' | 'boolean' | 'integer' | 'double';
 
@@ -11,6 +17,14 @@ export type StoredValue =
   | { readonly kind: 'boolean'; readonly value: boolean }
   | { readonly kind: 'integer'; readonly value: number }
   | { readonly kind: 'double'; readonly value: number };
+
+/** What became of one change of the store: on the disk, or refused with the disk's error. */
+export type StoreWrite = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+
+export interface SharedPreferencesOptions {
+  /** How the file is written whole; atomically through a temporary file unless another way is given. */
+  readonly writeFile?: WholeFileWrite;
+}
 
 interface FileShape {
   readonly version: 1;
@@ -38,14 +52,17 @@ export class SharedPreferencesStore {
     readonly path: string,
     private readonly values: Map<string, StoredValue>,
     private readonly unreadable: Map<string, unknown>,
+    writeFile?: WholeFileWrite,
   ) {
     this.saved = new Map(values);
-    this.writer = new SerialFileWriter(path, (error) =>
-      logger.warning('preference store could not be written', error),
+    this.writer = new SerialFileWriter(
+      path,
+      (error) => logger.warning('preference store could not be written', error),
+      writeFile,
     );
   }
 
-  static open(path: string): SharedPreferencesStore {
+  static open(path: string, options: SharedPreferencesOptions = {}): SharedPreferencesStore {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     for (const name of sweepTemporaryFiles(path))
       logger.info(`removed [${name}] left by an interrupted write`);
@@ -73,7 +90,7 @@ export class SharedPreferencesStore {
         logger.warning(`preference [${key}] holds an unreadable entry; it reads as its default`);
       }
     }
-    return new SharedPreferencesStore(path, values, unreadable);
+    return new SharedPreferencesStore(path, values, unreadable, options.writeFile);
   }
 
   keys(): string[] {
@@ -101,34 +118,50 @@ export class SharedPreferencesStore {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this.set(key, { kind: 'text', value });
+    return this.put(key, { kind: 'text', value }).then(stored);
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    return this.set(key, { kind: 'boolean', value });
+    return this.put(key, { kind: 'boolean', value }).then(stored);
   }
 
   setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
-    return this.set(key, { kind: 'integer', value });
+    return this.put(key, { kind: 'integer', value }).then(stored);
   }
 
   setDouble(key: string, value: number): Promise<boolean> {
-    // The file format has no form for these; stored, they would come back as something else.
-    if (!Number.isFinite(value)) return Promise.reject(new TypeError(`not a finite number: ${value}`));
-    return this.set(key, { kind: 'double', value });
+    return this.put(key, { kind: 'double', value }).then(stored);
   }
 
   remove(key: string): Promise<boolean> {
-    const hadUnreadable = this.unreadable.delete(key);
-    if (!this.values.has(key) && !hadUnreadable) return Promise.resolve(true);
-    this.values.delete(key);
-    return this.persist();
+    return this.delete(key).then(stored);
   }
 
   clear(): Promise<boolean> {
     this.values.clear();
     this.unreadable.clear();
+    return this.persist().then(stored);
+  }
+
+  /** Sets one value and answers whether the disk took it, with its error when it did not. */
+  put(key: string, value: StoredValue): Promise<StoreWrite> {
+    if (value.kind === 'integer' && !Number.isSafeInteger(value.value)) {
+      return Promise.reject(new TypeError(`not an integer: ${value.value}`));
+    }
+    // The file format has no form for these; stored, they would come back as something else.
+    if (value.kind === 'double' && !Number.isFinite(value.value)) {
+      return Promise.reject(new TypeError(`not a finite number: ${value.value}`));
+    }
+    this.unreadable.delete(key);
+    this.values.set(key, value);
+    return this.persist();
+  }
+
+  /** Removes one value and answers whether the disk took it, with its error when it did not. */
+  delete(key: string): Promise<StoreWrite> {
+    const hadUnreadable = this.unreadable.delete(key);
+    if (!this.values.has(key) && !hadUnreadable) return Promise.resolve({ ok: true });
+    this.values.delete(key);
     return this.persist();
   }
 
@@ -152,20 +185,15 @@ export class SharedPreferencesStore {
     return v.value;
   }
 
-  private set(key: string, value: StoredValue): Promise<boolean> {
-    this.unreadable.delete(key);
-    this.values.set(key, value);
-    return this.persist();
-  }
-
   /**
    * Writes the map as it is when the write's turn comes; writes run one after another so the file always
    * ends as the last state. When the disk refuses a write, every change it carried that nothing has changed
    * since goes back to the value the file holds.
    */
-  private persist(): Promise<boolean> {
+  private async persist(): Promise<StoreWrite> {
     let written = new Map<string, StoredValue>();
-    return this.writer.write(
+    let refusal: unknown;
+    const ok = await this.writer.write(
       () => {
         written = new Map(this.values);
         const values: Record<string, unknown> = Object.fromEntries(this.unreadable);
@@ -176,7 +204,8 @@ export class SharedPreferencesStore {
         onWritten: () => {
           this.saved = written;
         },
-        onFailed: () => {
+        onFailed: (error) => {
+          refusal = error;
           for (const key of new Set([...written.keys(), ...this.saved.keys()])) {
             if (this.values.get(key) !== written.get(key)) continue;
             const before = this.saved.get(key);
@@ -186,6 +215,7 @@ export class SharedPreferencesStore {
         },
       },
     );
+    return ok ? { ok: true } : { ok: false, error: refusal };
   }
 
   /** Resolves when every write asked for so far has reached the disk. */
@@ -193,6 +223,8 @@ export class SharedPreferencesStore {
     return this.writer.flush();
   }
 }
+
+const stored = (write: StoreWrite): boolean => write.ok;
 
 /** The stored value of one entry of the file, or undefined when the entry is not a valid one. */
 function decode(entry: unknown): StoredValue | undefined {

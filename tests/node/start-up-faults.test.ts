@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppRun, runBuiltApp } from '../support/built-app';
 
@@ -68,5 +68,47 @@ describe('a home that cannot be used', () => {
     const app = await run({ home });
     expect(await app.exited()).toBe(1);
     expect(app.output()).toBe(`Kestrum cannot use its folder ${home}: ${cause}.\n`);
+  });
+});
+
+describe('a home on a full disk', () => {
+  /** Runs the application with only `room` bytes left on the disk of its home. */
+  const onFullDisk = (home: string, room: number) =>
+    run({
+      home,
+      env: {
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${resolve('tests/support/full-disk-preload.mjs')}`,
+        FULL_DISK_DIR: home,
+        FULL_DISK_ROOM_BYTES: String(room),
+      },
+    });
+
+  it.each([
+    ['no room at all', 0],
+    ['room for the instance file but not for its published form', 60],
+  ])('with %s ends start-up with one line and leaves no instance file', async (_name, room) => {
+    const home = tempDir();
+    const app = await onFullDisk(home, room);
+    expect(await app.exited()).toBe(1);
+    expect(app.output()).toBe(`Kestrum cannot use its folder ${home}: no space left on the device.\n`);
+    expect(readdirSync(home).filter((name) => name.startsWith('instance.json'))).toEqual([]);
+  });
+
+  it('what a failed start left behind is removed at the next start', async () => {
+    const home = tempDir();
+    const leftovers = [
+      'instance.json.4242.tmp',
+      'credentials.bin.0a1b2c3d.tmp',
+      'preferences.json.5e6f7a8b.tmp',
+    ];
+    for (const name of leftovers) writeFileSync(join(home, name), '{"pid":4242,"port":1,"tok');
+    const kept = 'instance.json.notes.tmp';
+    writeFileSync(join(home, kept), 'not a file of the application');
+    const app = await run({ home });
+    await app.waitFor(/Open this address/);
+    await expect
+      .poll(() => leftovers.filter((name) => existsSync(join(home, name))), { timeout: 10_000 })
+      .toEqual([]);
+    expect(existsSync(join(home, kept))).toBe(true);
   });
 });

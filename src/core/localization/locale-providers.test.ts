@@ -91,13 +91,12 @@ describe('changing the locale', () => {
     const seen: string[] = [];
     container.listen(localePreferencesProvider, (_, next) => seen.push(next));
 
-    const changing = container.read(localePreferencesProvider.notifier).changeLocale('ru');
+    await container.read(localePreferencesProvider.notifier).changeLocale('ru');
     expect(container.read(localePreferencesProvider)).toBe('ru');
     // While the new tree is being made, readers still have the previous one.
     const during = container.read(translationsProvider);
     expect(during.type).toBe('loading');
     expect(AsyncValue.valueOf(during)).toBe(translationsEn);
-    await changing;
 
     expect(seen).toEqual(['ru']);
     expect(await container.read(translationsProvider.future)).toBe(translationsRu);

@@ -1,5 +1,8 @@
 import type { Translations } from '../../gen/translations';
+import { translationsEn } from '../../gen/translations/en';
 import { appLogger } from '../logger/logger';
+import { settingNotSavedText } from '../model/system-error';
+import { inAppNotificationControllerProvider } from '../notification/notifier/in-app-notification-controller';
 import { sharedPreferencesProvider } from '../preferences/shared-preferences-provider';
 import { AsyncValue } from '../provider/async-value';
 import { futureProvider, Notifier, notifierProvider } from '../provider/container';
@@ -33,12 +36,21 @@ export class LocalePreferences extends Notifier<AppLocale> {
     return reading.locale;
   }
 
-  /** Switches the interface at once, then stores the (normalised) choice. */
+  /**
+   * Stores the (normalised) choice, then switches the interface to it. A write the store refuses (a full
+   * disk) leaves the language in force, and an error toast says why.
+   */
   async changeLocale(locale: AppLocale): Promise<void> {
     const normalized = normalizeAppLocale(locale);
-    this.state = normalized;
     const store = AsyncValue.requireValue(this.ref.read(sharedPreferencesProvider));
-    await store.setString(localePreferenceKey, storedLocaleText(normalized));
+    const write = await store.put(localePreferenceKey, { kind: 'text', value: storedLocaleText(normalized) });
+    if (write.ok) {
+      this.state = normalized;
+      return;
+    }
+    this.logger.warning(`could not store the locale [${normalized}]`, write.error);
+    const t = AsyncValue.valueOf(this.ref.read(translationsProvider)) ?? translationsEn;
+    this.ref.read(inAppNotificationControllerProvider).showErrorToast(settingNotSavedText(write.error, t));
   }
 }
 

@@ -10,7 +10,6 @@ export type ConsoleWrite = (text: string) => void;
  */
 const stdoutConsole = {
   stopped: false,
-  watched: false,
 
   write(text: string): void {
     if (this.stopped) return;
@@ -18,12 +17,7 @@ const stdoutConsole = {
       console.log(text);
       return;
     }
-    if (!this.watched) {
-      this.watched = true;
-      process.stdout.on('error', () => {
-        this.stopped = true;
-      });
-    }
+    watchStandardOutputs();
     try {
       process.stdout.write(`${text}\n`);
     } catch {
@@ -31,6 +25,22 @@ const stdoutConsole = {
     }
   },
 };
+
+let outputsWatched = false;
+
+/**
+ * Takes the failures of standard output and standard error from here on, so that an output whose reader
+ * has gone (a closed pipe, a closed terminal) is never an uncaught error, however early it is written to:
+ * console logging stops once standard output fails, and lines for standard error are dropped.
+ */
+export function watchStandardOutputs(): void {
+  if (outputsWatched || typeof process === 'undefined' || !process.stdout?.on) return;
+  outputsWatched = true;
+  process.stdout.on('error', () => {
+    stdoutConsole.stopped = true;
+  });
+  process.stderr?.on?.('error', () => {});
+}
 
 /** Stops console logging (its output is gone). */
 export function stopConsoleLogging(): void {

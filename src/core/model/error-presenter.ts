@@ -41,7 +41,7 @@ export const ErrorPresenter = {
     if (Failures.isFailure(error)) return Failures.present(error, t);
     if (error instanceof HttpClientError) return NetworkExceptionPresenter.present(error, t);
     // A failure of the system reads in the user's words ("no space left on the device"), not as its code.
-    return { type: t.errors.unexpected, message: systemErrorCause(error) ?? errorText(error) };
+    return { type: t.errors.unexpected, message: systemErrorCause(error, t) ?? errorText(error) };
   },
 
   /** The action as title; the error's title, and its detail on the next line, as message. */

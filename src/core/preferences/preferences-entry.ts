@@ -1,4 +1,9 @@
-import type { SharedPreferencesStore, StoredKind } from '../../platform/shared-preferences';
+import type {
+  SharedPreferencesStore,
+  StoredKind,
+  StoredValue,
+  StoreWrite,
+} from '../../platform/shared-preferences';
 import { infraLogger, type Logger } from '../logger/logger';
 import { stackTraceOf } from '../model/exceptions';
 
@@ -22,6 +27,15 @@ export interface PreferencesEntryOptions<T, P> {
 export class FormatError extends Error {
   override readonly name = 'FormatError';
 }
+
+/**
+ * What became of a write: stored; not valid (the validator said no, nothing was stored); or refused by the
+ * store, with its error (a full disk, a value of no storable kind).
+ */
+export type PreferenceWrite =
+  | { readonly type: 'stored' }
+  | { readonly type: 'invalid' }
+  | { readonly type: 'refused'; readonly error: unknown };
 
 /** One stored preference: its key, default, conversion to and from the stored form, and validator. */
 export class PreferencesEntry<T, P = T> {
@@ -75,43 +89,60 @@ export class PreferencesEntry<T, P = T> {
 
   /** Stores the value; true when the store took it. A value the validator rejects is not stored. */
   async write(value: T): Promise<boolean> {
+    return (await this.tryWrite(value)).type === 'stored';
+  }
+
+  /** Stores the value as `write` does, and says what became of it. */
+  async tryWrite(value: T): Promise<PreferenceWrite> {
     const { key, kind, mapTo, validator } = this.options;
-    // A mapper that throws fails the write to its caller; what follows answers false instead.
+    // A mapper that throws fails the write to its caller; what follows answers instead.
     const stored = mapTo ? mapTo(value) : (value as unknown as P);
     this.logger.debug(`updating preference [${key}](${this.type})`);
     try {
       if (validator && !validator(value)) {
         this.logger.warning(`invalid value for preference [${key}](${this.type})`);
-        return false;
+        return { type: 'invalid' };
       }
-      return await this.store(stored, kind);
+      const write = await this.preferences.put(key, storedValue(stored, kind));
+      return write.ok ? { type: 'stored' } : refused(write);
     } catch (error) {
       this.logger.warning(`error updating preference[${key}](${this.type})`, error, stackTraceOf(error));
-      return false;
+      return { type: 'refused', error };
     }
   }
 
   async remove(): Promise<void> {
-    try {
-      await this.preferences.remove(this.key);
-    } catch (error) {
-      this.logger.warning(`error removing preference[${this.key}]: ${error}`, error, stackTraceOf(error));
-    }
+    await this.tryRemove();
   }
 
-  private store(stored: unknown, kind: PreferenceKind): Promise<boolean> {
-    const { key } = this.options;
-    if (typeof stored === 'string') return this.preferences.setString(key, stored);
-    if (typeof stored === 'boolean') return this.preferences.setBool(key, stored);
-    if (typeof stored === 'number') {
-      if (kind === 'integer') return this.preferences.setInt(key, stored);
-      if (kind === 'double') return this.preferences.setDouble(key, stored);
+  /** Removes the stored value as `remove` does, and says whether the store took the removal. */
+  async tryRemove(): Promise<PreferenceWrite> {
+    try {
+      const write = await this.preferences.delete(this.key);
+      return write.ok ? { type: 'stored' } : refused(write);
+    } catch (error) {
+      this.logger.warning(`error removing preference[${this.key}]: ${error}`, error, stackTraceOf(error));
+      return { type: 'refused', error };
     }
-    if (Array.isArray(stored) && stored.every((s) => typeof s === 'string')) {
-      return this.preferences.setString(key, stored.join(';'));
-    }
-    throw new FormatError('Invalid Type');
   }
+}
+
+function refused(write: StoreWrite & { ok: false }): PreferenceWrite {
+  return { type: 'refused', error: write.error };
+}
+
+/** The value in the store's kinds: texts, booleans, integers, doubles; a list of texts joined with ";". */
+function storedValue(stored: unknown, kind: PreferenceKind): StoredValue {
+  if (typeof stored === 'string') return { kind: 'text', value: stored };
+  if (typeof stored === 'boolean') return { kind: 'boolean', value: stored };
+  if (typeof stored === 'number') {
+    if (kind === 'integer') return { kind: 'integer', value: stored };
+    if (kind === 'double') return { kind: 'double', value: stored };
+  }
+  if (Array.isArray(stored) && stored.every((s) => typeof s === 'string')) {
+    return { kind: 'text', value: stored.join(';') };
+  }
+  throw new FormatError('Invalid Type');
 }
 
 /** Items of a list stored as one text; the empty text is the empty list. */

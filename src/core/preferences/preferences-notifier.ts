@@ -1,7 +1,7 @@
 import type { SharedPreferencesStore } from '../../platform/shared-preferences';
 import { AsyncValue } from '../provider/async-value';
 import { Notifier, type NotifierProvider, notifierProvider, type Ref } from '../provider/container';
-import { PreferencesEntry, type PreferencesEntryOptions } from './preferences-entry';
+import { PreferencesEntry, type PreferencesEntryOptions, type PreferenceWrite } from './preferences-entry';
 import { sharedPreferencesProvider } from './shared-preferences-provider';
 
 export interface PreferenceOptions<T, P> extends PreferencesEntryOptions<T, P> {
@@ -40,13 +40,29 @@ export class PreferencesNotifier<T, P = T> extends Notifier<T> {
 
   /** Stores the value; the state follows only when the store took it. */
   async update(value: T): Promise<void> {
-    if (await this.entry.write(value)) this.state = value;
+    await this.tryUpdate(value);
+  }
+
+  /** Stores the value as `update` does, and says what became of it. */
+  async tryUpdate(value: T): Promise<PreferenceWrite> {
+    const write = await this.entry.tryWrite(value);
+    if (write.type === 'stored') this.state = value;
+    return write;
   }
 
   /** Removes the stored value and builds the holder again, so its state is the default. */
   async reset(): Promise<void> {
-    await this.entry.remove();
+    await this.tryReset();
+  }
+
+  /**
+   * Resets as `reset` does, and says whether the store took the removal; when it did not, the holder is
+   * built again all the same and shows the value that is still stored.
+   */
+  async tryReset(): Promise<PreferenceWrite> {
+    const write = await this.entry.tryRemove();
     this.ref.invalidateSelf();
+    return write;
   }
 
   static create<T, P = T>(options: PreferenceOptions<T, P>): PreferenceProvider<T, P> {

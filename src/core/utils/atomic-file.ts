@@ -69,6 +69,9 @@ export async function writeFileAtomically(path: string, data: string | Uint8Arra
 
 type FileData = string | Uint8Array;
 
+/** How a whole file is written; `writeFileAtomically` unless a store is handed another one. */
+export type WholeFileWrite = (path: string, data: FileData) => Promise<void>;
+
 /** What a writer tells its caller about one write, before the next write starts. */
 export interface WriteOutcome {
   readonly onWritten?: () => void;
@@ -85,6 +88,7 @@ export class SerialFileWriter {
   constructor(
     readonly path: string,
     private readonly onError: (error: unknown) => void,
+    private readonly writeFile: WholeFileWrite = writeFileAtomically,
   ) {}
 
   /**
@@ -94,7 +98,7 @@ export class SerialFileWriter {
   write(data: FileData | (() => FileData), outcome: WriteOutcome = {}): Promise<boolean> {
     const run = this.writing.then(async () => {
       try {
-        await writeFileAtomically(this.path, typeof data === 'function' ? data() : data);
+        await this.writeFile(this.path, typeof data === 'function' ? data() : data);
       } catch (error) {
         this.onError(error);
         outcome.onFailed?.(error);

@@ -823,6 +823,23 @@ export const enSections = {
       missingLicenseMsg:
         'The selected profile uses the WARP feature; to use this feature, the WARP license must be agreed to.',
     },
+    /** Why the system refused to read or write a file, in the user's words; the title of a setting not saved. */
+    storage: {
+      settingNotSaved: 'Could not save the setting',
+      noSpace: 'no space left on the device',
+      quota: 'the disk quota is used up',
+      permission: 'permission denied',
+      notPermitted: 'the operation is not permitted',
+      readOnly: 'the file system is read-only',
+      notFolder: 'a part of the path is a file, not a folder',
+      isFolder: 'a folder is where a file should be',
+      notFound: 'the file or folder does not exist',
+      inTheWay: 'something of that name is in the way',
+      tooManyFiles: 'too many files are open',
+      io: 'the device could not be read or written',
+      nameTooLong: 'the name is too long',
+      loop: 'the path loops through links',
+    },
   },
 };
 

@@ -727,6 +727,22 @@ export const idSections = {
       missingLicenseMsg:
         'Profil yang dipilih menggunakan fitur WARP. Untuk menggunakan fitur ini, Anda harus menyetujui lisensi WARP.',
     },
+    storage: {
+      settingNotSaved: 'Pengaturan tidak dapat disimpan',
+      noSpace: 'tidak ada ruang tersisa di perangkat',
+      quota: 'kuota disk telah habis',
+      permission: 'izin ditolak',
+      notPermitted: 'operasi tidak diizinkan',
+      readOnly: 'sistem berkas hanya dapat dibaca',
+      notFolder: 'sebagian jalur adalah berkas, bukan folder',
+      isFolder: 'ada folder di tempat yang seharusnya berkas',
+      notFound: 'berkas atau folder tidak ada',
+      inTheWay: 'sesuatu dengan nama itu menghalangi',
+      tooManyFiles: 'terlalu banyak berkas yang terbuka',
+      io: 'perangkat tidak dapat dibaca atau ditulis',
+      nameTooLong: 'nama terlalu panjang',
+      loop: 'jalur berputar melalui tautan',
+    },
   },
 } satisfies TranslationOverrides;
 

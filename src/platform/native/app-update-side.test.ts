@@ -1,4 +1,14 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  linkSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -117,5 +127,67 @@ describe("the native side's update stage", () => {
     });
     await s.call('app_update_notification_clear');
     expect(s.side.notification).toBeUndefined();
+  });
+
+  describe('a file planted in place of the staged one', () => {
+    const VICTIM = 'another file of the user, which no stage call may change';
+
+    /** A stage with 4 bytes staged whose data file is then replaced as `plant` does. */
+    async function planted(plant: (data: string, victim: string) => void) {
+      const s = await begun();
+      await s.call('carrier_apk_append', { token: s.token, offset: 0, bytes: new Uint8Array(4) });
+      const victim = join(s.dir, '..', `${s.dir.split('/').at(-1)}-victim.txt`);
+      writeFileSync(victim, VICTIM);
+      dirs.push(victim);
+      const data = join(s.dir, 'stage.apk');
+      rmSync(data);
+      plant(data, victim);
+      return { ...s, victim, data };
+    }
+
+    const plants: [string, (data: string, victim: string) => void][] = [
+      ['a symbolic link', (data, victim) => symlinkSync(victim, data)],
+      ['a hard link', (data, victim) => linkSync(victim, data)],
+    ];
+
+    it.each(plants)('as %s is never written through, and the stage fails', async (_name, plant) => {
+      const s = await planted(plant);
+      const calls: [string, ChannelArguments][] = [
+        ['carrier_apk_reset', { token: s.token }],
+        ['carrier_apk_append', { token: s.token, offset: VICTIM.length, bytes: new Uint8Array(2) }],
+        ['carrier_apk_configure', { token: s.token, total: 100, etag: '"t"', offset: VICTIM.length }],
+      ];
+      for (const [method, args] of calls) {
+        expect(await failure(s.call(method, args)), method).toBe('STAGE_NOT_REGULAR');
+      }
+      expect(readFileSync(s.victim, 'utf8')).toBe(VICTIM);
+      expect(await s.call('carrier_apk_query')).toMatchObject({ status: 'failed', bytesDownloaded: 0 });
+
+      expect(await failure(s.call('carrier_apk_finish', { token: s.token }))).toBe('STAGE_NOT_REGULAR');
+      // The planted name is gone, the file it named is as it was.
+      expect(lstatSync(s.data, { throwIfNoEntry: false })).toBeUndefined();
+      expect(readFileSync(s.victim, 'utf8')).toBe(VICTIM);
+
+      // A new stage starts on a file of its own.
+      const again = (await s.call('carrier_apk_begin', { url: 'https://k.test/b.apk', version: 53 })) as {
+        carrierToken: string;
+      };
+      await s.call('carrier_apk_configure', { token: again.carrierToken, total: 3, etag: '"u"', offset: 0 });
+      await s.call('carrier_apk_append', { token: again.carrierToken, offset: 0, bytes: new Uint8Array(3) });
+      expect(s.size()).toBe(3);
+      expect(readFileSync(s.victim, 'utf8')).toBe(VICTIM);
+    });
+
+    it('as a symbolic link in place of the stage record is not read', async () => {
+      const s = await begun();
+      const record = join(s.dir, 'stage.json');
+      const elsewhere = `${s.dir}-record.json`;
+      dirs.push(elsewhere);
+      copyFileSync(record, elsewhere);
+      rmSync(record);
+      symlinkSync(elsewhere, record);
+      expect(await s.call('carrier_apk_query')).toEqual({});
+      expect(await failure(s.call('carrier_apk_reset', { token: s.token }))).toBe('STAGE_NOT_FOUND');
+    });
   });
 });

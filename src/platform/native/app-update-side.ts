@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rm, stat, truncate } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '../../core/logger/logger';
 import { writeFileAtomically } from '../../core/utils/atomic-file';
+import { NotRegularFileError, openRegularFile, readRegularFile } from '../../core/utils/regular-file';
 import { SerialQueue } from '../../core/utils/serial-queue';
 import { type ChannelArguments, type ChannelValue, PlatformError } from './channel';
 import { invalidArgument } from './channel-arguments';
@@ -36,6 +38,8 @@ export interface AppUpdateSide {
 const NO_INSTALLER =
   'this device has no package installer; the verified release file stays in the update stage';
 const NO_DOWNLOAD_MANAGER = 'this device has no system download manager';
+/** Far more than a stage record ever holds. */
+const MAX_RECORD_BYTES = 64 * 1024;
 
 function text(args: ChannelArguments, key: string): string {
   const value = args[key];
@@ -73,18 +77,43 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
 
   async function readStage(): Promise<StageRecord | undefined> {
     try {
-      const record = JSON.parse(await readFile(recordPath, 'utf8')) as StageRecord;
-      return typeof record.token === 'string' ? record : undefined;
+      const text = await readRegularFile(recordPath, MAX_RECORD_BYTES);
+      const record = text && (JSON.parse(new TextDecoder().decode(text)) as StageRecord);
+      return typeof record?.token === 'string' ? record : undefined;
     } catch {
       return undefined;
     }
   }
 
-  async function staged(): Promise<number> {
+  /**
+   * The stage's data file, opened as itself: a link or anything else planted in its place is refused, so
+   * that no write of the stage ever reaches another file.
+   */
+  async function openData(flags: number): Promise<FileHandle> {
     try {
-      return (await stat(dataPath)).size;
-    } catch {
-      return 0;
+      return await openRegularFile(dataPath, flags, { soleName: true });
+    } catch (error) {
+      if (error instanceof NotRegularFileError) {
+        log.warning(`update stage refused: ${error.message}`);
+        throw new PlatformError('STAGE_NOT_REGULAR', 'the staged file is not a regular file of the stage');
+      }
+      throw error;
+    }
+  }
+
+  /** The length of the staged bytes; 0 when there are none yet. */
+  async function staged(): Promise<number> {
+    let file: FileHandle;
+    try {
+      file = await openData(constants.O_RDONLY);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    try {
+      return (await file.stat()).size;
+    } finally {
+      await file.close();
     }
   }
 
@@ -111,12 +140,17 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
     carrier_apk_query: serial(async (args): Promise<ChannelValue> => {
       const stage = await readStage();
       if (!stage || (args.token !== undefined && args.token !== stage.token)) return {};
+      // A stage whose file is not its own cannot be resumed nor installed: it reads as failed.
+      const bytes = await staged().catch((error: unknown) => {
+        if (error instanceof PlatformError && error.code === 'STAGE_NOT_REGULAR') return undefined;
+        throw error;
+      });
       return {
         carrierToken: stage.token,
         url: stage.url,
         version: stage.version,
-        status: stage.status,
-        bytesDownloaded: await staged(),
+        status: bytes === undefined ? 'failed' : stage.status,
+        bytesDownloaded: bytes ?? 0,
         totalBytes: stage.totalBytes,
         etag: stage.etag,
         forceReinstall: false,
@@ -140,13 +174,19 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
         etag: '',
       };
       await writeStage(stage);
-      await (await open(dataPath, 'w', 0o600)).close();
+      const { O_WRONLY, O_CREAT, O_EXCL } = constants;
+      await (await openData(O_WRONLY | O_CREAT | O_EXCL)).close();
       log.info(`update stage begun for build ${version}`);
       return { carrierToken: stage.token };
     }),
     carrier_apk_reset: serial(async (args) => {
       const stage = await owned(args);
-      await truncate(dataPath, 0).catch(async () => (await open(dataPath, 'w', 0o600)).close());
+      const file = await openData(constants.O_WRONLY | constants.O_CREAT);
+      try {
+        await file.truncate(0);
+      } finally {
+        await file.close();
+      }
       await writeStage({ ...stage, status: 'paused', totalBytes: 0, etag: '' });
       return null;
     }),
@@ -166,12 +206,12 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
       const offset = integer(args, 'offset');
       const piece = bytes(args, 'bytes');
       if (stage.status !== 'paused') throw new PlatformError('STAGE_STATE', `the stage is ${stage.status}`);
-      if (offset !== (await staged()))
-        throw new PlatformError('STAGE_OFFSET', 'the offset is not the staged length');
-      if (offset + piece.length > stage.totalBytes)
-        throw new PlatformError('STAGE_OVERFLOW', 'past the total');
-      const file = await open(dataPath, 'r+');
+      const file = await openData(constants.O_WRONLY);
       try {
+        if (offset !== (await file.stat()).size)
+          throw new PlatformError('STAGE_OFFSET', 'the offset is not the staged length');
+        if (offset + piece.length > stage.totalBytes)
+          throw new PlatformError('STAGE_OVERFLOW', 'past the total');
         await file.write(piece, 0, piece.length, offset);
       } finally {
         await file.close();
@@ -180,7 +220,13 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
     }),
     carrier_apk_finish: serial(async (args) => {
       const stage = await owned(args);
-      const length = await staged();
+      const length = await staged().catch(async (error: unknown) => {
+        if (error instanceof PlatformError && error.code === 'STAGE_NOT_REGULAR') {
+          await rm(dataPath, { force: true });
+          await writeStage({ ...stage, status: 'failed' });
+        }
+        throw error;
+      });
       if (stage.totalBytes < 1 || length !== stage.totalBytes) {
         await rm(dataPath, { force: true });
         await writeStage({ ...stage, status: 'failed' });

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,6 +126,145 @@ describe('the installed-apps listing of desktop entries', () => {
       container.dispose();
     } finally {
       undo();
+    }
+  });
+});
+
+describe('the icon of an installed app', () => {
+  const SECRET = 'root:$6$planted$hash:19000:0:99999:7:::\n';
+  const SVG_WITH_PROLOG =
+    '\uFEFF<?xml version="1.0" encoding="UTF-8"?>\n<!-- made by hand -->\n<!DOCTYPE svg>\n<svg viewBox="0 0 1 1"/>';
+  const BIG_PNG = new Uint8Array(512 * 1024 + 1);
+  BIG_PNG.set(PNG);
+
+  interface Tree {
+    readonly base: string;
+    readonly user: string;
+    readonly system: string;
+    readonly secret: string;
+  }
+  const themed = (dir: string, name: string, size = '128x128') =>
+    join(dir, 'icons', 'hicolor', size, 'apps', name);
+  const link = (target: string, path: string) => {
+    mkdirSync(dirname(path), { recursive: true });
+    symlinkSync(target, path);
+  };
+
+  it.each<[string, (t: Tree) => string, Uint8Array | string | undefined]>([
+    [
+      'a theme link to a file outside the icon folders',
+      (t) => {
+        link(t.secret, themed(t.user, 'app.png'));
+        return 'app';
+      },
+      undefined,
+    ],
+    [
+      'an absolute icon path that is a link to such a file',
+      (t) => {
+        link(t.secret, join(t.base, 'app.png'));
+        return join(t.base, 'app.png');
+      },
+      undefined,
+    ],
+    [
+      'a theme link that reaches outside through a second link',
+      (t) => {
+        link(t.secret, join(t.system, 'icons', 'relay.png'));
+        link(join(t.system, 'icons', 'relay.png'), themed(t.user, 'app.png'));
+        return 'app';
+      },
+      undefined,
+    ],
+    [
+      'a text file named as a PNG',
+      (t) => {
+        put(join(t.base, 'app.png'), SECRET);
+        return join(t.base, 'app.png');
+      },
+      undefined,
+    ],
+    [
+      'a link inside the icon folders to a file that is no image',
+      (t) => {
+        put(join(t.system, 'icons', 'index.theme'), '[Icon Theme]\nName=Hicolor\n');
+        link(join(t.system, 'icons', 'index.theme'), themed(t.user, 'app.png'));
+        return 'app';
+      },
+      undefined,
+    ],
+    [
+      'a pipe in place of the icon',
+      (t) => {
+        mkdirSync(dirname(themed(t.user, 'app.png')), { recursive: true });
+        execFileSync('mkfifo', [themed(t.user, 'app.png')]);
+        return 'app';
+      },
+      undefined,
+    ],
+    [
+      'a PNG past the size limit',
+      (t) => {
+        put(themed(t.user, 'app.png'), BIG_PNG);
+        return 'app';
+      },
+      undefined,
+    ],
+    [
+      'a theme link to a PNG of another size in another data folder',
+      (t) => {
+        put(themed(t.system, 'app.png', '256x256'), PNG);
+        link(themed(t.system, 'app.png', '256x256'), themed(t.user, 'app.png'));
+        return 'app';
+      },
+      PNG,
+    ],
+    [
+      'a pixmap linked into the theme',
+      (t) => {
+        put(join(t.system, 'icons', 'hicolor', 'scalable', 'apps', 'app.svg'), SVG);
+        link('../icons/hicolor/scalable/apps/app.svg', join(t.system, 'pixmaps', 'app.svg'));
+        return 'app';
+      },
+      SVG,
+    ],
+    [
+      'an SVG after a byte order mark, a declaration, a comment and a document type',
+      (t) => {
+        put(join(t.base, 'app.svg'), SVG_WITH_PROLOG);
+        return join(t.base, 'app.svg');
+      },
+      SVG_WITH_PROLOG,
+    ],
+  ])('%s', async (_name, plant, expected) => {
+    const base = mkdtempSync(join(tmpdir(), 'kestrum-icons-'));
+    try {
+      const tree: Tree = {
+        base,
+        user: join(base, 'home-share'),
+        system: join(base, 'usr-share'),
+        secret: join(base, 'shadow'),
+      };
+      put(tree.secret, SECRET);
+      const icon = plant(tree);
+      put(
+        join(tree.user, 'applications', 'org.example.App.desktop'),
+        entry({ Type: 'Application', Name: 'App', Icon: icon }),
+      );
+      const apps = await desktopEntryListing({
+        dataDirs: [tree.user, tree.system],
+        systemDataDirs: [tree.system],
+      }).getInstalledApps(false, true);
+      expect(apps.map((a) => a.packageName)).toEqual(['org.example.App']);
+      const shipped = apps[0]!.icon;
+      expect(
+        typeof expected === 'string' && shipped
+          ? new TextDecoder('utf-8', { ignoreBOM: true }).decode(shipped)
+          : shipped,
+      ).toEqual(expected);
+      expect(readFileSync(tree.secret, 'utf8')).toBe(SECRET);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
     }
   });
 });

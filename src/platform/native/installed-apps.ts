@@ -1,8 +1,9 @@
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { provider } from '../../core/provider/container';
 import { settings } from '../../core/settings/settings';
+import { readRegularFile } from '../../core/utils/regular-file';
 
 /** One installed app as the platform lists it; `icon` holds encoded image bytes (PNG or SVG). */
 export interface InstalledApp {
@@ -65,14 +66,18 @@ export function desktopEntryListing(options: DesktopEntryListingOptions): Instal
     async getInstalledApps(excludeSystemApps, includeIcons, packagePrefix) {
       const found = await findEntries(options.dataDirs, systemDirs);
       const apps: InstalledApp[] = [];
+      let iconRoots: readonly string[] | undefined;
       for (const entry of found) {
         if (packagePrefix !== undefined && !entry.id.startsWith(packagePrefix)) continue;
         const desktop = await readEntry(entry.file);
         if (!desktop || desktop.hidden || desktop.type !== 'Application') continue;
         if (excludeSystemApps && (entry.system || desktop.noDisplay)) continue;
         const label = desktop.name ?? entry.id;
+        iconRoots ??= includeIcons ? await iconFolders(options.dataDirs) : [];
         const icon =
-          includeIcons && desktop.icon ? await findIcon(desktop.icon, options.dataDirs) : undefined;
+          includeIcons && desktop.icon
+            ? await findIcon(desktop.icon, options.dataDirs, iconRoots)
+            : undefined;
         apps.push(icon ? { label, packageName: entry.id, icon } : { label, packageName: entry.id });
       }
       return apps;
@@ -149,8 +154,12 @@ function unescapeValue(value: string): string {
 }
 
 /** The bytes of the icon an entry names, or nothing when none of a shown type is found. */
-async function findIcon(icon: string, dataDirs: readonly string[]): Promise<Uint8Array | undefined> {
-  if (isAbsolute(icon)) return ICON_TYPES[extname(icon).toLowerCase()] ? readIcon(icon) : undefined;
+async function findIcon(
+  icon: string,
+  dataDirs: readonly string[],
+  roots: readonly string[],
+): Promise<Uint8Array | undefined> {
+  if (isAbsolute(icon)) return ICON_TYPES[extname(icon).toLowerCase()] ? readIcon(icon, roots) : undefined;
   if (icon.includes('/')) return undefined;
   const candidates: string[] = [];
   for (const dataDir of dataDirs) {
@@ -162,20 +171,62 @@ async function findIcon(icon: string, dataDirs: readonly string[]): Promise<Uint
     candidates.push(join(dataDir, 'pixmaps', `${icon}.png`), join(dataDir, 'pixmaps', `${icon}.svg`));
   }
   for (const candidate of candidates) {
-    const bytes = await readIcon(candidate);
+    const bytes = await readIcon(candidate, roots);
     if (bytes) return bytes;
   }
   return undefined;
 }
 
-async function readIcon(file: string): Promise<Uint8Array | undefined> {
+/** The icon folders of the data folders (`icons/` and `pixmaps/`), as the paths they really are. */
+async function iconFolders(dataDirs: readonly string[]): Promise<string[]> {
+  const roots: string[] = [];
+  for (const dataDir of dataDirs) {
+    for (const name of ['icons', 'pixmaps']) {
+      try {
+        roots.push(await realpath(join(dataDir, name)));
+      } catch {
+        // no such folder
+      }
+    }
+  }
+  return roots;
+}
+
+function within(path: string, root: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/**
+ * The bytes of an icon file when they are a PNG or an SVG image of at most the size limit, whatever its name
+ * says. A symbolic link is followed only to a file inside the icon folders (themes link sizes and names to
+ * one another); the file is then opened as itself, without following a link again.
+ */
+async function readIcon(file: string, roots: readonly string[]): Promise<Uint8Array | undefined> {
   try {
-    const info = await stat(file);
-    if (!info.isFile() || info.size === 0 || info.size > MAX_ICON_BYTES) return undefined;
-    return new Uint8Array(await readFile(file));
+    let path = file;
+    if ((await lstat(file)).isSymbolicLink()) {
+      path = await realpath(file);
+      if (!roots.some((root) => within(path, root))) return undefined;
+    }
+    const bytes = await readRegularFile(path, MAX_ICON_BYTES);
+    return bytes && iconImageType(bytes) ? bytes : undefined;
   } catch {
     return undefined;
   }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * The image type of icon bytes: a PNG by its signature, an SVG by its text opening on an `svg` element
+ * (after an optional byte order mark, XML declaration, comments and document type); else none.
+ */
+export function iconImageType(bytes: Uint8Array): 'png' | 'svg' | undefined {
+  if (PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'png';
+  const head = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 4096));
+  const prolog = /^\uFEFF?\s*(?:<\?xml[^>]*\?>\s*)?(?:(?:<!--[\s\S]*?-->|<!DOCTYPE[^>]*>)\s*)*<svg[\s>/]/;
+  return prolog.test(head) ? 'svg' : undefined;
 }
 
 /** An icon of the listing (PNG by its signature, else SVG text) as an image address for a page. */

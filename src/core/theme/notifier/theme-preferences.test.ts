@@ -36,11 +36,10 @@ describe('the stored theme mode', () => {
     expect(container().read(themePreferencesProvider)).toBe('system');
   });
 
-  it('switches at once and stores the name for the next start', async () => {
+  it('stores the name for the next start and switches once it is stored', async () => {
     const c = container();
-    const changing = c.read(themePreferencesProvider.notifier).changeThemeMode('black');
+    await c.read(themePreferencesProvider.notifier).changeThemeMode('black');
     expect(c.read(themePreferencesProvider)).toBe('black');
-    await changing;
     const reopened = SharedPreferencesStore.open(join(home.home, 'prefs.json'));
     expect(reopened.getString('theme_mode')).toBe('black');
   });

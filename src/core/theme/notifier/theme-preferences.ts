@@ -1,4 +1,5 @@
 import { appLogger } from '../../logger/logger';
+import { tellSettingNotSaved } from '../../preferences/setting-change';
 import { sharedPreferencesProvider } from '../../preferences/shared-preferences-provider';
 import { AsyncValue } from '../../provider/async-value';
 import { Notifier, notifierProvider } from '../../provider/container';
@@ -14,13 +15,19 @@ export class ThemePreferences extends Notifier<AppThemeMode> {
     return readThemeMode(stored?.kind === 'text' ? stored.value : undefined);
   }
 
-  /** Switches the screens at once, then stores the mode's name; a failed write keeps the mode for this run. */
+  /**
+   * Stores the mode's name, then switches the screens to it. A write the store refuses (a full disk) leaves
+   * the mode in force on screen and in the store, and an error toast says why.
+   */
   async changeThemeMode(mode: AppThemeMode): Promise<void> {
-    this.state = mode;
     const store = AsyncValue.requireValue(this.ref.read(sharedPreferencesProvider));
-    if (!(await store.setString(themeModeKey, mode))) {
-      this.logger.warning(`could not store the theme mode [${mode}]`);
+    const write = await store.put(themeModeKey, { kind: 'text', value: mode });
+    if (write.ok) {
+      this.state = mode;
+      return;
     }
+    this.logger.warning(`could not store the theme mode [${mode}]`, write.error);
+    tellSettingNotSaved(this.ref, write.error);
   }
 }
 

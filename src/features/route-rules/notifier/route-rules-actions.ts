@@ -4,6 +4,7 @@ import { FormatException } from '../../../core/model/exceptions';
 import type { ResultAsync } from '../../../core/model/result';
 import { inAppNotificationControllerProvider } from '../../../core/notification/notifier/in-app-notification-controller';
 import { Preferences } from '../../../core/preferences/general-preferences';
+import { changeSetting } from '../../../core/preferences/setting-change';
 import { futureProvider, type ProviderContainer, provider } from '../../../core/provider/container';
 import type { ProtocolName } from '../../../core/router/dialog/model/dialog-spec';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
@@ -115,7 +116,7 @@ export const RulesOverviewActions = {
 
   /** Writes the option and, while connected, reconnects so that the tunnel takes it. */
   async setHideForeignTraffic(c: Reader, value: boolean): Promise<void> {
-    await c.read(ConfigOptions.hideForeignTraffic.notifier).update(value);
+    if (!(await changeSetting(c, ConfigOptions.hideForeignTraffic, value))) return;
     let running = false;
     try {
       running = await c.read(serviceRunningProvider.future);

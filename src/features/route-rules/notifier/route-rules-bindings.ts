@@ -1,3 +1,4 @@
+import { changeSetting } from '../../../core/preferences/setting-change';
 import { family, futureProvider, provider } from '../../../core/provider/container';
 import { type Bindings, bindAsync, bindValue } from '../../../core/view-link/bindings';
 import { type InstalledApp, installedAppIconUrl } from '../../../platform/native/installed-apps';
@@ -79,9 +80,13 @@ export const routeRulesBindings: Bindings<typeof routeRulesContract> = {
     if (result.isErr()) throw result.error;
   },
   importPreset: (c, presetId) => c.read(rulesNotifierProvider.notifier).importBundledPreset(presetId),
-  setBypassRegionRules: (c, value) => c.read(ConfigOptions.bypassRegionRules.notifier).update(value),
+  setBypassRegionRules: async (c, value) => {
+    await changeSetting(c, ConfigOptions.bypassRegionRules, value);
+  },
   setHideForeignTraffic: (c, value) => RulesOverviewActions.setHideForeignTraffic(c, value),
-  setBypassLan: (c, value) => c.read(ConfigOptions.bypassLan.notifier).update(value),
+  setBypassLan: async (c, value) => {
+    await changeSetting(c, ConfigOptions.bypassLan, value);
+  },
   startNewRule: (c, kind) => RulesOverviewActions.startNewRule(c, kind),
 
   editor: (listOrder) => bindValue(editorStateProvider(listOrder)),

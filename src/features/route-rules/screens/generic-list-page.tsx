@@ -4,6 +4,7 @@ import type { PageProps } from '../../../core/router/screens/navigator';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
+import { occurrenceKeys } from '../model/occurrence-keys';
 import { rr, ruleEnumPresent } from '../model/route-rule-l10n';
 import { routeRulesContract } from '../model/route-rules-contract';
 import { upToAppBar, useFocusScroll } from './focus-scroll';
@@ -59,6 +60,9 @@ export function GenericListPage({ entry }: PageProps) {
   const onFocus = useFocusScroll();
   const values = state.type === 'data' ? state.value.values : [];
   const suggestions = state.type === 'data' ? state.value.suggestions : [];
+  // A list read from a file or a preset may hold a value twice; each row keeps a key of its own.
+  const valueKeys = occurrenceKeys(values);
+  const suggestionKeys = occurrenceKeys(suggestions);
   const ignore = () => {};
   const custom = rr(t, 'Свой вариант', 'Custom value');
 
@@ -96,10 +100,10 @@ export function GenericListPage({ entry }: PageProps) {
       <div className="page-body rule-scroll" onKeyDown={upToAppBar}>
         {suggestions.length > 0 && (
           <div className="rule-suggestions">
-            {suggestions.map((s) => (
+            {suggestions.map((s, index) => (
               <button
                 type="button"
-                key={s}
+                key={suggestionKeys[index]}
                 className="rule-suggestion"
                 data-testid={`values_suggestion_${s}`}
                 onClick={() => void addSuggestion(key, s).catch(ignore)}
@@ -112,7 +116,7 @@ export function GenericListPage({ entry }: PageProps) {
         )}
         <div className="rule-section-divider" />
         {values.map((value, index) => (
-          <div className="rule-value" key={value} data-testid="values_row">
+          <div className="rule-value" key={valueKeys[index]} data-testid="values_row">
             <button
               type="button"
               className="rule-value-text"

@@ -8,6 +8,7 @@ import { FocusTrap, useBackHandler } from '../../../core/widget/focus/react';
 import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import type { Translations } from '../../../gen/translations';
+import { occurrenceKeys } from '../model/occurrence-keys';
 import { routeOutboundLabel, rr } from '../model/route-rule-l10n';
 import type { RouteRulePresetMenuItem } from '../model/route-rule-preset-menu';
 import { type RoutingNotice, routeRulesContract } from '../model/route-rules-contract';
@@ -430,12 +431,25 @@ function PresetMenuTile({
           </button>
         )}
       </div>
-      {open &&
-        item.children.map((child) => (
-          <PresetMenuTile key={child.title} item={child} onImport={onImport} depth={depth + 1} />
-        ))}
+      {open && <PresetMenuTiles items={item.children} onImport={onImport} depth={depth + 1} />}
     </div>
   );
+}
+
+/** The entries of one level of the preset menu; two entries may bear one title. */
+function PresetMenuTiles({
+  items,
+  onImport,
+  depth,
+}: {
+  items: readonly RouteRulePresetMenuItem[];
+  onImport: (presetId: string) => void;
+  depth: number;
+}) {
+  const keys = occurrenceKeys(items.map((item) => item.title));
+  return items.map((item, index) => (
+    <PresetMenuTile key={keys[index]} item={item} onImport={onImport} depth={depth} />
+  ));
 }
 
 function PresetMenu({ items, onClose }: { items: readonly RouteRulePresetMenuItem[]; onClose: () => void }) {
@@ -460,9 +474,7 @@ function PresetMenu({ items, onClose }: { items: readonly RouteRulePresetMenuIte
           'These presets send matching traffic directly, outside the VPN. Add only the presets you need.',
         )}
       </p>
-      {items.map((item) => (
-        <PresetMenuTile key={item.title} item={item} onImport={onImport} depth={0} />
-      ))}
+      <PresetMenuTiles items={items} onImport={onImport} depth={0} />
     </LocalDialog>
   );
 }

@@ -1,4 +1,5 @@
 import { useTranslations } from '../../../core/widget/translations-context';
+import { occurrenceKeys } from '../model/occurrence-keys';
 import { useFocusScroll } from './focus-scroll';
 
 /** The chip text: a long value shortened to its first and last ten characters when asked. */
@@ -111,12 +112,13 @@ export function SettingGenericList({
   shortenValues?: boolean;
   testId: string;
 }) {
+  const keys = occurrenceKeys(values);
   return (
     <SettingRow title={title} onOpen={onOpen} testId={testId} trailing={String(values.length)}>
       {values.length > 0 && (
         <span className="rule-chips">
-          {values.map((v) => (
-            <span key={v} className="rule-chip">
+          {values.map((v, index) => (
+            <span key={keys[index]} className="rule-chip">
               {chipText(v, shortenValues)}
             </span>
           ))}

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { infraLogger } from '../../../core/logger/logger';
 import { provider } from '../../../core/provider/container';
 import { settings } from '../../../core/settings/settings';
-import { readOrMoveAside, SerialFileWriter } from '../../../core/utils/atomic-file';
+import { readOrMoveAside, SerialFileWriter, sweepTemporaryFiles } from '../../../core/utils/atomic-file';
 
 interface SealedFile {
   readonly version: 1;
@@ -38,6 +38,9 @@ export class ProtectedCredentialStore {
   /** Opens the storage at `path`; its key lives beside it in `path` + ".key". */
   static open(path: string): ProtectedCredentialStore {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    for (const name of sweepTemporaryFiles(path)) {
+      infraLogger('ProtectedCredentialStore').info(`removed [${name}] left by an interrupted write`);
+    }
     const key = loadKey(`${path}.key`);
     const values = new Map<string, string>();
     const decoded = readOrMoveAside(

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fillableDisk } from '../../../../tests/support/fillable-disk';
 import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
+import { toastsProvider } from '../../../core/notification/notifier/toasts-notifier';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { overrideWithValue, type ProviderContainer } from '../../../core/provider/container';
 import type { DialogSpec } from '../../../core/router/dialog/model/dialog-spec';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import { rootNavigatorProvider } from '../../../core/router/notifier/root-navigator';
 import { themePreferencesProvider } from '../../../core/theme/notifier/theme-preferences';
+import { SharedPreferencesStore } from '../../../platform/shared-preferences';
 import { ConfigOptions } from '../data/config-options';
 import type { SettingsItem } from '../model/settings-items';
 import { optionsTestbed } from '../testdata/options-testbed';
@@ -284,5 +287,117 @@ describe('a switch tile', () => {
     expect(stored('dynamic_notification')).toBe(false);
     await tiles.setSwitch('resolveDestination', true);
     expect(c.read(ConfigOptions.resolveDestination)).toBe(true);
+  });
+});
+
+describe('a setting changed while the disk is full', () => {
+  let disk: ReturnType<typeof fillableDisk>;
+  beforeEach(async () => {
+    await bed.dispose();
+    disk = fillableDisk();
+    bed = optionsTestbed({ writeFile: (path, data) => disk.writeFile(path, data) });
+  });
+
+  type Settings = Awaited<ReturnType<typeof settings>>;
+  /** What the settings page shows for a tile: its subtitle, or a switch's state. */
+  const shown = async (c: ProviderContainer, id: string) => {
+    const item = (await items(c, 'general')).find((i) => i.type !== 'battery' && i.id === id);
+    if (item?.type === 'tile') return item.subtitle;
+    if (item?.type === 'switch') return item.value;
+    throw new Error(`no tile ${id}`);
+  };
+  const errorToasts = (c: ProviderContainer) =>
+    c.read(toastsProvider).flatMap((t) => (t.kind === 'error' ? [t.message] : []));
+  /** The value the next start reads from the file. */
+  const afterRestart = (key: string) => SharedPreferencesStore.open(bed.store.path).get(key)?.value;
+
+  const pick = (id: Parameters<Settings['tiles']['activate']>[0], index: number) => async (s: Settings) => {
+    const done = s.tiles.activate(id);
+    await s.answer({ type: 'value', value: index });
+    await done;
+  };
+
+  it.each<[string, string, string, (s: Settings) => Promise<void>, string | boolean, string]>([
+    ['the theme mode', 'themeMode', 'theme_mode', pick('themeMode', 1), 'System default', 'light'],
+    ['the language', 'locale', 'locale', pick('locale', 1), 'English', 'ru'],
+    ['a choice tile', 'logLevel', 'log-level', pick('logLevel', 1), 'WARN', 'debug'],
+    [
+      'a value tile',
+      'clashApiPort',
+      'clash-api-port',
+      async (s) => {
+        const done = s.tiles.activate('clashApiPort');
+        await s.answer({ type: 'value', value: '8080' });
+        await done;
+      },
+      '16756',
+      '8080',
+    ],
+    [
+      'the URL test interval slider',
+      'urlTestInterval',
+      'url-test-interval',
+      async (s) => {
+        const done = s.tiles.activate('urlTestInterval');
+        await s.answer({ type: 'value', value: 60 });
+        await done;
+      },
+      '10 minutes',
+      '3600',
+    ],
+    [
+      'a switch',
+      'dynamicNotification',
+      'dynamic_notification',
+      (s) => s.tiles.setSwitch('dynamicNotification', false),
+      true,
+      'false',
+    ],
+  ])(
+    '%s is told in an error toast and shows the value in force',
+    async (_name, id, key, change, before, refused) => {
+      const s = await settings();
+      const storedBefore = afterRestart(key);
+      expect(await shown(s.c, id)).toBe(before);
+
+      disk.fill();
+      await change(s);
+
+      expect(disk.refused).toBeGreaterThan(0);
+      expect(errorToasts(s.c)).toEqual(['Could not save the setting: no space left on the device']);
+      expect(await shown(s.c, id)).toBe(before);
+      expect(String(afterRestart(key))).not.toBe(refused);
+      expect(afterRestart(key)).toEqual(storedBefore);
+    },
+  );
+
+  it('keeps the light page dark and tells it in Russian under a Russian interface', async () => {
+    const s = await settings();
+    await s.c.read(localePreferencesProvider.notifier).changeLocale('ru');
+    await s.c.read(translationsProvider.future);
+    disk.fill();
+    await pick('themeMode', 1)(s);
+    expect(s.c.read(themePreferencesProvider)).toBe('system');
+    expect(errorToasts(s.c)).toEqual(['Не удалось сохранить настройку: на устройстве не осталось места']);
+
+    // Once there is room again, the same change is stored and shown.
+    disk.free();
+    await pick('themeMode', 1)(s);
+    expect(s.c.read(themePreferencesProvider)).toBe('light');
+    expect(afterRestart('theme_mode')).toBe('light');
+  });
+
+  it('a Reset that the disk refuses keeps the stored value on the tile', async () => {
+    const s = await settings();
+    await s.c.read(ConfigOptions.logLevel.notifier).update('info');
+    disk.fill();
+    const done = s.tiles.activate('logLevel');
+    const { id } = await s.dialog();
+    await s.c.read(dialogNotifierProvider.notifier).reset(id);
+    s.c.read(rootNavigatorProvider.notifier).close(id, { type: 'reset' });
+    await done;
+    expect(await shown(s.c, 'logLevel')).toBe('INFO');
+    expect(errorToasts(s.c)).toEqual(['Could not save the setting: no space left on the device']);
+    expect(afterRestart('log-level')).toBe('info');
   });
 });

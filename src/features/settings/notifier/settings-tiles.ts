@@ -5,6 +5,7 @@ import { type AppProxyMode, PerAppProxyMode } from '../../../core/model/per-app-
 import { Region } from '../../../core/model/region';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import type { PreferenceProvider } from '../../../core/preferences/preferences-notifier';
+import { changeSetting, resetSetting } from '../../../core/preferences/setting-change';
 import { AsyncValue } from '../../../core/provider/async-value';
 import {
   family,
@@ -286,13 +287,17 @@ export class SettingsTiles extends Notifier<void> {
   async setSwitch(id: SettingsSwitchId, value: boolean): Promise<void> {
     switch (id) {
       case 'dynamicNotification':
-        return this.ref.read(Preferences.dynamicNotification.notifier).update(value);
+        await changeSetting(this.ref, Preferences.dynamicNotification, value);
+        return;
       case 'memoryLimit':
-        return this.ref.read(Preferences.disableMemoryLimit.notifier).update(!value);
+        await changeSetting(this.ref, Preferences.disableMemoryLimit, !value);
+        return;
       case 'useXrayCoreWhenPossible':
-        return this.ref.read(ConfigOptions.useXrayCoreWhenPossible.notifier).update(value);
+        await changeSetting(this.ref, ConfigOptions.useXrayCoreWhenPossible, value);
+        return;
       case 'resolveDestination':
-        return this.ref.read(ConfigOptions.resolveDestination.notifier).update(value);
+        await changeSetting(this.ref, ConfigOptions.resolveDestination, value);
+        return;
     }
   }
 
@@ -308,19 +313,17 @@ export class SettingsTiles extends Notifier<void> {
       dismissWithOk?: boolean;
     },
   ): Promise<T | undefined> {
-    const holder = this.ref.read(preference.notifier);
     const chosen = await this.dialogs.showSettingPicker({
       title: args.title,
       selected: this.ref.read(preference),
       options: args.options,
       labelOf: args.labelOf,
-      onReset: args.allowReset === false ? undefined : () => holder.reset(),
+      onReset: args.allowReset === false ? undefined : () => resetSetting(this.ref, preference),
       showFlag: args.showFlag,
       dismissWithOk: args.dismissWithOk,
     });
     if (chosen === undefined) return undefined;
-    await holder.update(chosen);
-    return chosen;
+    return (await changeSetting(this.ref, preference, chosen)) ? chosen : undefined;
   }
 
   /** A value tile: the input dialog with the holder's offered values as suggestions. */
@@ -338,22 +341,22 @@ export class SettingsTiles extends Notifier<void> {
       ...args,
       value: this.ref.read(preference),
       possibleValues: holder.possibleValues,
-      onReset: () => holder.reset(),
+      onReset: () => resetSetting(this.ref, preference),
     });
-    if (value !== undefined) await holder.update(value);
+    if (value !== undefined) await changeSetting(this.ref, preference, value);
   }
 
   private async urlTestInterval(title: string): Promise<void> {
-    const holder = this.ref.read(ConfigOptions.urlTestInterval.notifier);
     const language = this.t.locale;
     const minutes = Math.trunc(this.ref.read(ConfigOptions.urlTestInterval) / 60_000);
     const value = await this.dialogs.showSettingSlider({
       title,
       value: minutes,
       labelOf: (v) => approximateDuration(sliderMinutes(v) * 60, language),
-      onReset: () => holder.reset(),
+      onReset: () => resetSetting(this.ref, ConfigOptions.urlTestInterval),
     });
-    if (value !== undefined) await holder.update(sliderMinutes(value) * 60_000);
+    if (value !== undefined)
+      await changeSetting(this.ref, ConfigOptions.urlTestInterval, sliderMinutes(value) * 60_000);
   }
 
   /**

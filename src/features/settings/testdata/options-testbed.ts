@@ -5,7 +5,7 @@ import { tempHome } from '../../../../tests/support/temp-home';
 import { appDirectoriesProvider } from '../../../core/directories/app-directories';
 import { sharedPreferencesProvider } from '../../../core/preferences/shared-preferences-provider';
 import { type Override, overrideWithValue, ProviderContainer } from '../../../core/provider/container';
-import { SharedPreferencesStore } from '../../../platform/shared-preferences';
+import { type SharedPreferencesOptions, SharedPreferencesStore } from '../../../platform/shared-preferences';
 import { RouteRuleSchema, type Rule, RuleSchema } from '../../../vpncore/generated/config/route_rule_pb';
 
 export type RuleInit = NonNullable<Parameters<typeof create<typeof RuleSchema>>[1]>;
@@ -14,12 +14,12 @@ export type RuleInit = NonNullable<Parameters<typeof create<typeof RuleSchema>>[
 export const rule = (fields: RuleInit): Rule => create(RuleSchema, fields);
 
 /**
- * A fresh installation for option tests: its own home, an open preference store, a base directory for the
- * rule file, and containers that use them.
+ * A fresh installation for option tests: its own home, an open preference store (written as `storeOptions`
+ * say), a base directory for the rule file, and containers that use them.
  */
-export function optionsTestbed() {
+export function optionsTestbed(storeOptions: SharedPreferencesOptions = {}) {
   const home = tempHome();
-  const store = SharedPreferencesStore.open(join(home.home, 'preferences.json'));
+  const store = SharedPreferencesStore.open(join(home.home, 'preferences.json'), storeOptions);
   const baseDir = join(home.home, 'base');
   const containers: ProviderContainer[] = [];
   return {
