@@ -12,13 +12,14 @@ import {
   startOrigin,
   startSilent,
 } from '../../../tests/support/portal-network';
-import { makeSigner, type SignedEnvelope } from '../../../tests/support/route-directory';
+import { envelope, makeSigner, type SignedEnvelope } from '../../../tests/support/route-directory';
 import { appDirectoriesProvider } from '../directories/app-directories';
 import { overrideWithValue, ProviderContainer } from '../provider/container';
 import { overrideSettings } from '../settings/settings';
 import { clockProvider } from '../utils/clock-provider';
+import { MAX_TIMER_DELAY_MS } from '../utils/timer-delay';
 import { CabinetDirectoryUnavailable } from './cabinet-errors';
-import { cabinetRoutingVerifierProvider } from './cabinet-routing-providers';
+import { cabinetRoutingClockProvider, cabinetRoutingVerifierProvider } from './cabinet-routing-providers';
 import { portalBootstrapPreferRegionalProvider, portalBootstrapProvider } from './portal-bootstrap-provider';
 import { publicRouteResolver } from './public-route-resolver';
 
@@ -82,6 +83,8 @@ interface HarnessOptions {
   readonly preferRegional?: boolean;
   /** The base directory of an earlier start. */
   readonly baseDir?: string;
+  /** Seconds the device clock stands off the wall clock (negative: behind). */
+  readonly clockOffsetSeconds?: number;
 }
 
 function harness(options: HarnessOptions) {
@@ -100,6 +103,14 @@ function harness(options: HarnessOptions) {
       overrideWithValue(cabinetRoutingVerifierProvider, signer.verifier),
       overrideWithValue(clockProvider, clock),
       overrideWithValue(portalBootstrapPreferRegionalProvider, options.preferRegional ?? false),
+      ...(options.clockOffsetSeconds === undefined
+        ? []
+        : [
+            overrideWithValue(
+              cabinetRoutingClockProvider,
+              () => Math.trunc(Date.now() / 1000) + (options.clockOffsetSeconds as number),
+            ),
+          ]),
     ],
   });
   cleanup.push(() => container.dispose());
@@ -212,6 +223,52 @@ describe('the portal bootstrap provider', () => {
       true,
     ]);
     expect(value.servers.map((s) => s.publicBaseUrl)).toEqual([value.deployment.portalOrigin]);
+  });
+});
+
+describe('the refresh timer', () => {
+  const DAY = 86_400;
+
+  it('fetches at most once a minute with the device clock 40 days behind the stored last-seen time', async () => {
+    const portal = await localPortal({ body: '' });
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 3)) });
+    const first = harness({ portalOrigin: portal.site.origin });
+    await first.bootstrap();
+    first.container.dispose();
+
+    // A television that boots before its time is set: the store keeps its last-seen time, so the directory
+    // is still current, and its expiry lies 41 days ahead of the clock.
+    const h = harness({
+      portalOrigin: portal.site.origin,
+      baseDir: first.baseDir,
+      clockOffsetSeconds: -40 * DAY,
+    });
+    const before = portal.site.requests.length;
+    expect((await h.bootstrap()).directory?.revision).toBe(3);
+    for (let second = 0; second < 180; second++) {
+      await h.clock.advance(1000);
+      await h.bootstrap();
+    }
+    expect(portal.site.requests.length - before).toBeLessThanOrEqual(1 + 3);
+    expect(Math.max(...h.clock.delays)).toBeLessThanOrEqual(MAX_TIMER_DELAY_MS);
+  });
+
+  it.each([
+    ['expires in 5 s', 5, 60_000],
+    ['expires within the minute', 59, 60_000],
+  ])('waits a minute for a directory that %s', async (_name, seconds, delay) => {
+    const portal = await localPortal({ body: '' });
+    const issuedAt = Math.trunc(Date.now() / 1000) - 10;
+    const soon = envelope(signer, {
+      revision: 2,
+      routes: [portal.carrierRoute],
+      issuedAt,
+      expiresAt: issuedAt + 10 + seconds,
+    });
+    portal.answer({ body: documentWith(soon) });
+    const h = harness({ portalOrigin: portal.site.origin });
+    expect((await h.bootstrap()).directory?.revision).toBe(2);
+    expect(h.clock.delays.at(-1)).toBe(delay);
   });
 });
 

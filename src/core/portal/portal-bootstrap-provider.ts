@@ -3,6 +3,7 @@ import { isFormatError } from '../model/exceptions';
 import { futureProvider, provider, type Ref } from '../provider/container';
 import { type Settings, settings } from '../settings/settings';
 import { clockProvider } from '../utils/clock-provider';
+import { timerDelay } from '../utils/timer-delay';
 import type { CabinetDirectory } from './cabinet-directory';
 import { CabinetRouteRejected } from './cabinet-errors';
 import {
@@ -21,6 +22,11 @@ const logger = infraLogger('PortalBootstrap');
 
 /** Refresh while no current directory exists. */
 const RETRY_SECONDS = 30;
+/**
+ * The soonest a refresh follows a build that holds a directory, however its expiry and the device clock
+ * stand (a clock weeks behind the store's last-seen time puts the expiry weeks ahead).
+ */
+const MIN_REFRESH_MS = 60_000;
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -144,7 +150,8 @@ async function fetchDocument(context: FetchContext, preferRegional: boolean): Pr
  * The current portal bootstrap document with the verified route directory: fetched directly, over the
  * directory's carrier routes or through the seed carrier, in the order the regional preference gives; a
  * directory that arrives with it is offered to the store; refreshed when the stored directory expires
- * (every 30 s while there is none). When every path fails, the built-in document with the stored directory.
+ * (at least a minute later, and within what a timer holds), every 30 s while there is none. When every
+ * path fails, the built-in document with the stored directory.
  */
 export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
   'portalBootstrapProvider',
@@ -184,8 +191,10 @@ export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
     }
     if (store && ref.mounted) {
       const clock = ref.read(clockProvider);
-      const left = directory ? directory.expiresAt - seconds() : RETRY_SECONDS;
-      const timer = clock.setTimeout(() => ref.invalidateSelf(), Math.max(1, left) * 1000);
+      const delayMs = directory
+        ? timerDelay((directory.expiresAt - seconds()) * 1000, MIN_REFRESH_MS)
+        : RETRY_SECONDS * 1000;
+      const timer = clock.setTimeout(() => ref.invalidateSelf(), delayMs);
       ref.onDispose(() => clock.clearTimeout(timer));
     }
     return bootstrap.withDirectory(directory, store !== undefined);
