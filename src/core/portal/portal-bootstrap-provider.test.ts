@@ -1,6 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../tests/support/log-capture';
@@ -342,6 +343,123 @@ describe('bad bootstrap answers change nothing stored', () => {
     expect({ ok: value.ok, revision: value.directory?.revision }).toEqual(expected);
     expect(h.storedRevision()).toBe(5);
   });
+});
+
+describe('a bad route store', () => {
+  const STORE = 'cabinet-routes-v3.sqlite';
+
+  /** A first start that stored revision 5, then the portal offering revision 6. */
+  async function earlierStart() {
+    const portal = await localPortal({ body: '' });
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 5)) });
+    const first = harness({ portalOrigin: portal.site.origin });
+    expect((await first.bootstrap()).directory?.revision).toBe(5);
+    first.container.dispose();
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 6), { version: 7 }) });
+    return { portal, baseDir: first.baseDir, path: join(first.baseDir, STORE) };
+  }
+
+  const asides = (baseDir: string) =>
+    readdirSync(baseDir).filter((n) => n.startsWith(`${STORE}.unreadable-`));
+
+  const damage: [string, (path: string) => void, boolean][] = [
+    [
+      'a file that is not a database',
+      (path) => {
+        rmSync(`${path}-wal`, { force: true });
+        writeFileSync(path, 'not a route store\n'.repeat(400));
+      },
+      true,
+    ],
+    ['a store cut short', (path) => truncateSync(path, 4096), true],
+    [
+      'a foreign SQLite file with a table of the same name',
+      (path) => {
+        rmSync(path);
+        const db = new Database(path);
+        db.exec('CREATE TABLE cabinet_directory (id INTEGER PRIMARY KEY, owner TEXT NOT NULL)');
+        db.prepare('INSERT INTO cabinet_directory(owner) VALUES (?)').run('another program');
+        db.close();
+      },
+      true,
+    ],
+    [
+      'a revision column damaged to 2^53-1',
+      (path) => {
+        const db = new Database(path);
+        db.prepare('UPDATE cabinet_directory SET revision=?').run(Number.MAX_SAFE_INTEGER);
+        db.close();
+      },
+      false,
+    ],
+  ];
+  it.each(damage)(
+    '%s: the bootstrap recovers and stores the newer directory',
+    async (_name, spoil, movedAside) => {
+      const { portal, baseDir, path } = await earlierStart();
+      spoil(path);
+      const spoiled = readFileSync(path);
+      const h = harness({ portalOrigin: portal.site.origin, baseDir });
+      const value = await h.bootstrap();
+      expect([value.ok, value.version, value.directory?.revision, value.routingEnabled]).toEqual([
+        true,
+        7,
+        6,
+        true,
+      ]);
+      expect(h.storedRevision()).toBe(6);
+      const kept = asides(baseDir);
+      expect(kept).toHaveLength(movedAside ? 1 : 0);
+      if (movedAside) expect(readFileSync(join(baseDir, kept[0] as string))).toEqual(spoiled);
+    },
+  );
+
+  /** Another program holding the store; `release` gives it up. */
+  async function holder(path: string, mode: 'exclusive' | 'write') {
+    const child: ChildProcess = spawn(
+      process.execPath,
+      [resolve('tests/support/sqlite-holder.mjs'), path, mode],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    cleanup.push(() => {
+      child.stdin?.end();
+      return exited;
+    });
+    await new Promise<void>((held, fail) => {
+      child.stdout?.once('data', () => held());
+      child.once('exit', () => fail(new Error('the holder ended before it held the store')));
+    });
+    return {
+      release: () => {
+        child.stdin?.end();
+        return exited;
+      },
+    };
+  }
+
+  it.each([
+    ['held exclusively, so that it cannot be opened', 'exclusive'],
+    ['held by a writer, so that it cannot be read', 'write'],
+  ] as const)(
+    'a store %s: the document is used without it, and the store again 30 s later',
+    async (_name, mode) => {
+      const { portal, baseDir, path } = await earlierStart();
+      const busy = await holder(path, mode);
+      const h = harness({ portalOrigin: portal.site.origin, baseDir });
+      const meanwhile = await h.bootstrap();
+      expect([meanwhile.ok, meanwhile.version, meanwhile.directory]).toEqual([true, 7, undefined]);
+      await busy.release();
+      await h.clock.advance(30_000);
+      const later = await h.bootstrap();
+      expect([later.ok, later.directory?.revision, later.routingEnabled]).toEqual([true, 6, true]);
+      expect(h.storedRevision()).toBe(6);
+      expect(asides(baseDir)).toEqual([]);
+    },
+    20_000,
+  );
 });
 
 describe('the public route resolver', () => {

@@ -157,7 +157,24 @@ export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
   'portalBootstrapProvider',
   async (ref) => {
     const store = await ref.watch(cabinetRoutesRepositoryProvider.future);
-    let directory = store ? await store.read() : undefined;
+    // A store that fails (held busy past its timeout) is left alone for the rest of this build: the document
+    // is still fetched and used, without a stored directory, and the 30 s refresh tries the store again.
+    let storeWorks = store !== undefined;
+    const storeFailed = (what: string, error: unknown) => {
+      storeWorks = false;
+      const why = error instanceof Error ? error.message : String(error);
+      logger.warning(`portal bootstrap: the route store could not ${what} (${why}); going on without it`);
+    };
+    const readStore = async (): Promise<CabinetDirectory | undefined> => {
+      if (!store || !storeWorks) return undefined;
+      try {
+        return await store.read();
+      } catch (error) {
+        storeFailed('be read', error);
+        return undefined;
+      }
+    };
+    let directory = await readStore();
     const seconds = ref.read(cabinetRoutingClockProvider);
     const client = ref.read(portalBootstrapClientFactoryProvider)();
     const preferRegional = store ? ref.watch(portalBootstrapPreferRegionalProvider) : false;
@@ -171,19 +188,23 @@ export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
           preferRegional,
         );
         const envelope = document.cabinet_routes_v3;
-        if (store && isMap(envelope)) {
+        if (store && storeWorks && isMap(envelope)) {
           try {
             directory = await store.accept(envelope);
           } catch (error) {
-            if (!isFormatError(error)) throw error;
-            logger.warning(`portal bootstrap: route directory refused (${(error as Error).message})`);
-            directory = await store.read();
+            if (isFormatError(error)) {
+              logger.warning(`portal bootstrap: route directory refused (${(error as Error).message})`);
+              directory = await readStore();
+            } else {
+              // The directory read at the start stays in use.
+              storeFailed('store the route directory', error);
+            }
           }
         }
         bootstrap = PortalBootstrap.fromJson(document, deployment);
       } catch (error) {
         logger.warning(`portal bootstrap: ${category(error)}; using the built-in document`);
-        directory = store ? await store.read() : undefined;
+        directory = await readStore();
         bootstrap = PortalBootstrap.defaults(deployment);
       }
     } finally {
