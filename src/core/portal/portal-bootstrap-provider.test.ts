@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { selfSignedCertificate, startHttpServer } from '../../../tests/support/http-server';
 import { captureLogs } from '../../../tests/support/log-capture';
 import { ManualClock } from '../../../tests/support/manual-clock';
 import {
@@ -212,6 +213,21 @@ describe('the portal bootstrap provider', () => {
     expect(portal.site.requests[0]?.headers['x-kestrum-cabinet-routes']).toBe('3-carrier');
     // No current directory: the next fetch is 30 s later.
     expect(h.clock.delays.at(-1)).toBe(30_000);
+  });
+
+  it('goes on to the direct fetch when regional routes are preferred and the seed carrier fails at TLS', async () => {
+    const portal = await localPortal({ body: '' });
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 2), { version: 8 }) });
+    // The seed relays to something that is not the portal: a server whose certificate nobody trusts.
+    const impostor = keep(await startHttpServer((_req, res) => res.end('{}'), selfSignedCertificate()));
+    const seed = keep(await startCarrier(impostor.port));
+    const h = harness({ portalOrigin: portal.site.origin, seed: seed.authority, preferRegional: true });
+    const value = await h.bootstrap();
+    expect([value.ok, value.version, value.directory?.revision]).toEqual([true, 8, 2]);
+    expect(seed.accepted).toBe(1);
+    expect(impostor.requests).toEqual([]);
+    expect(portal.site.requests).toHaveLength(1);
+    expect((await publicRouteResolver(h.container)())?.directory.revision).toBe(2);
   });
 
   it('falls back to the built-in document with the stored directory when every path fails', async () => {

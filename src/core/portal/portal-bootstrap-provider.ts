@@ -5,7 +5,7 @@ import { type Settings, settings } from '../settings/settings';
 import { clockProvider } from '../utils/clock-provider';
 import { timerDelay } from '../utils/timer-delay';
 import type { CabinetDirectory } from './cabinet-directory';
-import { CabinetRouteRejected } from './cabinet-errors';
+import { CabinetRouteRejected, HttpClientError, isTlsError } from './cabinet-errors';
 import {
   BOOTSTRAP_PATH,
   CabinetRouteClientFactory,
@@ -77,9 +77,23 @@ export const portalBootstrapPreferRegionalProvider = provider<boolean>(
   { keepAlive: true },
 );
 
+/**
+ * The seed carrier failed at TLS: what it relays to is not the portal (or not reachable as the portal), which
+ * says nothing of the direct path.
+ */
+class SeedTlsFailure extends Error {
+  override readonly name = 'SeedTlsFailure';
+}
+
+function isTlsFailure(error: unknown): boolean {
+  if (isTlsError(error)) return true;
+  return error instanceof HttpClientError && (error.kind === 'badCertificate' || isTlsError(error.cause));
+}
+
 /** What went wrong, for a log line: never an address, a token or a credential. */
 function category(error: unknown): string {
   if (cabinetRouteTransportFailure(error)) return 'transport failure';
+  if (error instanceof SeedTlsFailure) return 'TLS failure over the seed carrier';
   if (error instanceof CabinetRouteRejected) return 'refused';
   if (isFormatError(error)) return `malformed (${(error as Error).message})`;
   return error instanceof Error ? error.name : 'failure';
@@ -131,7 +145,12 @@ async function indirectFetch({ url, directory, ref }: FetchContext): Promise<Jso
       logger.info('portal bootstrap: every route failed in transport; trying the seed');
     }
   }
-  return ref.read(portalBootstrapSeedReaderProvider)(url);
+  try {
+    return await ref.read(portalBootstrapSeedReaderProvider)(url);
+  } catch (error) {
+    if (isTlsFailure(error)) throw new SeedTlsFailure('the seed carrier failed at TLS', { cause: error });
+    throw error;
+  }
 }
 
 async function fetchDocument(context: FetchContext, preferRegional: boolean): Promise<JsonMap> {
@@ -139,7 +158,9 @@ async function fetchDocument(context: FetchContext, preferRegional: boolean): Pr
   try {
     return await first(context);
   } catch (error) {
-    const fallBack = cabinetRouteTransportFailure(error) && (preferRegional || context.hasStore);
+    const fallBack =
+      (cabinetRouteTransportFailure(error) || error instanceof SeedTlsFailure) &&
+      (preferRegional || context.hasStore);
     if (!fallBack) throw error;
     logger.info(`portal bootstrap: ${category(error)} on the ${preferRegional ? 'routes' : 'direct path'}`);
     return second(context);
