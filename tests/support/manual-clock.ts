@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../src/core/utils/clock';
+import { MAX_TIMER_DELAY_MS } from '../../src/core/utils/timer-delay';
 
 interface Timer {
   readonly at: number;
@@ -14,7 +15,8 @@ export function settle(): Promise<void> {
  * A clock whose time moves only when a test says so (`advance`), or, with `auto`, jumps to each timer as
  * soon as it is set, so that code waiting on timers runs through without sleeping; with `autoLimitMs` too,
  * only timers of at most that many milliseconds run by themselves, longer ones (overall time limits) wait
- * for `advance`. Every delay asked for is kept in `delays`.
+ * for `advance`. Every delay asked for is kept in `delays`. As on the platform, a delay past
+ * `MAX_TIMER_DELAY_MS` (or one that is not a number) is not kept: the timer falls due after 1 ms.
  */
 export class ManualClock implements Clock {
   private time: number;
@@ -35,10 +37,11 @@ export class ManualClock implements Clock {
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = this.nextId++;
-    const at = this.time + Math.max(0, ms);
+    const due = ms > MAX_TIMER_DELAY_MS || Number.isNaN(ms) ? 1 : Math.max(0, ms);
+    const at = this.time + due;
     this.timers.set(id, { at, callback });
     this.delays.push(ms);
-    if (this.options.auto && ms <= (this.options.autoLimitMs ?? Number.POSITIVE_INFINITY)) {
+    if (this.options.auto && due <= (this.options.autoLimitMs ?? Number.POSITIVE_INFINITY)) {
       setImmediate(() => {
         const timer = this.timers.get(id);
         if (!timer) return;

@@ -9,8 +9,10 @@ import {
   startHttpServer,
   type TestHttpServer,
 } from '../../../tests/support/http-server';
+import { localCertificate } from '../../../tests/support/local-https';
 import { ManualClock } from '../../../tests/support/manual-clock';
 import type { HttpClientError } from '../model/http-client-error';
+import { overrideSettings } from '../settings/settings';
 import { AppHttpClient } from './app-http-client';
 import { CancelToken } from './cancel-token';
 
@@ -264,6 +266,38 @@ describe('headers', () => {
       ['/same', true],
     ]);
     expect(other.requests[0]!.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('requests limited to HTTPS', () => {
+  it('the update feed read directly follows a redirect to HTTPS and refuses one to HTTP unsent', async () => {
+    const plain = await server((_req, res) => res.end('<rss>spoofed</rss>'));
+    const { key, cert } = localCertificate();
+    const site = await startHttpServer(
+      (req, res) => {
+        if (req.url === '/download/appcast.xml') res.writeHead(308, { location: '/moved/appcast.xml' }).end();
+        else if (req.url === '/moved/appcast.xml') res.end('<rss>feed</rss>');
+        else res.writeHead(302, { location: `${plain.origin}/appcast.xml` }).end();
+      },
+      { key, cert },
+    );
+    cleanups.push(() => site.close());
+    const { client: c } = client();
+
+    cleanups.push(overrideSettings({ appUpdateAppcastUrl: `${site.origin}/download/appcast.xml` }));
+    expect(await c.getPublicUpdate()).toEqual({ status: 200, data: '<rss>feed</rss>' });
+
+    cleanups.push(overrideSettings({ appUpdateAppcastUrl: `${site.origin}/elsewhere/appcast.xml` }));
+    await expect(c.getPublicUpdate()).rejects.toThrow(/limited to HTTPS and was redirected to http:/);
+    expect(plain.requests).toEqual([]);
+  });
+
+  it('a plain address is refused before it is asked', async () => {
+    const plain = await hello();
+    const { client: c } = client();
+    const result = await c.get(`${plain.origin}/list`, { httpsOnly: true });
+    expect(result._unsafeUnwrapErr().message).toMatch(/limited to HTTPS, not http:/);
+    expect(plain.requests).toEqual([]);
   });
 });
 

@@ -48,6 +48,8 @@ export interface HttpGetOptions {
   readonly responseType?: HttpResponseType;
   /** A body longer than this fails the request (not retried) instead of being read whole. */
   readonly maxBodyBytes?: number;
+  /** Over HTTPS only: an address or redirect of another scheme fails the request before it is sent. */
+  readonly httpsOnly?: boolean;
 }
 
 export interface HttpDownloadOptions {
@@ -57,6 +59,8 @@ export interface HttpDownloadOptions {
   /** Bytes received so far and the announced total (-1 when the answer gives none). */
   readonly onProgress?: (received: number, total: number) => void;
   readonly destinationGuard?: DestinationGuard;
+  /** Over HTTPS only: an address or redirect of another scheme fails the download before it is sent. */
+  readonly httpsOnly?: boolean;
 }
 
 export interface AppHttpClientOptions {
@@ -82,6 +86,8 @@ export interface HttpSendOptions {
     readonly onProgress?: (received: number, total: number) => void;
   };
   readonly destinationGuard?: DestinationGuard;
+  /** Every hop, the first and each redirect, goes to an "https:" address or is not made. */
+  readonly httpsOnly?: boolean;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -160,6 +166,7 @@ export class AppHttpClient {
           options: request,
           cancelToken: options.cancelToken,
           maxBodyBytes: options.maxBodyBytes,
+          httpsOnly: options.httpsOnly,
         });
       })(),
     );
@@ -195,6 +202,7 @@ export class AppHttpClient {
             cancelToken: token,
             saveTo: { path: savePath, onProgress: options.onProgress },
             destinationGuard: options.destinationGuard,
+            httpsOnly: options.httpsOnly,
           });
         } finally {
           this.clock.clearTimeout(timer);
@@ -262,7 +270,7 @@ export class AppHttpClient {
         client.lastPublicRouteId = id;
       },
       directText: async (url: string) => {
-        const answer = await client.get<string>(url, { responseType: 'plain' });
+        const answer = await client.get<string>(url, { responseType: 'plain', httpsOnly: true });
         if (answer.isErr()) throw answer.error;
         return { status: answer.value.status, data: answer.value.data };
       },
@@ -317,6 +325,13 @@ export class AppHttpClient {
       let current = withoutUserInfo(new URL(url));
       const visited = new Set<string>();
       for (let redirects = 0; ; redirects++) {
+        if (request.httpsOnly && current.protocol !== 'https:') {
+          throw new FinalHttpError(
+            redirects > 0
+              ? `the request is limited to HTTPS and was redirected to ${current.protocol}`
+              : `the request is limited to HTTPS, not ${current.protocol}`,
+          );
+        }
         if (guard && !(await guard.url(current))) {
           throw new FinalHttpError(
             `the request${redirects > 0 ? "'s redirect" : ''} leads where it may not go`,

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childBundle } from '../../../tests/support/child-bundle';
-import { envelope, makeSigner } from '../../../tests/support/route-directory';
+import { envelope, makeSigner, type TestSigner } from '../../../tests/support/route-directory';
 import { CabinetRoutesRepository } from './cabinet-routes-repository';
 
 const signer = makeSigner();
@@ -111,18 +111,43 @@ describe('the route directory store', () => {
     expect(await store.read()).toBeUndefined();
   });
 
-  it('keeps the revision of a row that no longer verifies as the floor, and lets a newer one replace it', async () => {
-    const { store, dir } = fresh();
-    await store.accept(envelope(signer, { revision: 6 }));
-    store.close();
-    // The trusted key changed: the stored row no longer verifies.
-    const { store: rekeyed, path } = fresh(dir, other.verifier);
-    expect(await rekeyed.read()).toBeUndefined();
-    expect(await refusal(rekeyed.accept(envelope(other, { revision: 5 })))).toBe('rollback_or_equivocation');
-    expect((await rekeyed.accept(envelope(other, { revision: 7 }))).revision).toBe(7);
-    expect(row(path)[0]?.revision).toBe(7);
-    expect((await rekeyed.read())?.revision).toBe(7);
-  });
+  it.each<[string, (db: Database.Database) => void, TestSigner, string]>([
+    ['the trusted key changed', () => {}, other, 'ok'],
+    [
+      'its revision column raised to 2^53-1',
+      (db) => db.prepare('UPDATE cabinet_directory SET revision=?').run(Number.MAX_SAFE_INTEGER),
+      signer,
+      'rollback_or_equivocation',
+    ],
+    [
+      'its revision column lowered to 1',
+      (db) => db.prepare('UPDATE cabinet_directory SET revision=1').run(),
+      signer,
+      'rollback_or_equivocation',
+    ],
+    [
+      'its envelope text cut short',
+      (db) => db.prepare(`UPDATE cabinet_directory SET envelope='{"keyId":'`).run(),
+      signer,
+      'ok',
+    ],
+  ])(
+    'a row that no longer verifies (%s) sets no floor above what its envelope proves',
+    async (_name, spoil, issuer, older) => {
+      const { store, dir, path } = fresh();
+      await store.accept(envelope(signer, { revision: 6 }));
+      store.close();
+      const db = new Database(path);
+      spoil(db);
+      db.close();
+      const { store: reopened } = fresh(dir, issuer.verifier);
+      expect(await reopened.read()).toBeUndefined();
+      expect(await refusal(reopened.accept(envelope(issuer, { revision: 5 })))).toBe(older);
+      expect((await reopened.accept(envelope(issuer, { revision: 7 }))).revision).toBe(7);
+      expect(row(path)[0]?.revision).toBe(7);
+      expect((await reopened.read())?.revision).toBe(7);
+    },
+  );
 
   it('fails after close, reads nothing, and closes twice quietly', async () => {
     const { store } = fresh();

@@ -21,6 +21,43 @@ const UPSERT =
 
 const TRIES = 3;
 
+/** The columns of the table as CREATE makes them: name, declared type, NOT NULL, primary key. */
+const COLUMNS =
+  'id INTEGER 0 1,envelope TEXT 1 0,revision INTEGER 1 0,payload TEXT 1 0,last_seen INTEGER 1 0';
+
+interface ColumnInfo {
+  readonly name: string;
+  readonly type: string;
+  readonly notnull: number;
+  readonly pk: number;
+}
+
+/** The file at the store's path is not a store this application can read: damaged, or another program's. */
+export class CabinetRoutesStoreUnreadable extends Error {
+  override readonly name = 'CabinetRoutesStoreUnreadable';
+}
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** Whether opening failed because of what the file holds (so a fresh file would do), not its access. */
+export function isUnreadableStore(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return (
+    error instanceof CabinetRoutesStoreUnreadable ||
+    code === 'SQLITE_NOTADB' ||
+    code.startsWith('SQLITE_CORRUPT')
+  );
+}
+
+/** Whether another connection held the file for longer than the busy timeout. */
+export function isBusyStore(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
 interface Row {
   readonly envelope: string;
   readonly revision: number;
@@ -46,7 +83,11 @@ export class CabinetRoutesRepository {
   private readonly db: Database.Database;
   private closed = false;
 
-  /** Opens (creating when needed) the store at `path`. */
+  /**
+   * Opens (creating when needed) the store at `path`. Fails with `CabinetRoutesStoreUnreadable` (or
+   * SQLite's own error, see `isUnreadableStore`) when the file is damaged or holds another table of the
+   * same name, and with SQLite's busy error when another connection holds it past the busy timeout.
+   */
   constructor(
     path: string,
     private readonly clock: CabinetClock,
@@ -55,6 +96,15 @@ export class CabinetRoutesRepository {
     this.db = new Database(path);
     try {
       this.db.pragma('busy_timeout=1500');
+      // A file that is not a route store is refused before anything in it is changed.
+      const columns = this.db.pragma('table_info(cabinet_directory)') as ColumnInfo[];
+      const shape = columns.map((c) => `${c.name} ${c.type.toUpperCase()} ${c.notnull} ${c.pk}`).join(',');
+      if (columns.length > 0 && shape !== COLUMNS) {
+        throw new CabinetRoutesStoreUnreadable('the file holds another table named cabinet_directory');
+      }
+      if (this.db.pragma('quick_check', { simple: true }) !== 'ok') {
+        throw new CabinetRoutesStoreUnreadable('the file is damaged');
+      }
       this.db.pragma('journal_mode=WAL');
       this.db.pragma('synchronous=FULL');
       this.db.exec(CREATE);
@@ -162,17 +212,25 @@ export class CabinetRoutesRepository {
   }
 
   /**
-   * The floor a new directory must clear. A stored row that no longer verifies (the trusted key changed,
-   * the file was altered) still holds its revision as the floor, so that a newer directory can replace it
-   * rather than routing being locked out for good.
+   * The floor a new directory must clear. A stored row whose columns disagree with its envelope (the file
+   * was altered) sets no floor above what its envelope still proves; one whose envelope no longer verifies
+   * at all (the trusted key changed) sets none, so that a damaged column never locks routing out for good.
    */
   private async acceptanceFloor(row: Row | undefined): Promise<CabinetRoutesFloor | undefined> {
     if (!row) return undefined;
+    let envelope: unknown;
     try {
-      return await this.verifiedFloor(row);
+      envelope = JSON.parse(row.envelope);
+    } catch {
+      return undefined;
+    }
+    if (!isObject(envelope)) return undefined;
+    try {
+      const proven = await this.verifier.verify(envelope);
+      return new CabinetRoutesFloor(proven.revision, proven.payload);
     } catch (error) {
       if (!isFormatError(error)) throw error;
-      return new CabinetRoutesFloor(row.revision, row.payload);
+      return undefined;
     }
   }
 

@@ -1,13 +1,18 @@
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDirectoriesProvider } from '../directories/app-directories';
 import { infraLogger } from '../logger/logger';
 import { futureProvider, provider } from '../provider/container';
 import { settings } from '../settings/settings';
+import { moveAside } from '../utils/atomic-file';
+import { clockProvider } from '../utils/clock-provider';
 import { CabinetRoutesVerifier, CabinetRoutingKey } from './cabinet-directory';
 import {
   CABINET_ROUTES_FILE,
   type CabinetClock,
   CabinetRoutesRepository,
+  isBusyStore,
+  isUnreadableStore,
   wallClock,
 } from './cabinet-routes-repository';
 
@@ -42,7 +47,35 @@ export const cabinetRoutingVerifierProvider = provider<CabinetRoutesVerifier | u
   { keepAlive: true },
 );
 
-/** The route directory store in the base directory, or none without a verifier. */
+/** How long a store that cannot be opened waits before it is tried again. */
+const REOPEN_MS = 30_000;
+
+/** The last reason the store could not be opened, so that a retry failing alike logs quietly. */
+let lastOpenFailure: string | undefined;
+
+/**
+ * Moves an unreadable store aside with its write-ahead log and shared-memory files, so that a fresh file
+ * never meets a log of the old one; returns the new name of the store file.
+ */
+function moveStoreAside(path: string): string {
+  const aside = moveAside(path, 'unreadable');
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(`${path}${suffix}`)) renameSync(`${path}${suffix}`, `${aside}${suffix}`);
+  }
+  return aside;
+}
+
+function reason(error: unknown): string {
+  if (isBusyStore(error)) return 'held by another program';
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The route directory store in the base directory, or none without a verifier. A file that is damaged or
+ * another program's is moved aside and a fresh store is opened; a store that cannot be opened now (held busy
+ * by another program, not accessible) is none for the moment, and tried again 30 s later, so the bootstrap
+ * goes on without it meanwhile.
+ */
 export const cabinetRoutesRepositoryProvider = futureProvider<CabinetRoutesRepository | undefined>(
   'cabinetRoutesRepositoryProvider',
   async (ref) => {
@@ -54,11 +87,33 @@ export const cabinetRoutesRepositoryProvider = futureProvider<CabinetRoutesRepos
     });
     const directories = await ref.watch(appDirectoriesProvider.future);
     if (!alive) return undefined;
-    const store = CabinetRoutesRepository.open(
-      join(directories.baseDir, CABINET_ROUTES_FILE),
-      ref.read(cabinetRoutingClockProvider),
-      verifier,
-    );
+    const path = join(directories.baseDir, CABINET_ROUTES_FILE);
+    const open = () => CabinetRoutesRepository.open(path, ref.read(cabinetRoutingClockProvider), verifier);
+    let store: CabinetRoutesRepository;
+    try {
+      try {
+        store = open();
+      } catch (error) {
+        if (!isUnreadableStore(error)) throw error;
+        const aside = moveStoreAside(path);
+        logger.warning(
+          `the route store could not be read; moved aside to [${aside}], starting afresh`,
+          error,
+        );
+        store = open();
+      }
+    } catch (error) {
+      const why = reason(error);
+      const line = `the route store cannot be opened (${why}); the portal is reached without it, trying again in 30 s`;
+      if (why === lastOpenFailure) logger.debug(line);
+      else logger.warning(line, isBusyStore(error) ? undefined : error);
+      lastOpenFailure = why;
+      const clock = ref.read(clockProvider);
+      const timer = clock.setTimeout(() => ref.invalidateSelf(), REOPEN_MS);
+      ref.onDispose(() => clock.clearTimeout(timer));
+      return undefined;
+    }
+    lastOpenFailure = undefined;
     ref.onDispose(() => store.close());
     return store;
   },

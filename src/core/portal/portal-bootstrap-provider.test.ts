@@ -1,8 +1,10 @@
-import { mkdtempSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { selfSignedCertificate, startHttpServer } from '../../../tests/support/http-server';
 import { captureLogs } from '../../../tests/support/log-capture';
 import { ManualClock } from '../../../tests/support/manual-clock';
 import {
@@ -12,13 +14,14 @@ import {
   startOrigin,
   startSilent,
 } from '../../../tests/support/portal-network';
-import { makeSigner, type SignedEnvelope } from '../../../tests/support/route-directory';
+import { envelope, makeSigner, type SignedEnvelope } from '../../../tests/support/route-directory';
 import { appDirectoriesProvider } from '../directories/app-directories';
 import { overrideWithValue, ProviderContainer } from '../provider/container';
 import { overrideSettings } from '../settings/settings';
 import { clockProvider } from '../utils/clock-provider';
+import { MAX_TIMER_DELAY_MS } from '../utils/timer-delay';
 import { CabinetDirectoryUnavailable } from './cabinet-errors';
-import { cabinetRoutingVerifierProvider } from './cabinet-routing-providers';
+import { cabinetRoutingClockProvider, cabinetRoutingVerifierProvider } from './cabinet-routing-providers';
 import { portalBootstrapPreferRegionalProvider, portalBootstrapProvider } from './portal-bootstrap-provider';
 import { publicRouteResolver } from './public-route-resolver';
 
@@ -82,6 +85,8 @@ interface HarnessOptions {
   readonly preferRegional?: boolean;
   /** The base directory of an earlier start. */
   readonly baseDir?: string;
+  /** Seconds the device clock stands off the wall clock (negative: behind). */
+  readonly clockOffsetSeconds?: number;
 }
 
 function harness(options: HarnessOptions) {
@@ -100,6 +105,14 @@ function harness(options: HarnessOptions) {
       overrideWithValue(cabinetRoutingVerifierProvider, signer.verifier),
       overrideWithValue(clockProvider, clock),
       overrideWithValue(portalBootstrapPreferRegionalProvider, options.preferRegional ?? false),
+      ...(options.clockOffsetSeconds === undefined
+        ? []
+        : [
+            overrideWithValue(
+              cabinetRoutingClockProvider,
+              () => Math.trunc(Date.now() / 1000) + (options.clockOffsetSeconds as number),
+            ),
+          ]),
     ],
   });
   cleanup.push(() => container.dispose());
@@ -202,6 +215,21 @@ describe('the portal bootstrap provider', () => {
     expect(h.clock.delays.at(-1)).toBe(30_000);
   });
 
+  it('goes on to the direct fetch when regional routes are preferred and the seed carrier fails at TLS', async () => {
+    const portal = await localPortal({ body: '' });
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 2), { version: 8 }) });
+    // The seed relays to something that is not the portal: a server whose certificate nobody trusts.
+    const impostor = keep(await startHttpServer((_req, res) => res.end('{}'), selfSignedCertificate()));
+    const seed = keep(await startCarrier(impostor.port));
+    const h = harness({ portalOrigin: portal.site.origin, seed: seed.authority, preferRegional: true });
+    const value = await h.bootstrap();
+    expect([value.ok, value.version, value.directory?.revision]).toEqual([true, 8, 2]);
+    expect(seed.accepted).toBe(1);
+    expect(impostor.requests).toEqual([]);
+    expect(portal.site.requests).toHaveLength(1);
+    expect((await publicRouteResolver(h.container)())?.directory.revision).toBe(2);
+  });
+
   it('falls back to the built-in document with the stored directory when every path fails', async () => {
     const h = harness({ portalOrigin: await refusedOrigin(), seed: (await refusedOrigin()).slice(8) });
     const value = await h.bootstrap();
@@ -212,6 +240,52 @@ describe('the portal bootstrap provider', () => {
       true,
     ]);
     expect(value.servers.map((s) => s.publicBaseUrl)).toEqual([value.deployment.portalOrigin]);
+  });
+});
+
+describe('the refresh timer', () => {
+  const DAY = 86_400;
+
+  it('fetches at most once a minute with the device clock 40 days behind the stored last-seen time', async () => {
+    const portal = await localPortal({ body: '' });
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 3)) });
+    const first = harness({ portalOrigin: portal.site.origin });
+    await first.bootstrap();
+    first.container.dispose();
+
+    // A television that boots before its time is set: the store keeps its last-seen time, so the directory
+    // is still current, and its expiry lies 41 days ahead of the clock.
+    const h = harness({
+      portalOrigin: portal.site.origin,
+      baseDir: first.baseDir,
+      clockOffsetSeconds: -40 * DAY,
+    });
+    const before = portal.site.requests.length;
+    expect((await h.bootstrap()).directory?.revision).toBe(3);
+    for (let second = 0; second < 180; second++) {
+      await h.clock.advance(1000);
+      await h.bootstrap();
+    }
+    expect(portal.site.requests.length - before).toBeLessThanOrEqual(1 + 3);
+    expect(Math.max(...h.clock.delays)).toBeLessThanOrEqual(MAX_TIMER_DELAY_MS);
+  });
+
+  it.each([
+    ['expires in 5 s', 5, 60_000],
+    ['expires within the minute', 59, 60_000],
+  ])('waits a minute for a directory that %s', async (_name, seconds, delay) => {
+    const portal = await localPortal({ body: '' });
+    const issuedAt = Math.trunc(Date.now() / 1000) - 10;
+    const soon = envelope(signer, {
+      revision: 2,
+      routes: [portal.carrierRoute],
+      issuedAt,
+      expiresAt: issuedAt + 10 + seconds,
+    });
+    portal.answer({ body: documentWith(soon) });
+    const h = harness({ portalOrigin: portal.site.origin });
+    expect((await h.bootstrap()).directory?.revision).toBe(2);
+    expect(h.clock.delays.at(-1)).toBe(delay);
   });
 });
 
@@ -285,6 +359,123 @@ describe('bad bootstrap answers change nothing stored', () => {
     expect({ ok: value.ok, revision: value.directory?.revision }).toEqual(expected);
     expect(h.storedRevision()).toBe(5);
   });
+});
+
+describe('a bad route store', () => {
+  const STORE = 'cabinet-routes-v3.sqlite';
+
+  /** A first start that stored revision 5, then the portal offering revision 6. */
+  async function earlierStart() {
+    const portal = await localPortal({ body: '' });
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 5)) });
+    const first = harness({ portalOrigin: portal.site.origin });
+    expect((await first.bootstrap()).directory?.revision).toBe(5);
+    first.container.dispose();
+    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 6), { version: 7 }) });
+    return { portal, baseDir: first.baseDir, path: join(first.baseDir, STORE) };
+  }
+
+  const asides = (baseDir: string) =>
+    readdirSync(baseDir).filter((n) => n.startsWith(`${STORE}.unreadable-`));
+
+  const damage: [string, (path: string) => void, boolean][] = [
+    [
+      'a file that is not a database',
+      (path) => {
+        rmSync(`${path}-wal`, { force: true });
+        writeFileSync(path, 'not a route store\n'.repeat(400));
+      },
+      true,
+    ],
+    ['a store cut short', (path) => truncateSync(path, 4096), true],
+    [
+      'a foreign SQLite file with a table of the same name',
+      (path) => {
+        rmSync(path);
+        const db = new Database(path);
+        db.exec('CREATE TABLE cabinet_directory (id INTEGER PRIMARY KEY, owner TEXT NOT NULL)');
+        db.prepare('INSERT INTO cabinet_directory(owner) VALUES (?)').run('another program');
+        db.close();
+      },
+      true,
+    ],
+    [
+      'a revision column damaged to 2^53-1',
+      (path) => {
+        const db = new Database(path);
+        db.prepare('UPDATE cabinet_directory SET revision=?').run(Number.MAX_SAFE_INTEGER);
+        db.close();
+      },
+      false,
+    ],
+  ];
+  it.each(damage)(
+    '%s: the bootstrap recovers and stores the newer directory',
+    async (_name, spoil, movedAside) => {
+      const { portal, baseDir, path } = await earlierStart();
+      spoil(path);
+      const spoiled = readFileSync(path);
+      const h = harness({ portalOrigin: portal.site.origin, baseDir });
+      const value = await h.bootstrap();
+      expect([value.ok, value.version, value.directory?.revision, value.routingEnabled]).toEqual([
+        true,
+        7,
+        6,
+        true,
+      ]);
+      expect(h.storedRevision()).toBe(6);
+      const kept = asides(baseDir);
+      expect(kept).toHaveLength(movedAside ? 1 : 0);
+      if (movedAside) expect(readFileSync(join(baseDir, kept[0] as string))).toEqual(spoiled);
+    },
+  );
+
+  /** Another program holding the store; `release` gives it up. */
+  async function holder(path: string, mode: 'exclusive' | 'write') {
+    const child: ChildProcess = spawn(
+      process.execPath,
+      [resolve('tests/support/sqlite-holder.mjs'), path, mode],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    cleanup.push(() => {
+      child.stdin?.end();
+      return exited;
+    });
+    await new Promise<void>((held, fail) => {
+      child.stdout?.once('data', () => held());
+      child.once('exit', () => fail(new Error('the holder ended before it held the store')));
+    });
+    return {
+      release: () => {
+        child.stdin?.end();
+        return exited;
+      },
+    };
+  }
+
+  it.each([
+    ['held exclusively, so that it cannot be opened', 'exclusive'],
+    ['held by a writer, so that it cannot be read', 'write'],
+  ] as const)(
+    'a store %s: the document is used without it, and the store again 30 s later',
+    async (_name, mode) => {
+      const { portal, baseDir, path } = await earlierStart();
+      const busy = await holder(path, mode);
+      const h = harness({ portalOrigin: portal.site.origin, baseDir });
+      const meanwhile = await h.bootstrap();
+      expect([meanwhile.ok, meanwhile.version, meanwhile.directory]).toEqual([true, 7, undefined]);
+      await busy.release();
+      await h.clock.advance(30_000);
+      const later = await h.bootstrap();
+      expect([later.ok, later.directory?.revision, later.routingEnabled]).toEqual([true, 6, true]);
+      expect(h.storedRevision()).toBe(6);
+      expect(asides(baseDir)).toEqual([]);
+    },
+    20_000,
+  );
 });
 
 describe('the public route resolver', () => {

@@ -3,8 +3,9 @@ import { isFormatError } from '../model/exceptions';
 import { futureProvider, provider, type Ref } from '../provider/container';
 import { type Settings, settings } from '../settings/settings';
 import { clockProvider } from '../utils/clock-provider';
+import { timerDelay } from '../utils/timer-delay';
 import type { CabinetDirectory } from './cabinet-directory';
-import { CabinetRouteRejected } from './cabinet-errors';
+import { CabinetRouteRejected, HttpClientError, isTlsError } from './cabinet-errors';
 import {
   BOOTSTRAP_PATH,
   CabinetRouteClientFactory,
@@ -21,6 +22,11 @@ const logger = infraLogger('PortalBootstrap');
 
 /** Refresh while no current directory exists. */
 const RETRY_SECONDS = 30;
+/**
+ * The soonest a refresh follows a build that holds a directory, however its expiry and the device clock
+ * stand (a clock weeks behind the store's last-seen time puts the expiry weeks ahead).
+ */
+const MIN_REFRESH_MS = 60_000;
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -71,9 +77,23 @@ export const portalBootstrapPreferRegionalProvider = provider<boolean>(
   { keepAlive: true },
 );
 
+/**
+ * The seed carrier failed at TLS: what it relays to is not the portal (or not reachable as the portal), which
+ * says nothing of the direct path.
+ */
+class SeedTlsFailure extends Error {
+  override readonly name = 'SeedTlsFailure';
+}
+
+function isTlsFailure(error: unknown): boolean {
+  if (isTlsError(error)) return true;
+  return error instanceof HttpClientError && (error.kind === 'badCertificate' || isTlsError(error.cause));
+}
+
 /** What went wrong, for a log line: never an address, a token or a credential. */
 function category(error: unknown): string {
   if (cabinetRouteTransportFailure(error)) return 'transport failure';
+  if (error instanceof SeedTlsFailure) return 'TLS failure over the seed carrier';
   if (error instanceof CabinetRouteRejected) return 'refused';
   if (isFormatError(error)) return `malformed (${(error as Error).message})`;
   return error instanceof Error ? error.name : 'failure';
@@ -125,7 +145,12 @@ async function indirectFetch({ url, directory, ref }: FetchContext): Promise<Jso
       logger.info('portal bootstrap: every route failed in transport; trying the seed');
     }
   }
-  return ref.read(portalBootstrapSeedReaderProvider)(url);
+  try {
+    return await ref.read(portalBootstrapSeedReaderProvider)(url);
+  } catch (error) {
+    if (isTlsFailure(error)) throw new SeedTlsFailure('the seed carrier failed at TLS', { cause: error });
+    throw error;
+  }
 }
 
 async function fetchDocument(context: FetchContext, preferRegional: boolean): Promise<JsonMap> {
@@ -133,7 +158,9 @@ async function fetchDocument(context: FetchContext, preferRegional: boolean): Pr
   try {
     return await first(context);
   } catch (error) {
-    const fallBack = cabinetRouteTransportFailure(error) && (preferRegional || context.hasStore);
+    const fallBack =
+      (cabinetRouteTransportFailure(error) || error instanceof SeedTlsFailure) &&
+      (preferRegional || context.hasStore);
     if (!fallBack) throw error;
     logger.info(`portal bootstrap: ${category(error)} on the ${preferRegional ? 'routes' : 'direct path'}`);
     return second(context);
@@ -144,13 +171,31 @@ async function fetchDocument(context: FetchContext, preferRegional: boolean): Pr
  * The current portal bootstrap document with the verified route directory: fetched directly, over the
  * directory's carrier routes or through the seed carrier, in the order the regional preference gives; a
  * directory that arrives with it is offered to the store; refreshed when the stored directory expires
- * (every 30 s while there is none). When every path fails, the built-in document with the stored directory.
+ * (at least a minute later, and within what a timer holds), every 30 s while there is none. When every
+ * path fails, the built-in document with the stored directory.
  */
 export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
   'portalBootstrapProvider',
   async (ref) => {
     const store = await ref.watch(cabinetRoutesRepositoryProvider.future);
-    let directory = store ? await store.read() : undefined;
+    // A store that fails (held busy past its timeout) is left alone for the rest of this build: the document
+    // is still fetched and used, without a stored directory, and the 30 s refresh tries the store again.
+    let storeWorks = store !== undefined;
+    const storeFailed = (what: string, error: unknown) => {
+      storeWorks = false;
+      const why = error instanceof Error ? error.message : String(error);
+      logger.warning(`portal bootstrap: the route store could not ${what} (${why}); going on without it`);
+    };
+    const readStore = async (): Promise<CabinetDirectory | undefined> => {
+      if (!store || !storeWorks) return undefined;
+      try {
+        return await store.read();
+      } catch (error) {
+        storeFailed('be read', error);
+        return undefined;
+      }
+    };
+    let directory = await readStore();
     const seconds = ref.read(cabinetRoutingClockProvider);
     const client = ref.read(portalBootstrapClientFactoryProvider)();
     const preferRegional = store ? ref.watch(portalBootstrapPreferRegionalProvider) : false;
@@ -164,19 +209,23 @@ export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
           preferRegional,
         );
         const envelope = document.cabinet_routes_v3;
-        if (store && isMap(envelope)) {
+        if (store && storeWorks && isMap(envelope)) {
           try {
             directory = await store.accept(envelope);
           } catch (error) {
-            if (!isFormatError(error)) throw error;
-            logger.warning(`portal bootstrap: route directory refused (${(error as Error).message})`);
-            directory = await store.read();
+            if (isFormatError(error)) {
+              logger.warning(`portal bootstrap: route directory refused (${(error as Error).message})`);
+              directory = await readStore();
+            } else {
+              // The directory read at the start stays in use.
+              storeFailed('store the route directory', error);
+            }
           }
         }
         bootstrap = PortalBootstrap.fromJson(document, deployment);
       } catch (error) {
         logger.warning(`portal bootstrap: ${category(error)}; using the built-in document`);
-        directory = store ? await store.read() : undefined;
+        directory = await readStore();
         bootstrap = PortalBootstrap.defaults(deployment);
       }
     } finally {
@@ -184,8 +233,10 @@ export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
     }
     if (store && ref.mounted) {
       const clock = ref.read(clockProvider);
-      const left = directory ? directory.expiresAt - seconds() : RETRY_SECONDS;
-      const timer = clock.setTimeout(() => ref.invalidateSelf(), Math.max(1, left) * 1000);
+      const delayMs = directory
+        ? timerDelay((directory.expiresAt - seconds()) * 1000, MIN_REFRESH_MS)
+        : RETRY_SECONDS * 1000;
+      const timer = clock.setTimeout(() => ref.invalidateSelf(), delayMs);
       ref.onDispose(() => clock.clearTimeout(timer));
     }
     return bootstrap.withDirectory(directory, store !== undefined);

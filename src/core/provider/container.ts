@@ -1,4 +1,5 @@
 import { stackTraceOf } from '../model/exceptions';
+import { timerDelay } from '../utils/timer-delay';
 import { AsyncValue } from './async-value';
 
 /**
@@ -367,7 +368,7 @@ export interface Scheduler {
 }
 
 const realScheduler: Scheduler = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
+  setTimeout: (cb, ms) => setTimeout(cb, timerDelay(ms)),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 

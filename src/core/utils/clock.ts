@@ -1,3 +1,5 @@
+import { timerDelay } from './timer-delay';
+
 /** A handle of a timer set through a `Clock`. */
 export type TimerHandle = unknown;
 
@@ -14,7 +16,7 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  setTimeout: (callback, ms) => setTimeout(callback, timerDelay(ms)),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 

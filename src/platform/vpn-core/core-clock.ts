@@ -1,3 +1,5 @@
+import { timerDelay } from '../../core/utils/timer-delay';
+
 /** The clock and timers of the core, injected so that tests drive the waits. */
 export interface CoreClock {
   now(): number;
@@ -9,8 +11,8 @@ export interface CoreClock {
 
 export const systemClock: CoreClock = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setTimeout: (fn, ms) => setTimeout(fn, timerDelay(ms)),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
+  setInterval: (fn, ms) => setInterval(fn, timerDelay(ms)),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };

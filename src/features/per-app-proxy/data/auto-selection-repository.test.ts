@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../../../../tests/support/http-server';
+import { captureLogs } from '../../../../tests/support/log-capture';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { overrideSettings } from '../../../core/settings/settings';
 import { perAppTestbedPerTest } from '../testdata/per-app-testbed';
@@ -141,6 +143,29 @@ describe('fetching a remote app list', () => {
     } finally {
       restore();
     }
+  });
+
+  describe('a redirect from the HTTPS list host to plain HTTP', () => {
+    let plain: TestHttpServer | undefined;
+    afterEach(() => plain?.close());
+
+    it.each([301, 302, 307, 308])('%i is refused before any plain request', async (status) => {
+      const server = await startHttpServer((_req, res) => res.writeHead(200).end('com.spoofed\n'));
+      plain = server;
+      bed.serve((req, res) => res.writeHead(status, { location: `${server.origin}${req.url}` }).end());
+      const logs = captureLogs();
+      let answer: Awaited<ReturnType<typeof fetchList>>;
+      try {
+        answer = await fetchList('exclude', 'ir');
+      } finally {
+        logs.stop();
+      }
+      expect(answer).toEqual({ result: 'failure' });
+      expect(bed.requests).toEqual(['/lists/direct_ir']);
+      expect(server.requests).toEqual([]);
+      const failure = logs.records.find((r) => r.message === 'Failed to fetch auto selection');
+      expect(String(failure?.error)).toMatch(/limited to HTTPS and was redirected to http:/);
+    });
   });
 
   it('a compressed body the server did not announce is no list', async () => {

@@ -53,13 +53,11 @@ export class AutoSelectionRepositoryImpl implements AutoSelectionRepository {
   private async fetch(mode: AppProxyMode, region: Region): Promise<AutoSelectionAnswer> {
     const s = settings();
     const address = new URL(remoteListFileName(mode, region), s.perAppListBaseUrl);
-    if (address.protocol !== 'https:') {
-      throw new RemoteListRefusedError(`remote lists are read over HTTPS only, not ${address.protocol}`);
-    }
     const client = this.ref.read(httpClientProvider);
     const answer = await client.get<Uint8Array>(address.href, {
       responseType: 'bytes',
       maxBodyBytes: s.perAppListMaxBytes,
+      httpsOnly: true,
     });
     if (answer.isErr()) {
       const error = answer.error;

@@ -4,14 +4,19 @@ import { fetch, ProxyAgent } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../../tests/support/free-port';
 import { startLocalHttps } from '../../../../tests/support/local-https';
-import { systemClock } from '../core-clock';
+import { MAX_TIMER_DELAY_MS } from '../../../core/utils/timer-delay';
+import { type CoreClock, systemClock } from '../core-clock';
 import { FAILED_DELAY, Tunnel } from './tunnel';
 import { planTunnel } from './tunnel-plan';
 
 const quiet = { debug: () => {}, info: () => {}, warn: () => {} };
 const noRepeats = { ...systemClock, setInterval: () => 0, clearInterval: () => {} };
 
-async function tunnel(config: Record<string, unknown>, onChange: () => void = () => {}) {
+async function tunnel(
+  config: Record<string, unknown>,
+  onChange: () => void = () => {},
+  clock: CoreClock = noRepeats,
+) {
   const planned = planTunnel(config);
   if (!planned.ok) throw new Error(planned.error);
   const running = new Tunnel({
@@ -21,7 +26,7 @@ async function tunnel(config: Record<string, unknown>, onChange: () => void = ()
     urlTestIntervalMs: 60_000,
     dialTimeoutMs: 2_000,
     urlTestTimeoutMs: 2_000,
-    clock: noRepeats,
+    clock,
     log: quiet,
     onChange,
   });
@@ -109,5 +114,28 @@ describe('a running tunnel', () => {
       });
     expect(await status('ads.example')).toBe('HTTP/1.1 403 Forbidden');
     expect(await status('news.example')).toBe('HTTP/1.1 502 Bad Gateway');
+  });
+
+  it('repeats URL tests at most at the longest interval a timer holds, however long the configuration asks', async () => {
+    const intervals: number[] = [];
+    const clock: CoreClock = {
+      ...noRepeats,
+      setInterval: (_fn, ms) => {
+        intervals.push(ms);
+        return 0;
+      },
+    };
+    const running = await tunnel(
+      {
+        outbounds: [
+          { type: 'urltest', tag: 'auto', outbounds: ['a'], url: 'http://127.0.0.1:9/', interval: '1000h' },
+          { type: 'direct', tag: 'a' },
+        ],
+      },
+      () => {},
+      clock,
+    );
+    stops.push(() => running.stop());
+    expect(intervals).toEqual([MAX_TIMER_DELAY_MS]);
   });
 });

@@ -1,5 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import { timerDelay } from '../../../core/utils/timer-delay';
 import {
   type OutboundGroup,
   OutboundGroupSchema,
@@ -67,7 +68,10 @@ export class Tunnel {
     const groups = this.urltestGroups();
     if (groups.length > 0) {
       const interval = Math.min(...groups.map((g) => g.intervalMs ?? this.options.urlTestIntervalMs));
-      if (interval > 0) this.timer = this.options.clock.setInterval(() => void this.testGroups(), interval);
+      if (interval > 0) {
+        // The interval comes from the configuration; past what a timer holds it would fire at once.
+        this.timer = this.options.clock.setInterval(() => void this.testGroups(), timerDelay(interval));
+      }
       void this.testGroups();
     }
   }
