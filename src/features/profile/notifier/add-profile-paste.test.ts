@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../../../tests/support/free-port';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { profileContainer } from '../../../../tests/support/profile-container';
 import { tempHome } from '../../../../tests/support/temp-home';
 import { AsyncValue } from '../../../core/provider/async-value';
@@ -7,7 +6,6 @@ import { ProviderContainer } from '../../../core/provider/container';
 import { parseLocation } from '../../../core/router/model/location';
 import { navigate } from '../../../core/router/model/navigate';
 import { buildRoutingConfig } from '../../../core/router/model/routing-config';
-import { overrideSettings } from '../../../core/settings/settings';
 import { resolveBindings } from '../../../core/view-link/bindings';
 import { ViewServer } from '../../../core/view-link/view-server';
 import { handOver } from '../../../platform/instance-lock';
@@ -40,13 +38,6 @@ function links(count: number, separator = '\n'): { text: string; servers: string
   }
   return { text: lines.join(separator), servers };
 }
-
-let restoreSettings: () => void;
-beforeAll(async () => {
-  // nothing answers a country lookup
-  restoreSettings = overrideSettings({ profileCountryLookupUrl: `https://127.0.0.1:${await freePort()}` });
-});
-afterAll(() => restoreSettings());
 
 let t: ReturnType<typeof profileContainer>;
 beforeEach(() => {
