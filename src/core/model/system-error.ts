@@ -19,5 +19,5 @@ const causes: Readonly<Record<string, string>> = {
 /** The cause of an operating-system error in the user's words; undefined for other errors. */
 export function systemErrorCause(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? causes[code] : undefined;
+  return typeof code === 'string' && Object.hasOwn(causes, code) ? causes[code] : undefined;
 }
