@@ -333,6 +333,10 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   ): Promise<Result<void, ProfileFailure>> {
     const options = this.configOptionRepository.fullOptionsOverrided(profileOverride);
     if (options.isErr()) return err(ProfileFailure.invalidConfig(undefined, options.error));
+    // A core that cannot be reached (its port held by another program, say) has judged nothing: its failure
+    // is told as it is, not as a refused configuration.
+    const reachable = await this.singbox.setup();
+    if (reachable.isErr()) return err(ProfileFailure.unexpected(reachable.error));
     try {
       const changed = await this.singbox.changeOptions(options.value);
       if (changed.isErr()) return err(ProfileFailure.invalidConfig(changed.error));
