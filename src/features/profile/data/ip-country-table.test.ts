@@ -116,7 +116,7 @@ describe('a table file that cannot be read', () => {
     if (bytes) writeFileSync(path, bytes);
     const restore = overrideSettings({ profileCountryTableAsset: path, profileCountryLookupUrl: undefined });
     try {
-      expect(ipCountryTable()).toBeUndefined();
+      expect(await ipCountryTable()).toBeUndefined();
       const metadata = await resolveExternalProfileMetadata(
         JSON.stringify({ outbounds: [{ type: 'trojan', server: '1.1.1.1' }] }),
       );
@@ -124,7 +124,7 @@ describe('a table file that cannot be read', () => {
     } finally {
       restore();
     }
-    expect(ipCountryTable()?.countryCode('1.1.1.1')).toBe('AU');
+    expect((await ipCountryTable())?.countryCode('1.1.1.1')).toBe('AU');
   });
 });
 
@@ -157,7 +157,10 @@ function hex(address: string): string {
 }
 
 describe('the committed table', () => {
-  const table = ipCountryTable()!;
+  let table: IpCountryTable;
+  beforeAll(async () => {
+    table = (await ipCountryTable())!;
+  });
   const require = createRequire(import.meta.url);
   const packageDir = dirname(require.resolve('@ip-location-db/geo-whois-asn-country/package.json'));
   const special = [

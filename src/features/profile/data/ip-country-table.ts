@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { endianness } from 'node:os';
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliDecompress, brotliDecompressSync } from 'node:zlib';
 import { settings } from '../../../core/settings/settings';
 import { installationAsset } from '../../../utils/installation-assets';
 
@@ -25,7 +25,21 @@ export class IpCountryTable {
 
   /** The table of a file's bytes (compressed as the generator writes them); throws when they are no table. */
   static decode(compressed: Uint8Array): IpCountryTable {
-    const raw = brotliDecompressSync(compressed, { maxOutputLength: MAX_TABLE_BYTES });
+    return IpCountryTable.fromRaw(brotliDecompressSync(compressed, { maxOutputLength: MAX_TABLE_BYTES }));
+  }
+
+  /** The table in a file, decompressed off the event loop; rejects when the file holds no table. */
+  static async read(path: string): Promise<IpCountryTable> {
+    const compressed = await readFile(path);
+    const raw = await new Promise<Buffer>((resolve, reject) =>
+      brotliDecompress(compressed, { maxOutputLength: MAX_TABLE_BYTES }, (error, result) =>
+        error ? reject(error) : resolve(result),
+      ),
+    );
+    return IpCountryTable.fromRaw(raw);
+  }
+
+  private static fromRaw(raw: Buffer): IpCountryTable {
     const fail = (what: string) => new Error(`not an IP-to-country table: ${what}`);
     if (raw.length < 20 || raw.toString('ascii', 0, 4) !== MAGIC) throw fail('no header');
     const countries = raw.readUInt32LE(4);
@@ -216,22 +230,16 @@ function ipv4Word(address: string): number {
   return address.split('.').reduce((word, part) => ((word << 8) | Number(part)) >>> 0, 0);
 }
 
-let loaded: { readonly path: string; readonly table: IpCountryTable | undefined } | undefined;
+let loaded: { readonly path: string; readonly table: Promise<IpCountryTable | undefined> } | undefined;
 
 /**
  * The installation's table (or the one the settings name), read on first use and kept; none when the file
  * is missing or damaged, which leaves every address without a country.
  */
-export function ipCountryTable(): IpCountryTable | undefined {
+export function ipCountryTable(): Promise<IpCountryTable | undefined> {
   const path = settings().profileCountryTableAsset ?? installationAsset('geoip', 'ip-country.bin.br');
   if (loaded?.path !== path) {
-    let table: IpCountryTable | undefined;
-    try {
-      table = IpCountryTable.decode(readFileSync(path));
-    } catch {
-      table = undefined;
-    }
-    loaded = { path, table };
+    loaded = { path, table: IpCountryTable.read(path).catch(() => undefined) };
   }
   return loaded.table;
 }

@@ -156,8 +156,8 @@ export function countryName(code: string): string {
 }
 
 /** The country of an address in the installation's IP-to-country table; no request is made. */
-export function tableCountry(address: string): CountryRecord {
-  const code = ipCountryTable()?.countryCode(address);
+export async function tableCountry(address: string): Promise<CountryRecord> {
+  const code = (await ipCountryTable())?.countryCode(address);
   return code === undefined ? UNKNOWN : { country: countryName(code), countryCode: code.toLowerCase() };
 }
 

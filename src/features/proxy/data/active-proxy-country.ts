@@ -27,7 +27,7 @@ export async function countryCodeThroughTunnel(
   const address = normalizeHost((await resolveHostToIp(host)) ?? host);
   if (address === '' || isIP(address) === 0) return '';
   const service = settings().profileCountryLookupUrl;
-  if (service === undefined) return tableCountry(address).countryCode;
+  if (service === undefined) return (await tableCountry(address)).countryCode;
   const timer = setTimeout(() => cancel.cancel('time limit'), settings().profileCountryLookupTimeoutMs);
   let answered = '';
   try {
@@ -44,5 +44,5 @@ export async function countryCodeThroughTunnel(
   } finally {
     clearTimeout(timer);
   }
-  return answered !== '' ? answered : tableCountry(address).countryCode;
+  return answered !== '' ? answered : (await tableCountry(address)).countryCode;
 }
