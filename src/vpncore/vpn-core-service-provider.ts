@@ -16,7 +16,7 @@ export type { VPNCoreService, WarpGeneration } from './vpn-core-service';
 /** What the profile store uses of the core service. */
 export type ProfileCoreService = Pick<
   VPNCoreService,
-  'changeOptions' | 'validateConfigByPath' | 'generateFullConfigByPath'
+  'setup' | 'changeOptions' | 'validateConfigByPath' | 'generateFullConfigByPath'
 >;
 
 /** The owner of the link to the VPN cores, for the life of the application. */

@@ -26,6 +26,10 @@ export class FakeProfileCore implements ProfileCoreService {
   refuseOptions: string | undefined;
 
   async init(): Promise<void> {}
+
+  setup(): ResultAsync<void, string> {
+    return okAsync(undefined);
+  }
   async closeFront(): Promise<void> {}
 
   get currentOptions(): SingboxConfigOption | undefined {

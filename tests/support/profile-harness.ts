@@ -11,6 +11,7 @@ import { ProfileRepositoryImpl } from '../../src/features/profile/data/profile-r
 import { ConfigOptionRepository } from '../../src/features/settings/data/config-option-repository';
 import type { SingboxConfigOption } from '../../src/singbox/model/singbox-config-option';
 import { defaultOptions } from '../../src/singbox/testdata/default-options';
+import type { ProfileCoreService } from '../../src/vpncore/vpn-core-service-provider';
 import { FakeProfileCore } from './fake-profile-core';
 import { ManualClock } from './manual-clock';
 import { temporaryDb } from './temp-db';
@@ -26,6 +27,8 @@ export interface ProfileHarnessOptions {
   readonly dir?: string;
   /** The repository's clock (its start-up lookups); by default the HTTP client's. */
   readonly repositoryClock?: Clock;
+  /** The core that validates profiles; by default the fake core of `core`. */
+  readonly singbox?: ProfileCoreService;
 }
 
 /**
@@ -50,7 +53,7 @@ export function profileHarness(options: ProfileHarnessOptions = {}) {
   const repository = new ProfileRepositoryImpl({
     profileDataSource: dao,
     profilePathResolver: resolver,
-    singbox: core,
+    singbox: options.singbox ?? core,
     configOptionRepository: new ConfigOptionRepository(options.options ?? (() => defaultOptions)),
     profileParser: parser,
     resolveMetadata:

@@ -128,10 +128,13 @@ export interface Settings {
   /** Where the local mixed proxy of the core listens (its port comes from the option set). */
   readonly httpLocalProxyHost: string;
   /**
-   * KESTRUM_COUNTRY_LOOKUP_URL: the IP-geolocation JSON service that names the country of a single-server
-   * profile's address (asked at "/json/<address>?fields=status,country,countryCode").
+   * KESTRUM_COUNTRY_LOOKUP_URL: an IP-geolocation JSON service of the user's choice that names the country of
+   * a single-server profile's address (asked at "/json/<address>?fields=status,country,countryCode"). None
+   * by default: the installation's IP-to-country table answers, and no address leaves the device.
    */
-  readonly profileCountryLookupUrl: string;
+  readonly profileCountryLookupUrl: string | undefined;
+  /** The IP-to-country table; by default the installation's assets/geoip/ip-country.bin.br. */
+  readonly profileCountryTableAsset: string | undefined;
   /**
    * KESTRUM_COUNTRY_LOOKUP_TIMEOUT_MS: limit of one country lookup (its request and answer); and how many
    * stored profiles have their country looked up at once after start-up.
@@ -297,7 +300,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     httpPortProbeTimeoutMs: intOr(env.KESTRUM_HTTP_PROBE_TIMEOUT_MS, 5_000),
     httpDownloadTimeoutMs: intOr(env.KESTRUM_HTTP_DOWNLOAD_TIMEOUT_MS, 60_000),
     httpLocalProxyHost: '127.0.0.1',
-    profileCountryLookupUrl: given(env.KESTRUM_COUNTRY_LOOKUP_URL) ?? 'https://ip-api.com',
+    profileCountryLookupUrl: given(env.KESTRUM_COUNTRY_LOOKUP_URL),
+    profileCountryTableAsset: undefined,
     profileCountryLookupTimeoutMs: intOr(env.KESTRUM_COUNTRY_LOOKUP_TIMEOUT_MS, 3_000),
     profileCountryLookupConcurrency: 3,
     profileKnownServerHosts: {},

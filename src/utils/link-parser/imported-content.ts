@@ -14,7 +14,7 @@ import type { LinkParserLogger } from './link-parser-logger';
 import { tryConvertManagedProfileSummaryToSingboxJson } from './managed-summary';
 import { normalizeProxyJsonIfNeeded, repairProxyDocument } from './proxy-json-fixups';
 import { convertProxyUri } from './share-link';
-import { percentDecode, safeDecodeBase64Url } from './text-decoding';
+import { holdsLineBreak, percentDecode, safeDecodeBase64Url } from './text-decoding';
 import { parseUri, queryParameters } from './uri';
 import { decodeWireguardUri } from './wireguard';
 
@@ -27,10 +27,12 @@ const WRAPPED_SHARE_SCHEMES: ReadonlySet<string> = new Set(['v2ray', 'v2rayn', '
 
 /**
  * The content of a "v2ray://" style share: the trimmed "url" query when it has one, else the
- * base64 text after "://". Raises on a malformed escape in that text.
+ * base64 text after "://". A text of several lines is none (its other lines would be lost). Raises on a
+ * malformed escape in that text.
  */
 function decodeWrappedShare(input: string): string | undefined {
   const text = input.trim();
+  if (holdsLineBreak(text)) return undefined;
   const uri = parseUri(text);
   if (!uri || !WRAPPED_SHARE_SCHEMES.has(uri.scheme)) return undefined;
   const url = (queryParameters(uri).get('url') ?? '').trim();

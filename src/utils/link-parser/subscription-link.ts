@@ -1,6 +1,7 @@
 import type { Result } from 'neverthrow';
 import { isUrl } from '../../core/utils/validators';
 import { guardLinkParse, type LinkParseError } from './link-parse-error';
+import { holdsLineBreak } from './text-decoding';
 import { formatUri, parseUri, queryParameters } from './uri';
 
 /** A subscription to download: its display name (may be empty) and its URL. */
@@ -20,7 +21,7 @@ export const WRAPPING_SCHEMES: ReadonlySet<string> = new Set([
   'sing-box',
 ]);
 
-/** A subscription link: a plain http(s)/ftp URL, else one of the deep-link forms. */
+/** A subscription link: a plain http(s)/ftp URL, else one of the deep-link forms; never a text of several lines. */
 export function parse(text: string): LinkPairResult {
   return guardLinkParse(() => simpleLink(text) ?? deepLink(text));
 }
@@ -36,13 +37,14 @@ export function deep(text: string): LinkPairResult {
 }
 
 function simpleLink(text: string): LinkPair | undefined {
-  if (!isUrl(text)) return undefined;
+  if (holdsLineBreak(text) || !isUrl(text)) return undefined;
   const uri = parseUri(text.trim());
   if (!uri) return undefined;
   return { name: queryParameters(uri).get('name') ?? '', url: formatUri(uri) };
 }
 
 function deepLink(text: string): LinkPair | undefined {
+  if (holdsLineBreak(text)) return undefined;
   const uri = parseUri(text.trim());
   if (!uri || uri.scheme === '' || !uri.hasAuthority) return undefined;
   if (uri.scheme === 'kestrum') {

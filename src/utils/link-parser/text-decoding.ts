@@ -17,6 +17,14 @@ export function decodeHtmlEntities(text: string): string {
   return result;
 }
 
+/**
+ * True when the text, trimmed, still spans more than one line. Such a text is never one link, whatever its
+ * first line is: a pasted list of links, one a line, is content whose every line counts.
+ */
+export function holdsLineBreak(text: string): boolean {
+  return text.trim().includes('\n');
+}
+
 const BASE64_VALUES: Int8Array = (() => {
   const values = new Int8Array(128).fill(-1);
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

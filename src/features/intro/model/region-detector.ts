@@ -152,19 +152,19 @@ export function parseLocale(localeName: string): { language: string; country: st
   }
 }
 
-const languageCountries: Readonly<Record<string, string>> = {
-  fa: 'IR',
-  ps: 'AF',
-  tr: 'TR',
-  zh: 'CN',
-  ru: 'RU',
-  pt: 'BR',
-};
+const languageCountries: ReadonlyMap<string, string> = new Map([
+  ['fa', 'IR'],
+  ['ps', 'AF'],
+  ['tr', 'TR'],
+  ['zh', 'CN'],
+  ['ru', 'RU'],
+  ['pt', 'BR'],
+]);
 
 function resolveByLocale(candidates: readonly string[], localeName: string): string {
   const { language, country } = parseLocale(localeName);
   if (country !== undefined && candidates.includes(country)) return country;
-  const byLanguage = languageCountries[language];
+  const byLanguage = languageCountries.get(language);
   if (byLanguage !== undefined && candidates.includes(byLanguage)) return byLanguage;
   return 'US';
 }
@@ -182,16 +182,16 @@ export function detectRegion(zone: DeviceZone): string {
   return resolveByLocale(candidates, zone.localeName);
 }
 
-const regionLocales: Readonly<Record<string, RegionLocale>> = {
-  IR: { region: 'ir', locale: 'en' },
-  CN: { region: 'cn', locale: 'en' },
-  RU: { region: 'ru', locale: 'ru' },
-  AF: { region: 'af', locale: 'en' },
-  BR: { region: 'br', locale: 'en' },
-  TR: { region: 'tr', locale: 'en' },
-};
+const regionLocales: ReadonlyMap<string, RegionLocale> = new Map<string, RegionLocale>([
+  ['IR', { region: 'ir', locale: 'en' }],
+  ['CN', { region: 'cn', locale: 'en' }],
+  ['RU', { region: 'ru', locale: 'ru' }],
+  ['AF', { region: 'af', locale: 'en' }],
+  ['BR', { region: 'br', locale: 'en' }],
+  ['TR', { region: 'tr', locale: 'en' }],
+]);
 
 /** The region and language of a country code; any code not listed, the empty one too, gives Russia. */
 export function regionLocaleOf(code: string): RegionLocale {
-  return regionLocales[code.toUpperCase()] ?? { region: 'ru', locale: 'ru' };
+  return regionLocales.get(code.toUpperCase()) ?? { region: 'ru', locale: 'ru' };
 }

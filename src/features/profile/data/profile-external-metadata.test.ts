@@ -59,7 +59,7 @@ describe('first proxy endpoint', () => {
   });
 });
 
-describe('country of the endpoint', () => {
+describe('country of the endpoint from a service of the user’s choice', () => {
   let service: TestHttpServer;
   let answer: { status: number; body: string };
   let restore: () => void;
@@ -100,20 +100,27 @@ describe('country of the endpoint', () => {
   });
 
   it.each([
-    [{ status: 500, body: '{}' }, 'Unknown', ''],
-    [{ status: 200, body: JSON.stringify({ status: 'fail' }) }, 'Unknown', ''],
+    // a service that knows nothing: the installation's table answers
+    [{ status: 500, body: '{}' }, 'Australia', 'au'],
+    [{ status: 200, body: JSON.stringify({ status: 'fail' }) }, 'Australia', 'au'],
+    [{ status: 200, body: 'not json' }, 'Australia', 'au'],
     [
       { status: 200, body: JSON.stringify({ status: 'success', country: ' ', countryCode: 'DE' }) },
       'Unknown',
       'de',
     ],
-    [{ status: 200, body: 'not json' }, 'Unknown', ''],
   ])('reads the answer %j as %j', async (reply, country, code) => {
     answer = reply;
     expect(
-      (await resolveExternalProfileMetadata(config([{ type: 'vless', server: '198.51.100.1' }]))).country,
+      (await resolveExternalProfileMetadata(config([{ type: 'vless', server: '1.1.1.1' }]))).country,
     ).toBe(country);
-    expect(await resolveCountryCodeForHost('198.51.100.1')).toBe(code);
+    expect(await resolveCountryCodeForHost('1.1.1.1')).toBe(code);
+  });
+
+  it('leaves an address neither the service nor the table knows without a country', async () => {
+    answer = { status: 200, body: JSON.stringify({ status: 'fail' }) };
+    expect(await resolveCountryCodeForHost('192.168.1.7')).toBe('');
+    expect(service.requests).toHaveLength(1);
   });
 
   it('sends nothing for the service own hosts and for names that do not resolve', async () => {
@@ -132,5 +139,37 @@ describe('country of the endpoint', () => {
       country: 'Unknown',
     });
     expect(service.requests).toEqual([]);
+  });
+});
+
+describe('country of the endpoint from the installation’s table, with no service', () => {
+  const server = (host: string) => config([{ type: 'vless', server: host, server_port: 443 }]);
+  let restore: () => void;
+  beforeAll(() => {
+    restore = overrideSettings({ profileCountryLookupUrl: undefined });
+  });
+  afterAll(() => restore());
+
+  it.each([
+    ['an IPv4 address', '1.1.1.1', '1.1.1.1', 'Australia'],
+    ['an IPv6 address', '2606:4700:4700::1111', '2606:4700:4700::1111', 'United States'],
+    ['an IPv6 address in brackets', '[2a02:6b8::feed:0ff]', '2a02:6b8::feed:0ff', 'Russia'],
+    ['an IPv4 address written as IPv6', '::ffff:77.88.8.8', '::ffff:77.88.8.8', 'Russia'],
+    // the system resolver reads this name as the address 1.1.1.1, as it would answer for a real name
+    ['a host name the system resolves', '0x1010101', '1.1.1.1', 'Australia'],
+    ['a host name resolving to a private address', 'localhost', '127.0.0.1', 'Unknown'],
+    ['a host name that does not resolve', 'no-such-host.invalid', 'no-such-host.invalid', 'Unknown'],
+    ['an address no registry gives out', '10.20.30.40', '10.20.30.40', 'Unknown'],
+  ])('names the country of %s', async (_what, host, address, country) => {
+    expect(await resolveExternalProfileMetadata(server(host))).toEqual({
+      address,
+      displayName: `VLESS - ${address}`,
+      country,
+    });
+  });
+
+  it('gives the lower-case code of a host', async () => {
+    expect(await resolveCountryCodeForHost('[2001:4860:4860::8888]')).toBe('us');
+    expect(await resolveCountryCodeForHost('no-such-host.invalid')).toBe('');
   });
 });

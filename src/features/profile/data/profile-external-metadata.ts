@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { Agent, request } from 'undici';
 import { settings } from '../../../core/settings/settings';
 import { isObject } from '../../../core/utils/object-guard';
+import { ipCountryTable } from './ip-country-table';
 import { profileProtocol } from './profile-protocol';
 
 /** Address, display name and country of the first proxy endpoint of a single-server profile. */
@@ -67,30 +68,30 @@ export function extractFirstProxyEndpoint(text: string): ProxyEndpoint | undefin
   return undefined;
 }
 
-const DISPLAY: Readonly<Record<string, string>> = {
-  hysteria2: 'HYSTERIA2',
-  hy2: 'HYSTERIA2',
-  shadowtls: 'SHADOWTLS',
-  wireguard: 'WIREGUARD',
-  amnezia: 'AMNEZIA WG',
-  'amnezia wg': 'AMNEZIA WG',
-  awg: 'AMNEZIA WG',
-  vmess: 'VMESS',
-  vless: 'VLESS',
-  tuic: 'TUIC',
-  trojan: 'TROJAN',
-  naive: 'NAIVE',
-  'naive+https': 'NAIVE',
-  anytls: 'ANYTLS',
-  socks: 'SOCKS',
-  socks5: 'SOCKS',
-  socks5h: 'SOCKS',
-};
+const DISPLAY: ReadonlyMap<string, string> = new Map([
+  ['hysteria2', 'HYSTERIA2'],
+  ['hy2', 'HYSTERIA2'],
+  ['shadowtls', 'SHADOWTLS'],
+  ['wireguard', 'WIREGUARD'],
+  ['amnezia', 'AMNEZIA WG'],
+  ['amnezia wg', 'AMNEZIA WG'],
+  ['awg', 'AMNEZIA WG'],
+  ['vmess', 'VMESS'],
+  ['vless', 'VLESS'],
+  ['tuic', 'TUIC'],
+  ['trojan', 'TROJAN'],
+  ['naive', 'NAIVE'],
+  ['naive+https', 'NAIVE'],
+  ['anytls', 'ANYTLS'],
+  ['socks', 'SOCKS'],
+  ['socks5', 'SOCKS'],
+  ['socks5h', 'SOCKS'],
+]);
 
 export function displayProtocol(protocol: string): string {
   const key = protocol.trim().toLowerCase();
   if (key === '') return 'VPN';
-  return DISPLAY[key] ?? key.toUpperCase();
+  return DISPLAY.get(key) ?? key.toUpperCase();
 }
 
 export function normalizeHost(host: string): string {
@@ -120,13 +121,15 @@ export async function resolveHostToIp(host: string): Promise<string | undefined>
 }
 
 export function knownCountry(host: string): CountryRecord {
-  const entry = settings().profileKnownServerHosts[normalizeHost(host).toLowerCase()];
+  const hosts = settings().profileKnownServerHosts;
+  const name = normalizeHost(host).toLowerCase();
+  const entry = Object.hasOwn(hosts, name) ? hosts[name] : undefined;
   return entry ? { country: entry.country, countryCode: entry.code } : { country: '', countryCode: '' };
 }
 
-/** Where the geolocation service answers for an address. */
-export function countryLookupUrl(address: string): string {
-  const base = settings().profileCountryLookupUrl.replace(/\/+$/, '');
+/** Where a geolocation service answers for an address. */
+export function countryLookupUrl(service: string, address: string): string {
+  const base = service.replace(/\/+$/, '');
   return `${base}/json/${encodeURIComponent(address)}?fields=status,country,countryCode`;
 }
 
@@ -140,19 +143,33 @@ export function countryFromLookup(json: unknown): CountryRecord {
   };
 }
 
-/** The country of an address: from the built-in table, else asked once of the geolocation service. */
-async function resolveCountry(hostOrAddress: string): Promise<CountryRecord> {
-  const known = knownCountry(hostOrAddress);
-  if (known.country !== '') return known;
-  const address = normalizeHost(hostOrAddress);
-  if (isIP(address) === 0) return UNKNOWN;
+let englishNames: Intl.DisplayNames | undefined;
+
+/** The English name of a country code ("AU": "Australia"); the code itself when none is known. */
+export function countryName(code: string): string {
+  try {
+    englishNames ??= new Intl.DisplayNames(['en'], { type: 'region', fallback: 'code' });
+    return englishNames.of(code.toUpperCase()) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+/** The country of an address in the installation's IP-to-country table; no request is made. */
+export async function tableCountry(address: string): Promise<CountryRecord> {
+  const code = (await ipCountryTable())?.countryCode(address);
+  return code === undefined ? UNKNOWN : { country: countryName(code), countryCode: code.toLowerCase() };
+}
+
+/** The country of an address asked of the geolocation service of the user's choice, once. */
+async function askCountryService(service: string, address: string): Promise<CountryRecord> {
   const agent = new Agent({
     connect: { timeout: CONNECT_LIMIT_MS },
     headersTimeout: HEAD_LIMIT_MS,
     bodyTimeout: BODY_LIMIT_MS,
   });
   try {
-    const response = await request(countryLookupUrl(address), {
+    const response = await request(countryLookupUrl(service, address), {
       dispatcher: agent,
       signal: AbortSignal.timeout(settings().profileCountryLookupTimeoutMs),
     });
@@ -166,6 +183,24 @@ async function resolveCountry(hostOrAddress: string): Promise<CountryRecord> {
   } finally {
     void agent.destroy().catch(() => {});
   }
+}
+
+/**
+ * The country of an address: from the built-in host table; else, when the user has chosen a geolocation
+ * service, from its answer; else (or when it knows none) from the installation's IP-to-country table. Host
+ * names that did not resolve have none.
+ */
+async function resolveCountry(hostOrAddress: string): Promise<CountryRecord> {
+  const known = knownCountry(hostOrAddress);
+  if (known.country !== '') return known;
+  const address = normalizeHost(hostOrAddress);
+  if (isIP(address) === 0) return UNKNOWN;
+  const service = settings().profileCountryLookupUrl;
+  if (service !== undefined) {
+    const answered = await askCountryService(service, address);
+    if (answered.country !== UNKNOWN.country || answered.countryCode !== '') return answered;
+  }
+  return tableCountry(address);
 }
 
 /** Never fails: an unreadable configuration gives no address and the country "Unknown". */

@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../../tests/support/free-port';
 import { type Handler, startHttpServer, type TestHttpServer } from '../../../../tests/support/http-server';
 import { localCertificate } from '../../../../tests/support/local-https';
@@ -15,11 +16,17 @@ import { ProfileEntries } from '../../../core/db/entries';
 import { CancelToken } from '../../../core/http-client/cancel-token';
 import { HttpClientError } from '../../../core/model/http-client-error';
 import type { Result } from '../../../core/model/result';
+import { overrideSettings } from '../../../core/settings/settings';
+import { systemClock } from '../../../core/utils/clock';
 import { SingboxConfigOption } from '../../../singbox/model/singbox-config-option';
+import { defaultOptions } from '../../../singbox/testdata/default-options';
+import { ConfigOptionRepository } from '../../settings/data/config-option-repository';
 import type { RemoteProfileEntity } from '../model/profile-entity';
 import type { ProfileFailure } from '../model/profile-failure';
 import { refuseLoopback } from './linked-line-guard';
-import { ProfileEntryMapper } from './profile-data-mapper';
+import { ProfileEntityMapper, ProfileEntryMapper } from './profile-data-mapper';
+import { resolveExternalProfileMetadata } from './profile-external-metadata';
+import { ProfileRepositoryImpl } from './profile-repository';
 
 const VLESS = 'vless://11111111-2222-3333-4444-555555555555@nl1.example.com:443?security=tls#NL%201';
 const TROJAN = 'trojan://secret@de1.example.com:443#DE';
@@ -488,5 +495,63 @@ describe('start-up maintenance', () => {
       '"name":"VLESS - 203.0.113.7"',
     );
     expect(h.configFiles().filter((f) => f.endsWith('.json'))).toHaveLength(4);
+  });
+
+  it('looks up at each start only the profiles whose country is not known, and writes only what it learns', async () => {
+    const restore = overrideSettings({ profileCountryLookupUrl: undefined });
+    const lookups: string[] = [];
+    const counting = async (config: string) => {
+      lookups.push(config);
+      return resolveExternalProfileMetadata(config);
+    };
+    try {
+      h = profileHarness({ resolveMetadata: counting, repositoryClock: systemClock });
+      // 300 single-server profiles as a user adds them: 200 on public addresses, 100 on private ones
+      const total = 300;
+      mkdirSync(h.resolver.directory, { recursive: true });
+      for (let i = 0; i < total; i++) {
+        const server = i % 3 === 2 ? `10.0.${i >> 8}.${i & 255}` : `1.1.${2 + (i >> 8)}.${i & 255}`;
+        const id = randomUUID();
+        writeFileSync(h.resolver.file(id), JSON.stringify({ outbounds: [{ type: 'vless', server }] }));
+        await h.dao.insert(
+          ProfileEntityMapper.toInsertEntry({
+            type: 'local',
+            id,
+            active: false,
+            name: `vless${i}`,
+            lastUpdate: new Date(),
+            origin: 'external',
+          }),
+        );
+      }
+      const edits = vi.spyOn(h.dao, 'edit');
+      const start = async () => {
+        lookups.length = 0;
+        edits.mockClear();
+        const repository = new ProfileRepositoryImpl({
+          profileDataSource: h.dao,
+          profilePathResolver: h.resolver,
+          singbox: h.core,
+          configOptionRepository: new ConfigOptionRepository(() => defaultOptions),
+          profileParser: h.parser,
+          resolveMetadata: counting,
+          clock: systemClock,
+        });
+        expect((await repository.init()).isOk()).toBe(true);
+        await repository.metadataEnrichment;
+        return { lookups: lookups.length, edits: edits.mock.calls.length };
+      };
+
+      expect(await start()).toEqual({ lookups: total, edits: total });
+      const rows = await h.rows();
+      expect(rows.filter((r) => r.server_country === 'Unknown')).toHaveLength(100);
+      expect(rows.filter((r) => r.server_country === 'China')).toHaveLength(200);
+      expect(rows.find((r) => r.server_group === '1.1.2.0')?.name).toBe('VLESS - 1.1.2.0');
+      // the next starts ask again only for the 100 of no known country, and write nothing
+      expect(await start()).toEqual({ lookups: 100, edits: 0 });
+      expect(await start()).toEqual({ lookups: 100, edits: 0 });
+    } finally {
+      restore();
+    }
   });
 });

@@ -253,6 +253,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   /**
    * Gives user-added single-server profiles the display name, address and country they lack, a few at a
    * time, each lookup within its limit; a lookup that fails or runs out of time leaves the country "Unknown".
+   * A profile whose country is known (and whose name is its own) is not looked up again.
    */
   private async enrichExternalProfileMetadata(): Promise<void> {
     const s = settings();
@@ -284,14 +285,27 @@ export class ProfileRepositoryImpl implements ProfileRepository {
             await this.profileDataSource.edit(p.id, { serverCountry: 'Unknown' });
           return;
         }
-        let override = p.userOverride;
-        if (generated) override = { ...(override ?? UserOverride.initial), name: metadata.displayName };
+        // Only what differs from the row is written: a lookup that learns nothing new writes nothing.
+        const renamed =
+          generated && (p.name !== metadata.displayName || p.userOverride?.name !== metadata.displayName);
         const changes: ProfileEntriesCompanion = {
-          ...(generated ? { name: metadata.displayName } : {}),
-          ...(override ? { userOverride: UserOverride.toStr(override) } : {}),
-          ...(metadata.address !== '' ? { serverGroup: metadata.address } : {}),
-          ...(metadata.country !== '' ? { serverCountry: metadata.country } : {}),
+          ...(renamed
+            ? {
+                name: metadata.displayName,
+                userOverride: UserOverride.toStr({
+                  ...(p.userOverride ?? UserOverride.initial),
+                  name: metadata.displayName,
+                }),
+              }
+            : {}),
+          ...(metadata.address !== '' && metadata.address !== p.serverGroup
+            ? { serverGroup: metadata.address }
+            : {}),
+          ...(metadata.country !== '' && metadata.country !== p.serverCountry
+            ? { serverCountry: metadata.country }
+            : {}),
         };
+        if (Object.keys(changes).length === 0) return;
         await this.profileDataSource.edit(p.id, changes);
         this.logger.info(`updated external profile metadata [${p.name}] -> [${metadata.displayName}]`);
       });
@@ -319,6 +333,10 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   ): Promise<Result<void, ProfileFailure>> {
     const options = this.configOptionRepository.fullOptionsOverrided(profileOverride);
     if (options.isErr()) return err(ProfileFailure.invalidConfig(undefined, options.error));
+    // A core that cannot be reached (its port held by another program, say) has judged nothing: its failure
+    // is told as it is, not as a refused configuration.
+    const reachable = await this.singbox.setup();
+    if (reachable.isErr()) return err(ProfileFailure.unexpected(reachable.error));
     try {
       const changed = await this.singbox.changeOptions(options.value);
       if (changed.isErr()) return err(ProfileFailure.invalidConfig(changed.error));

@@ -1,24 +1,24 @@
 import { ProfileEntity } from './profile-entity';
 
-const LABELS: Readonly<Record<string, string>> = {
-  vless: 'VLESS',
-  vmess: 'VMess',
-  trojan: 'Trojan',
-  shadowsocks: 'Shadowsocks',
-  socks: 'SOCKS5',
-  socks5: 'SOCKS5',
-  http: 'HTTP',
-  hysteria: 'Hysteria',
-  hysteria2: 'Hysteria2',
-  tuic: 'TUIC',
-  wireguard: 'WireGuard',
-  amneziawg: 'AmneziaWG',
-  awg: 'AmneziaWG',
-  naive: 'Naive',
-  anytls: 'AnyTLS',
-  shadowtls: 'ShadowTLS',
-  ssh: 'SSH',
-};
+const LABELS: ReadonlyMap<string, string> = new Map([
+  ['vless', 'VLESS'],
+  ['vmess', 'VMess'],
+  ['trojan', 'Trojan'],
+  ['shadowsocks', 'Shadowsocks'],
+  ['socks', 'SOCKS5'],
+  ['socks5', 'SOCKS5'],
+  ['http', 'HTTP'],
+  ['hysteria', 'Hysteria'],
+  ['hysteria2', 'Hysteria2'],
+  ['tuic', 'TUIC'],
+  ['wireguard', 'WireGuard'],
+  ['amneziawg', 'AmneziaWG'],
+  ['awg', 'AmneziaWG'],
+  ['naive', 'Naive'],
+  ['anytls', 'AnyTLS'],
+  ['shadowtls', 'ShadowTLS'],
+  ['ssh', 'SSH'],
+]);
 
 function protocolLabels(config: string): Set<string> {
   const labels = new Set<string>();
@@ -30,7 +30,7 @@ function protocolLabels(config: string): Set<string> {
       if (!Array.isArray(list)) continue;
       for (const item of list) {
         if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-        const label = LABELS[String((item as Record<string, unknown>).type).toLowerCase()];
+        const label = LABELS.get(String((item as Record<string, unknown>).type).toLowerCase());
         if (label) labels.add(label);
       }
     }

@@ -27,7 +27,7 @@ beforeAll(async () => {
     res.writeHead(req.url === '/missing' ? 404 : 200);
     res.end(VLESS);
   }, localCertificate());
-  // nothing answers the country lookup: it ends at once as "Unknown"
+  // the chosen country service does not answer, and the table gives a documentation address no country
   restoreSettings = overrideSettings({ profileCountryLookupUrl: `https://127.0.0.1:${await freePort()}` });
 });
 afterAll(async () => {
