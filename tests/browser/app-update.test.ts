@@ -154,8 +154,10 @@ test('after a failed start-up check the tile stays, and OK on it checks again an
   await pressUntil(page, 'ArrowDown', 'about_check_update');
   await settled(page);
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('toast')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('toast')).not.toBeEmpty();
+  // Its own toast; the automatic per-app selection, which cannot reach its lists either, may show one beside it.
+  await expect(page.getByTestId('toast').filter({ hasText: 'Unexpected error' })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(tile).toBeVisible();
   await expect(tile).toHaveAttribute('aria-disabled', 'false');
   expect(app?.appLog()).not.toContain('could not be sent to the view');
