@@ -8,8 +8,11 @@ import { focusManager } from '../../../../core/widget/focus/focus-manager';
 
 /** What the editor asks of its text view. */
 export interface TextViewHandle {
-  /** Replaces the whole text without counting it as the user's edit. */
-  setText(text: string): void;
+  /**
+   * Replaces the whole text without counting it as the user's edit; `reveal` puts the cursor at its start
+   * and shows it there.
+   */
+  setText(text: string, reveal?: boolean): void;
   text(): string;
 }
 
@@ -45,10 +48,13 @@ const leaveAtEdges = EditorView.domEventHandlers({
 export function JsonTextView({
   initial,
   onEdit,
+  label,
   ref,
 }: {
   initial: string;
   onEdit: (text: string) => void;
+  /** The text's spoken name. */
+  label: string;
   ref?: Ref<TextViewHandle>;
 }) {
   const host = useRef<HTMLDivElement>(null);
@@ -74,7 +80,7 @@ export function JsonTextView({
           // Reached by the arrows like any other control.
           EditorView.contentAttributes.of({
             'data-testid': 'json_text',
-            'aria-label': 'Config text',
+            'aria-label': label,
             tabindex: '0',
           }),
           EditorView.updateListener.of((update) => {
@@ -90,12 +96,15 @@ export function JsonTextView({
   useImperativeHandle(
     ref,
     () => ({
-      setText(text: string) {
+      setText(text: string, reveal = false) {
         const v = view.current;
         if (!v) return;
         programmatic.current = true;
         try {
-          v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: text } });
+          v.dispatch({
+            changes: { from: 0, to: v.state.doc.length, insert: text },
+            ...(reveal ? { selection: { anchor: 0 }, scrollIntoView: true } : {}),
+          });
         } finally {
           programmatic.current = false;
         }
