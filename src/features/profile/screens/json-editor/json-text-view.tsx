@@ -1,8 +1,9 @@
 import { defaultKeymap } from '@codemirror/commands';
 import { json } from '@codemirror/lang-json';
-import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
+import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { EditorState } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
+import { tags } from '@lezer/highlight';
 import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
 import { focusManager } from '../../../../core/widget/focus/focus-manager';
 
@@ -27,6 +28,18 @@ const theme = EditorView.theme({
   '.cm-content': { padding: '8px 0 8px 5px' },
   '&.cm-focused': { outline: 'none' },
 });
+
+/**
+ * The JSON colours, one pair for the light and the dark theme, each at a contrast of at least 4.5:1 on the
+ * page's background of its theme (black included).
+ */
+const jsonColours = HighlightStyle.define([
+  { tag: tags.string, color: 'light-dark(#0a6b3a, #7ee2a8)' },
+  { tag: tags.number, color: 'light-dark(#8a4b00, #f0b872)' },
+  { tag: tags.propertyName, color: 'light-dark(#0b4f8a, #9ecaff)' },
+  { tag: [tags.bool, tags.null], color: 'light-dark(#7a2e9e, #d7a9ff)' },
+  { tag: tags.invalid, color: 'var(--color-error)' },
+]);
 
 /**
  * Up on the first line and Down on the last leave the text for the control above or below; everywhere else
@@ -71,7 +84,7 @@ export function JsonTextView({
         doc: initial,
         extensions: [
           json(),
-          syntaxHighlighting(defaultHighlightStyle),
+          syntaxHighlighting(jsonColours),
           leaveAtEdges,
           keymap.of(defaultKeymap),
           theme,
