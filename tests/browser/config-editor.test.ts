@@ -49,7 +49,7 @@ const config = {
 const vless = 'config.outbounds.30';
 
 /** Types a search and waits until its count is shown and the tree has stopped scrolling to the match. */
-async function search(page: Page, text: string, count: string) {
+async function search(page: Page, text: string, count: string | RegExp) {
   await expectFocus(page, 'json_search');
   await page.keyboard.press('Control+A');
   await page.keyboard.type(text);
@@ -226,7 +226,7 @@ test('every focus mark of the toolbar, the view menu and the text is seen and ne
 });
 
 test('the editor speaks Russian', async ({ page }, info) => {
-  app = await startWithConfig(page, config, 'ru');
+  app = await startWithConfig(page, config, { locale: 'ru' });
   await toProfileMenuButton(page);
   await expect(page.getByTestId('profile_menu_button')).toHaveAttribute('aria-label', 'Показать меню');
   await openEditorFromMenuButton(page, 'Изменить');
@@ -276,7 +276,7 @@ test('the tree walks as it looks', async ({ page }, info) => {
   app = await startWithConfig(page, config);
   await openConfigEditor(page);
   // The match opens its outbound and scrolls the tree: Down lands on the first row the tree shows.
-  await search(page, 'uuid', '1 result');
+  await search(page, 'uuid', /^1 result/);
   const firstShown = await page.evaluate(() => {
     const tree = document.querySelector('[data-testid=json_tree]')!.getBoundingClientRect();
     return [...document.querySelectorAll<HTMLElement>('[data-testid=json_row]')]
@@ -343,6 +343,8 @@ test('the text view is readable, names what is wrong in words, formats and says 
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   app = await startWithConfig(page, config);
   await openConfigEditor(page);
+  // Into the tree, and up to the view menu.
+  await page.keyboard.press('ArrowDown');
   await pressUntil(page, 'ArrowUp', 'json_view_menu');
   await page.keyboard.press('Enter');
   await page.keyboard.press('ArrowDown');
@@ -362,7 +364,9 @@ test('the text view is readable, names what is wrong in words, formats and says 
   await pressUntil(page, 'ArrowDown', 'json_text');
   await page.keyboard.press('Control+A');
   await page.keyboard.type('{"outbounds": [], "endpoints": [],}');
-  await expect(page.getByTestId('json_problem')).toHaveText('Line 1, column 35: a name in quotes is expected');
+  await expect(page.getByTestId('json_problem')).toHaveText(
+    'Line 1, column 35: a name in quotes is expected',
+  );
   await expect(page.getByTestId('json_editor')).toHaveAttribute('data-error', 'true');
 
   // Format lays out the text just typed, at once.
@@ -382,4 +386,77 @@ test('the text view is readable, names what is wrong in words, formats and says 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     '{\n "outbounds": [\n  {\n   "type": "direct",\n   "tag": "straight"\n  }\n ],\n "endpoints": []\n}',
   );
+});
+
+test('matches, marks and the text keep their contrast in the light and the black theme', async ({
+  page,
+}, info) => {
+  for (const theme of ['light', 'black'] as const) {
+    app = await startWithConfig(page, config, { theme });
+    await openConfigEditor(page);
+    await search(page, 'server', '122 results');
+    await page.screenshot({ path: info.outputPath(`matches-${theme}.png`) });
+    for (const selector of ['[aria-current=true]', '.highlighted:not([aria-current])'])
+      expect(
+        (await colours(page.locator(`[data-testid=json_key]${selector}`))).text,
+        theme,
+      ).toBeGreaterThanOrEqual(4.5);
+    for (const id of ['json_search', 'json_search_next']) {
+      await pressUntil(page, 'ArrowRight', id);
+      expect((await colours(page)).mark, `${theme} ${id}`).toBeGreaterThanOrEqual(3);
+    }
+    await page.keyboard.press('ArrowUp');
+    await pressUntil(page, 'ArrowRight', 'json_copy');
+    expect((await colours(page)).mark, `${theme} json_copy`).toBeGreaterThanOrEqual(3);
+    await pressUntil(page, 'ArrowLeft', 'json_view_menu');
+    await page.keyboard.press('Enter');
+    expect((await colours(page)).mark, `${theme} view menu`).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const text = page.getByTestId('json_text');
+    for (const token of ['"relay-0"', '2000', '"tag"'])
+      expect(
+        (await colours(text.locator('span', { hasText: new RegExp(`^${token}$`) }))).text,
+        `${theme} ${token}`,
+      ).toBeGreaterThanOrEqual(4.5);
+    await pressUntil(page, 'ArrowDown', 'json_text');
+    expect(
+      (await colours(page.locator('[data-testid=json_editor] .json-text-view'))).mark,
+    ).toBeGreaterThanOrEqual(3);
+    await app.stop();
+    app = undefined;
+  }
+});
+
+test('the long menu of the outbounds stays on screen and scrolls with the focus', async ({ page }, info) => {
+  app = await startWithConfig(page, config);
+  await openConfigEditor(page);
+  await page.keyboard.press('ArrowDown');
+  const from = await focusedRow(page);
+  await reachInRow(page, 'config.outbounds', 'json_menu_button', from === 'config' ? 'ArrowDown' : 'ArrowUp');
+  await page.keyboard.press('Enter');
+  const menu = page.getByTestId('json_menu');
+  await expect(menu).toBeVisible();
+  const entries = await menu.getByRole('menuitem').count();
+  expect(entries).toBeGreaterThan(15);
+  // Down to the last template: the menu and its focused entry are always wholly on screen.
+  for (let i = 0; i < entries; i++) {
+    const where = await page.evaluate(() => {
+      const m = document.querySelector('[data-testid=json_menu]')!.getBoundingClientRect();
+      const f = document.activeElement!.getBoundingClientRect();
+      return {
+        menu: m.top >= 0 && m.bottom <= innerHeight && m.left >= 0 && m.right <= innerWidth,
+        focused: f.top >= m.top - 0.5 && f.bottom <= m.bottom + 0.5 && f.top >= 0 && f.bottom <= innerHeight,
+        item: document.activeElement?.getAttribute('role'),
+      };
+    });
+    expect(where, `after ${i} presses`).toEqual({ menu: true, focused: true, item: 'menuitem' });
+    expect(await focusMarkProblems(page)).toEqual([]);
+    await page.keyboard.press('ArrowDown');
+  }
+  await expect(page.locator(':focus')).toHaveText('ssh');
+  await page.screenshot({ path: info.outputPath('outbounds-menu.png') });
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(0);
+  await expect(page.locator('[data-testid=json_row][data-path="config.outbounds"]')).toContainText('[62]');
 });

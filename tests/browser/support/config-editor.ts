@@ -14,16 +14,20 @@ import { profileRow, storeProfiles } from './stored-profiles';
 export const editedProfileId = '00000000-0000-4000-8000-0000000000e1';
 
 /**
- * Starts the application with one active local profile holding `config`, in the interface language given,
- * and waits for the home page.
+ * Starts the application with one active local profile holding `config`, in the interface language and the
+ * theme given, and waits for the home page.
  */
 export async function startWithConfig(
   page: Page,
   config: unknown,
-  locale: 'en' | 'ru' = 'en',
+  { locale = 'en', theme }: { locale?: 'en' | 'ru'; theme?: 'light' | 'dark' | 'black' } = {},
 ): Promise<ShellApp> {
   const app = await startShellApp({
-    preferences: { ...introDone, locale: { t: 't', v: locale } },
+    preferences: {
+      ...introDone,
+      locale: { t: 't', v: locale },
+      ...(theme ? { theme_mode: { t: 't', v: theme } } : {}),
+    },
     prepare: (home) =>
       storeProfiles(home, [
         {

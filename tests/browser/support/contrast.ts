@@ -16,7 +16,9 @@ export interface ColourReport {
  * parent's).
  */
 export function colours(of: Page | Locator): Promise<ColourReport> {
-  return ('keyboard' in of ? of.locator(':focus') : of).first().evaluate(report);
+  return ('keyboard' in of ? of.locator(':focus') : of)
+    .first()
+    .evaluate(report, undefined, { timeout: 5_000 });
 }
 
 function report(el: Element): ColourReport {

@@ -33,7 +33,8 @@ function Popup({
   });
   const hasCurrent = entries.some((e) => e.type === 'choice' && e.current);
   const barrier = useRef<HTMLDivElement>(null);
-  const { width, height, padding } = useScreenMetrics();
+  // The screen's safe margins, whatever safe area of the page the menu's control lies in.
+  const { width, height, viewPadding: padding } = useScreenMetrics();
   // Inside the safe area: below its control, else above it, else as high as the screen allows and scrolled;
   // the entry that took the focus is scrolled into view once the menu has its place.
   useLayoutEffect(() => {
