@@ -217,6 +217,19 @@ describe('plural texts', () => {
     expect(info.remainingDurationNew({ duration })).toBe(remainingNew);
   });
 
+  it.each([
+    [0, '0 results', '0 результатов'],
+    [1, '1 result', '1 результат'],
+    [2, '2 results', '2 результата'],
+    [5, '5 results', '5 результатов'],
+    [11, '11 results', '11 результатов'],
+    [21, '21 results', '21 результат'],
+    [122, '122 results', '122 результата'],
+  ])('the editor counts %i search results', (n, english, russian) => {
+    expect(translationsEn.pages.profileDetails.editor.results(n)).toBe(english);
+    expect(translationsRu.pages.profileDetails.editor.results(n)).toBe(russian);
+  });
+
   it('English remaining duration keeps its one form', () => {
     expect(translationsEn.components.subscriptionInfo.remainingDuration({ duration: 1 })).toBe(
       '1 days remaining',

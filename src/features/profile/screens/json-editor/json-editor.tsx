@@ -3,7 +3,7 @@ import { toastContract } from '../../../../core/notification/model/toast-contrac
 import { useCall } from '../../../../core/view-link/react';
 import { focusManager } from '../../../../core/widget/focus/focus-manager';
 import { afterFrame, focusStaysIn } from '../../../../core/widget/focus/react';
-import { Icon } from '../../../../core/widget/icons';
+import { Icon, type IconName } from '../../../../core/widget/icons';
 import { useTranslations } from '../../../../core/widget/translations-context';
 import { decodeJson, encodeJson, type JsonValue } from '../../../../utils/json';
 import { EditorChanges, QUIET_MS } from '../../model/json-editor/json-editor-changes';
@@ -288,12 +288,7 @@ export function JsonEditor({
     textView.current?.setText(layoutText(doc.data), true);
   };
 
-  const iconButton = (
-    testId: string,
-    label: string,
-    icon: Parameters<typeof Icon>[0]['name'],
-    run: () => void,
-  ) => (
+  const iconButton = (testId: string, label: string, icon: IconName, run: () => void) => (
     <button
       type="button"
       className="json-icon-button"
@@ -317,7 +312,7 @@ export function JsonEditor({
     >
       <div className="json-header">
         <div className="json-header-row" data-editor-line="">
-          {/* The label belongs to the view menu's button, so that Up from the tree's first column reaches it. */}
+          {/* The title belongs to the view menu's button: one control, at the start of the toolbar. */}
           <PopupMenuButton
             className="json-view-menu"
             title={texts.changeEditor}
@@ -350,7 +345,7 @@ export function JsonEditor({
           {iconButton('json_copy', texts.copy, 'copy', copy)}
         </div>
         {editor === 'tree' && (
-          <div className="json-header-row json-search-row" data-editor-line="">
+          <div className="json-header-row" data-editor-line="">
             <SearchField onSearch={onSearch} onAction={onSearchAction} />
             {search.count !== undefined && (
               <span className="json-results" data-testid="json_results">

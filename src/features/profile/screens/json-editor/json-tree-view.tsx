@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { focusManager } from '../../../../core/widget/focus/focus-manager';
-import { focusAfterFrame, useBackHandler } from '../../../../core/widget/focus/react';
+import { afterFrame, focusAfterFrame, useBackHandler } from '../../../../core/widget/focus/react';
 import { Icon } from '../../../../core/widget/icons';
 import { useTranslations } from '../../../../core/widget/translations-context';
 import type { Translations } from '../../../../gen/translations';
@@ -147,16 +147,16 @@ function EditableText({
     ctx.setOpenEdit(undefined);
     setEditing(false);
     const committedText = current.trim();
-    // The focus stays on the committed field: on this one when the rows stay, on its new self when the
-    // commit rebuilds them.
-    if (refocus) ctx.focusAfterRedraw({ path: rowPath(pathAfter(committedText)), testId });
+    // The focus stays on the committed field: on its new self when the commit rebuilds the rows (at once,
+    // as they are drawn), else on this one after the frame. A rebuild later on no longer moves it.
+    if (!refocus) {
+      onCommit(committedText);
+      return;
+    }
+    ctx.focusAfterRedraw({ path: rowPath(pathAfter(committedText)), testId });
     onCommit(committedText);
-    if (refocus)
-      focusAfterFrame(() => {
-        if (!display.current) return;
-        ctx.focusAfterRedraw(undefined);
-        focusManager.requestFocus(display.current);
-      });
+    afterFrame(() => ctx.focusAfterRedraw(undefined));
+    focusAfterFrame(() => display.current && focusManager.requestFocus(display.current));
   };
   const latest = useRef(commit);
   latest.current = commit;
@@ -329,6 +329,8 @@ function NameField({ row, ctx }: { row: TreeRow; ctx: TreeContext }) {
 /** A text cut short by its row shows in full in its tooltip while it has the focus. */
 function tooltipWhenCut(e: FocusEvent<HTMLElement>) {
   const el = e.target as HTMLElement;
+  // A control with a tooltip of its own keeps it.
+  if (el.hasAttribute('data-tooltip') && !el.hasAttribute('data-cut-tooltip')) return;
   const cut = [el, ...el.querySelectorAll<HTMLElement>('.json-cut')].some(
     (part) => part.classList.contains('json-cut') && part.scrollWidth > part.clientWidth + 1,
   );
