@@ -119,10 +119,19 @@ async function reachInRow(page: Page, path: string, testId: string, key = 'Arrow
       [path, testId] as const,
     );
   for (let i = 0; i < limit && !(await here()); i++) {
-    const row = await page.evaluate(() =>
-      document.activeElement?.closest('[data-testid=json_row]')?.getAttribute('data-path'),
+    // Within the row, towards the control; Right and Left never leave a row of the tree.
+    const inRow = await page.evaluate(
+      ([p, t]) => {
+        const el = document.activeElement;
+        const line = el?.closest('[data-testid=json_row]');
+        if (!el || line?.getAttribute('data-path') !== p) return undefined;
+        const target = line.querySelector(`[data-testid="${t}"]`);
+        if (!target) return undefined;
+        return target.getBoundingClientRect().left < el.getBoundingClientRect().left ? 'left' : 'right';
+      },
+      [path, testId] as const,
     );
-    await page.keyboard.press(row === path ? 'ArrowRight' : key);
+    await page.keyboard.press(inRow === 'left' ? 'ArrowLeft' : inRow === 'right' ? 'ArrowRight' : key);
   }
   expect(await here()).toBe(true);
 }
@@ -248,8 +257,9 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await page.screenshot({ path: info.outputPath('json-editor-tree.png') });
 
   // Search: the count, the names marked, and Next and Previous round the matches.
+  // The search field lies below the view menu.
   await pressUntil(page, 'ArrowUp', 'json_view_menu');
-  await pressUntil(page, 'ArrowRight', 'json_search');
+  await pressTo(page, 'ArrowDown', 'json_search');
   await page.keyboard.type('tag');
   await expect(page.getByTestId('json_results')).toHaveText('3 results');
   await expect(row(page, 'config.outbounds.0.tag').getByTestId('json_key')).toHaveClass(/highlighted/);
@@ -263,7 +273,7 @@ test('the configuration editor browses, edits, adds a template, searches, and go
   await expect(row(page, 'config.outbounds.1.tag')).toBeVisible();
 
   // To the text view: the document in its layout; a text that does not parse turns the frame red.
-  await pressUntil(page, 'ArrowLeft', 'json_view_menu');
+  await pressUntil(page, 'ArrowUp', 'json_view_menu');
   await page.keyboard.press('Enter');
   for (let i = 0; i < 3 && (await focusedText(page)) !== 'Text'; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');

@@ -66,10 +66,10 @@ describe('texts by key', () => {
 describe('tree shape', () => {
   const englishKeys = translationKeys(enSections);
 
-  it('English has the seven sections in order and 560 keys in 102 sections', () => {
+  it('English has the seven sections in order and 608 keys in 105 sections', () => {
     expect(Object.keys(enSections)).toEqual([...translationSections]);
-    expect(englishKeys).toHaveLength(560);
-    expect(new Set(englishKeys).size).toBe(560);
+    expect(englishKeys).toHaveLength(608);
+    expect(new Set(englishKeys).size).toBe(608);
     const sections = new Set(englishKeys.map((key) => key.slice(0, key.lastIndexOf('.'))));
     // Map entries are keys of their own; the three maps are entries, not sections.
     const maps = ['tileTitle', 'network', 'protocol'].map(
@@ -81,7 +81,7 @@ describe('tree shape', () => {
       const parts = section.split('.');
       for (let i = 1; i <= parts.length; i++) withParents.add(parts.slice(0, i).join('.'));
     }
-    expect(withParents.size).toBe(102);
+    expect(withParents.size).toBe(105);
   });
 
   it('Russian defines exactly the English keys', () => {
@@ -91,7 +91,7 @@ describe('tree shape', () => {
   it('Indonesian defines the English keys but the ones it leaves to English', () => {
     const own = translationKeys(idSections);
     expect(own).toHaveLength(495);
-    expect(indonesianMissing).toHaveLength(65);
+    expect(indonesianMissing).toHaveLength(113);
     expect(own.sort()).toEqual(englishKeys.filter((key) => !indonesianMissing.includes(key)).sort());
   });
 
@@ -215,6 +215,19 @@ describe('plural texts', () => {
     const info = translationsRu.components.subscriptionInfo;
     expect(info.remainingDuration({ duration })).toBe(remaining);
     expect(info.remainingDurationNew({ duration })).toBe(remainingNew);
+  });
+
+  it.each([
+    [0, '0 results', '0 результатов'],
+    [1, '1 result', '1 результат'],
+    [2, '2 results', '2 результата'],
+    [5, '5 results', '5 результатов'],
+    [11, '11 results', '11 результатов'],
+    [21, '21 results', '21 результат'],
+    [122, '122 results', '122 результата'],
+  ])('the editor counts %i search results', (n, english, russian) => {
+    expect(translationsEn.pages.profileDetails.editor.results(n)).toBe(english);
+    expect(translationsRu.pages.profileDetails.editor.results(n)).toBe(russian);
   });
 
   it('English remaining duration keeps its one form', () => {

@@ -3,6 +3,7 @@ export {
   decodeJsonObject,
   encodeJson,
   JsonFormatError,
+  type JsonSyntaxKind,
   jsonAsText,
   MAX_JSON_DEPTH,
 } from './json-codec';

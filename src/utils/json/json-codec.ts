@@ -12,11 +12,15 @@ import {
 /** Deeper documents are refused rather than risking the call stack; real configurations nest a few levels. */
 export const MAX_JSON_DEPTH = 512;
 
+/** What is wrong with a text that does not decode: the parser's name for its first error, or too deep. */
+export type JsonSyntaxKind = ReturnType<typeof printParseErrorCode> | 'TooDeep';
+
 export class JsonFormatError extends Error {
   override readonly name = 'JsonFormatError';
   constructor(
     message: string,
     readonly offset?: number,
+    readonly kind?: JsonSyntaxKind,
   ) {
     super(message);
   }
@@ -28,7 +32,8 @@ export function decodeJson(text: string): Result<JsonValue, JsonFormatError> {
   try {
     visit(text, builder.visitor, { disallowComments: true, allowTrailingComma: false });
   } catch (error) {
-    if (error instanceof RangeError) return err(new JsonFormatError('JSON nesting is too deep'));
+    if (error instanceof RangeError)
+      return err(new JsonFormatError('JSON nesting is too deep', undefined, 'TooDeep'));
     throw error;
   }
   return builder.result();
@@ -103,11 +108,13 @@ class ModelBuilder {
   result(): Result<JsonValue, JsonFormatError> {
     const first = this.firstError;
     if (first) {
-      return err(new JsonFormatError(`Invalid JSON: ${printParseErrorCode(first.error)}`, first.offset));
+      const kind = printParseErrorCode(first.error);
+      return err(new JsonFormatError(`Invalid JSON: ${kind}`, first.offset, kind));
     }
     if (this.tooDeepAt !== undefined)
-      return err(new JsonFormatError('JSON nesting is too deep', this.tooDeepAt));
-    if (this.root === undefined) return err(new JsonFormatError('Invalid JSON: ValueExpected', 0));
+      return err(new JsonFormatError('JSON nesting is too deep', this.tooDeepAt, 'TooDeep'));
+    if (this.root === undefined)
+      return err(new JsonFormatError('Invalid JSON: ValueExpected', 0, 'ValueExpected'));
     return ok(this.root);
   }
 }

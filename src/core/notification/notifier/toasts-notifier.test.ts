@@ -4,6 +4,7 @@ import { overrideWithValue, ProviderContainer } from '../../provider/container';
 import { clockProvider } from '../../utils/clock-provider';
 import { alertToastWidth, CustomToast, notificationCardWidth, toastWidthOn } from '../model/toast';
 import { inAppNotificationControllerProvider, showCustomToast } from './in-app-notification-controller';
+import { toastBindings } from './toast-bindings';
 import { toastsProvider } from './toasts-notifier';
 
 let clock: ManualClock;
@@ -98,4 +99,14 @@ it.each([
 ])('on a $screen px screen a card is $card wide and an alert toast $alert', ({ screen, card, alert }) => {
   expect(toastWidthOn(notificationCardWidth, screen)).toBe(card);
   expect(toastWidthOn(alertToastWidth, screen)).toBe(alert);
+});
+
+describe('a toast a screen asks for', () => {
+  it('shows an alert of a known kind with its glyph and time, and refuses any other kind', async () => {
+    await toastBindings.alert(container, 'success', 'copied');
+    expect(shown()).toEqual(['alert:success:copied']);
+    expect(container.read(toastsProvider)[0]).toMatchObject({ icon: 'checkmarkCircle', durationMs: 3000 });
+    expect(() => toastBindings.alert(container, 'loud' as never, 'x')).toThrow(TypeError);
+    expect(shown()).toEqual(['alert:success:copied']);
+  });
 });

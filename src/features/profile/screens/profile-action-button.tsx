@@ -49,8 +49,8 @@ export function ProfileActionsMenu({ profile }: { profile: ProfileEntity }) {
         <button
           type="button"
           className="profile-tile-leading-button"
-          data-tooltip="Show menu"
-          aria-label="Show menu"
+          data-tooltip={t.pages.profiles.showMenu}
+          aria-label={t.pages.profiles.showMenu}
           data-testid="profile_menu_button"
           onClick={open}
         >

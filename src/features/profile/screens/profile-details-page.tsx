@@ -48,7 +48,11 @@ function SubscriptionFigures({ info }: { info: SubscriptionInfo }) {
         <InfoEntry icon="latency" label={s.total} value={ByteFormatter.size(info.total)} />
       </div>
       <div className="details-info-line">
-        <InfoEntry icon="history" label={s.expireDate} value={DateTimeFormatter.format(info.expire)} />
+        <InfoEntry
+          icon="history"
+          label={s.expireDate}
+          value={DateTimeFormatter.format(info.expire, t.locale)}
+        />
       </div>
     </div>
   );
@@ -196,7 +200,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
       const problem = editor.flush();
       if (problem) {
         // A text that does not parse is never stored: the user hears where it fails.
-        await showAlert({ type: 'Config Editor', message: problem }).catch(() => {});
+        await showAlert({ type: t.pages.profileDetails.editor.name, message: problem }).catch(() => {});
         return false;
       }
     }
@@ -284,7 +288,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
           <div className="details-row-text">
             <span className="body-large">{t.pages.profileDetails.lastUpdate}</span>
             <span className="body-medium details-row-subtitle" data-testid="profile_details_last_update">
-              {DateTimeFormatter.format(new Date(profile.lastUpdate))}
+              {DateTimeFormatter.format(new Date(profile.lastUpdate), t.locale)}
             </span>
           </div>
         </div>

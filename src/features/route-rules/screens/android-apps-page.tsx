@@ -201,7 +201,7 @@ export function AndroidAppsPage({ entry }: PageProps) {
               ref={menuButton}
               type="button"
               className="rule-icon-button"
-              aria-label="menu"
+              aria-label={androidApps.menu}
               data-testid="apps_menu"
               onClick={open}
             >

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../../../utils/json';
 import { EditorChanges, QUIET_MS } from './json-editor-changes';
+import type { JsonProblem } from './json-problem';
 
 const start = '{"outbounds":[{"type":"socks","server_port":1080.0}],"endpoints":[]}';
 
 function editor() {
   const reports: JsonValue[] = [];
-  const problems: (string | undefined)[] = [];
+  const problems: (JsonProblem | undefined)[] = [];
   const changes = new EditorChanges(
     decodeJson(start)._unsafeUnwrap(),
     (d) => reports.push(d),
@@ -54,7 +55,7 @@ describe('reporting the editor’s changes', () => {
     e.changes.textChanged('{\n  "a": 1,\n  "b": }');
     vi.advanceTimersByTime(QUIET_MS);
     expect(e.reports).toEqual([]);
-    expect(e.changes.problem).toBe('Line 3, column 8: Invalid JSON: ValueExpected');
+    expect(e.changes.problem).toEqual({ line: 3, column: 8, kind: 'ValueExpected' });
     expect(encodeJson(e.changes.data)).toBe(start);
     e.changes.textChanged('{"ok":true}');
     vi.advanceTimersByTime(QUIET_MS);

@@ -1,5 +1,6 @@
 import { decodeJson, type JsonValue } from '../../../../utils/json';
 import { deepCopy } from './json-node-edits';
+import type { JsonProblem } from './json-problem';
 import { lineAndColumn } from './json-text-layout';
 
 /** The quiet time before a change is reported, a text parsed or a search run. */
@@ -23,19 +24,19 @@ const realTimers: Timers = {
 export class EditorChanges {
   private pending: { handle: unknown; run: () => void } | undefined;
   private treeChangePending = false;
-  private problemText: string | undefined;
+  private problemAt: JsonProblem | undefined;
 
   constructor(
     public data: JsonValue,
     private readonly report: (document: JsonValue) => void,
     /** Hears the text view's parse problem (line, column and what is wrong), or none once a text parses. */
-    private readonly onProblem: (problem: string | undefined) => void = () => {},
+    private readonly onProblem: (problem: JsonProblem | undefined) => void = () => {},
     private readonly timers: Timers = realTimers,
   ) {}
 
   /** Where the last text failed to parse; none once a text parsed. */
-  get problem(): string | undefined {
-    return this.problemText;
+  get problem(): JsonProblem | undefined {
+    return this.problemAt;
   }
 
   /** The tree changed the document in place. */
@@ -59,7 +60,7 @@ export class EditorChanges {
         return;
       }
       const at = lineAndColumn(text, decoded.error.offset ?? 0);
-      this.setProblem(`Line ${at.line}, column ${at.column}: ${decoded.error.message}`);
+      this.setProblem({ ...at, kind: decoded.error.kind ?? 'InvalidSymbol' });
       if (this.treeChangePending) {
         this.treeChangePending = false;
         this.report(deepCopy(this.data));
@@ -76,8 +77,8 @@ export class EditorChanges {
     pending.run();
   }
 
-  private setProblem(problem: string | undefined) {
-    this.problemText = problem;
+  private setProblem(problem: JsonProblem | undefined) {
+    this.problemAt = problem;
     this.onProblem(problem);
   }
 

@@ -1,9 +1,13 @@
 import { type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { toastContract } from '../../../../core/notification/model/toast-contract';
+import { useCall } from '../../../../core/view-link/react';
 import { focusManager } from '../../../../core/widget/focus/focus-manager';
 import { afterFrame, focusStaysIn } from '../../../../core/widget/focus/react';
-import { Icon } from '../../../../core/widget/icons';
+import { Icon, type IconName } from '../../../../core/widget/icons';
+import { useTranslations } from '../../../../core/widget/translations-context';
 import { decodeJson, encodeJson, type JsonValue } from '../../../../utils/json';
 import { EditorChanges, QUIET_MS } from '../../model/json-editor/json-editor-changes';
+import { type JsonProblem, jsonProblemText } from '../../model/json-editor/json-problem';
 import { findMatches, openWayTo, scrollTopFor, stepMatch } from '../../model/json-editor/json-search';
 import { layoutText } from '../../model/json-editor/json-text-layout';
 import {
@@ -15,9 +19,10 @@ import {
   visibleRows,
 } from '../../model/json-editor/json-tree';
 import { animateScrollTop } from '../scroll-into-view';
+import { walkEditor } from './editor-arrows';
 import { PopupMenuButton } from './json-popup-menu';
 import { JsonTextView, type TextViewHandle } from './json-text-view';
-import { JsonTreeView, type TreeContext } from './json-tree-view';
+import { type FocusTarget, JsonTreeView, type TreeContext } from './json-tree-view';
 import './json-editor.css';
 
 const editors = ['tree', 'text'] as const;
@@ -51,6 +56,8 @@ function SearchField({
   onSearch: (text: string) => void;
   onAction: (action: 'next' | 'prev') => void;
 }) {
+  const editorTexts = useTranslations().pages.profileDetails.editor;
+  const { search } = useTranslations().common;
   const input = useRef<HTMLInputElement>(null);
   // The search takes the focus when the tree is shown, unless the focus is already in the editor: the editor
   // just unlocked replaces the control that opened it, whose focus has fallen back elsewhere on the page.
@@ -66,7 +73,8 @@ function SearchField({
       <input
         ref={input}
         className="json-search-input"
-        placeholder="Search"
+        placeholder={search}
+        aria-label={search}
         autoComplete="off"
         autoCorrect="off"
         spellCheck={false}
@@ -76,8 +84,8 @@ function SearchField({
       <button
         type="button"
         className="json-icon-button"
-        title="Next"
-        aria-label="Next"
+        data-tooltip={editorTexts.next}
+        aria-label={editorTexts.next}
         data-testid="json_search_next"
         onClick={() => onAction('next')}
       >
@@ -86,8 +94,8 @@ function SearchField({
       <button
         type="button"
         className="json-icon-button"
-        title="Previous"
-        aria-label="Previous"
+        data-tooltip={editorTexts.previous}
+        aria-label={editorTexts.previous}
         data-testid="json_search_prev"
         onClick={() => onAction('prev')}
       >
@@ -114,18 +122,23 @@ export function JsonEditor({
   onEdited?: () => void;
   ref?: Ref<JsonEditorHandle>;
 }) {
+  const t = useTranslations();
+  const texts = t.pages.profileDetails.editor;
+  const showToast = useCall(toastContract.alert);
   const expanded = useRef(initialExpanded());
   const [version, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
   const [editor, setEditor] = useState<Editors>('tree');
   const editorRef = useRef<Editors>('tree');
   editorRef.current = editor;
-  const [error, setError] = useState<string | undefined>();
+  const [error, setError] = useState<JsonProblem | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const [search, setSearch] = useState<SearchState>(noSearch);
   const searchRef = useRef(search);
   searchRef.current = search;
   const textView = useRef<TextViewHandle>(null);
+  const tRef = useRef(t);
+  tRef.current = t;
   const textInitial = useRef<string | undefined>(undefined);
   const scrollRef = useRef<HTMLDivElement>(null);
   const reportTo = useRef(onChanged);
@@ -134,6 +147,7 @@ export function JsonEditor({
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const openEdit = useRef<(() => void) | undefined>(undefined);
   const fresh = useRef<string | undefined>(undefined);
+  const focusTarget = useRef<FocusTarget | undefined>(undefined);
   const changes = useRef<EditorChanges>(undefined as unknown as EditorChanges);
   if (!changes.current) {
     changes.current = new EditorChanges(
@@ -155,7 +169,8 @@ export function JsonEditor({
   useImperativeHandle(ref, () => ({
     flush() {
       flushNow();
-      return editorRef.current === 'text' ? doc.problem : undefined;
+      const problem = editorRef.current === 'text' ? doc.problem : undefined;
+      return problem && jsonProblemText(tRef.current, problem);
     },
   }));
 
@@ -222,6 +237,7 @@ export function JsonEditor({
       data: doc.data,
       expanded: expanded.current,
       matchedKeys: search.matchedKeys,
+      currentMatch: search.index === undefined ? undefined : search.matchPaths[search.index],
       changed: () => {
         setNotice(undefined);
         doc.treeChanged();
@@ -241,97 +257,107 @@ export function JsonEditor({
         if (mine) fresh.current = undefined;
         return mine;
       },
+      focusAfterRedraw: (target) => {
+        focusTarget.current = target;
+      },
+      takeFocusTarget: () => {
+        const target = focusTarget.current;
+        focusTarget.current = undefined;
+        return target;
+      },
     }),
     [version, search],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows follow every redraw
   const rows = useMemo(() => visibleRows(doc.data, expanded.current), [version]);
 
+  const copy = () => {
+    const clipboard = navigator.clipboard;
+    const written = clipboard
+      ? clipboard.writeText(encodeJson(doc.data, 1))
+      : Promise.reject(new Error('none'));
+    void written.then(
+      () => showToast('success', texts.copied).catch(() => {}),
+      () => showToast('error', texts.copyFailed).catch(() => {}),
+    );
+  };
+
+  const format = () => {
+    // A text typed a moment ago is read first, so that it is what gets laid out.
+    doc.flush();
+    textView.current?.setText(layoutText(doc.data), true);
+  };
+
+  const iconButton = (testId: string, label: string, icon: IconName, run: () => void) => (
+    <button
+      type="button"
+      className="json-icon-button"
+      data-tooltip={label}
+      aria-label={label}
+      data-testid={testId}
+      onClick={run}
+    >
+      <Icon name={icon} size={20} />
+    </button>
+  );
+
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the arrows walk the toolbar and the tree by their lines
     <div
       className={`json-editor${error ? ' has-error' : ''}`}
       dir="ltr"
       data-testid="json_editor"
       data-error={error ? 'true' : 'false'}
+      onKeyDown={(e) => walkEditor(e, scrollRef.current)}
     >
       <div className="json-header">
-        {/* The label belongs to the view menu's button, so that Up from the tree's first column reaches it. */}
-        <PopupMenuButton
-          className="json-view-menu"
-          title="Change editor"
-          testId="json_view_menu"
-          entries={() => [
-            { type: 'choice', label: 'Tree', value: 'tree', current: editor === 'tree' },
-            { type: 'choice', label: 'Text', value: 'text', current: editor === 'text' },
-          ]}
-          onChosen={choose}
-        >
-          <span className="json-header-label">{'Config Editor:  '}</span>
-          <span className="json-view-name">{editor}</span>
-          <Icon name="arrowDropDown" size={20} />
-        </PopupMenuButton>
-        <span className="json-flex" />
-        {editor === 'text' ? (
-          <button
-            type="button"
-            className="json-icon-button"
-            title="Format"
-            aria-label="Format"
-            data-testid="json_format"
-            onClick={() => textView.current?.setText(layoutText(doc.data))}
+        <div className="json-header-row" data-editor-line="">
+          {/* The title belongs to the view menu's button: one control, at the start of the toolbar. */}
+          <PopupMenuButton
+            className="json-view-menu"
+            title={texts.changeEditor}
+            testId="json_view_menu"
+            entries={() => [
+              { type: 'choice', label: texts.tree, value: 'tree', current: editor === 'tree' },
+              { type: 'choice', label: texts.text, value: 'text', current: editor === 'text' },
+            ]}
+            onChosen={choose}
           >
-            <Icon name="formatAlignLeft" size={20} />
-          </button>
-        ) : (
-          <>
-            {search.count !== undefined && (
-              <span className="json-results" data-testid="json_results">
-                {search.count} results
-              </span>
-            )}
-            <SearchField onSearch={onSearch} onAction={onSearchAction} />
-            <button
-              type="button"
-              className="json-icon-button"
-              title="Expand All"
-              aria-label="Expand All"
-              data-testid="json_expand_all"
-              onClick={() => {
+            <span className="json-header-label">{texts.title}</span>
+            <span className="json-view-name">{editor === 'tree' ? texts.treeName : texts.textName}</span>
+            <Icon name="arrowDropDown" size={20} />
+          </PopupMenuButton>
+          <span className="json-flex" />
+          {editor === 'text' ? (
+            iconButton('json_format', texts.format, 'formatAlignLeft', format)
+          ) : (
+            <>
+              {iconButton('json_expand_all', texts.expandAll, 'expandAll', () => {
                 expandAll(doc.data, expanded.current);
                 redraw();
-              }}
-            >
-              <Icon name="expandAll" size={20} />
-            </button>
-            <button
-              type="button"
-              className="json-icon-button"
-              title="Collapse All"
-              aria-label="Collapse All"
-              data-testid="json_collapse_all"
-              onClick={() => {
+              })}
+              {iconButton('json_collapse_all', texts.collapseAll, 'collapseAll', () => {
                 expanded.current.clear();
                 redraw();
-              }}
-            >
-              <Icon name="collapseAll" size={20} />
-            </button>
-          </>
+              })}
+            </>
+          )}
+          {iconButton('json_copy', texts.copy, 'copy', copy)}
+        </div>
+        {editor === 'tree' && (
+          <div className="json-header-row" data-editor-line="">
+            <SearchField onSearch={onSearch} onAction={onSearchAction} />
+            {search.count !== undefined && (
+              <span className="json-results" data-testid="json_results">
+                {texts.results(search.count)}
+              </span>
+            )}
+          </div>
         )}
-        <button
-          type="button"
-          className="json-icon-button"
-          title="Copy"
-          aria-label="Copy"
-          data-testid="json_copy"
-          onClick={() => void navigator.clipboard?.writeText(encodeJson(doc.data, 1)).catch(() => {})}
-        >
-          <Icon name="copy" size={20} />
-        </button>
       </div>
       {(error || notice) && (
         <div className="json-problem body-small" role="status" data-testid="json_problem">
-          {error ?? notice}
+          {error ? jsonProblemText(t, error) : notice}
         </div>
       )}
       <div className="json-body">
@@ -341,6 +367,7 @@ export function JsonEditor({
           <JsonTextView
             ref={textView}
             initial={textInitial.current ?? layoutText(doc.data)}
+            label={texts.textLabel}
             onEdit={(t) => {
               doc.textChanged(t);
               onEdited?.();

@@ -1,7 +1,8 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { FocusTrap, useBackHandler } from '../../../../core/widget/focus/react';
 import { Icon, type IconName } from '../../../../core/widget/icons';
+import { useScreenMetrics } from '../../../../core/widget/tv-display-insets';
 
 /** One line of a popup menu: a header that cannot be chosen, a divider, or a choice. */
 export type PopupEntry =
@@ -22,7 +23,7 @@ function Popup({
   testId,
 }: {
   entries: readonly PopupEntry[];
-  at: { left: number; top: number };
+  at: { left: number; top: number; bottom: number };
   onClose: (value: string | undefined) => void;
   testId: string;
 }) {
@@ -31,17 +32,36 @@ function Popup({
     return true;
   });
   const hasCurrent = entries.some((e) => e.type === 'choice' && e.current);
+  const barrier = useRef<HTMLDivElement>(null);
+  // The screen's safe margins, whatever safe area of the page the menu's control lies in.
+  const { width, height, viewPadding: padding } = useScreenMetrics();
+  // Inside the safe area: below its control, else above it, else as high as the screen allows and scrolled;
+  // the entry that took the focus is scrolled into view once the menu has its place.
+  useLayoutEffect(() => {
+    const menu = barrier.current?.firstElementChild;
+    if (!(menu instanceof HTMLElement)) return;
+    const room = Math.max(0, height - padding.top - padding.bottom);
+    menu.style.maxHeight = `${room}px`;
+    const h = Math.min(menu.scrollHeight, room);
+    const w = menu.offsetWidth;
+    const below = height - padding.bottom - at.bottom;
+    const above = at.top - padding.top;
+    const top =
+      h <= below ? at.bottom : h <= above ? at.top - h : Math.max(padding.top, height - padding.bottom - h);
+    const left = Math.max(padding.left, Math.min(at.left, width - padding.right - w));
+    menu.style.top = `${top}px`;
+    menu.style.left = `${left}px`;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && menu.contains(active)) active.scrollIntoView({ block: 'nearest' });
+  }, [at, width, height, padding]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside closes the menu; Back does it from keys
-    <div className="menu-barrier" onClick={() => onClose(undefined)} role="presentation">
+    <div ref={barrier} className="menu-barrier" onClick={() => onClose(undefined)} role="presentation">
       <FocusTrap
         className="menu-popup json-menu"
         role="menu"
         data-testid={testId}
-        style={{
-          left: Math.min(at.left, window.innerWidth - 260),
-          top: Math.min(at.top, window.innerHeight - 80),
-        }}
+        style={{ left: at.left, top: at.bottom }}
         onClick={(e) => e.stopPropagation()}
       >
         {entries.map((entry, i) => {
@@ -99,7 +119,7 @@ export function PopupMenuButton({
 }) {
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState<
-    { entries: readonly PopupEntry[]; left: number; top: number } | undefined
+    { entries: readonly PopupEntry[]; left: number; top: number; bottom: number } | undefined
   >();
   return (
     <>
@@ -107,12 +127,12 @@ export function PopupMenuButton({
         ref={button}
         type="button"
         className={className}
-        title={title}
+        data-tooltip={title}
         aria-label={title}
         data-testid={testId}
         onClick={() => {
           const r = button.current!.getBoundingClientRect();
-          setOpen({ entries: entries(), left: r.left, top: r.bottom });
+          setOpen({ entries: entries(), left: r.left, top: r.top, bottom: r.bottom });
         }}
       >
         {children}

@@ -1,15 +1,19 @@
 import { defaultKeymap } from '@codemirror/commands';
 import { json } from '@codemirror/lang-json';
-import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
+import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { EditorState } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
+import { tags } from '@lezer/highlight';
 import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
 import { focusManager } from '../../../../core/widget/focus/focus-manager';
 
 /** What the editor asks of its text view. */
 export interface TextViewHandle {
-  /** Replaces the whole text without counting it as the user's edit. */
-  setText(text: string): void;
+  /**
+   * Replaces the whole text without counting it as the user's edit; `reveal` puts the cursor at its start
+   * and shows it there.
+   */
+  setText(text: string, reveal?: boolean): void;
   text(): string;
 }
 
@@ -24,6 +28,18 @@ const theme = EditorView.theme({
   '.cm-content': { padding: '8px 0 8px 5px' },
   '&.cm-focused': { outline: 'none' },
 });
+
+/**
+ * The JSON colours, one pair for the light and the dark theme, each at a contrast of at least 4.5:1 on the
+ * page's background of its theme (black included).
+ */
+const jsonColours = HighlightStyle.define([
+  { tag: tags.string, color: 'light-dark(#0a6b3a, #7ee2a8)' },
+  { tag: tags.number, color: 'light-dark(#8a4b00, #f0b872)' },
+  { tag: tags.propertyName, color: 'light-dark(#0b4f8a, #9ecaff)' },
+  { tag: [tags.bool, tags.null], color: 'light-dark(#7a2e9e, #d7a9ff)' },
+  { tag: tags.invalid, color: 'var(--color-error)' },
+]);
 
 /**
  * Up on the first line and Down on the last leave the text for the control above or below; everywhere else
@@ -45,10 +61,13 @@ const leaveAtEdges = EditorView.domEventHandlers({
 export function JsonTextView({
   initial,
   onEdit,
+  label,
   ref,
 }: {
   initial: string;
   onEdit: (text: string) => void;
+  /** The text's spoken name. */
+  label: string;
   ref?: Ref<TextViewHandle>;
 }) {
   const host = useRef<HTMLDivElement>(null);
@@ -65,7 +84,7 @@ export function JsonTextView({
         doc: initial,
         extensions: [
           json(),
-          syntaxHighlighting(defaultHighlightStyle),
+          syntaxHighlighting(jsonColours),
           leaveAtEdges,
           keymap.of(defaultKeymap),
           theme,
@@ -74,7 +93,7 @@ export function JsonTextView({
           // Reached by the arrows like any other control.
           EditorView.contentAttributes.of({
             'data-testid': 'json_text',
-            'aria-label': 'Config text',
+            'aria-label': label,
             tabindex: '0',
           }),
           EditorView.updateListener.of((update) => {
@@ -90,12 +109,15 @@ export function JsonTextView({
   useImperativeHandle(
     ref,
     () => ({
-      setText(text: string) {
+      setText(text: string, reveal = false) {
         const v = view.current;
         if (!v) return;
         programmatic.current = true;
         try {
-          v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: text } });
+          v.dispatch({
+            changes: { from: 0, to: v.state.doc.length, insert: text },
+            ...(reveal ? { selection: { anchor: 0 }, scrollIntoView: true } : {}),
+          });
         } finally {
           programmatic.current = false;
         }

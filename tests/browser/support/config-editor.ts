@@ -1,0 +1,122 @@
+import { expect, type Page } from '@playwright/test';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  type ShellApp,
+  settled,
+  startShellApp,
+  toRailEntry,
+} from './shell-app';
+import { profileRow, storeProfiles } from './stored-profiles';
+
+/** The stored profile whose configuration the editor opens on. */
+export const editedProfileId = '00000000-0000-4000-8000-0000000000e1';
+
+/**
+ * Starts the application with one active local profile holding `config`, in the interface language and the
+ * theme given, and waits for the home page.
+ */
+export async function startWithConfig(
+  page: Page,
+  config: unknown,
+  { locale = 'en', theme }: { locale?: 'en' | 'ru'; theme?: 'light' | 'dark' | 'black' } = {},
+): Promise<ShellApp> {
+  const app = await startShellApp({
+    preferences: {
+      ...introDone,
+      locale: { t: 't', v: locale },
+      ...(theme ? { theme_mode: { t: 't', v: theme } } : {}),
+    },
+    prepare: (home) =>
+      storeProfiles(home, [
+        {
+          row: profileRow({ id: editedProfileId, name: 'Edited', active: true }),
+          config: JSON.stringify(config),
+        },
+      ]),
+  });
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+  return app;
+}
+
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+/** From home over the rail to the profiles page, onto the menu button of the profile's tile. */
+export async function toProfileMenuButton(page: Page): Promise<void> {
+  await toRailEntry(page, 2);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_profiles')).toBeVisible();
+  for (let i = 0; i < 10 && (await focused(page)) !== 'profile_menu_button'; i++) {
+    const inTile = await page.evaluate(() => document.activeElement?.closest('[data-profile-id]') !== null);
+    await page.keyboard.press(inTile ? 'ArrowLeft' : 'ArrowDown');
+    // The list scrolls the focused tile into place; the next move starts from where it stands.
+    await page.waitForTimeout(200);
+  }
+  await expectFocus(page, 'profile_menu_button');
+}
+
+/**
+ * From the tile's menu button through Edit to the details page, down to the locked configuration and
+ * through its warning: the editor is shown with the focus in its search field. `edit` is the menu's label.
+ */
+export async function openEditorFromMenuButton(page: Page, edit = 'Edit'): Promise<void> {
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu')).toBeVisible();
+  let moved = false;
+  for (let i = 0; i < 4 && (await focusedText(page)) !== edit; i++) {
+    await page.keyboard.press('ArrowDown');
+    moved = true;
+  }
+  if (!moved) await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_profile_details')).toBeVisible();
+  await expectFocus(page, 'profile_details_name');
+  for (let i = 0; i < 10 && (await focused(page)) !== 'profile_edit_config'; i++)
+    await page.keyboard.press('ArrowDown');
+  await expectFocus(page, 'profile_edit_config');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('confirmation_dialog')).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('json_editor')).toBeVisible();
+  await expectFocus(page, 'json_search');
+}
+
+/** From home to the profile's configuration editor, by keys. */
+export async function openConfigEditor(page: Page): Promise<void> {
+  await toProfileMenuButton(page);
+  await openEditorFromMenuButton(page);
+}
+
+/** The path of the tree row that holds the focus, if any. */
+export function focusedRow(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () => document.activeElement?.closest('[data-testid=json_row]')?.getAttribute('data-path') ?? undefined,
+  );
+}
+
+/** Presses a key until the focus is in the tree row of the path, then along the row onto the control. */
+export async function reachInRow(page: Page, path: string, testId: string, key = 'ArrowDown', limit = 40) {
+  const at = () =>
+    page.evaluate(
+      ([p, t]) => {
+        const el = document.activeElement;
+        const line = el?.closest('[data-testid=json_row]');
+        if (!el || line?.getAttribute('data-path') !== p) return 'elsewhere';
+        if (el.getAttribute('data-testid') === t) return 'there';
+        const target = line.querySelector(`[data-testid="${t}"]`);
+        if (!target) return 'elsewhere';
+        return target.getBoundingClientRect().left < el.getBoundingClientRect().left ? 'left' : 'right';
+      },
+      [path, testId] as const,
+    );
+  for (let i = 0; i < limit; i++) {
+    const where = await at();
+    if (where === 'there') break;
+    await page.keyboard.press(where === 'left' ? 'ArrowLeft' : where === 'right' ? 'ArrowRight' : key);
+  }
+  expect(await at()).toBe('there');
+}
