@@ -77,9 +77,11 @@ describe('the native side', () => {
     return { ...prepared, port };
   }
 
-  function profile(dirs: { workingDir: string }): string {
+  /** A profile whose tunnel listens on a free port (not the default one, which another program may hold). */
+  async function profile(dirs: { workingDir: string }): Promise<string> {
     const path = join(dirs.workingDir, 'configs', 'p.json');
-    writeFileSync(path, '{"outbounds": [{"type": "direct", "tag": "d"}]}');
+    const mixed = { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: await freePort() };
+    writeFileSync(path, JSON.stringify({ inbounds: [mixed], outbounds: [{ type: 'direct', tag: 'd' }] }));
     return path;
   }
 
@@ -99,7 +101,7 @@ describe('the native side', () => {
       expect(await waitForPort(port, true)).toBe(true);
       const { hello, core } = coreClients(port, secret);
       expect((await hello.sayHello({ name: 'test' })).message).toContain('foreground');
-      expect((await core.parse({ configPath: profile(dirs) })).responseCode).toBe(0);
+      expect((await core.parse({ configPath: await profile(dirs) })).responseCode).toBe(0);
 
       await method.invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret });
       await hello.sayHello({ name: 'test' });
@@ -164,7 +166,7 @@ describe('the native side', () => {
     it('runs the background core with its status events, and stop closes its port', async () => {
       const { method, dirs, events } = await setUp();
       const port = await freePort();
-      const path = profile(dirs);
+      const path = await profile(dirs);
       expect(await method.invoke('start', startArgs(path, port))).toBeNull();
       await waitFor(() => events.find((e) => (e as { status?: string }).status === 'Started'));
       expect(await portOpen(port)).toBe(true);
@@ -189,7 +191,7 @@ describe('the native side', () => {
       blocker = createServer();
       await new Promise<void>((r) => blocker?.listen({ host: '127.0.0.1', port }, r));
 
-      await method.invoke('start', startArgs(profile(dirs), port));
+      await method.invoke('start', startArgs(await profile(dirs), port));
       const alert = await waitFor(() => events.find((e) => (e as { alert?: string }).alert));
       expect(alert).toMatchObject({ status: 'Stopped', alert: 'startService' });
       expect((alert as { message: string }).message).toBe(`port ${port} is in use by another program`);
@@ -214,7 +216,9 @@ describe('the native side', () => {
       const { method, dirs, events } = await setUp();
       for (const marker of markers) writeFileSync(join(dirs.baseDir, marker), '');
       const port = await freePort();
-      const error = await method.invoke('start', startArgs(profile(dirs), port)).catch((e: unknown) => e);
+      const error = await method
+        .invoke('start', startArgs(await profile(dirs), port))
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformError);
       expect(`${(error as PlatformError).code} ${(error as PlatformError).message}`.toLowerCase()).toContain(
         code.toLowerCase(),
@@ -234,13 +238,13 @@ describe('the native side', () => {
 
       const missingProgram = createNativeSide({ coreProgram: join(root, 'no-core.mjs') });
       const other = missingProgram.methodChannel(ChannelNames.method);
-      await expect(other.invoke('start', startArgs(profile(dirs), port))).rejects.toMatchObject({
+      await expect(other.invoke('start', startArgs(await profile(dirs), port))).rejects.toMatchObject({
         code: 'notSetUp',
       });
       await other
         .invoke('setup', { ...dirs, grpcPort: port, mode: 3, debug: false, secret })
         .catch((e: unknown) => e);
-      await expect(other.invoke('start', startArgs(profile(dirs), port))).rejects.toMatchObject({
+      await expect(other.invoke('start', startArgs(await profile(dirs), port))).rejects.toMatchObject({
         code: 'startFailed',
         message: expect.stringContaining('no-core.mjs'),
       });
