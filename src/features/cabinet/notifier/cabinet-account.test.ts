@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serveTestAccount, startCabinetPortal } from '../../../../tests/support/cabinet-portal';
 import { startHttpProxy } from '../../../../tests/support/http-proxy';
@@ -12,7 +15,12 @@ import { DialogNotifier, dialogNotifierProvider } from '../../../core/router/dia
 import { overrideSettings } from '../../../core/settings/settings';
 import { firstOf } from '../../../core/utils/streams';
 import {
+  ProtectedCredentialStore,
+  protectedCredentialStoreProvider,
+} from '../../settings/data/protected-credential-store';
+import {
   CabinetAccountGuard,
+  CabinetClientIdNotifier,
   cabinetAutoReimportMarkerProvider,
   cabinetClientIdProvider,
   cabinetImportedProfileIdsProvider,
@@ -50,7 +58,9 @@ let world: Awaited<ReturnType<typeof setUp>> | undefined;
 let restore: (() => void) | undefined;
 afterEach(async () => {
   restore?.();
+  await world?.vault.flush();
   await world?.dispose();
+  if (world) rmSync(world.vaultDir, { recursive: true, force: true });
   world = undefined;
   await closeAll();
   cabinetAutoReimportAttempts.clear();
@@ -83,8 +93,13 @@ async function setUp() {
     [PortalServer.local(portal.origin)],
     portalDeployment(),
   );
+  // The Client ID and what names it live with the protected credentials, as in the application.
+  const vaultDir = mkdtempSync(join(tmpdir(), 'kestrum-vault-'));
+  const vault = ProtectedCredentialStore.open(join(vaultDir, 'credentials.bin'));
   const w = profileContainer({
     overrides: [
+      overrideWithValue(protectedCredentialStoreProvider, vault),
+      overrideWith(cabinetClientIdProvider, () => new CabinetClientIdNotifier()),
       overrideWithValue(portalBootstrapProvider, bootstrap),
       overrideWithValue(appInfoProvider, { version: '1.2.0', buildNumber: '7' } as never),
       overrideWith(dialogNotifierProvider, () => new ScriptedDialogs(shown, answers)),
@@ -96,7 +111,16 @@ async function setUp() {
     const listed = await firstOf(w.repository.watchAll());
     return listed._unsafeUnwrap();
   };
-  return { ...w, portal, proxy, c, shown, answers, profiles };
+  /** The plain preference file as it stands on disk. */
+  const plainFile = async () => {
+    await w.store.flush();
+    try {
+      return readFileSync(join(w.dir, 'preferences.json'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return { ...w, portal, proxy, c, shown, answers, profiles, vault, vaultDir, plainFile };
 }
 
 describe('personal account sign-in, import and sign-out', () => {
@@ -181,6 +205,25 @@ describe('personal account sign-in, import and sign-out', () => {
     expect(c.read(cabinetImportedProfileIdsProvider)).toHaveLength(3);
     expect(decodeCabinetPortalProfileCache(c.read(cabinetPortalProfileCacheProvider)).size).toBe(0);
     expect(toasts.at(-1)?.message).toBe('You signed out. Saved profiles were kept.');
+  });
+
+  it('keeps the Client ID and the links tied to it out of the plain preference file; sign-out forgets the marker', async () => {
+    const { c, answers, plainFile, vault, vaultDir } = world!;
+    const named = ['KESTRUM-01', 'direct.example', '/bundle/kestrum.zip'];
+    await authorizeAndImportCabinetClientId(c, 'KESTRUM-01');
+    const plain = await plainFile();
+    expect(plain).toContain('cabinet_imported_profile_ids');
+    for (const text of named) expect(plain).not.toContain(text);
+    answers.push(1);
+    await logoutCabinetProfile(c);
+    expect(c.read(cabinetAutoReimportMarkerProvider)).toBe('');
+    for (const text of named) expect(await plainFile()).not.toContain(text);
+    await vault.flush();
+    const reopened = ProtectedCredentialStore.open(join(vaultDir, 'credentials.bin'));
+    expect(['cabinet_client_id', 'cabinet_auto_reimport_marker'].map((k) => reopened.getString(k))).toEqual([
+      '',
+      undefined,
+    ]);
   });
 
   it('signs out deleting the account profiles, stopping the tunnel first; a profile of the user stays active', async () => {
