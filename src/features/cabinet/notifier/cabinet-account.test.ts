@@ -32,6 +32,7 @@ import {
   authorizeAndImportCabinetClientId,
   cabinetAutoReimportAttempts,
   importClientBundle,
+  withDistinctNames,
 } from './cabinet-import';
 import { logoutCabinetProfile } from './cabinet-sign-out';
 
@@ -163,6 +164,39 @@ describe('personal account sign-in, import and sign-out', () => {
     expect(await profiles()).toHaveLength(3);
   });
 
+  it('keeps every server of a bundle whose links share a name, and finds the same profiles again', async () => {
+    const { c, portal, toasts, shown, answers, profiles } = world!;
+    const ss = (host: string) =>
+      `ss://${Buffer.from('aes-256-gcm:secret').toString('base64')}@${host}:8388#${host}`;
+    const account = portal.accounts.get('KESTRUM-01')!;
+    portal.accounts.set('KESTRUM-01', {
+      ...account,
+      import_links: [ss('a.example'), ss('b.example'), ss('c.example')],
+      download_links: [],
+    });
+    await authorizeAndImportCabinetClientId(c, 'KESTRUM-01');
+    const servers = async () =>
+      (await profiles()).map((p) => [p.name, p.id] as const).sort(([a], [b]) => a.localeCompare(b));
+    const first = await servers();
+    expect(first.map(([name]) => name)).toEqual(['Shadowsocks', 'Shadowsocks 2', 'Shadowsocks 3']);
+    expect(toasts.map((t) => t.message)).toEqual(['Imported: 3']);
+
+    // The next import finds all three: nothing new to add, so it asks whether to update them.
+    answers.push(0);
+    const manual = { clientId: 'KESTRUM-01', showAlreadyImportedDialog: true, updateExisting: false };
+    expect(await importClientBundle(c, manual)).toBe(false);
+    expect(shown.map((s) => s.title)).toEqual(['Connections already imported']);
+    expect(
+      await importClientBundle(c, {
+        clientId: 'KESTRUM-01',
+        showAlreadyImportedDialog: false,
+        updateExisting: true,
+      }),
+    ).toBe(true);
+    expect(toasts.at(-1)?.message).toBe('Imported: 3');
+    expect(await servers()).toEqual(first);
+  });
+
   it('refuses a second import while one runs', async () => {
     const { c } = world!;
     await authorizeAndImportCabinetClientId(c, 'KESTRUM-01');
@@ -286,5 +320,47 @@ describe('account guard and cache', () => {
       expect(map.get('ABC')).toEqual(rich);
     }
     expect(decodeCabinetPortalProfileCache('not json').size).toBe(0);
+  });
+});
+
+describe('names of one import', () => {
+  const item = (name: string, serverGroup = 'portal', serverCountry = 'Unknown') => ({
+    name,
+    content: '{}',
+    serverGroup,
+    serverCountry,
+  });
+
+  it.each([
+    ['one of each name stays as it is', [item('VLESS'), item('Trojan')], ['VLESS', 'Trojan']],
+    [
+      'a name met again in the same place gets the next free number',
+      [item('Shadowsocks'), item('Shadowsocks'), item('Shadowsocks 2'), item('Shadowsocks')],
+      ['Shadowsocks', 'Shadowsocks 2', 'Shadowsocks 2 2', 'Shadowsocks 3'],
+    ],
+    [
+      'names the store takes for one count as one (letter case, blanks, a protocol word with digits)',
+      [item('VLESS'), item(' vless '), item('VLESS12')],
+      ['VLESS', 'vless 2', 'VLESS12 3'],
+    ],
+    [
+      'the same name in another group or country is another profile already',
+      [
+        item('Shadowsocks', 'de-main', 'Germany'),
+        item('Shadowsocks', 'nl-main', 'Germany'),
+        item('Shadowsocks', 'de-main', ''),
+      ],
+      ['Shadowsocks', 'Shadowsocks', 'Shadowsocks'],
+    ],
+  ])('%s', (_case, items, names) => {
+    expect(withDistinctNames(items).map((i) => i.name)).toEqual(names);
+  });
+
+  it('gives 10,000 servers of one name 10,000 names, the same ones on every run', () => {
+    const items = Array.from({ length: 10_000 }, () => item('Shadowsocks'));
+    const names = withDistinctNames(items).map((i) => i.name);
+    expect(new Set(names).size).toBe(10_000);
+    expect(withDistinctNames(items).map((i) => i.name)).toEqual(names);
+    expect(names.at(-1)).toBe('Shadowsocks 10000');
   });
 });
