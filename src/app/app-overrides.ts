@@ -6,9 +6,9 @@ import {
   cabinetClientIdProvider,
 } from '../core/router/adaptive-layout/notifier/cabinet-account';
 import { hasExperimentalFeaturesProvider } from '../core/router/dialog/notifier/dialog-notifier';
+import { CabinetClientIdNotifier } from '../features/cabinet/notifier/cabinet-account';
 import { cabinetAccess } from '../features/cabinet/notifier/cabinet-bindings';
 import { ConfigOptions } from '../features/settings/data/config-options';
-import { SecretPreferencesNotifier } from '../features/settings/data/secret-preferences-notifier';
 import { coreServiceSourcesProvider } from '../vpncore/core-service-sources';
 import { applicationCoreServiceSources } from './core-service-sources';
 
@@ -22,6 +22,6 @@ export function appOverrides(): readonly Override[] {
     overrideWith(portalBootstrapPreferRegionalProvider, (ref) => ref.watch(ConfigOptions.hideForeignTraffic)),
     // The personal account: the rail's sign-in, and its Client ID kept with the protected credentials.
     overrideWith(cabinetAccessProvider, (ref) => cabinetAccess(ref.container)),
-    overrideWith(cabinetClientIdProvider, () => new SecretPreferencesNotifier('cabinet_client_id', '')),
+    overrideWith(cabinetClientIdProvider, () => new CabinetClientIdNotifier()),
   ];
 }

@@ -1,13 +1,17 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentEnvelope, serverPool, startCarrier, startOrigin } from '../../tests/support/portal-network';
 import { makeSigner } from '../../tests/support/route-directory';
 import { appDirectoriesProvider } from '../core/directories/app-directories';
+import { perAppProxyModes } from '../core/model/per-app-proxy-mode';
 import { cabinetRoutingVerifierProvider } from '../core/portal/cabinet-routing-providers';
+import { Preferences } from '../core/preferences/general-preferences';
+import { sharedPreferencesProvider } from '../core/preferences/shared-preferences-provider';
 import { overrideWithValue, ProviderContainer, provider } from '../core/provider/container';
 import { overrideSettings } from '../core/settings/settings';
+import { SharedPreferencesStore } from '../platform/shared-preferences';
 import { applicationCoreServiceSources } from './core-service-sources';
 
 const { keep, closeAll } = serverPool();
@@ -52,5 +56,20 @@ describe('the core service sources of the application', () => {
       'mirror.kestrum.test',
       'www.mirror.kestrum.test',
     ]);
+  });
+
+  it.each(perAppProxyModes)('give the tunnel the include list only in include mode (%s)', async (mode) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrum-sources-'));
+    const store = SharedPreferencesStore.open(join(dir, 'preferences.json'));
+    const container = new ProviderContainer({
+      overrides: [overrideWithValue(sharedPreferencesProvider, store)],
+    });
+    undo.push(() => container.dispose());
+    undo.push(() => rmSync(dir, { recursive: true, force: true }));
+    await container.read(Preferences.perAppProxyMode.notifier).update(mode);
+    await container.read(Preferences.includeApps.notifier).update(['com.a.app']);
+    await container.read(Preferences.excludeApps.notifier).update(['org.b.app']);
+    const sources = container.read(provider('sources', (ref) => applicationCoreServiceSources(ref)));
+    expect(sources.perAppIncludePackages()).toEqual(mode === 'include' ? ['com.a.app'] : []);
   });
 });

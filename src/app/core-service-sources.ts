@@ -1,4 +1,5 @@
 import { portalBootstrapProvider } from '../core/portal/portal-bootstrap-provider';
+import { Preferences } from '../core/preferences/general-preferences';
 import { sharedPreferencesProvider } from '../core/preferences/shared-preferences-provider';
 import { AsyncValue } from '../core/provider/async-value';
 import type { Ref } from '../core/provider/container';
@@ -17,8 +18,8 @@ function defaultRuleSetAsset(): string {
 const ACTIVE_PACKAGES_KEY = 'route_rule_active_packages';
 
 /**
- * The sources of the application: the option preferences and the option set, the stored routing rules and
- * the preference store, and the portal bootstrap's regional gateway and server hosts (the tunnel builder
+ * The sources of the application: the option preferences and the option set, the per-app mode and its
+ * include list, the stored routing rules and the preference store, and the portal bootstrap's regional gateway and server hosts (the tunnel builder
  * uses its built-in ones when the bootstrap fails).
  */
 export function applicationCoreServiceSources(ref: Ref): CoreServiceSources {
@@ -41,6 +42,8 @@ export function applicationCoreServiceSources(ref: Ref): CoreServiceSources {
         return {};
       }
     },
+    perAppIncludePackages: () =>
+      ref.read(Preferences.perAppProxyMode) === 'include' ? ref.read(Preferences.includeApps) : [],
     activeRulePackages: () => activeApplicationRulePackages(ref.read(rulesNotifierProvider)),
     writeActiveRulePackages: async (text) =>
       (await AsyncValue.valueOf(ref.read(sharedPreferencesProvider))?.setString(ACTIVE_PACKAGES_KEY, text)) ??

@@ -21,6 +21,8 @@ export interface CoreServiceSources {
   hideForeignTraffic(): boolean;
   /** Waits for the portal bootstrap. */
   portalRelay(): Promise<PortalRelay>;
+  /** The packages of the include list while the per-app mode is "proxy only selected apps"; else none. */
+  perAppIncludePackages(): readonly string[];
   /** The package names the enabled routing rules name. */
   activeRulePackages(): readonly string[];
   /** Stores "route_rule_active_packages"; false when the store could not write it. */

@@ -66,6 +66,7 @@ function scene() {
       region: () => 'ru',
       hideForeignTraffic: () => true,
       portalRelay: async () => ({}),
+      perAppIncludePackages: () => [],
       activeRulePackages: () => [],
       writeActiveRulePackages: async () => true,
       regionalRuleSetAsset: () => '/none',

@@ -11,9 +11,11 @@ import { probe } from '../../tests/support/stream-probe';
 import { LogLevel as AppLogLevel } from '../core/logger/log-level';
 import { GrpcError } from '../core/model/grpc-error';
 import { PERMISSION_MARKERS } from '../platform/native/permissions';
+import { decideRoute } from '../platform/vpn-core/tunnel/route-match';
 import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
-import { defaultOptions, ruViaWan } from '../singbox/testdata/default-options';
+import { defaultOptions, rule, ruViaWan } from '../singbox/testdata/default-options';
 import type { CoreServiceSources } from './core-service-sources';
+import { Outbound } from './generated/config/route_rule_pb';
 import { ConnectionFailure } from './model/connection-failure';
 import { CoreStatus } from './model/core-status';
 import { type CoreLink, type CoreLinkOptions, coreLink } from './testdata/core-link';
@@ -72,6 +74,7 @@ describe('the core service', () => {
         region: () => 'ru',
         hideForeignTraffic: () => false,
         portalRelay: async () => ({}),
+        perAppIncludePackages: () => [],
         activeRulePackages: () => ['org.example.app'],
         writeActiveRulePackages: async (text) => {
           packages.push(text);
@@ -147,6 +150,34 @@ describe('the core service', () => {
   });
 
   describe('start and stop', () => {
+    it('with "proxy only selected apps" prepares a route that sends the other apps direct', async () => {
+      const { service: s, link: l } = await make({}, { perAppIncludePackages: () => ['com.a.app'] });
+      const perApp = rule({ name: 'Per-app proxy', outbound: Outbound.proxy, packageName: ['com.a.app'] });
+      expect((await s.changeOptions(await options({ rules: [perApp] }))).isOk()).toBe(true);
+      expect((await s.start(writeProfile(l, direct), 'Profile one', false)).isOk()).toBe(true);
+      const { route } = JSON.parse(readFileSync(l.profilePath('p1.android-tunnel'), 'utf8'));
+      const from = (packageName: string) =>
+        decideRoute(
+          route.rules,
+          route.final,
+          {
+            inbound: 'tun-in',
+            network: 'tcp',
+            host: 'example.com',
+            port: 443,
+            sourceAddress: '172.19.0.1',
+            sourcePort: 40_000,
+            packageName,
+          },
+          (tag) => tag === route.final,
+        );
+      expect([from('com.a.app'), from('org.other.app')]).toEqual([
+        { type: 'outbound', tag: route.final },
+        { type: 'outbound', tag: 'direct' },
+      ]);
+      expect((await s.stop()).isOk()).toBe(true);
+    });
+
     it('prepares the tunnel configuration, starts the background core and carries HTTPS direct', async () => {
       const { service: s, link: l, packages, restarts } = await make();
       const opts = await options({ rules: [ruViaWan] });

@@ -681,6 +681,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
       relayHost: relay?.gateway?.host,
       applyRuRelay: applyRelay,
       windowsRuRouteSetPath: ruleSetPath,
+      perAppIncludePackages: sources.perAppIncludePackages(),
       clashApiSecret: newCoreSecret(),
       settings: tunnelSettings(),
     });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { decideRoute, type RouteRequest } from '../../platform/vpn-core/tunnel/route-match';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import type { PortalGateway } from '../../utils/link-parser/portal-gateway';
 import { Network, Outbound, Protocol } from '../../vpncore/generated/config/route_rule_pb';
@@ -221,6 +222,68 @@ describe('inbounds, DNS and experimental from the options', () => {
       { domain: ['a.example'], server: 'dns-direct', strategy: 'ipv4_only' },
       { domain: ['c.example'], domain_regex: ['^c'], server: 'dns-remote' },
     ]);
+  });
+});
+
+describe('per-app proxy in the route', () => {
+  // The options' rules of each mode as the option assembly makes them, and the include list in include mode.
+  const modes: Record<string, Partial<Omit<TunConfigInput, 'profile'>>> = {
+    off: {},
+    include: {
+      ...withOptions({
+        rules: [
+          rule({ name: 'Per-app proxy', outbound: Outbound.proxy, packageName: ['com.a.app', 'org.b.app'] }),
+        ],
+      }),
+      perAppIncludePackages: [' org.b.app', 'com.a.app', 'com.a.app', ''],
+    },
+    exclude: withOptions({
+      rules: [rule({ name: 'Per-app bypass', outbound: Outbound.direct, packageName: ['com.a.app'] })],
+    }),
+  };
+  const from = (packageName: string | undefined): RouteRequest => ({
+    inbound: 'tun-in',
+    network: 'tcp',
+    host: 'example.com',
+    port: 443,
+    sourceAddress: '172.19.0.1',
+    sourcePort: 40_000,
+    packageName,
+  });
+
+  it.each([
+    ['include', 'com.a.app', 'select'],
+    ['include', 'org.b.app', 'select'],
+    ['include', 'org.other.app', 'direct'],
+    ['include', 'com.kestrum.client', 'select'],
+    ['include', undefined, 'select'],
+    ['exclude', 'com.a.app', 'direct'],
+    ['exclude', 'org.other.app', 'select'],
+    ['off', 'org.other.app', 'select'],
+  ])('%s mode sends a connection of %s to %s', (mode, packageName, tag) => {
+    const config = built({ outbounds: [vless()] }, modes[mode]);
+    const decision = decideRoute(
+      config.route.rules,
+      config.route.final,
+      from(packageName),
+      (t) => t === 'select',
+    );
+    expect(decision).toEqual({ type: 'outbound', tag });
+    expect(
+      SingboxConfigBuilder.validateTunConfig(build({ outbounds: [vless()] }, modes[mode]))._unsafeUnwrap(),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [
+      ['org.b.app', 'com.kestrum.client'],
+      ['com.kestrum.client', 'com.kestrum.client.tv', 'org.b.app'],
+    ],
+    [['com.kestrum.client', ' '], undefined],
+  ])('with the include list %j names %j as the apps that are not sent direct', (include, named) => {
+    const config = built({ outbounds: [vless()] }, { perAppIncludePackages: include });
+    const others = config.route.rules.find((r: { invert?: boolean }) => r.invert === true);
+    expect(others?.package_name).toEqual(named);
   });
 });
 

@@ -43,6 +43,11 @@ export interface TunConfigInput {
   readonly applyRuRelay?: boolean;
   /** The regional rule-set file, relative to the core's working directory, when the caller copied it there. */
   readonly windowsRuRouteSetPath?: string;
+  /**
+   * With the per-app mode "proxy only selected apps": the selected packages. The options' rules send them
+   * to the proxy; the route then sends every other app direct.
+   */
+  readonly perAppIncludePackages?: readonly string[];
   /** The secret of the Clash API when it is enabled (a new one for every start). */
   readonly clashApiSecret?: string;
   readonly settings?: TunnelSettings;
@@ -177,7 +182,17 @@ function buildTunConfigOrThrow(input: TunConfigInput): string {
   return encodeJson(
     config
       .set('outbounds', outboundList)
-      .set('route', routeSection({ options, tags, ruleSetPath, udpPolicyTag: udpTag, settings }))
+      .set(
+        'route',
+        routeSection({
+          options,
+          tags,
+          ruleSetPath,
+          udpPolicyTag: udpTag,
+          perAppIncludePackages: input.perAppIncludePackages,
+          settings,
+        }),
+      )
       .set('experimental', experimental(options, input.clashApiSecret)),
     2,
   );

@@ -23,6 +23,8 @@ export interface RouteInput {
   readonly ruleSetPath: string | undefined;
   /** Where UDP goes when the default outbound cannot carry it; none when it can. */
   readonly udpPolicyTag: string | undefined;
+  /** With "proxy only selected apps": the selected packages; every other app is routed direct. */
+  readonly perAppIncludePackages?: readonly string[];
   readonly settings?: TunnelSettings;
 }
 
@@ -102,6 +104,27 @@ function routeRules(rule: Rule, tags: RouteTags, settings: TunnelSettings): Json
   return rules;
 }
 
+/**
+ * The rule that keeps the apps outside the include list off the proxy: it follows the per-app proxy rule
+ * and sends every connection whose app is none of the selected packages direct. The application's own
+ * packages are named with them, so that its own traffic takes the default way as in every other mode.
+ * None when no selected package is left beside those (the per-app proxy rule then names none either).
+ */
+function otherAppsDirectRule(
+  packages: readonly string[],
+  tags: RouteTags,
+  settings: TunnelSettings,
+): JsonObject | undefined {
+  const own = new Set(settings.ownPackageNames);
+  const selected = packages.map((name) => name.trim()).filter((name) => name !== '' && !own.has(name));
+  if (selected.length === 0) return undefined;
+  return new JsonObject([
+    ['package_name', [...new Set([...selected, ...own])].sort()],
+    ['invert', true],
+    ['outbound', tags.direct],
+  ]);
+}
+
 /** A rule that sends traffic to the block tag becomes a reject action (no block outbound exists). */
 function modernRouteRule(rule: JsonObject, blockTag: string): JsonObject {
   if (rule.get('outbound') !== blockTag) return rule;
@@ -157,6 +180,8 @@ export function routeSection(input: RouteInput): JsonObject {
   for (const rule of options.rules) {
     for (const built of routeRules(rule, tags, settings)) rules.push(modernRouteRule(built, tags.block));
   }
+  const otherApps = otherAppsDirectRule(input.perAppIncludePackages ?? [], tags, settings);
+  if (otherApps) rules.push(otherApps);
   if (udpPolicyTag !== undefined) {
     const udpRule = new JsonObject([
       ['network', 'udp'],

@@ -102,6 +102,7 @@ export const tunnelCases: readonly TunnelCase[] = [
           }),
         ],
       }),
+      perAppIncludePackages: ['com.a.app', 'com.kestrum.client.tv'],
     },
   },
   {

@@ -94,6 +94,17 @@ describe('account record', () => {
     expect(dateWithRemaining(text, now - (d.getMilliseconds() > 0 ? 0 : 0))).toContain(`(${words})`);
   });
 
+  // "İ" becomes two code units in lower case: offsets found in a lower-cased copy point elsewhere.
+  it.each([
+    ['İİİİ Использовано: 12 GB', ['Использовано'], '12 GB'],
+    ['Использовано: 12 GB İİ Осталось 8 GB', ['Использовано'], '12 GB İİ'],
+    ['İ Осталось: İİİ 8 GB Всего 20 GB', ['Осталось'], 'İİİ 8 GB'],
+    ['İİİİİİ ИСПОЛЬЗОВАНО - 13 GB; REMAINING 1 GB', ['Использовано', 'Used'], '13 GB'],
+    ['İ used: 1 GB İİİİİİ remaining 2 GB', ['Remaining'], '2 GB'],
+  ])('finds the value in %j', (text, labels, value) => {
+    expect(findValue(text, labels)).toBe(value);
+  });
+
   it('reads the labelled values of a login page up to the next label', () => {
     const text = htmlToText(
       '<div>Использовано: 12 GB / Осталось 8 GB Всего 20 GB</div><script>var Used = 1;</script>&amp;lt;',

@@ -183,20 +183,30 @@ const STOP_LABELS = [
   'Импорт',
 ];
 
-/** The value written after the first of the labels that the text holds, up to the next known label. */
+function literalPattern(text: string): RegExp {
+  return new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'iu');
+}
+
+const STOP_PATTERNS = STOP_LABELS.map((label) => ({
+  label: label.toLowerCase(),
+  pattern: literalPattern(label),
+}));
+
+/**
+ * The value written after the first of the labels that the text holds, up to the next known label. Labels
+ * are matched without regard to case in the text itself: a lower-cased copy can be longer than the text
+ * ("İ" becomes two code units), so its offsets would point elsewhere.
+ */
 export function findValue(text: string, labels: readonly string[]): string | undefined {
-  const lowerText = text.toLowerCase();
   const given = new Set(labels.map((l) => l.toLowerCase()));
   for (const label of labels) {
-    const at = lowerText.indexOf(label.toLowerCase());
-    if (at < 0) continue;
-    let rest = text.slice(at + label.length);
-    rest = rest.replace(/^\s*[:：-]?\s*/, '');
-    const lowerRest = rest.toLowerCase();
+    const found = literalPattern(label).exec(text);
+    if (!found) continue;
+    const rest = text.slice(found.index + found[0].length).replace(/^\s*[:：-]?\s*/, '');
     let cut = rest.length;
-    for (const stop of STOP_LABELS) {
-      if (given.has(stop.toLowerCase())) continue;
-      const s = lowerRest.indexOf(stop.toLowerCase());
+    for (const stop of STOP_PATTERNS) {
+      if (given.has(stop.label)) continue;
+      const s = stop.pattern.exec(rest)?.index ?? -1;
       if (s > 0 && s < cut) cut = s;
     }
     const value = cleanCabinetValue(rest.slice(0, cut));

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serveTestAccount, startCabinetPortal } from '../../../../tests/support/cabinet-portal';
 import { startHttpProxy } from '../../../../tests/support/http-proxy';
@@ -12,7 +15,12 @@ import { DialogNotifier, dialogNotifierProvider } from '../../../core/router/dia
 import { overrideSettings } from '../../../core/settings/settings';
 import { firstOf } from '../../../core/utils/streams';
 import {
+  ProtectedCredentialStore,
+  protectedCredentialStoreProvider,
+} from '../../settings/data/protected-credential-store';
+import {
   CabinetAccountGuard,
+  CabinetClientIdNotifier,
   cabinetAutoReimportMarkerProvider,
   cabinetClientIdProvider,
   cabinetImportedProfileIdsProvider,
@@ -24,6 +32,7 @@ import {
   authorizeAndImportCabinetClientId,
   cabinetAutoReimportAttempts,
   importClientBundle,
+  withDistinctNames,
 } from './cabinet-import';
 import { logoutCabinetProfile } from './cabinet-sign-out';
 
@@ -50,7 +59,9 @@ let world: Awaited<ReturnType<typeof setUp>> | undefined;
 let restore: (() => void) | undefined;
 afterEach(async () => {
   restore?.();
+  await world?.vault.flush();
   await world?.dispose();
+  if (world) rmSync(world.vaultDir, { recursive: true, force: true });
   world = undefined;
   await closeAll();
   cabinetAutoReimportAttempts.clear();
@@ -83,8 +94,13 @@ async function setUp() {
     [PortalServer.local(portal.origin)],
     portalDeployment(),
   );
+  // The Client ID and what names it live with the protected credentials, as in the application.
+  const vaultDir = mkdtempSync(join(tmpdir(), 'kestrum-vault-'));
+  const vault = ProtectedCredentialStore.open(join(vaultDir, 'credentials.bin'));
   const w = profileContainer({
     overrides: [
+      overrideWithValue(protectedCredentialStoreProvider, vault),
+      overrideWith(cabinetClientIdProvider, () => new CabinetClientIdNotifier()),
       overrideWithValue(portalBootstrapProvider, bootstrap),
       overrideWithValue(appInfoProvider, { version: '1.2.0', buildNumber: '7' } as never),
       overrideWith(dialogNotifierProvider, () => new ScriptedDialogs(shown, answers)),
@@ -96,7 +112,16 @@ async function setUp() {
     const listed = await firstOf(w.repository.watchAll());
     return listed._unsafeUnwrap();
   };
-  return { ...w, portal, proxy, c, shown, answers, profiles };
+  /** The plain preference file as it stands on disk. */
+  const plainFile = async () => {
+    await w.store.flush();
+    try {
+      return readFileSync(join(w.dir, 'preferences.json'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return { ...w, portal, proxy, c, shown, answers, profiles, vault, vaultDir, plainFile };
 }
 
 describe('personal account sign-in, import and sign-out', () => {
@@ -137,6 +162,39 @@ describe('personal account sign-in, import and sign-out', () => {
     expect(await importClientBundle(c, request)).toBe(true);
     expect(toasts.map((t) => t.message)).toEqual(['Imported: 3']);
     expect(await profiles()).toHaveLength(3);
+  });
+
+  it('keeps every server of a bundle whose links share a name, and finds the same profiles again', async () => {
+    const { c, portal, toasts, shown, answers, profiles } = world!;
+    const ss = (host: string) =>
+      `ss://${Buffer.from('aes-256-gcm:secret').toString('base64')}@${host}:8388#${host}`;
+    const account = portal.accounts.get('KESTRUM-01')!;
+    portal.accounts.set('KESTRUM-01', {
+      ...account,
+      import_links: [ss('a.example'), ss('b.example'), ss('c.example')],
+      download_links: [],
+    });
+    await authorizeAndImportCabinetClientId(c, 'KESTRUM-01');
+    const servers = async () =>
+      (await profiles()).map((p) => [p.name, p.id] as const).sort(([a], [b]) => a.localeCompare(b));
+    const first = await servers();
+    expect(first.map(([name]) => name)).toEqual(['Shadowsocks', 'Shadowsocks 2', 'Shadowsocks 3']);
+    expect(toasts.map((t) => t.message)).toEqual(['Imported: 3']);
+
+    // The next import finds all three: nothing new to add, so it asks whether to update them.
+    answers.push(0);
+    const manual = { clientId: 'KESTRUM-01', showAlreadyImportedDialog: true, updateExisting: false };
+    expect(await importClientBundle(c, manual)).toBe(false);
+    expect(shown.map((s) => s.title)).toEqual(['Connections already imported']);
+    expect(
+      await importClientBundle(c, {
+        clientId: 'KESTRUM-01',
+        showAlreadyImportedDialog: false,
+        updateExisting: true,
+      }),
+    ).toBe(true);
+    expect(toasts.at(-1)?.message).toBe('Imported: 3');
+    expect(await servers()).toEqual(first);
   });
 
   it('refuses a second import while one runs', async () => {
@@ -181,6 +239,25 @@ describe('personal account sign-in, import and sign-out', () => {
     expect(c.read(cabinetImportedProfileIdsProvider)).toHaveLength(3);
     expect(decodeCabinetPortalProfileCache(c.read(cabinetPortalProfileCacheProvider)).size).toBe(0);
     expect(toasts.at(-1)?.message).toBe('You signed out. Saved profiles were kept.');
+  });
+
+  it('keeps the Client ID and the links tied to it out of the plain preference file; sign-out forgets the marker', async () => {
+    const { c, answers, plainFile, vault, vaultDir } = world!;
+    const named = ['KESTRUM-01', 'direct.example', '/bundle/kestrum.zip'];
+    await authorizeAndImportCabinetClientId(c, 'KESTRUM-01');
+    const plain = await plainFile();
+    expect(plain).toContain('cabinet_imported_profile_ids');
+    for (const text of named) expect(plain).not.toContain(text);
+    answers.push(1);
+    await logoutCabinetProfile(c);
+    expect(c.read(cabinetAutoReimportMarkerProvider)).toBe('');
+    for (const text of named) expect(await plainFile()).not.toContain(text);
+    await vault.flush();
+    const reopened = ProtectedCredentialStore.open(join(vaultDir, 'credentials.bin'));
+    expect(['cabinet_client_id', 'cabinet_auto_reimport_marker'].map((k) => reopened.getString(k))).toEqual([
+      '',
+      undefined,
+    ]);
   });
 
   it('signs out deleting the account profiles, stopping the tunnel first; a profile of the user stays active', async () => {
@@ -243,5 +320,47 @@ describe('account guard and cache', () => {
       expect(map.get('ABC')).toEqual(rich);
     }
     expect(decodeCabinetPortalProfileCache('not json').size).toBe(0);
+  });
+});
+
+describe('names of one import', () => {
+  const item = (name: string, serverGroup = 'portal', serverCountry = 'Unknown') => ({
+    name,
+    content: '{}',
+    serverGroup,
+    serverCountry,
+  });
+
+  it.each([
+    ['one of each name stays as it is', [item('VLESS'), item('Trojan')], ['VLESS', 'Trojan']],
+    [
+      'a name met again in the same place gets the next free number',
+      [item('Shadowsocks'), item('Shadowsocks'), item('Shadowsocks 2'), item('Shadowsocks')],
+      ['Shadowsocks', 'Shadowsocks 2', 'Shadowsocks 2 2', 'Shadowsocks 3'],
+    ],
+    [
+      'names the store takes for one count as one (letter case, blanks, a protocol word with digits)',
+      [item('VLESS'), item(' vless '), item('VLESS12')],
+      ['VLESS', 'vless 2', 'VLESS12 3'],
+    ],
+    [
+      'the same name in another group or country is another profile already',
+      [
+        item('Shadowsocks', 'de-main', 'Germany'),
+        item('Shadowsocks', 'nl-main', 'Germany'),
+        item('Shadowsocks', 'de-main', ''),
+      ],
+      ['Shadowsocks', 'Shadowsocks', 'Shadowsocks'],
+    ],
+  ])('%s', (_case, items, names) => {
+    expect(withDistinctNames(items).map((i) => i.name)).toEqual(names);
+  });
+
+  it('gives 10,000 servers of one name 10,000 names, the same ones on every run', () => {
+    const items = Array.from({ length: 10_000 }, () => item('Shadowsocks'));
+    const names = withDistinctNames(items).map((i) => i.name);
+    expect(new Set(names).size).toBe(10_000);
+    expect(withDistinctNames(items).map((i) => i.name)).toEqual(names);
+    expect(names.at(-1)).toBe('Shadowsocks 10000');
   });
 });

@@ -19,6 +19,7 @@ import {
 } from '../../../core/provider/container';
 import { cabinetClientIdProvider } from '../../../core/router/adaptive-layout/notifier/cabinet-account';
 import { ConfigOptions } from '../../settings/data/config-options';
+import { SecretPreferencesNotifier } from '../../settings/data/secret-preferences-notifier';
 import { cabinetFailureCategory, cabinetLogger, fetchCabinetPortalProfile } from '../data/cabinet-lookup';
 import { CabinetPortalProfile, normalizeClientId } from '../model/cabinet-portal-profile';
 
@@ -62,11 +63,11 @@ export const cabinetAccountGuardProvider = provider(
   },
 );
 
-export const cabinetPortalProfileCacheProvider = PreferencesNotifier.create({
-  key: 'cabinet_portal_profile_cache_v1',
-  defaultValue: '{}',
-  ...form.text,
-});
+/** The account cache: it holds Client IDs and their import links, so it lives with the credentials. */
+export const cabinetPortalProfileCacheProvider = SecretPreferencesNotifier.create(
+  'cabinet_portal_profile_cache_v1',
+  '{}',
+);
 
 export const cabinetImportedProfileIdsProvider = PreferencesNotifier.create({
   key: 'cabinet_imported_profile_ids',
@@ -74,11 +75,28 @@ export const cabinetImportedProfileIdsProvider = PreferencesNotifier.create({
   ...form.textList,
 });
 
-export const cabinetAutoReimportMarkerProvider = PreferencesNotifier.create({
-  key: 'cabinet_auto_reimport_marker',
-  defaultValue: '',
-  ...form.text,
-});
+/** "ID|version|build" of the last successful re-import: it names the Client ID, so it is a credential too. */
+export const cabinetAutoReimportMarkerProvider = SecretPreferencesNotifier.create(
+  'cabinet_auto_reimport_marker',
+  '',
+);
+
+/**
+ * The stored Client ID, kept with the protected credentials. Building it also builds the account cache and
+ * the re-import marker, so that values an earlier version left beside it in the plain preference store
+ * are moved over as soon as the account is in use, not only when its screen is first opened.
+ */
+export class CabinetClientIdNotifier extends SecretPreferencesNotifier {
+  constructor() {
+    super('cabinet_client_id', '');
+  }
+
+  override build(): string {
+    this.ref.read(cabinetPortalProfileCacheProvider);
+    this.ref.read(cabinetAutoReimportMarkerProvider);
+    return super.build();
+  }
+}
 
 class FlagNotifier extends Notifier<boolean> {
   build(): boolean {

@@ -6,10 +6,12 @@ import { portalBootstrapProvider } from '../../../core/portal/portal-bootstrap-p
 import { AsyncValue } from '../../../core/provider/async-value';
 import type { ProviderContainer } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
+import { TagAllocator } from '../../../singbox/services/tunnel-entries';
 import {
   profileDataSourceProvider,
   profileRepositoryProvider,
 } from '../../profile/data/profile-data-providers';
+import { managedProfileBaseName } from '../../profile/data/profile-data-source';
 import type { UserOverride } from '../../profile/model/profile-entity';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { downloadCabinetImportProfilesFromBundles } from '../data/cabinet-bundle-download';
@@ -63,6 +65,28 @@ export interface ImportRequest {
   readonly updateExisting: boolean;
   readonly showResult?: boolean;
   readonly isMounted?: () => boolean;
+}
+
+/**
+ * The items with names that tell apart every two of them stored in one place: the store finds an account
+ * profile again by its server group, country and managed base name, so two servers that share a name
+ * there (every Shadowsocks link is named "Shadowsocks") would be stored as one. A later one of a kind gets
+ * " 2", " 3", ... in the order the import met them, so the next import of the same bundle names (and
+ * finds) the same profiles again.
+ */
+export function withDistinctNames(items: readonly CabinetImportProfile[]): CabinetImportProfile[] {
+  const places = new Map<string, TagAllocator>();
+  return items.map((item) => {
+    const place = `${item.serverGroup.trim()}\n${item.serverCountry.trim()}`;
+    let names = places.get(place);
+    if (!names) {
+      names = new TagAllocator();
+      places.set(place, names);
+    }
+    const base = managedProfileBaseName(item.name);
+    const unique = names.unique(base);
+    return unique === base ? item : { ...item, name: `${item.name.trim()}${unique.slice(base.length)}` };
+  });
 }
 
 let importRunning = false;
@@ -133,6 +157,7 @@ async function importClientBundleExclusive(c: ProviderContainer, request: Import
   );
   check();
   if (items.length === 0) items = buildImportProfilesFromProxyLines(profile.importLinks, bootstrap.servers);
+  items = withDistinctNames(items);
   cabinetLogger.info(`cabinet prepared import profiles=${items.length}`);
   const dialogs = c.read(dialogNotifierProvider.notifier);
   if (items.length === 0) {

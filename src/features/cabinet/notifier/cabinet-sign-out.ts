@@ -7,6 +7,7 @@ import { profileConnectionActionsProvider } from '../../profile/notifier/profile
 import { normalizeClientId } from '../model/cabinet-portal-profile';
 import {
   cabinetAccountGuardProvider,
+  cabinetAutoReimportMarkerProvider,
   cabinetClientIdProvider,
   cabinetImportedProfileIdsProvider,
   cabinetPortalProfileCacheProvider,
@@ -21,8 +22,9 @@ export type CabinetLogoutAction = 'cancel' | 'keepProfiles' | 'deleteProfiles';
 const ACTIONS: readonly CabinetLogoutAction[] = ['cancel', 'keepProfiles', 'deleteProfiles'];
 
 /**
- * Asks whether the account's profiles stay, then forgets the Client ID (and its cached account data); with
- * deletion, first removes every profile the account's imports brought and every managed profile.
+ * Asks whether the account's profiles stay, then forgets the Client ID, its cached account data and its
+ * re-import marker; with deletion, first removes every profile the account's imports brought and every
+ * managed profile.
  */
 export async function logoutCabinetProfile(
   c: ProviderContainer,
@@ -72,6 +74,7 @@ export async function logoutCabinetProfile(
   if (!current()) return;
   const ok = await guard.commit(g, async () => {
     await c.read(cabinetClientIdProvider.notifier).update('');
+    await c.read(cabinetAutoReimportMarkerProvider.notifier).reset();
     const key = normalizeClientId(id);
     const cache = decodeCabinetPortalProfileCache(c.read(cabinetPortalProfileCacheProvider));
     if (cache.delete(key)) {

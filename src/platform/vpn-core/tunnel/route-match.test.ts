@@ -90,4 +90,17 @@ describe('route decisions', () => {
       tag: 'direct',
     });
   });
+
+  it('decides a package rule when the connection names its app, and only then', () => {
+    const others = { package_name: ['com.tv.app'], invert: true, outbound: 'direct' };
+    const from = (packageName?: string) =>
+      decideRoute([others], 'select', { ...request('example.com'), inbound: 'tun-in', packageName }, (tag) =>
+        proxies.has(tag),
+      );
+    expect([from('com.tv.app'), from('org.other.app'), from(undefined)]).toEqual([
+      { type: 'outbound', tag: 'select' },
+      { type: 'outbound', tag: 'direct' },
+      { type: 'outbound', tag: 'select' },
+    ]);
+  });
 });

@@ -10,6 +10,8 @@ export interface RouteRequest {
   readonly port: number;
   readonly sourceAddress: string;
   readonly sourcePort: number;
+  /** The app the connection comes from, when the inbound knows it (the mixed inbound never does). */
+  readonly packageName?: string;
 }
 
 /**
@@ -138,6 +140,8 @@ function matchDefault(rule: JsonObject, request: RouteRequest): Match {
   for (const key of Object.keys(rule)) {
     if (UNKNOWN_ADDRESS.has(key)) {
       if (has(rule[key])) address.push('unknown');
+    } else if (key === 'package_name' && request.packageName !== undefined) {
+      // decided below
     } else if (!KNOWN.has(key) && !NOT_CONDITIONS.has(key)) undecided = true;
   }
   const ipDest = isIP(request.host) !== 0;
@@ -174,6 +178,9 @@ function matchDefault(rule: JsonObject, request: RouteRequest): Match {
   const all: Match[] = [];
   if (has(rule.inbound)) all.push(bool(list(rule.inbound).includes(request.inbound)));
   if (has(rule.network)) all.push(bool(list(rule.network).includes(request.network)));
+  if (request.packageName !== undefined && has(rule.package_name)) {
+    all.push(bool(list(rule.package_name).includes(request.packageName)));
+  }
   for (const group of [address, source, port, sourcePort]) if (group.length > 0) all.push(anyOf(group));
   if (undecided) all.push('unknown');
   return allOf(all);
