@@ -17,6 +17,7 @@ import {
   useGlobalKeyHandler,
 } from '../../../widget/focus/react';
 import { Icon, type IconName } from '../../../widget/icons';
+import { menuBoundsAttribute } from '../../../widget/menu-surface';
 import { useTranslations } from '../../../widget/translations-context';
 import { SafeArea, useScreenMetrics } from '../../../widget/tv-display-insets';
 import { useShown } from '../../../widget/use-shown';
@@ -203,7 +204,7 @@ export function MyAdaptiveLayout({
           </nav>
         </TraversalGroup>
       </FocusScope>
-      <div className="shell-content">
+      <div className="shell-content" {...{ [menuBoundsAttribute]: '' }}>
         {branchNames.map((name, i) => {
           const stack = state.branches[name];
           if (!stack) return null;

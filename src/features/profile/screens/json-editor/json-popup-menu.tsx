@@ -1,7 +1,6 @@
 import { type ReactNode, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
-import { FocusTrap, useBackHandler } from '../../../../core/widget/focus/react';
 import { Icon, type IconName } from '../../../../core/widget/icons';
+import { anchorOf, type MenuAnchor, MenuSurface } from '../../../../core/widget/menu-surface';
 
 /** One line of a popup menu: a header that cannot be chosen, a divider, or a choice. */
 export type PopupEntry =
@@ -22,57 +21,41 @@ function Popup({
   testId,
 }: {
   entries: readonly PopupEntry[];
-  at: { left: number; top: number };
+  at: MenuAnchor;
   onClose: (value: string | undefined) => void;
   testId: string;
 }) {
-  useBackHandler(() => {
-    onClose(undefined);
-    return true;
-  });
   const hasCurrent = entries.some((e) => e.type === 'choice' && e.current);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside closes the menu; Back does it from keys
-    <div className="menu-barrier" onClick={() => onClose(undefined)} role="presentation">
-      <FocusTrap
-        className="menu-popup json-menu"
-        role="menu"
-        data-testid={testId}
-        style={{
-          left: Math.min(at.left, window.innerWidth - 260),
-          top: Math.min(at.top, window.innerHeight - 80),
-        }}
-        onClick={(e) => e.stopPropagation()}
-      >
-        {entries.map((entry, i) => {
-          const key = `${i}`;
-          if (entry.type === 'divider') return <hr key={key} className="json-menu-divider" />;
-          if (entry.type === 'header')
-            return (
-              <div key={key} className="json-menu-header">
-                {entry.icon && <Icon name={entry.icon} size={18} />}
-                <span>{entry.label}</span>
-              </div>
-            );
+    <MenuSurface anchor={at} onClose={() => onClose(undefined)} className="json-menu" testId={testId}>
+      {entries.map((entry, i) => {
+        const key = `${i}`;
+        if (entry.type === 'divider') return <hr key={key} className="json-menu-divider" />;
+        if (entry.type === 'header')
           return (
-            <button
-              type="button"
-              role="menuitem"
-              key={key}
-              className={`json-menu-entry${entry.current ? ' current' : ''}${entry.value === 'delete' ? ' delete' : ''}`}
-              data-value={entry.value}
-              {...((hasCurrent ? entry.current : i === entries.findIndex((e) => e.type === 'choice'))
-                ? { 'data-autofocus': '' }
-                : {})}
-              onClick={() => onClose(entry.value)}
-            >
+            <div key={key} className="json-menu-header">
               {entry.icon && <Icon name={entry.icon} size={18} />}
               <span>{entry.label}</span>
-            </button>
+            </div>
           );
-        })}
-      </FocusTrap>
-    </div>
+        return (
+          <button
+            type="button"
+            role="menuitem"
+            key={key}
+            className={`json-menu-entry${entry.current ? ' current' : ''}${entry.value === 'delete' ? ' delete' : ''}`}
+            data-value={entry.value}
+            {...((hasCurrent ? entry.current : i === entries.findIndex((e) => e.type === 'choice'))
+              ? { 'data-autofocus': '' }
+              : {})}
+            onClick={() => onClose(entry.value)}
+          >
+            {entry.icon && <Icon name={entry.icon} size={18} />}
+            <span>{entry.label}</span>
+          </button>
+        );
+      })}
+    </MenuSurface>
   );
 }
 
@@ -98,9 +81,7 @@ export function PopupMenuButton({
   menuTestId?: string;
 }) {
   const button = useRef<HTMLButtonElement>(null);
-  const [open, setOpen] = useState<
-    { entries: readonly PopupEntry[]; left: number; top: number } | undefined
-  >();
+  const [open, setOpen] = useState<{ entries: readonly PopupEntry[]; anchor: MenuAnchor } | undefined>();
   return (
     <>
       <button
@@ -110,26 +91,21 @@ export function PopupMenuButton({
         title={title}
         aria-label={title}
         data-testid={testId}
-        onClick={() => {
-          const r = button.current!.getBoundingClientRect();
-          setOpen({ entries: entries(), left: r.left, top: r.bottom });
-        }}
+        onClick={() => setOpen({ entries: entries(), anchor: anchorOf(button.current!) })}
       >
         {children}
       </button>
-      {open &&
-        createPortal(
-          <Popup
-            entries={open.entries}
-            at={open}
-            testId={menuTestId}
-            onClose={(value) => {
-              setOpen(undefined);
-              if (value !== undefined) onChosen(value);
-            }}
-          />,
-          document.body,
-        )}
+      {open && (
+        <Popup
+          entries={open.entries}
+          at={open.anchor}
+          testId={menuTestId}
+          onClose={(value) => {
+            setOpen(undefined);
+            if (value !== undefined) onChosen(value);
+          }}
+        />
+      )}
     </>
   );
 }
