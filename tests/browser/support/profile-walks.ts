@@ -49,7 +49,7 @@ export async function unlockEditor(page: Page): Promise<void> {
 
 /**
  * Walks the editor's tree by keys to the control with the test id in the row of the path: Down or Up towards
- * the row (Down from outside the tree), then Left along the row (the menu button is its first control).
+ * the row (Down from outside the tree), then along the row to the control.
  */
 export async function reachInRow(page: Page, path: string, testId: string, limit = 40): Promise<void> {
   const where = () =>
@@ -59,8 +59,13 @@ export async function reachInRow(page: Page, path: string, testId: string, limit
         const row = document.activeElement?.closest('[data-testid=json_row]');
         const at = row ? rows.indexOf(row) : -1;
         const goal = rows.findIndex((r) => r.getAttribute('data-path') === p);
-        if (at === goal)
-          return document.activeElement?.getAttribute('data-testid') === t ? 'here' : 'ArrowLeft';
+        if (at === goal) {
+          if (document.activeElement?.getAttribute('data-testid') === t) return 'here';
+          const target = row?.querySelector(`[data-testid="${t}"]`);
+          const a = document.activeElement!.getBoundingClientRect();
+          const b = target?.getBoundingClientRect();
+          return b && b.left > a.left ? 'ArrowRight' : 'ArrowLeft';
+        }
         return at < goal ? 'ArrowDown' : 'ArrowUp';
       },
       [path, testId] as const,

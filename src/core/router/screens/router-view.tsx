@@ -60,7 +60,10 @@ export function useRouterInputs(router: RouterController, isMobile: boolean | un
         for (;;) {
           const link = await takeLink();
           if (link === undefined) break;
-          router.go(link);
+          // A page with changes not saved asks first; the user who stays gets the link's sheet over it.
+          const leave = router.confirmLeave();
+          if (leave === true || (await leave)) router.go(link);
+          else router.showLinkHere(link);
         }
       } catch {
         // the link dropped; the links wait in the app process for the next round

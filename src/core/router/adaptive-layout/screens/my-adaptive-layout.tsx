@@ -129,14 +129,23 @@ export function MyAdaptiveLayout({
   );
 
   const onTap = (index: number) => {
-    const name = getNameOfBranch(true, index);
-    if (name === 'cabinet' && clientId.type === 'data' && clientId.value.trim() !== '') {
-      void refreshAccount(clientId.value.trim());
-    }
-    router.goBranch(index, index === currentRef.current);
-    focusAfterFrame(() => {
-      if (shown.current) requestCurrentBranchFocus(index);
-    });
+    const go = () => {
+      const name = getNameOfBranch(true, index);
+      if (name === 'cabinet' && clientId.type === 'data' && clientId.value.trim() !== '') {
+        void refreshAccount(clientId.value.trim());
+      }
+      router.goBranch(index, index === currentRef.current);
+      focusAfterFrame(() => {
+        if (shown.current) requestCurrentBranchFocus(index);
+      });
+    };
+    // A page with changes not saved asks first, as Back does; the user who stays stays on it.
+    const leave = router.confirmLeave();
+    if (leave === true) go();
+    else
+      void leave.then((yes) => {
+        if (yes && shown.current) go();
+      });
   };
 
   useGlobalKeyHandler((e) => {
