@@ -80,7 +80,11 @@ export function RouterView() {
   const state = useRouterState();
   const pageFor = usePageFor();
 
-  useBackHandler(() => router.back());
+  // A page with changes not saved is asked first; when it asks the user, its answer does the leaving.
+  useBackHandler(() => {
+    const leave = router.confirmLeave();
+    return leave === true ? router.back() : true;
+  });
   // Pages on the root navigator (the intro and what is pushed on it) take the focus back first.
   useFocusFallback(() => {
     const top = document.querySelector<HTMLElement>('[data-navigator="root"] > .page:not([inert])');

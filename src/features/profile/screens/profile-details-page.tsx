@@ -9,7 +9,7 @@ import { DateTimeFormatter } from '../../../core/utils/date-time-formatter';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { CustomTextFormField } from '../../../core/widget/custom-text-form-field';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
-import { afterFrame, focusStaysIn, useBackHandler } from '../../../core/widget/focus/react';
+import { afterFrame, focusStaysIn } from '../../../core/widget/focus/react';
 import { Icon, type IconName } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { decodeJson, encodeJson } from '../../../utils/json';
@@ -247,7 +247,6 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
     return asking.current;
   };
   useLeaveGuard(askToLeave, shown);
-  useBackHandler(() => askToLeave() !== true, shown);
   // Closing the window cannot wait for a question of the page's own: the browser asks its own.
   const changedLatest = useRef(changedNow);
   changedLatest.current = changedNow;
