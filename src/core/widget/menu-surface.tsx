@@ -94,6 +94,8 @@ export function MenuSurface({
     <div
       className="menu-barrier"
       onClick={(e) => {
+        // The menu's clicks stay its own: they must not reach the controls around its button (a card).
+        e.stopPropagation();
         if (e.target === e.currentTarget) onClose();
       }}
       role="presentation"
