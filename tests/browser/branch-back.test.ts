@@ -7,6 +7,7 @@ import { type CarrierRelay, currentEnvelope, startCarrier } from '../support/por
 import { KEY_NOT_AFTER, KEY_NOT_BEFORE, makeSigner } from '../support/route-directory';
 import { makeTestTls, TEST_TLS_DIR_VARIABLE, testTlsFromEnvironment } from '../support/test-tls';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
+import { reachRailEntry } from './support/rail';
 import {
   expectFocus,
   focused,
@@ -14,9 +15,7 @@ import {
   pressTo,
   pressUntil,
   type ShellApp,
-  settled,
   startShellApp,
-  toRailEntry,
 } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 import { walkTo } from './support/walk-to';
@@ -48,8 +47,7 @@ test.afterEach(async ({ page: _page }, info) => {
 
 /** From anywhere over the rail to the branch of `index`, and OK on its entry. */
 async function openBranch(page: Page, index: number, pageTestId: string): Promise<void> {
-  await toRailEntry(page, index);
-  await settled(page);
+  await reachRailEntry(page, index);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId(pageTestId)).toBeVisible();
 }
@@ -111,7 +109,8 @@ test('Back from the scrolled per-app list lands on the row that opened it, built
   await page.goto(app.launchUrl);
   await expectFocus(page, 'home_connection_button');
   await openBranch(page, 3, 'page_routing');
-  await expect(page.getByTestId('routing_previous_apps')).toBeVisible();
+  // The row shows once the automatic selection at start has filled a list, a while on a busy machine.
+  await expect(page.getByTestId('routing_previous_apps')).toBeVisible({ timeout: 20_000 });
   await pressUntil(page, 'ArrowDown', 'routing_previous_apps');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_per_app_proxy')).toBeVisible();
@@ -197,8 +196,7 @@ test('signing out with the profiles deleted leaves the user on the account page;
   await expect(page.getByTestId('page_cabinet')).toBeVisible();
 
   // Shown again with nothing to list, the profiles page leaves for home.
-  await toRailEntry(page, 2);
-  await settled(page);
+  await reachRailEntry(page, 2);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('tv_nav_0')).toHaveAttribute('aria-pressed', 'true');
   await expectFocus(page, 'home_connection_button');

@@ -4,15 +4,14 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { focusMarkContrast, focusMarkProblems } from './support/focus-checks';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
+import { reachRailEntry } from './support/rail';
 import {
   expectFocus,
   focused,
   introDone,
   pressUntil,
   type ShellApp,
-  settled,
   startShellApp,
-  toRailEntry,
 } from './support/shell-app';
 import { walkTo } from './support/walk-to';
 
@@ -50,8 +49,7 @@ async function openRouting(page: Page, env: Record<string, string> = {}): Promis
   app = await startShellApp({ preferences: introDone, env });
   await page.goto(app.launchUrl);
   await expectFocus(page, 'home_connection_button');
-  await toRailEntry(page, 3);
-  await settled(page);
+  await reachRailEntry(page, 3);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_routing')).toBeVisible();
 }
@@ -74,6 +72,8 @@ test('the per-app search field and the automatic selection slider are ringed for
     XDG_DATA_DIRS: join(appsDir, 'system'),
     KESTRUM_SYSTEM_APP_DIRS: join(appsDir, 'system'),
   });
+  // The row shows once the automatic selection at start has filled a list, a while on a busy machine.
+  await expect(page.getByTestId('routing_previous_apps')).toBeVisible({ timeout: 20_000 });
   await pressUntil(page, 'ArrowDown', 'routing_previous_apps');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_per_app_proxy')).toBeVisible();

@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { focusMarkContrast } from './support/focus-checks';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import { openDetailsByKeys, reachInRow, unlockEditor } from './support/profile-walks';
+import { reachRailEntry } from './support/rail';
 import { type Box, boxOf, inside, safeBox } from './support/screen-boxes';
 import {
   expectFocus,
@@ -14,7 +15,6 @@ import {
   type ShellApp,
   settled,
   startShellApp,
-  toRailEntry,
 } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 import { walkTo } from './support/walk-to';
@@ -137,8 +137,7 @@ test('the app picker menu opens inside the safe area, its Russian entries each o
   });
   await page.goto(app.launchUrl);
   await expectFocus(page, 'home_connection_button');
-  await toRailEntry(page, 3);
-  await settled(page);
+  await reachRailEntry(page, 3);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_routing')).toBeVisible();
   await walkTo(page, 'route_add_rule');
@@ -189,10 +188,10 @@ test('the per-app mode menu opens under its button, clear of the rail, on the ti
   });
   await page.goto(app.launchUrl);
   await expectFocus(page, 'home_connection_button');
-  await toRailEntry(page, 3);
-  await settled(page);
+  await reachRailEntry(page, 3);
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('routing_previous_apps')).toBeVisible();
+  // The row shows once the automatic selection at start has filled a list, a while on a busy machine.
+  await expect(page.getByTestId('routing_previous_apps')).toBeVisible({ timeout: 20_000 });
   await pressUntil(page, 'ArrowDown', 'routing_previous_apps');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_per_app_proxy')).toBeVisible();

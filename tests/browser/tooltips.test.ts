@@ -1,15 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { tooltipPauseMs } from '../../src/core/widget/focus-tooltip';
+import { reachRailEntry } from './support/rail';
 import { type Box, boxOf, inside, overlaps, safeBox } from './support/screen-boxes';
-import {
-  expectFocus,
-  introDone,
-  type ShellApp,
-  settled,
-  startShellApp,
-  toRailEntry,
-} from './support/shell-app';
+import { expectFocus, introDone, type ShellApp, startShellApp } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 import { walkTo } from './support/walk-to';
 
@@ -88,8 +82,7 @@ test('a tooltip covers no control: "+" over the profile card, the card buttons, 
   await expectClearTooltip(page, 'Update profile');
 
   // The menu button of a tile on the profiles page.
-  await toRailEntry(page, 2);
-  await settled(page);
+  await reachRailEntry(page, 2);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
   await walkTo(page, 'profile_menu_button');

@@ -2,15 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { focusedText, openDetailsByKeys, reachInRow, unlockEditor } from './support/profile-walks';
-import {
-  expectFocus,
-  focused,
-  introDone,
-  type ShellApp,
-  settled,
-  startShellApp,
-  toRailEntry,
-} from './support/shell-app';
+import { reachRailEntry } from './support/rail';
+import { expectFocus, focused, introDone, type ShellApp, settled, startShellApp } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 
 let app: ShellApp | undefined;
@@ -63,8 +56,7 @@ async function okOnRail(page: Page, index: number): Promise<void> {
     await page.keyboard.press(inText ? 'Home' : 'ArrowLeft');
     await page.waitForTimeout(50);
   }
-  await toRailEntry(page, index);
-  await settled(page);
+  await reachRailEntry(page, index);
   await page.keyboard.press('Enter');
 }
 

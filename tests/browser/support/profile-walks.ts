@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { expectFocus, focused, settled, toRailEntry } from './shell-app';
+import { reachRailEntry } from './rail';
+import { expectFocus, focused, settled } from './shell-app';
 
 /** The text of the focused control. */
 export const focusedText = (page: Page) =>
@@ -10,8 +11,7 @@ export const focusedText = (page: Page) =>
  * profile's details page, by keys only.
  */
 export async function openDetailsByKeys(page: Page, id: string): Promise<void> {
-  await toRailEntry(page, 2);
-  await settled(page);
+  await reachRailEntry(page, 2);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
   for (let i = 0; i < 12; i++) {
