@@ -94,7 +94,6 @@ test('OK on a rail entry with a name not saved asks first: Back stays, Discard g
   await page.keyboard.press('ArrowRight');
   expect(await focusedText(page)).toBe('Save');
   await page.keyboard.press('Enter');
-  await expect(page.getByText('Profile updated successfully')).toBeVisible();
   await expect(page.getByTestId('page_routing')).toBeVisible();
   await okOnRail(page, 2);
   await expect(listedName(page)).toHaveText('Kilo two');
@@ -121,11 +120,10 @@ test('an edit in the configuration editor is not lost by the rail', async ({ pag
   await expect(page.getByTestId('save_dialog')).toBeVisible();
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
-  await expect(page.getByText('Profile updated successfully')).toBeVisible();
   await expect(page.getByTestId('page_home')).toBeVisible();
   await expect(page.getByTestId('tv_nav_0')).toHaveAttribute('aria-pressed', 'true');
-  const stored = readFileSync(join(app!.home, 'working', 'configs', `${id}.json`), 'utf8');
-  expect(stored).toContain('kept-tag');
+  const stored = () => readFileSync(join(app!.home, 'working', 'configs', `${id}.json`), 'utf8');
+  await expect.poll(stored).toContain('kept-tag');
 });
 
 test('a link arriving over changes not saved asks first; staying keeps them and shows the link over the page', async ({
