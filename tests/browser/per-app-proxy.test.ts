@@ -221,10 +221,11 @@ test('the per-app screen by remote keys: the automatic list, ticking, search, sy
   await expect(row(page, second)).toHaveAttribute('aria-checked', 'true');
 
   // Choosing "Proxy all apps" stores off and closes the screen.
+  // The menu opens on the mode in force.
   await toBar(page, 'per_app_mode');
   await page.keyboard.press('Enter');
-  await expectFocus(page, 'per_app_mode_off');
-  await settled(page);
+  await expectFocus(page, 'per_app_mode_exclude');
+  await pressUntil(page, 'ArrowUp', 'per_app_mode_off');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_per_app_proxy')).toHaveCount(0);
   await expect(page.getByTestId('page_routing')).toBeVisible();
@@ -238,7 +239,8 @@ test('a mode change ends the automatic selection; Back closes the screen', async
   await expectFocus(page, 'per_app_mode');
   await settled(page);
   await page.keyboard.press('Enter');
-  await pressUntil(page, 'ArrowDown', 'per_app_mode_include');
+  await expectFocus(page, 'per_app_mode_exclude');
+  await pressTo(page, 'ArrowUp', 'per_app_mode_include');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('per_app_mode')).toContainText('Proxy');
   await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'false');

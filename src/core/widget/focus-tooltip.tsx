@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useScreenMetrics } from './tv-display-insets';
+import { focusManager, traversalOrder } from './focus/focus-manager';
+import { placeTooltip } from './tooltip-placement';
+import { useSafeBox } from './tv-display-insets';
 
 /** The attribute that gives a control (an icon-only button) its tooltip text. */
 export const tooltipAttribute = 'data-tooltip';
@@ -12,6 +14,7 @@ const GAP = 8;
 
 interface Shown {
   readonly text: string;
+  readonly owner: HTMLElement;
   readonly anchor: DOMRect;
 }
 
@@ -23,9 +26,10 @@ function tooltipOwner(target: EventTarget | null): HTMLElement | undefined {
 }
 
 /**
- * Shows the tooltip of the focused control (or the one under the pointer) after a short pause, below it or
- * above it when there is no room, always inside the safe margins; a key press or the focus moving on hides
- * it. This is how a remote-control user reads the label of a control that shows only an icon.
+ * Shows the tooltip of the focused control (or the one under the pointer) after a short pause, where it covers
+ * no other control: below it, else above it, else beside it, always inside the safe margins; a key press or
+ * the focus moving on hides it. This is how a remote-control user reads the label of a control that shows
+ * only an icon.
  */
 export function FocusTooltipLayer() {
   const [shown, setShown] = useState<Shown | undefined>();
@@ -42,7 +46,7 @@ export function FocusTooltipLayer() {
       timer.current = setTimeout(() => {
         const text = owner.getAttribute(tooltipAttribute);
         if (!owner.isConnected || !text) return;
-        setShown({ text, anchor: owner.getBoundingClientRect() });
+        setShown({ text, owner, anchor: owner.getBoundingClientRect() });
       }, tooltipPauseMs);
     };
     const onFocusIn = (e: FocusEvent) => schedule(tooltipOwner(e.target));
@@ -71,23 +75,24 @@ export function FocusTooltipLayer() {
   return shown ? <Tooltip {...shown} /> : null;
 }
 
-function Tooltip({ text, anchor }: Shown) {
-  const { width, height, padding } = useScreenMetrics();
+/** The boxes of the controls the remote can reach now, but the one the tooltip belongs to. */
+function otherControls(owner: HTMLElement) {
+  return traversalOrder(focusManager.trapRoot ?? document.body)
+    .filter((el) => el !== owner && !el.contains(owner) && !owner.contains(el))
+    .map((el) => el.getBoundingClientRect());
+}
+
+function Tooltip({ text, owner, anchor }: Shown) {
+  const safe = useSafeBox();
   const ref = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | undefined>();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the safe box's edges, not its object, matter
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const w = el.offsetWidth;
-    const h = el.offsetHeight;
-    const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
-    const below = anchor.bottom + GAP;
-    const top = below + h <= height - padding.bottom ? below : anchor.top - GAP - h;
-    setPlace({
-      left: clamp(anchor.left + anchor.width / 2 - w / 2, padding.left, width - padding.right - w),
-      top: clamp(top, padding.top, height - padding.bottom - h),
-    });
-  }, [anchor, width, height, padding]);
+    const size = { width: el.offsetWidth, height: el.offsetHeight };
+    setPlace(placeTooltip(anchor, size, safe, otherControls(owner), GAP));
+  }, [anchor, owner, safe.left, safe.top, safe.right, safe.bottom]);
   return (
     <div
       ref={ref}

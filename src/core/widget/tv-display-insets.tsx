@@ -2,6 +2,8 @@ import { type CSSProperties, createContext, type ReactNode, useContext, useEffec
 import { type EdgeInsets, type ScreenMetrics, tvDisplayMetrics, zeroInsets } from './tv-insets';
 
 const MetricsContext = createContext<ScreenMetrics | undefined>(undefined);
+/** The screen's metrics with its enlarged margins, whichever safe areas lie between. */
+const ScreenContext = createContext<ScreenMetrics | undefined>(undefined);
 
 /** The system's own safe margins (notches, bars), read from the page's safe-area environment values. */
 function systemInsets(probe: HTMLElement | undefined): EdgeInsets {
@@ -28,6 +30,21 @@ function measure(probe: HTMLElement | undefined): ScreenMetrics {
     padding: { ...raw, bottom: Math.max(0, raw.bottom - keyboard) },
     viewPadding: raw,
     viewInsets: { ...zeroInsets, bottom: keyboard },
+  };
+}
+
+/**
+ * The part of the screen inside the enlarged safe margins, as a box in page coordinates: where what floats
+ * above the screens (menus, tooltips) must stay, wherever in the screens it was opened.
+ */
+export function useSafeBox(): { left: number; top: number; right: number; bottom: number } {
+  const m = useContext(ScreenContext);
+  if (!m) throw new Error('useSafeBox outside of TvDisplayInsets');
+  return {
+    left: m.padding.left,
+    top: m.padding.top,
+    right: m.width - m.padding.right,
+    bottom: m.height - m.padding.bottom,
   };
 }
 
@@ -76,12 +93,14 @@ export function TvDisplayInsets({ children }: { children: ReactNode }) {
     '--safe-bottom': `${padding.bottom}px`,
   } as CSSProperties;
   return (
-    <MetricsContext.Provider value={metrics}>
-      <div ref={probeRef} style={probeStyle} aria-hidden="true" />
-      <div className="tv-display" style={vars}>
-        {children}
-      </div>
-    </MetricsContext.Provider>
+    <ScreenContext.Provider value={metrics}>
+      <MetricsContext.Provider value={metrics}>
+        <div ref={probeRef} style={probeStyle} aria-hidden="true" />
+        <div className="tv-display" style={vars}>
+          {children}
+        </div>
+      </MetricsContext.Provider>
+    </ScreenContext.Provider>
   );
 }
 

@@ -74,3 +74,67 @@ export function marksUnfocused(page: Page, testId: string): Promise<boolean> {
     return width > 0 && !/rgba\([^)]*,\s*0\)$/.test(cs.outlineColor) && cs.outlineColor !== 'transparent';
   }, testId);
 }
+
+/** The focused control's ring and the colour it is drawn on, both opaque, and the contrast between them. */
+export interface MarkContrast {
+  readonly control: string;
+  readonly ring: string;
+  readonly ground: string;
+  readonly ratio: number;
+}
+
+/**
+ * The contrast of the focused control's ring against what it is drawn on, computed from the styles: the
+ * control's own background for a ring drawn inside its edge, the background around it for one drawn outside,
+ * each with the translucent layers beneath it laid over the page's background.
+ */
+export function focusMarkContrast(page: Page): Promise<MarkContrast> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    // Any colour the styles can hold (color-mix, color(srgb ...)) read back as rgb() through a canvas.
+    const canvas = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const rgba = (colour: string): Rgba => {
+      canvas.clearRect(0, 0, 1, 1);
+      canvas.fillStyle = '#000';
+      canvas.fillStyle = colour;
+      canvas.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data;
+      return [r!, g!, b!, a! / 255];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3] + under[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i]! * top[3] + under[i]! * under[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    /** The colour an element's box shows: its background over its ancestors' (white under them all). */
+    const groundOf = (el: Element | null): Rgba => {
+      const chain: Element[] = [];
+      for (let e = el; e; e = e.parentElement) chain.unshift(e);
+      let colour: Rgba = [255, 255, 255, 1];
+      for (const e of chain) colour = over(rgba(getComputedStyle(e).backgroundColor), colour);
+      return colour;
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const text = (c: Rgba) => `rgb(${c.slice(0, 3).map(Math.round).join(', ')})`;
+    const el = document.activeElement as HTMLElement;
+    const cs = getComputedStyle(el);
+    const width = cs.outlineStyle === 'none' ? 0 : Number.parseFloat(cs.outlineWidth) || 0;
+    const offset = Number.parseFloat(cs.outlineOffset) || 0;
+    const ground = offset + width <= 0 ? groundOf(el) : groundOf(el.parentElement);
+    const ring = width > 0 ? over(rgba(cs.outlineColor), ground) : ground;
+    const [hi, lo] = [luminance(ring), luminance(ground)].sort((a, b) => b - a) as [number, number];
+    return {
+      control: el.dataset.testid ?? el.tagName.toLowerCase(),
+      ring: text(ring),
+      ground: text(ground),
+      ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
+    };
+  });
+}

@@ -119,8 +119,18 @@ export async function toRailEntry(page: Page, index: number): Promise<void> {
         return now !== current || now === target;
       })
       .toBe(true);
+    // Left from the content may first land on any entry beside it, which the shell sets right to the current
+    // branch's entry after a frame: read the entry once that frame has passed.
+    if (key === 'ArrowLeft') await afterFrames(page);
   }
   await expectFocus(page, target);
+}
+
+/** Once the frame after the next has been drawn and its timers have run (what the shell does after a frame). */
+function afterFrames(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
 }
 
 /**

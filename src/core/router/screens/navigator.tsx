@@ -1,4 +1,13 @@
-import { type ComponentType, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { FocusScopeNode, focusManager } from '../../widget/focus/focus-manager';
 import { FocusScope } from '../../widget/focus/react';
 import type { NavigatorId, PageEntry } from '../model/navigation-state';
@@ -14,6 +23,16 @@ export interface PageProps {
 export type PageComponent = ComponentType<PageProps>;
 
 const scopes = new Map<string, FocusScopeNode>();
+
+const PageShownContext = createContext(true);
+
+/**
+ * Whether the page a screen sits on is the one the user sees: the top of its navigator, on the branch that is
+ * shown, not covered by pages above it nor on its way out. A dialog or sheet over it leaves it shown.
+ */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
 
 /** The focus scope of one page, kept while the page is on a stack. */
 function pageScope(navigator: NavigatorId, key: string): FocusScopeNode {
@@ -32,6 +51,7 @@ function Page({
   covered,
   leaving,
   animate,
+  shown,
   pages,
 }: {
   navigator: NavigatorId;
@@ -39,6 +59,7 @@ function Page({
   covered: boolean;
   leaving: boolean;
   animate: boolean;
+  shown: boolean;
   pages: (entry: PageEntry) => PageComponent;
 }) {
   const Component = pages(entry);
@@ -53,7 +74,9 @@ function Page({
       inert={covered || leaving}
       aria-hidden={covered || leaving}
     >
-      <Component entry={entry} />
+      <PageShownContext.Provider value={shown}>
+        <Component entry={entry} />
+      </PageShownContext.Provider>
     </FocusScope>
   );
 }
@@ -124,6 +147,7 @@ export function Navigator({
             covered={i < entries.length - 1}
             leaving={false}
             animate={!firstKeys.has(entry.key) && i === entries.length - 1}
+            shown={active && i === entries.length - 1}
             pages={pages}
           />
         ))}
@@ -135,6 +159,7 @@ export function Navigator({
             covered={false}
             leaving
             animate={false}
+            shown={false}
             pages={pages}
           />
         ))}

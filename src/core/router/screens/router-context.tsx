@@ -1,6 +1,6 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { NavigatorId, NavState } from '../model/navigation-state';
-import type { RouterController } from './router-controller';
+import type { LeaveGuard, RouterController } from './router-controller';
 
 const RouterContext = createContext<RouterController | undefined>(undefined);
 const NavigatorContext = createContext<NavigatorId>('root');
@@ -35,4 +35,18 @@ export function useNavigator() {
       router.push(id, page, params),
     pop: () => router.back(),
   };
+}
+
+/**
+ * Keeps the guard registered while `enabled` (its page is the one shown): every road away from the page (a
+ * rail entry, a link, Back) asks it first. Its latest version is the one asked.
+ */
+export function useLeaveGuard(guard: LeaveGuard, enabled: boolean): void {
+  const router = useRouter();
+  const current = useRef(guard);
+  current.current = guard;
+  useEffect(() => {
+    if (!enabled) return;
+    return router.addLeaveGuard(() => current.current());
+  }, [router, enabled]);
 }

@@ -20,6 +20,12 @@ export interface RouterHooks {
 }
 
 /**
+ * What the page the user sees says when asked to let the user go: true at once when nothing holds it there;
+ * else the answer of the question it asks (changes not saved), by which time a yes has left the page.
+ */
+export type LeaveGuard = () => true | Promise<boolean>;
+
+/**
  * The router of the view: holds the current configuration and the navigators' stacks, navigates by location
  * or name, pushes and pops pages, switches branches, and runs the redirects again whenever the
  * configuration changes.
@@ -28,6 +34,7 @@ export class RouterController {
   private current: NavState = initialNavState;
   private routeConfig: RouteConfig = loadingConfig;
   private readonly listeners = new Set<() => void>();
+  private readonly guards: LeaveGuard[] = [];
 
   constructor(private readonly hooks: RouterHooks) {
     this.apply(navigate(this.routeConfig, initialNavState.location));
@@ -60,6 +67,31 @@ export class RouterController {
   private apply(result: NavigationResult): void {
     this.set(applyNavigation(this.current, result));
     for (const link of result.showAddProfile) {
+      this.hooks.afterFrame(() => this.hooks.showAddProfile(link));
+    }
+  }
+
+  /** Registers the guard of the page the user sees; the latest one is asked. Returns its removal. */
+  addLeaveGuard(guard: LeaveGuard): () => void {
+    this.guards.push(guard);
+    return () => {
+      const i = this.guards.lastIndexOf(guard);
+      if (i >= 0) this.guards.splice(i, 1);
+    };
+  }
+
+  /**
+   * Asks the page the user sees whether the user may leave it, before a rail entry, a link or Back takes
+   * them away: true at once when nothing holds them there, else the page's answer.
+   */
+  confirmLeave(): true | Promise<boolean> {
+    const guard = this.guards.at(-1);
+    return guard ? guard() : true;
+  }
+
+  /** Opens what a link brings (the add-profile sheet) over the page the user stays on, going nowhere. */
+  showLinkHere(location: string): void {
+    for (const link of navigate(this.routeConfig, location).showAddProfile) {
       this.hooks.afterFrame(() => this.hooks.showAddProfile(link));
     }
   }
@@ -99,8 +131,8 @@ export class RouterController {
   }
 
   /**
-   * Back on the screens: pops the top page; on the settings branch's first page it shows home instead of
-   * leaving. Answers whether anything happened.
+   * Back on the screens: pops the top page; on the first page of any branch but home it shows home instead
+   * of leaving. Answers whether anything happened.
    */
   back(): boolean {
     if (this.current.top === 'loading' || this.current.top === 'error') return false;
@@ -109,7 +141,7 @@ export class RouterController {
       this.set(popped.state);
       return true;
     }
-    if (popped.branch === 'settings') {
+    if (popped.branch !== undefined && popped.branch !== 'home') {
       this.goNamed('home');
       return true;
     }

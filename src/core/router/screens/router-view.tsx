@@ -60,7 +60,10 @@ export function useRouterInputs(router: RouterController, isMobile: boolean | un
         for (;;) {
           const link = await takeLink();
           if (link === undefined) break;
-          router.go(link);
+          // A page with changes not saved asks first; the user who stays gets the link's sheet over it.
+          const leave = router.confirmLeave();
+          if (leave === true || (await leave)) router.go(link);
+          else router.showLinkHere(link);
         }
       } catch {
         // the link dropped; the links wait in the app process for the next round
@@ -77,7 +80,11 @@ export function RouterView() {
   const state = useRouterState();
   const pageFor = usePageFor();
 
-  useBackHandler(() => router.back());
+  // A page with changes not saved is asked first; when it asks the user, its answer does the leaving.
+  useBackHandler(() => {
+    const leave = router.confirmLeave();
+    return leave === true ? router.back() : true;
+  });
   // Pages on the root navigator (the intro and what is pushed on it) take the focus back first.
   useFocusFallback(() => {
     const top = document.querySelector<HTMLElement>('[data-navigator="root"] > .page:not([inert])');

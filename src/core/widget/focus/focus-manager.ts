@@ -151,10 +151,22 @@ export class FocusNode {
   }
 }
 
-/** A focus scope: a part of the screen that remembers which of its controls last had the focus. */
+/** Where a control stood when it last had the focus, and what names it: to find it again once rebuilt. */
+interface Remembered {
+  readonly el: HTMLElement;
+  readonly id: string | undefined;
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * A focus scope: a part of the screen that remembers which of its controls last had the focus. A control
+ * that was built anew meanwhile (its list reloaded, say) is found again by its test id, the one nearest to
+ * where it stood when several carry it.
+ */
 export class FocusScopeNode {
   private el: HTMLElement | undefined;
-  private last: HTMLElement | undefined;
+  private last: Remembered | undefined;
 
   constructor(readonly debugLabel: string) {}
 
@@ -171,9 +183,18 @@ export class FocusScopeNode {
     return this.el?.isConnected === true && isShown(this.el);
   }
 
-  /** The control that last had the focus inside the scope, while it is still inside it. */
+  /** The control that last had the focus inside the scope (or the one built in its place), if still there. */
   get lastFocused(): HTMLElement | undefined {
-    return this.last && this.el?.contains(this.last) ? this.last : undefined;
+    const last = this.last;
+    if (!last || !this.el) return undefined;
+    if (this.el.contains(last.el)) return last.el;
+    if (last.el.isConnected || last.id === undefined) return undefined;
+    const twins = [...this.el.querySelectorAll<HTMLElement>(`[data-testid="${CSS.escape(last.id)}"]`)];
+    const distance = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return Math.hypot((r.left + r.right) / 2 - last.x, (r.top + r.bottom) / 2 - last.y);
+    };
+    return twins.sort((a, b) => distance(a) - distance(b))[0];
   }
 
   attach(el: HTMLElement | null): void {
@@ -189,8 +210,9 @@ export class FocusScopeNode {
   }
 
   /** @internal */
-  noteFocus(target: HTMLElement): void {
-    if (this.el?.contains(target) && target !== this.el) this.last = target;
+  noteFocus(target: HTMLElement, at: { readonly x: number; readonly y: number }): void {
+    if (this.el?.contains(target) && target !== this.el)
+      this.last = { el: target, id: target.dataset.testid, ...at };
   }
 
   get hasFocus(): boolean {
@@ -527,7 +549,9 @@ export class FocusManager {
       this.arrival = { el: target, at: now, byUser: now - this.movedAt < moveWindowMs };
     }
     this.focusedScopes = this.scopesHolding(target);
-    for (const scope of this.scopes) scope.noteFocus(target);
+    const r = target.getBoundingClientRect();
+    const at = { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
+    for (const scope of this.scopes) scope.noteFocus(target, at);
   }
 
   private onKeyDownCapture(e: KeyboardEvent): void {

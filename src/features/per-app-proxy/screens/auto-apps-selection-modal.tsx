@@ -4,6 +4,7 @@ import type { SheetProps } from '../../../core/router/bottom-sheets/screens/shee
 import { nearestSliderValue, sliderStep } from '../../../core/router/dialog/model/setting-dialog-values';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { afterFrame } from '../../../core/widget/focus/react';
+import { arrowSteps } from '../../../core/widget/held-arrow';
 import { SliderTrack } from '../../../core/widget/slider-track';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { autoSelectionSheetContract } from '../model/auto-selection-sheet-contract';
@@ -64,7 +65,8 @@ export function AutoAppsSelectionModal({
     if (move === 0) return;
     e.preventDefault();
     e.stopPropagation();
-    const next = nearestSliderValue(intervalRange, value + move * sliderStep(intervalRange));
+    const step = sliderStep(intervalRange) * arrowSteps(e, intervalRange.divisions);
+    const next = nearestSliderValue(intervalRange, value + move * step);
     setShownDays(next);
     void setInterval(next).catch(() => {});
   };

@@ -1,16 +1,28 @@
 import type { KeyboardEvent } from 'react';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
 import { KeyboardConst } from '../../../core/widget/focus/keys';
+import { arrowSteps } from '../../../core/widget/held-arrow';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { updateIntervalText } from '../../../gen/translations';
 import { INTERVAL_MAX_HOURS } from '../model/add-profile-form';
 
-/** Up and Down leave the slider for the previous or next control; Left and Right move it. */
-function sliderKeys(e: KeyboardEvent<HTMLInputElement>) {
-  if (!KeyboardConst.verticalArrows.has(e.key)) return;
+/**
+ * Up and Down leave the slider for the previous or next control; Left and Right move it, a held arrow
+ * further and further.
+ */
+function sliderKeys(e: KeyboardEvent<HTMLInputElement>, onHours: (hours: number) => void) {
+  if (KeyboardConst.verticalArrows.has(e.key)) {
+    e.preventDefault();
+    e.stopPropagation();
+    focusManager.focusNext(e.currentTarget, e.key === 'ArrowUp');
+    return;
+  }
+  const direction = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+  if (direction === 0) return;
   e.preventDefault();
-  e.stopPropagation();
-  focusManager.focusNext(e.currentTarget, e.key === 'ArrowUp');
+  const now = Number(e.currentTarget.value);
+  const next = Math.min(INTERVAL_MAX_HOURS, Math.max(0, now + direction * arrowSteps(e, INTERVAL_MAX_HOURS)));
+  if (next !== now) onHours(next);
 }
 
 /**
@@ -77,7 +89,7 @@ export function AutoUpdateFields({
             aria-valuetext={String(textHours)}
             data-testid={`${testIdPrefix}_interval`}
             onChange={(e) => onHours(Math.trunc(Number(e.target.value)))}
-            onKeyDown={sliderKeys}
+            onKeyDown={(e) => sliderKeys(e, onHours)}
           />
         </div>
       </div>

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { rr } from '../../../core/localization/inline-text';
 import { dialogContract } from '../../../core/router/model/modal-contract';
-import type { PageProps } from '../../../core/router/screens/navigator';
+import { type PageProps, usePageShown } from '../../../core/router/screens/navigator';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
-import { useRouter } from '../../../core/router/screens/router-context';
+import { useLeaveGuard, useRouter } from '../../../core/router/screens/router-context';
 import { ByteFormatter } from '../../../core/utils/byte-formatter';
 import { DateTimeFormatter } from '../../../core/utils/date-time-formatter';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { CustomTextFormField } from '../../../core/widget/custom-text-form-field';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
-import { afterFrame, focusStaysIn, useBackHandler } from '../../../core/widget/focus/react';
+import { afterFrame, focusStaysIn } from '../../../core/widget/focus/react';
 import { Icon, type IconName } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { decodeJson, encodeJson } from '../../../utils/json';
@@ -163,6 +163,9 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
   const contentSent = useRef<Promise<unknown>>(Promise.resolve());
   // An edit of the configuration whose text the state holder may not have yet: Save and Back act on it.
   const [contentEdited, setContentEdited] = useState(false);
+  // Any edit of the page, known at once (the state holder's flag follows its answer).
+  const edited = useRef(false);
+  const shown = usePageShown();
   const { profile } = view;
   // The page's own edits build on each other at once; the state holder's answers may lag behind them.
   const latest = useRef(profile.userOverride ?? UserOverride.initial);
@@ -171,6 +174,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
   const [validation, setValidation] = useState(0);
   const [, rerender] = useState(0);
   const edit = (change: Partial<UserOverride>) => {
+    edited.current = true;
     latest.current = { ...latest.current, ...change };
     rerender((n) => n + 1);
     void setUserOverride(id, latest.current).catch(() => {});
@@ -218,24 +222,45 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
       .catch(() => {});
   };
 
-  // Leaving with changes not saved asks first: Save stores and leaves, Discard leaves, Back stays. An edit
-  // the editor has not reported yet counts: it is reported now.
+  // Leaving with changes not saved asks first, whichever way the user goes (Back, a rail entry, a link):
+  // Save stores and leaves, Discard leaves, Back stays. An edit the editor has not reported yet counts: it is
+  // reported now.
   const isChanged = view.isDetailsChanged;
-  useBackHandler(() => {
-    if (leaving.current) return false;
+  const changedNow = () => {
     editorRef.current?.flush();
-    if (!isChanged && !contentEdited) return false;
-    void showSave(
+    return isChanged || edited.current;
+  };
+  const asking = useRef<Promise<boolean> | undefined>(undefined);
+  const askToLeave = (): true | Promise<boolean> => {
+    if (leaving.current || !changedNow()) return true;
+    asking.current ??= showSave(
       rr(t, 'Несохранённые изменения', 'Unsaved changes'),
       rr(t, 'Сохранить изменения профиля?', 'Save the changes of this profile?'),
     )
       .then(async (answer) => {
-        if (answer === false) leave();
-        else if (answer === true && (await saveNow())) leave();
+        if (answer === false || (answer === true && (await saveNow()))) {
+          leave();
+          return true;
+        }
+        return false;
       })
-      .catch(() => {});
-    return true;
-  });
+      .catch(() => false)
+      .finally(() => {
+        asking.current = undefined;
+      });
+    return asking.current;
+  };
+  useLeaveGuard(askToLeave, shown);
+  // Closing the window cannot wait for a question of the page's own: the browser asks its own.
+  const changedLatest = useRef(changedNow);
+  changedLatest.current = changedNow;
+  useEffect(() => {
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      if (!leaving.current && changedLatest.current()) e.preventDefault();
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, []);
 
   return (
     <PageScaffold
@@ -303,7 +328,10 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
       <ConfigBox
         content={view.configContent}
         editorRef={editorRef}
-        onEdited={() => setContentEdited(true)}
+        onEdited={() => {
+          edited.current = true;
+          setContentEdited(true);
+        }}
         onContent={(text) => {
           contentSent.current = setContent(id, text).catch(() => {});
         }}

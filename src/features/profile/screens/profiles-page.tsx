@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { rr } from '../../../core/localization/inline-text';
 import { dialogContract, sheetContract } from '../../../core/router/model/modal-contract';
-import type { PageProps } from '../../../core/router/screens/navigator';
+import { type PageProps, usePageShown } from '../../../core/router/screens/navigator';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
 import { useRouter } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
@@ -23,13 +23,21 @@ export function useProfileList(): {
   return { profiles: value.value, error: undefined };
 }
 
-/** Runs `onEmpty` whenever the list has a value and that value is empty. */
-export function useLeaveWhenEmpty(profiles: readonly ProfileEntity[] | undefined, onEmpty: () => void): void {
-  const empty = profiles !== undefined && profiles.length === 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only a list turning empty acts
+/**
+ * Runs `onEmpty` whenever the list has a value and that value is empty while the screen is `shown`: a page
+ * the user does not see (another branch is shown, a page lies over it) moves nobody, and leaves once it is
+ * shown again with its list still empty.
+ */
+export function useLeaveWhenEmpty(
+  profiles: readonly ProfileEntity[] | undefined,
+  onEmpty: () => void,
+  shown = true,
+): void {
+  const leave = profiles !== undefined && profiles.length === 0 && shown;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a shown list turning empty acts
   useEffect(() => {
-    if (empty) onEmpty();
-  }, [empty]);
+    if (leave) onEmpty();
+  }, [leave]);
 }
 
 /** The list's body by its state: a spinner while it loads, the short failure text, or the grouped list. */
@@ -66,7 +74,7 @@ export function ProfilesPage(_: PageProps) {
   const showAddProfile = useCall(sheetContract.showAddProfile);
   const showSort = useCall(dialogContract.showSortProfiles);
   const { profiles, error } = useProfileList();
-  useLeaveWhenEmpty(profiles, () => router.goNamed('home'));
+  useLeaveWhenEmpty(profiles, () => router.goNamed('home'), usePageShown());
   const addLabel = rr(t, 'Добавить сторонний профиль', 'Add third-party profile');
   return (
     <PageScaffold

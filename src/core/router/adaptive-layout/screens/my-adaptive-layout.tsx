@@ -17,6 +17,7 @@ import {
   useGlobalKeyHandler,
 } from '../../../widget/focus/react';
 import { Icon, type IconName } from '../../../widget/icons';
+import { menuBoundsAttribute } from '../../../widget/menu-surface';
 import { useTranslations } from '../../../widget/translations-context';
 import { SafeArea, useScreenMetrics } from '../../../widget/tv-display-insets';
 import { useShown } from '../../../widget/use-shown';
@@ -128,14 +129,23 @@ export function MyAdaptiveLayout({
   );
 
   const onTap = (index: number) => {
-    const name = getNameOfBranch(true, index);
-    if (name === 'cabinet' && clientId.type === 'data' && clientId.value.trim() !== '') {
-      void refreshAccount(clientId.value.trim());
-    }
-    router.goBranch(index, index === currentRef.current);
-    focusAfterFrame(() => {
-      if (shown.current) requestCurrentBranchFocus(index);
-    });
+    const go = () => {
+      const name = getNameOfBranch(true, index);
+      if (name === 'cabinet' && clientId.type === 'data' && clientId.value.trim() !== '') {
+        void refreshAccount(clientId.value.trim());
+      }
+      router.goBranch(index, index === currentRef.current);
+      focusAfterFrame(() => {
+        if (shown.current) requestCurrentBranchFocus(index);
+      });
+    };
+    // A page with changes not saved asks first, as Back does; the user who stays stays on it.
+    const leave = router.confirmLeave();
+    if (leave === true) go();
+    else
+      void leave.then((yes) => {
+        if (yes && shown.current) go();
+      });
   };
 
   useGlobalKeyHandler((e) => {
@@ -203,7 +213,7 @@ export function MyAdaptiveLayout({
           </nav>
         </TraversalGroup>
       </FocusScope>
-      <div className="shell-content">
+      <div className="shell-content" {...{ [menuBoundsAttribute]: '' }}>
         {branchNames.map((name, i) => {
           const stack = state.branches[name];
           if (!stack) return null;

@@ -3,6 +3,7 @@ import { rr } from '../../../localization/inline-text';
 import { useCall } from '../../../view-link/react';
 import { autofocusAttribute } from '../../../widget/focus/focus-manager';
 import { KeyboardConst } from '../../../widget/focus/keys';
+import { arrowSteps } from '../../../widget/held-arrow';
 import { SliderTrack } from '../../../widget/slider-track';
 import { useTranslations } from '../../../widget/translations-context';
 import { TvChoiceList } from '../../../widget/tv-choice-list';
@@ -372,8 +373,10 @@ export function SettingSliderDialog({ spec, id, close }: Spec<'settingSlider'>) 
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const move = e.key === 'ArrowLeft' ? -1 : e.key === 'ArrowRight' ? 1 : 0;
-    if (move !== 0) setValue((v) => nearestSliderValue(spec, v + move * step));
-    else if (e.key === 'ArrowDown') firstButton.current?.querySelector<HTMLElement>('button')?.focus();
+    if (move !== 0) {
+      const steps = arrowSteps(e, spec.divisions);
+      setValue((v) => nearestSliderValue(spec, v + move * step * steps));
+    } else if (e.key === 'ArrowDown') firstButton.current?.querySelector<HTMLElement>('button')?.focus();
     else if (e.key !== 'ArrowUp') return;
     e.preventDefault();
     e.stopPropagation();

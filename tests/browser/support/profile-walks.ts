@@ -1,0 +1,79 @@
+import { expect, type Page } from '@playwright/test';
+import { reachRailEntry } from './rail';
+import { expectFocus, focused, settled } from './shell-app';
+
+/** The text of the focused control. */
+export const focusedText = (page: Page) =>
+  page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+/**
+ * From anywhere in the shell over the rail to the profiles page, then through a tile's menu ("Edit") to that
+ * profile's details page, by keys only.
+ */
+export async function openDetailsByKeys(page: Page, id: string): Promise<void> {
+  await reachRailEntry(page, 2);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_profiles')).toBeVisible();
+  for (let i = 0; i < 12; i++) {
+    const at = await page.evaluate(() => ({
+      id: document.activeElement?.closest('[data-profile-id]')?.getAttribute('data-profile-id'),
+      menu: document.activeElement?.getAttribute('data-testid') === 'profile_menu_button',
+    }));
+    if (at.id === id && at.menu) break;
+    await page.keyboard.press(at.id === id ? 'ArrowLeft' : 'ArrowDown');
+    // The list scrolls the focused tile into place; the next move starts from where it stands.
+    await page.waitForTimeout(200);
+  }
+  await expectFocus(page, 'profile_menu_button');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  for (let i = 0; i < 4 && (await focusedText(page)) !== 'Edit'; i++) await page.keyboard.press('ArrowDown');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_profile_details')).toBeVisible();
+  await expectFocus(page, 'profile_details_name');
+}
+
+/** From the details page's name field down to "Edit configuration", through its warning, into the editor. */
+export async function unlockEditor(page: Page): Promise<void> {
+  for (let i = 0; i < 10 && (await focused(page)) !== 'profile_edit_config'; i++)
+    await page.keyboard.press('ArrowDown');
+  await expectFocus(page, 'profile_edit_config');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('confirmation_dialog')).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('json_editor')).toBeVisible();
+}
+
+/**
+ * Walks the editor's tree by keys to the control with the test id in the row of the path: Down or Up towards
+ * the row (Down from outside the tree), then along the row to the control.
+ */
+export async function reachInRow(page: Page, path: string, testId: string, limit = 40): Promise<void> {
+  const where = () =>
+    page.evaluate(
+      ([p, t]) => {
+        const rows = [...document.querySelectorAll('[data-testid=json_row]')];
+        const row = document.activeElement?.closest('[data-testid=json_row]');
+        const at = row ? rows.indexOf(row) : -1;
+        const goal = rows.findIndex((r) => r.getAttribute('data-path') === p);
+        if (at === goal) {
+          if (document.activeElement?.getAttribute('data-testid') === t) return 'here';
+          const target = row?.querySelector(`[data-testid="${t}"]`);
+          const a = document.activeElement!.getBoundingClientRect();
+          const b = target?.getBoundingClientRect();
+          return b && b.left > a.left ? 'ArrowRight' : 'ArrowLeft';
+        }
+        return at < goal ? 'ArrowDown' : 'ArrowUp';
+      },
+      [path, testId] as const,
+    );
+  for (let i = 0; i < limit; i++) {
+    const key = await where();
+    if (key === 'here') return;
+    await page.keyboard.press(key);
+  }
+  expect(await where()).toBe('here');
+}
