@@ -14,6 +14,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { appOverrides } from '../src/app/app-overrides';
 import { appDirectoriesProvider } from '../src/core/directories/app-directories';
 import { translationsProvider } from '../src/core/localization/locale-providers';
 import { LogLevel } from '../src/core/logger/log-level';
@@ -115,6 +116,8 @@ async function main(): Promise<void> {
   const clock = new TimedClock();
   const container = new ProviderContainer({
     overrides: [
+      // What the application hands in to the core, composed as the application composes it.
+      ...appOverrides(),
       overrideWithValue(appDirectoriesProvider, directories),
       overrideWithValue(nativeSideProvider, side),
       overrideWithValue(profileDataSourceProvider, new ProfileDao(store.db)),
