@@ -82,12 +82,12 @@ function AutoUpdateControls({
 
 /** The configuration: locked behind a warning, then the JSON editor (or a plain text field). */
 function ConfigBox({
-  content,
+  id,
   onContent,
   onEdited,
   editorRef,
 }: {
-  content: string;
+  id: string;
   onContent: (text: string) => void;
   /** An edit of the configuration was made; its text follows through `onContent`. */
   onEdited: () => void;
@@ -95,11 +95,16 @@ function ConfigBox({
 }) {
   const t = useTranslations();
   const confirm = useCall(dialogContract.showConfirmation);
+  const editText = useCall(profileContract.details.editText);
+  const content = useWatch(profileContract.details.content, id);
   const [unlocked, setUnlocked] = useState(false);
   const shown = useRef(true);
   // The text the editor opened on: later edits of the page do not reopen it.
-  const [initial] = useState(content);
-  if (!unlocked)
+  const opened = useRef<string | undefined>(undefined);
+  if (opened.current === undefined && content.type === 'data' && content.value !== null)
+    opened.current = content.value;
+  const initial = opened.current;
+  if (!unlocked || initial === undefined)
     return (
       <button
         type="button"
@@ -131,6 +136,7 @@ function ConfigBox({
           ref={editorRef}
           text={initial}
           onChanged={(document) => onContent(encodeJson(document, 2))}
+          textChannel={(message) => editText(id, message)}
           onEdited={onEdited}
         />
       ) : (
@@ -193,7 +199,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
     if (validateProfileName(name, t) !== undefined) return false;
     const editor = editorRef.current;
     if (editor) {
-      const problem = editor.flush();
+      const problem = await editor.flush();
       if (problem) {
         // A text that does not parse is never stored: the user hears where it fails.
         await showAlert({ type: 'Config Editor', message: problem }).catch(() => {});
@@ -297,7 +303,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
         <div className="details-divider" />
       </form>
       <ConfigBox
-        content={view.configContent}
+        id={id}
         editorRef={editorRef}
         onEdited={() => setContentEdited(true)}
         onContent={(text) => {

@@ -1,10 +1,11 @@
 import { defaultKeymap } from '@codemirror/commands';
 import { json } from '@codemirror/lang-json';
 import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
-import { EditorState } from '@codemirror/state';
+import { EditorState, type Text } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
 import { focusManager } from '../../../../core/widget/focus/focus-manager';
+import type { TextChange } from '../../model/json-editor/json-text-sync';
 
 /** What the editor asks of its text view. */
 export interface TextViewHandle {
@@ -41,14 +42,19 @@ const leaveAtEdges = EditorView.domEventHandlers({
   },
 });
 
-/** The text view: the document's text in a code editor with JSON highlighting; every edit is handed on. */
+/**
+ * The text view: the document's text in a code editor with JSON highlighting. Every edit is handed on as the
+ * ranges it replaced, with the text it made; a text given to the view (not typed) is handed to `onOpen`.
+ */
 export function JsonTextView({
   initial,
+  onOpen,
   onEdit,
   ref,
 }: {
   initial: string;
-  onEdit: (text: string) => void;
+  onOpen: (text: Text) => void;
+  onEdit: (step: TextChange[], text: Text) => void;
   ref?: Ref<TextViewHandle>;
 }) {
   const host = useRef<HTMLDivElement>(null);
@@ -56,6 +62,8 @@ export function JsonTextView({
   const programmatic = useRef(false);
   const edit = useRef(onEdit);
   edit.current = onEdit;
+  const opened = useRef(onOpen);
+  opened.current = onOpen;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the view is made once, on its first text
   useEffect(() => {
@@ -78,12 +86,22 @@ export function JsonTextView({
             tabindex: '0',
           }),
           EditorView.updateListener.of((update) => {
-            if (update.docChanged && !programmatic.current) edit.current(update.state.doc.toString());
+            if (!update.docChanged) return;
+            if (programmatic.current) {
+              opened.current(update.state.doc);
+              return;
+            }
+            const step: TextChange[] = [];
+            update.changes.iterChanges((from, to, _fromB, _toB, inserted) => {
+              step.push([from, to, inserted.toString()]);
+            });
+            edit.current(step, update.state.doc);
           }),
         ],
       }),
     });
     view.current = v;
+    opened.current(v.state.doc);
     return () => v.destroy();
   }, []);
 
