@@ -1,0 +1,216 @@
+/**
+ * The ways through the profile screens that the benchmarks take by remote-control keys, and a recorder of
+ * the view link's traffic.
+ */
+import { profileRow, type StoredProfile } from '../../tests/browser/support/stored-profiles';
+import { type Page, painted, settled, waitFocus } from './view-app';
+
+const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+export const profileId = uuid;
+
+const countries = ['Germany', 'Netherlands', 'Finland', 'Poland', 'Sweden', 'Austria', 'France', 'Spain'];
+
+/** Rows of `count` stored profiles: managed and user's, local and subscriptions, the first one active. */
+export function manyProfiles(count: number): StoredProfile[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => {
+    const managed = i % 4 === 0;
+    const country = countries[i % countries.length]!;
+    const row = profileRow({
+      id: uuid(i + 1),
+      name: `Profile ${i}`,
+      active: i === 0,
+      lastUpdate: new Date(now - i * 60_000),
+      origin: managed ? 'kestrum' : 'external',
+      ...(managed
+        ? { serverCountry: country, serverGroup: `${country.slice(0, 2).toLowerCase()}-${i % 3}` }
+        : {}),
+      ...(i % 3 === 1
+        ? {
+            type: 'remote' as const,
+            url: `https://sub.example/${i}`,
+            upload: i * 1000,
+            download: i * 5000,
+            total: 10_000_000_000,
+            expire: new Date(now + 30 * 86_400_000),
+          }
+        : {}),
+    });
+    return { row };
+  });
+}
+
+/** A configuration of `count` VLESS outbounds with TLS, REALITY and gRPC (about 470 bytes each). */
+export function bigConfig(count: number): string {
+  const outbounds = Array.from({ length: count }, (_, i) => ({
+    type: 'vless',
+    tag: `vless-out-${i}`,
+    server: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+    server_port: 443,
+    uuid: uuid(i),
+    flow: 'xtls-rprx-vision',
+    packet_encoding: 'xudp',
+    tls: {
+      enabled: true,
+      server_name: `edge-${i}.example.test`,
+      utls: { enabled: true, fingerprint: 'chrome' },
+      reality: {
+        enabled: true,
+        public_key: 'Lp3Dw7Ns1Qx5Bv9Hk2Ty6Rm0Fc4Jg8Ze3Ua7Wo1Ki5E',
+        short_id: 'a1b2c3d4',
+      },
+    },
+    transport: { type: 'grpc', service_name: 'TunService', idle_timeout: '15s' },
+  }));
+  return JSON.stringify({ outbounds });
+}
+
+const activeText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+const focusedId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+
+/**
+ * From anywhere in a branch, Left onto the rail (from the account header above the entries, Down), then
+ * along it to the entry of branch `index`, one entry a press, each read once it has landed.
+ */
+export async function toRailEntry(page: Page, index: number): Promise<void> {
+  const target = `tv_nav_${index}`;
+  for (let i = 0; i < 10; i++) {
+    const at = await focusedId(page);
+    if (at === target) return;
+    let key = 'ArrowLeft';
+    if (at === 'cabinet_client_id_input') key = 'ArrowDown';
+    else if (at.startsWith('tv_nav_'))
+      key = Number(at.slice('tv_nav_'.length)) < index ? 'ArrowDown' : 'ArrowUp';
+    await page.keyboard.press(key);
+    await page
+      .waitForFunction(
+        (before) => (document.activeElement?.getAttribute('data-testid') ?? '') !== before,
+        at,
+        {
+          polling: 'raf',
+          timeout: 10_000,
+        },
+      )
+      .catch(() => {});
+  }
+  await waitFocus(page, target);
+}
+
+/** From anywhere over the rail to the profiles entry (the third). */
+export const toProfilesEntry = (page: Page) => toRailEntry(page, 2);
+
+/** Over the rail to the home page, which lets the pages of the other branches go. */
+export async function toHome(page: Page): Promise<void> {
+  await toRailEntry(page, 0);
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await waitFocus(page, 'home_connection_button');
+}
+
+/** The time from a press to a condition in the page and the next frame painted, measured from Node. */
+export async function timed(page: Page, press: () => Promise<void>, until: () => Promise<unknown>) {
+  const start = performance.now();
+  await press();
+  await until();
+  await painted(page);
+  return performance.now() - start;
+}
+
+/** On the profiles page, from its first tile's menu to its details page; gives the time Edit takes. */
+export async function openFirstDetails(page: Page): Promise<number> {
+  await page.waitForSelector('[data-testid=page_profiles] [data-testid=profile_tile]', { timeout: 120_000 });
+  await page.keyboard.press('ArrowDown');
+  await waitFocus(page, 'profile_tile_body');
+  await page.keyboard.press('ArrowLeft');
+  await waitFocus(page, 'profile_menu_button');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[role=menuitem]');
+  let moved = false;
+  for (let i = 0; i < 6 && (await activeText(page)) !== 'Edit'; i++) {
+    await page.keyboard.press('ArrowDown');
+    moved = true;
+  }
+  if (!moved) await settled(page);
+  return timed(
+    page,
+    () => page.keyboard.press('Enter'),
+    () => waitFocus(page, 'profile_details_name', 120_000),
+  );
+}
+
+/** On the details page, through the warning to the editor; gives the time from the answer to the tree. */
+export async function unlockEditor(page: Page): Promise<number> {
+  for (let i = 0; i < 8; i++) {
+    const at = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    if (at === 'profile_edit_config') break;
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(30);
+  }
+  await waitFocus(page, 'profile_edit_config');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=confirmation_dialog]');
+  await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(30);
+  return timed(
+    page,
+    () => page.keyboard.press('Enter'),
+    () =>
+      page.waitForSelector('[data-testid=json_row][data-path="config.outbounds.0"]', { timeout: 120_000 }),
+  );
+}
+
+/** Opens the editor's view menu, walks to the other view and times choosing it until `shown` is there. */
+export async function chooseView(page: Page, view: 'Tree' | 'Text', shown: string): Promise<number> {
+  await page.locator('[data-testid=json_view_menu]').focus();
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=json_menu]');
+  for (let i = 0; i < 3 && (await activeText(page)) !== view; i++)
+    await page.keyboard.press(view === 'Text' ? 'ArrowDown' : 'ArrowUp');
+  return timed(
+    page,
+    () => page.keyboard.press('Enter'),
+    () => page.waitForSelector(shown, { timeout: 120_000 }),
+  );
+}
+
+export interface Frame {
+  readonly at: number;
+  readonly sent: boolean;
+  readonly bytes: number;
+  readonly payload: string;
+}
+
+/** Records the frames of the page's view link, with the time (Node's clock) each was seen. */
+export function recordLink(page: Page): { frames: Frame[]; since(at: number): Frame[] } {
+  const frames: Frame[] = [];
+  page.on('websocket', (ws) => {
+    const add = (sent: boolean) => (f: { payload: string | Buffer }) => {
+      const payload = String(f.payload);
+      frames.push({ at: performance.now(), sent, bytes: Buffer.byteLength(payload), payload });
+    };
+    ws.on('framesent', add(true));
+    ws.on('framereceived', add(false));
+  });
+  return { frames, since: (at) => frames.filter((f) => f.at >= at) };
+}
+
+/** Waits for the app's answer to the text view's latest message sent after `at`, and gives its frame. */
+export async function textAnswer(link: ReturnType<typeof recordLink>, at: number, timeout = 120_000) {
+  const deadline = performance.now() + timeout;
+  for (;;) {
+    const frames = link.since(at);
+    const asked = frames.filter((f) => f.sent && /"(edit|full|open)"/.test(f.payload)).length;
+    const answers = frames.filter((f) => !f.sent && /"(checked|resync)"/.test(f.payload));
+    // A "resync" is followed by the whole text and its own answer.
+    if (asked > 0 && answers.length >= asked && /"checked"/.test(answers.at(-1)!.payload))
+      return answers.at(-1)!;
+    if (performance.now() > deadline)
+      throw new Error(
+        `the text view got no answer: ${frames.map((f) => `${f.sent ? '>' : '<'} ${f.payload.slice(0, 200)}`).join('\n')}`,
+      );
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
