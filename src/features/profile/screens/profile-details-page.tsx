@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { rr } from '../../../core/localization/inline-text';
 import { dialogContract } from '../../../core/router/model/modal-contract';
 import type { PageProps } from '../../../core/router/screens/navigator';
@@ -104,6 +104,8 @@ function ConfigBox({
   if (opened.current === undefined && content.type === 'data' && content.value !== null)
     opened.current = content.value;
   const initial = opened.current;
+  // Decoded once: the page draws again at every change of its state.
+  const json = useMemo(() => initial !== undefined && isJson(initial), [initial]);
   if (!unlocked || initial === undefined)
     return (
       <button
@@ -131,7 +133,7 @@ function ConfigBox({
     );
   return (
     <div className="details-config-box" data-testid="profile_config_editor">
-      {isJson(initial) ? (
+      {json ? (
         <JsonEditor
           ref={editorRef}
           text={initial}
