@@ -15,8 +15,10 @@ import { ensureBuilt, figure, pick, processCpuMs, quick, record, spread } from '
 import {
   bigConfig,
   chooseView,
+  lastKey,
   manyProfiles,
   openFirstDetails,
+  pageNow,
   profileId,
   recordLink,
   textAnswer,
@@ -50,15 +52,15 @@ const FIRST_OPENING_TIMEOUT_MS = 900_000;
 async function withApp(
   browser: Browser,
   profiles: StoredProfile[],
-  body: (page: Page, app: RunningApp, link: ReturnType<typeof recordLink>) => Promise<void>,
+  body: (page: Page, app: RunningApp) => Promise<void>,
 ) {
   const app = await startViewApp({ prepare: (home) => storeProfiles(home, profiles) });
   const page = await browser.newPage(television);
   try {
-    const link = recordLink(page);
+    await recordLink(page);
     await page.goto(app.launchUrl);
     await waitFocus(page, 'home_connection_button');
-    await body(page, app, link);
+    await body(page, app);
   } finally {
     await page.close();
     await app.stop();
@@ -115,7 +117,7 @@ async function profilesPage(browser: Browser, count: number) {
 async function editor(browser: Browser) {
   const config = bigConfig(OUTBOUNDS);
   const big = { row: profileRow({ id: profileId(99_999), name: 'Big configuration', active: true }), config };
-  await withApp(browser, [big], async (page, _app, link) => {
+  await withApp(browser, [big], async (page) => {
     const openings: { page: number; tree: number }[] = [];
     const open = async () => {
       await toProfilesEntry(page);
@@ -137,15 +139,15 @@ async function editor(browser: Browser) {
     );
     const results = await page.locator('[data-testid=json_results]').textContent();
 
-    const textAt = performance.now();
+    const textAt = await pageNow(page);
     const openText = await chooseView(page, 'Text', '[data-testid=json_text] .cm-line');
-    await textAnswer(link, textAt);
+    await textAnswer(page, textAt);
     await page.locator('[data-testid=json_text]').focus();
     await page.keyboard.press('Control+End');
-    const keyAt = performance.now();
+    const keyAt = await pageNow(page);
     await page.keyboard.type(' ');
-    const answer = await textAnswer(link, keyAt);
-    const edit = answer.at - keyAt - QUIET_MS;
+    const answer = await textAnswer(page, keyAt);
+    const edit = answer.at - (await lastKey(page)) - QUIET_MS;
     const backToTree = await chooseView(
       page,
       'Tree',

@@ -177,40 +177,97 @@ export async function chooseView(page: Page, view: 'Tree' | 'Text', shown: strin
 }
 
 export interface Frame {
+  /** The page's clock (`performance.now()`), as the key events' time stamps. */
   readonly at: number;
   readonly sent: boolean;
   readonly bytes: number;
-  readonly payload: string;
+  /** A message of the editor's text view, or the app's answer to one. */
+  readonly text: boolean;
 }
 
-/** Records the frames of the page's view link, with the time (Node's clock) each was seen. */
-export function recordLink(page: Page): { frames: Frame[]; since(at: number): Frame[] } {
-  const frames: Frame[] = [];
-  page.on('websocket', (ws) => {
-    const add = (sent: boolean) => (f: { payload: string | Buffer }) => {
-      const payload = String(f.payload);
-      frames.push({ at: performance.now(), sent, bytes: Buffer.byteLength(payload), payload });
+/**
+ * Records, inside the page, every frame of the view link (when it was sent or arrived, its size, and whether
+ * it belongs to the editor's text view) and the time of the last key pressed. Installed before the page loads.
+ */
+export async function recordLink(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // The bundler names functions through a helper that the page does not have.
+    (globalThis as unknown as { __name: (f: unknown) => unknown }).__name ??= (f) => f;
+    const w = window as unknown as { __frames: unknown[]; __key: number; __busyUntil: number };
+    w.__frames = [];
+    w.__key = 0;
+    w.__busyUntil = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__busyUntil = Math.max(w.__busyUntil, e.startTime + e.duration);
+    }).observe({ type: 'longtask' });
+    window.addEventListener('keydown', (e) => (w.__key = e.timeStamp), true);
+    const bytes = (data: unknown) => (typeof data === 'string' ? new TextEncoder().encode(data).length : 0);
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (e) =>
+          w.__frames.push({
+            at: performance.now(),
+            sent: false,
+            bytes: bytes(e.data),
+            text: /"(checked|resync)"/.test(String(e.data)),
+          }),
+        );
+      }
+      override send(data: string) {
+        w.__frames.push({
+          at: performance.now(),
+          sent: true,
+          bytes: bytes(data),
+          text: /"profile\.details\.editText"/.test(data),
+        });
+        super.send(data);
+      }
     };
-    ws.on('framesent', add(true));
-    ws.on('framereceived', add(false));
   });
-  return { frames, since: (at) => frames.filter((f) => f.at >= at) };
 }
 
-/** Waits for the app's answer to the text view's latest message sent after `at`, and gives its frame. */
-export async function textAnswer(link: ReturnType<typeof recordLink>, at: number, timeout = 120_000) {
+/**
+ * Waits until the page has run no task longer than 50 ms for `quietMs` (a text view parses a long text for
+ * its highlighting in the background, in slices); gives when, on the page's clock, the last one ended.
+ */
+export async function pageSettled(page: Page, quietMs = 1_500, timeout = 120_000): Promise<number> {
+  await page.waitForFunction(
+    (quiet) => performance.now() - (window as unknown as { __busyUntil: number }).__busyUntil >= quiet,
+    quietMs,
+    { timeout, polling: 100 },
+  );
+  return page.evaluate(() => (window as unknown as { __busyUntil: number }).__busyUntil);
+}
+
+/** The page's clock now. */
+export const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+/** The time stamp of the last key pressed in the page. */
+export const lastKey = (page: Page) => page.evaluate(() => (window as unknown as { __key: number }).__key);
+
+/** The frames of the view link from `at` (the page's clock) on. */
+export function framesSince(page: Page, at: number): Promise<Frame[]> {
+  return page.evaluate(
+    (t) => (window as unknown as { __frames: Frame[] }).__frames.filter((f) => f.at >= t),
+    at,
+  );
+}
+
+/**
+ * Waits until every message of the text view sent from `at` on has its answer, the last one of which says
+ * where the text stands (a "resync" is followed by the whole text and its own answer); gives that answer.
+ */
+export async function textAnswer(page: Page, at: number, timeout = 120_000): Promise<Frame> {
   const deadline = performance.now() + timeout;
   for (;;) {
-    const frames = link.since(at);
-    const asked = frames.filter((f) => f.sent && /"(edit|full|open)"/.test(f.payload)).length;
-    const answers = frames.filter((f) => !f.sent && /"(checked|resync)"/.test(f.payload));
-    // A "resync" is followed by the whole text and its own answer.
-    if (asked > 0 && answers.length >= asked && /"checked"/.test(answers.at(-1)!.payload))
-      return answers.at(-1)!;
+    const frames = await framesSince(page, at);
+    const asked = frames.filter((f) => f.sent && f.text).length;
+    const answers = frames.filter((f) => !f.sent && f.text);
+    if (asked > 0 && answers.length >= asked) return answers.at(-1)!;
     if (performance.now() > deadline)
-      throw new Error(
-        `the text view got no answer: ${frames.map((f) => `${f.sent ? '>' : '<'} ${f.payload.slice(0, 200)}`).join('\n')}`,
-      );
-    await new Promise((r) => setTimeout(r, 2));
+      throw new Error(`the text view got no answer: ${JSON.stringify(await framesSince(page, 0))}`);
+    await new Promise((r) => setTimeout(r, 5));
   }
 }
