@@ -11,8 +11,9 @@
  */
 import type { RunningApp } from '../tests/browser/support/app-process';
 import { profileRow, type StoredProfile, storeProfiles } from '../tests/browser/support/stored-profiles';
-import { ensureBuilt, figure, pick, processCpuMs, quick, record, spread } from './support/bench-kit';
+import { ensureBuilt, figure, pick, processCpuMs, record, spread } from './support/bench-kit';
 import {
+  backToProfiles,
   bigConfig,
   chooseView,
   lastKey,
@@ -83,7 +84,17 @@ async function openProfiles(page: Page, app: RunningApp, timeout: number) {
 
 async function profilesPage(browser: Browser, count: number) {
   await withApp(browser, manyProfiles(count), async (page, app) => {
-    const first = await openProfiles(page, app, FIRST_OPENING_TIMEOUT_MS);
+    const what = (tiles: number | string) =>
+      `the profiles page over ${count.toLocaleString('en')} stored profiles (${tiles} tiles built)`;
+    const first = await openProfiles(page, app, FIRST_OPENING_TIMEOUT_MS).catch(() => undefined);
+    if (first === undefined) {
+      record(
+        'profile-screens',
+        `${what('no')}: first opening, right after start`,
+        `not shown within ${FIRST_OPENING_TIMEOUT_MS / 1000} s`,
+      );
+      return;
+    }
     const tiles = await page.locator('[data-testid=page_profiles] [data-testid=profile_tile]').count();
     const later: { ms: number; cpu: number }[] = [];
     for (let round = 0; round < LATER_OPENINGS; round++) {
@@ -92,15 +103,14 @@ async function profilesPage(browser: Browser, count: number) {
     }
     const laterMs = later.map((l) => l.ms);
     const cpu = (v: number) => (Number.isNaN(v) ? 'app CPU unknown' : `app CPU ${v.toFixed(0)} ms`);
-    const what = `the profiles page over ${count.toLocaleString('en')} stored profiles (${tiles} tiles built)`;
     record(
       'profile-screens',
-      `${what}: first opening, right after start`,
+      `${what(tiles)}: first opening, right after start`,
       `${first.ms.toFixed(0)} ms, ${cpu(first.cpu)}`,
     );
     record(
       'profile-screens',
-      `${what}: later openings`,
+      `${what(tiles)}: later openings`,
       `${figure(laterMs)}, ${cpu(spread(later.map((l) => l.cpu)).median)}; first/later ${(first.ms / spread(laterMs).median).toFixed(1)}x`,
     );
     if (count !== PRESS_SIZE) return;
@@ -118,15 +128,16 @@ async function editor(browser: Browser) {
   const config = bigConfig(OUTBOUNDS);
   const big = { row: profileRow({ id: profileId(99_999), name: 'Big configuration', active: true }), config };
   await withApp(browser, [big], async (page) => {
+    // The first opening, Back, and a later one, on which the rest happens.
+    await toProfilesEntry(page);
+    await page.keyboard.press('Enter');
     const openings: { page: number; tree: number }[] = [];
-    const open = async () => {
-      await toProfilesEntry(page);
-      await page.keyboard.press('Enter');
+    for (let round = 0; round < 2; round++) {
+      if (round > 0) await backToProfiles(page);
       const details = await openFirstDetails(page);
       const tree = await unlockEditor(page);
       openings.push({ page: details, tree });
-    };
-    await open();
+    }
     const rows = await page.locator('[data-testid=json_row]').count();
 
     await page.locator('[data-testid=json_search]').focus();
@@ -161,12 +172,6 @@ async function editor(browser: Browser) {
       () => page.keyboard.press('Enter'),
       () => page.waitForSelector('text=Profile updated successfully', { timeout: 120_000 }),
     );
-    await page.waitForSelector('[data-testid=page_profiles]');
-    await waitFocus(page, 'profile_menu_button').catch(() => {});
-    if (!quick) {
-      await toHome(page);
-      await open();
-    }
 
     const what = `the configuration editor on ${OUTBOUNDS.toLocaleString('en')} outbounds (${(config.length / 1e6).toFixed(1)} MB)`;
     const [first, later] = openings;

@@ -118,13 +118,18 @@ export async function timed(page: Page, press: () => Promise<void>, until: () =>
   return performance.now() - start;
 }
 
-/** On the profiles page, from its first tile's menu to its details page; gives the time Edit takes. */
+/**
+ * On the profiles page, from its first tile's menu (or from the page's top, down to it) to its details page;
+ * gives the time Edit takes.
+ */
 export async function openFirstDetails(page: Page): Promise<number> {
   await page.waitForSelector('[data-testid=page_profiles] [data-testid=profile_tile]', { timeout: 120_000 });
-  await page.keyboard.press('ArrowDown');
-  await waitFocus(page, 'profile_tile_body');
-  await page.keyboard.press('ArrowLeft');
-  await waitFocus(page, 'profile_menu_button');
+  if ((await focusedId(page)) !== 'profile_menu_button') {
+    await page.keyboard.press('ArrowDown');
+    await waitFocus(page, 'profile_tile_body');
+    await page.keyboard.press('ArrowLeft');
+    await waitFocus(page, 'profile_menu_button');
+  } else await settled(page);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[role=menuitem]');
   let moved = false;
@@ -138,6 +143,13 @@ export async function openFirstDetails(page: Page): Promise<number> {
     () => page.keyboard.press('Enter'),
     () => waitFocus(page, 'profile_details_name', 120_000),
   );
+}
+
+/** From a details page without changes, Back to the profiles page, where the tile's menu takes the focus. */
+export async function backToProfiles(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=page_profile_details]', { state: 'detached', timeout: 60_000 });
+  await waitFocus(page, 'profile_menu_button');
 }
 
 /** On the details page, through the warning to the editor; gives the time from the answer to the tree. */
