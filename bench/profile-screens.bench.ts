@@ -82,6 +82,9 @@ async function openProfiles(page: Page, app: RunningApp, timeout: number) {
   return { ms, cpu: cpu === undefined || after === undefined ? Number.NaN : after - cpu };
 }
 
+/** Milliseconds, or seconds from ten of them on. */
+const duration = (ms: number) => (ms < 10_000 ? `${ms.toFixed(0)} ms` : `${(ms / 1000).toFixed(0)} s`);
+
 async function profilesPage(browser: Browser, count: number) {
   await withApp(browser, manyProfiles(count), async (page, app) => {
     const what = (tiles: number | string) =>
@@ -102,11 +105,11 @@ async function profilesPage(browser: Browser, count: number) {
       later.push(await openProfiles(page, app, 120_000));
     }
     const laterMs = later.map((l) => l.ms);
-    const cpu = (v: number) => (Number.isNaN(v) ? 'app CPU unknown' : `app CPU ${v.toFixed(0)} ms`);
+    const cpu = (v: number) => (Number.isNaN(v) ? 'app CPU unknown' : `app CPU ${duration(v)}`);
     record(
       'profile-screens',
       `${what(tiles)}: first opening, right after start`,
-      `${first.ms.toFixed(0)} ms, ${cpu(first.cpu)}`,
+      `${duration(first.ms)}, ${cpu(first.cpu)}`,
     );
     record(
       'profile-screens',
