@@ -6,9 +6,10 @@
 import { performance } from 'node:perf_hooks';
 import { SingboxConfigBuilder } from '../src/singbox/services/singbox-config-builder';
 import { defaultOptions } from '../src/singbox/testdata/default-options';
+import { figure, pick, record } from './support/bench-kit';
 
-const OUTBOUNDS = 5_000;
-const RUNS = 20;
+const OUTBOUNDS = pick(5_000, 200);
+const RUNS = pick(20, 1);
 
 function profileText(count: number, tagOf: (type: string, i: number) => string): string {
   const types = ['vless', 'trojan', 'shadowsocks', 'hysteria2', 'vmess'];
@@ -36,11 +37,7 @@ function measure(name: string, run: () => void): void {
     run();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)]!;
-  console.log(
-    `${name}: median ${median.toFixed(1)} ms, min ${times[0]!.toFixed(1)} ms, max ${times.at(-1)!.toFixed(1)} ms (${RUNS} runs)`,
-  );
+  record('build-config', name, figure(times, 'ms', 1));
 }
 
 const profile = profileText(OUTBOUNDS, (type, i) => `${type}-${i}`);
@@ -69,4 +66,8 @@ measure(`build and validate, ${OUTBOUNDS} outbounds`, () => {
   const built = SingboxConfigBuilder.buildTunConfig({ profile, options: defaultOptions })._unsafeUnwrap();
   SingboxConfigBuilder.validateTunConfig(built)._unsafeUnwrap();
 });
-console.log(`configuration size: ${(config.length / 1024).toFixed(0)} KiB`);
+record(
+  'build-config',
+  `tunnel configuration of ${OUTBOUNDS} outbounds`,
+  `${(config.length / 1e6).toFixed(2)} MB`,
+);

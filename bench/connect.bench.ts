@@ -8,12 +8,12 @@
  * runs itself again with the local test authority trusted.
  */
 
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { appOverrides } from '../src/app/app-overrides';
 import { appDirectoriesProvider } from '../src/core/directories/app-directories';
 import { translationsProvider } from '../src/core/localization/locale-providers';
 import { LogLevel } from '../src/core/logger/log-level';
@@ -38,9 +38,10 @@ import { freePort } from '../tests/support/free-port';
 import { startLocalHttps } from '../tests/support/local-https';
 import { startSocks5Upstream } from '../tests/support/socks5-upstream';
 import { temporaryDb } from '../tests/support/temp-db';
-import { makeTestTls, TEST_TLS_DIR_VARIABLE, testTlsFromEnvironment } from '../tests/support/test-tls';
+import { ensureBuilt, pick, record, withTrustedAuthority } from './support/bench-kit';
 
-const WARM_RUNS = 5;
+// The quick run connects once, cold.
+const WARM_RUNS = pick(5, 0);
 
 /**
  * The system clock, with the time that every timer that ran out waited, by its length (timers cleared before
@@ -89,8 +90,8 @@ interface Run {
 
 async function main(): Promise<void> {
   const program = resolve('dist/platform/vpn-core.mjs');
-  const built = spawnSync(process.execPath, ['scripts/build-app.mjs'], { stdio: 'inherit' });
-  if (built.status !== 0 || !existsSync(program)) throw new Error('could not build the core program');
+  ensureBuilt();
+  if (!existsSync(program)) throw new Error('could not build the core program');
 
   const root = mkdtempSync(join(tmpdir(), 'kestrum-bench-connect-'));
   const directories = {
@@ -115,6 +116,8 @@ async function main(): Promise<void> {
   const clock = new TimedClock();
   const container = new ProviderContainer({
     overrides: [
+      // What the application hands in to the core, composed as the application composes it.
+      ...appOverrides(),
       overrideWithValue(appDirectoriesProvider, directories),
       overrideWithValue(nativeSideProvider, side),
       overrideWithValue(profileDataSourceProvider, new ProfileDao(store.db)),
@@ -199,17 +202,17 @@ async function main(): Promise<void> {
     };
 
     const line = (label: string, r: Run) =>
-      console.log(
-        `${label.padEnd(22)} total ${r.totalMs.toFixed(0).padStart(5)} ms   waits and polls ${r.waitsMs
-          .toFixed(0)
-          .padStart(5)} ms (${r.timers} pauses, ${((100 * r.waitsMs) / r.totalMs).toFixed(0)}%)   ` +
-          `tunnel proof ${r.proofMs.toFixed(1).padStart(6)} ms   rest ${(r.totalMs - r.waitsMs - r.proofMs)
-            .toFixed(0)
-            .padStart(5)} ms   (${r.otherTimers} other timers ran out meanwhile)`,
+      record(
+        'connect',
+        `from the connect toggle to the confirmed tunnel, local upstream: ${label}`,
+        `${(r.totalMs / 1000).toFixed(2)} s, of which the core link's waits and polls ${r.waitsMs.toFixed(0)} ms ` +
+          `(${r.timers} pauses), the tunnel proof ${r.proofMs.toFixed(0)} ms, the rest ` +
+          `${(r.totalMs - r.waitsMs - r.proofMs).toFixed(0)} ms (${r.otherTimers} other timers ran out meanwhile)`,
       );
     line('cold (first connect)', await once());
     const warm: Run[] = [];
     for (let i = 0; i < WARM_RUNS; i++) warm.push(await once());
+    if (warm.length === 0) return;
     const median = (pick: (r: Run) => number) => {
       const sorted = warm.map(pick).sort((a, b) => a - b);
       return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -233,20 +236,4 @@ async function main(): Promise<void> {
   }
 }
 
-/** Node reads the extra authorities at start-up: run again with the local test authority trusted. */
-function withTrustedAuthority(): boolean {
-  if (process.env[TEST_TLS_DIR_VARIABLE] && process.env.NODE_EXTRA_CA_CERTS) return true;
-  const tls = makeTestTls();
-  const child = spawnSync(process.execPath, [process.argv[1] ?? ''], {
-    stdio: 'inherit',
-    env: { ...process.env, [TEST_TLS_DIR_VARIABLE]: tls.dir, NODE_EXTRA_CA_CERTS: tls.caCertPath },
-  });
-  rmSync(tls.dir, { recursive: true, force: true });
-  process.exitCode = child.status ?? 1;
-  return false;
-}
-
-if (withTrustedAuthority()) {
-  if (!testTlsFromEnvironment()) throw new Error('the test authority is missing');
-  await main();
-}
+await withTrustedAuthority(main);

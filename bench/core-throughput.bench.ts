@@ -6,7 +6,7 @@
  * project's bench runner bundles and runs it. It builds the app and the core program (dist/) from the
  * current sources first.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,9 +20,10 @@ import { CoreClient } from '../src/vpncore/core-clients';
 import { coreLinkLimits } from '../src/vpncore/core-interface/core-interface-mobile';
 import { newCoreSecret } from '../src/vpncore/core-secret';
 import { freePort } from '../tests/support/free-port';
+import { ensureBuilt, interleaved, pick, quantile, ratioFigure, record } from './support/bench-kit';
 
-const MEGABYTES = 128;
-const PAIRS = 9;
+const MEGABYTES = pick(128, 8);
+const PAIRS = pick(9, 1);
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 const TOTAL = MEGABYTES * 1024 * 1024;
 
@@ -101,29 +102,18 @@ async function proxiedSocket(mixedPort: number, port: number): Promise<Socket> {
   return socket;
 }
 
-/** The value at fraction `q` of the sorted values (0.5: the median). */
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.round((sorted.length - 1) * q)] ?? Number.NaN;
-}
-
-/** Rates of interleaved plain and proxied transfers, one pair at a time, after one warm-up pair. */
+/** Rates (MiB/s) of plain and proxied transfers, interleaved. */
 async function pairs(
   plain: () => Promise<Socket>,
   proxied: () => Promise<Socket>,
   direction: Direction,
 ): Promise<{ plain: number[]; proxied: number[]; ratios: number[] }> {
-  await transfer(await plain(), direction);
-  await transfer(await proxied(), direction);
-  const out = { plain: [] as number[], proxied: [] as number[], ratios: [] as number[] };
-  for (let i = 0; i < PAIRS; i++) {
-    const direct = MEGABYTES / (await transfer(await plain(), direction));
-    const through = MEGABYTES / (await transfer(await proxied(), direction));
-    out.plain.push(direct);
-    out.proxied.push(through);
-    out.ratios.push(through / direct);
-  }
-  return out;
+  const runs = await interleaved(
+    PAIRS,
+    async () => MEGABYTES / (await transfer(await proxied(), direction)),
+    async () => MEGABYTES / (await transfer(await plain(), direction)),
+  );
+  return { plain: runs.reference, proxied: runs.project, ratios: runs.ratios };
 }
 
 async function startCore(
@@ -131,8 +121,8 @@ async function startCore(
 ): Promise<{ child: ChildProcess; client: CoreClient; channel: CoreChannel }> {
   // the build of the current sources
   const program = resolve('dist/platform/vpn-core.mjs');
-  const built = spawnSync(process.execPath, ['scripts/build-app.mjs'], { stdio: 'inherit' });
-  if (built.status !== 0 || !existsSync(program)) throw new Error('could not build the core program');
+  ensureBuilt();
+  if (!existsSync(program)) throw new Error('could not build the core program');
   const port = await freePort();
   const secret = newCoreSecret();
   const child = spawn(
@@ -187,19 +177,17 @@ async function main(): Promise<void> {
     const started = await core.client.start({ configPath: profile, configName: 'bench' });
     if (started.messageType !== 0) throw new Error(`the core did not start: ${started.message}`);
 
-    console.log(`${MEGABYTES} MiB per transfer, ${PAIRS} interleaved pairs (plain, proxied) after a warm-up`);
     for (const direction of ['upload', 'download'] as const) {
       const runs = await pairs(
         () => plainSocket(sink.port),
         () => proxiedSocket(mixedPort, sink.port),
         direction,
       );
-      const figure = (rate: number) => rate.toFixed(0).padStart(6);
-      const ratio = (q: number) => quantile(runs.ratios, q).toFixed(2);
-      console.log(
-        `${direction.padEnd(8)} plain loopback ${figure(quantile(runs.plain, 0.5))} MiB/s   ` +
-          `through the mixed port (direct) ${figure(quantile(runs.proxied, 0.5))} MiB/s   ` +
-          `ratio median ${ratio(0.5)}, quartiles ${ratio(0.25)}-${ratio(0.75)}, range ${ratio(0)}-${ratio(1)}`,
+      const rate = (values: number[]) => `${quantile(values, 0.5).toFixed(0)} MiB/s`;
+      record(
+        'core-throughput',
+        `${direction} through the core's mixed port (direct) against a plain loopback copy, ${MEGABYTES} MiB, ${PAIRS} interleaved pairs`,
+        `${rate(runs.proxied)} vs ${rate(runs.plain)}: ${ratioFigure(runs.ratios)}`,
       );
     }
     await core.client.stop({});

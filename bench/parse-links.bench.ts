@@ -3,9 +3,10 @@
  * Run after compiling or bundling (for example through `npm run bench`).
  */
 import { LinkParser } from '../src/utils/link-parser';
+import { figure, pick, record } from './support/bench-kit';
 
-const LINK_COUNT = 10_000;
-const ROUNDS = 5;
+const LINK_COUNT = pick(10_000, 1_200);
+const ROUNDS = pick(5, 1);
 
 const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 const base64Url = (text: string) =>
@@ -56,8 +57,8 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 timings.sort((a, b) => a - b);
 const median = timings[Math.floor(ROUNDS / 2)]!;
-console.log(
-  `parse-links: ${LINK_COUNT} share links of ${TEMPLATES.length} schemes: ` +
-    `median ${median.toFixed(1)} ms, best ${timings[0]!.toFixed(1)} ms ` +
-    `(${((median * 1000) / LINK_COUNT).toFixed(1)} µs per link, ${ROUNDS} rounds after warm-up)`,
+record(
+  'parse-links',
+  `parse ${LINK_COUNT.toLocaleString('en')} share links of ${TEMPLATES.length} schemes`,
+  `${figure(timings)}; ${((median * 1000) / LINK_COUNT).toFixed(1)} µs a link`,
 );

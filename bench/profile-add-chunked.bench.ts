@@ -7,10 +7,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CancelToken } from '../src/core/http-client/cancel-token';
 import { profileHarness } from '../tests/support/profile-harness';
+import { figure, pick, record } from './support/bench-kit';
 
-const TARGET_BYTES = 30_000_000;
+const TARGET_BYTES = pick(30_000_000, 2_000_000);
 const CHUNK_BYTES = 16 * 1024;
-const ROUNDS = 3;
+const ROUNDS = pick(3, 1);
 
 const line = (i: number) =>
   `vless://${i}-uuid@nl${i}.example.com:443?security=tls&type=ws&path=%2F${'p'.repeat(200)}${i}#NL%20${i}\n`;
@@ -68,10 +69,7 @@ for (let round = 0; round < ROUNDS; round++) {
 clearInterval(sampler);
 server.close();
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-console.log(
-  `chunked subscription: ${(body.length / 1e6).toFixed(1)} MB in ${CHUNK_BYTES / 1024} KiB chunks, median of ${ROUNDS}`,
-);
-console.log(`  download        ${median(downloads).toFixed(0)} ms`);
-console.log(`  add, end to end ${median(adds).toFixed(0)} ms`);
-console.log(`  peak memory: rss ${(peakRss / 1048576).toFixed(0)} MiB`);
+const what = `a ${(body.length / 1e6).toFixed(0)} MB subscription streamed in ${CHUNK_BYTES / 1024} KiB chunks`;
+record('profile-add-chunked', `${what}: download`, figure(downloads));
+record('profile-add-chunked', `${what}: add, end to end`, figure(adds));
+record('profile-add-chunked', `${what}: peak RSS`, `${(peakRss / 1048576).toFixed(0)} MiB`);

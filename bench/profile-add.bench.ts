@@ -10,9 +10,10 @@ import { CancelToken } from '../src/core/http-client/cancel-token';
 import { ProfileEntityMapper } from '../src/features/profile/data/profile-data-mapper';
 import { LinkParser } from '../src/utils/link-parser';
 import { profileHarness } from '../tests/support/profile-harness';
+import { figure, pick, record } from './support/bench-kit';
 
-const LINK_COUNT = 10_000;
-const ROUNDS = 3;
+const LINK_COUNT = pick(10_000, 1_000);
+const ROUNDS = pick(3, 1);
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const base64Url = (text: string) =>
@@ -114,18 +115,14 @@ sample();
 server.close();
 
 const converted = body.split('\n').filter((l) => LinkParser.isProxyUri(l)).length;
-const median = (key: keyof (typeof rows)[number]) => {
-  const sorted = rows.map((r) => r[key]).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!.toFixed(0);
-};
-console.log(
-  `profile add: ${converted} share links, ${(Buffer.byteLength(body) / 1e6).toFixed(1)} MB, median of ${ROUNDS}`,
+const what = `add a subscription of ${converted.toLocaleString('en')} share links (${(Buffer.byteLength(body) / 1e6).toFixed(1)} MB) from a local server`;
+const steps = (['download', 'parse', 'validate', 'store', 'total'] as const).map(
+  (key) =>
+    `${key === 'total' ? 'end to end' : key === 'validate' ? 'validation' : key} ${figure(rows.map((r) => r[key]))}`,
 );
-console.log(`  download   ${median('download')} ms`);
-console.log(`  parse      ${median('parse')} ms`);
-console.log(`  validation ${median('validate')} ms`);
-console.log(`  store      ${median('store')} ms`);
-console.log(`  add, end to end ${median('total')} ms`);
-console.log(
-  `  peak memory: rss ${(peakRss / 1048576).toFixed(0)} MiB, heap ${(peakHeap / 1048576).toFixed(0)} MiB`,
+record('profile-add', what, steps.join('; '));
+record(
+  'profile-add',
+  `${what}: peak memory`,
+  `RSS ${(peakRss / 1048576).toFixed(0)} MiB, heap ${(peakHeap / 1048576).toFixed(0)} MiB`,
 );

@@ -5,9 +5,10 @@
  */
 import type { ProfileEntriesCompanion } from '../src/core/db/entries';
 import { profileHarness } from '../tests/support/profile-harness';
+import { figure, pick, record } from './support/bench-kit';
 
-const COUNT = 1_000;
-const ROUNDS = 20;
+const COUNT = pick(1_000, 100);
+const ROUNDS = pick(20, 2);
 
 const h = profileHarness();
 const now = Date.now();
@@ -83,9 +84,10 @@ for (let round = 0; round < ROUNDS; round++) {
 sub.cancel();
 await h.dispose();
 
-const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!.toFixed(1);
-console.log(
-  `profile list: ${COUNT} stored profiles (inserted in ${insertMs.toFixed(0)} ms), median of ${ROUNDS}`,
+const what = `list ${COUNT.toLocaleString('en')} stored profiles`;
+record(
+  'profile-list',
+  `${what} (inserted in ${insertMs.toFixed(0)} ms): a first list`,
+  figure(firstList, 'ms', 1),
 );
-console.log(`  first list       ${median(firstList)} ms`);
-console.log(`  list after write ${median(afterWrite)} ms`);
+record('profile-list', `${what}: the list after a write`, figure(afterWrite, 'ms', 1));

@@ -1,12 +1,23 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { findBrowser } from '../../src/platform/launcher';
+import { type RunningApp, type StartOptions, startApp } from '../../tests/browser/support/app-process';
+import { figure } from './bench-kit';
 
 const pkg = (await import('../../package.json', { with: { type: 'json' } })).default as {
   version: string;
   kestrum?: { buildNumber?: string };
 };
+
+// Loaded at run time rather than bundled: the browser driver finds its own files beside it.
+const driver = 'playwright-core';
+export const { chromium } = (await import(driver)) as typeof import('playwright-core');
+export type Page = import('playwright-core').Page;
+export type Browser = import('playwright-core').Browser;
+
+/** The television's screen as the launcher opens it on 1080 lines: 960x540 logical pixels at scale 2. */
+export const television = { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 } as const;
+
+/** One frame at 60 Hz, the reference of a key's way to the screen. */
+export const FRAME_MS = 1000 / 60;
 
 export function chromiumPath(): string {
   const path = findBrowser(process.env.CHROME_PATH);
@@ -14,66 +25,75 @@ export function chromiumPath(): string {
   return path;
 }
 
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+}
+
+/** Stored preferences of an installation that has passed the intro of this build, in English. */
+export const introDone = {
+  intro_completed: { t: 'b', v: true },
+  intro_seen_build: { t: 't', v: `${pkg.version}+${pkg.kestrum?.buildNumber ?? ''}` },
+  locale: { t: 't', v: 'en' },
+} as const;
+
 /**
- * Starts the built application on a home that has passed the intro of this build (so the shell shows at
- * once), without a browser, and waits for its address.
+ * Starts the built application as the browser tests do (a home and core ports of its own, no browser, no
+ * outside service), past the intro unless preferences are given, and waits for its address.
  */
-export async function startViewApp(home: string): Promise<{ child: ChildProcess; url: string }> {
-  writeFileSync(
-    join(home, 'preferences.json'),
-    JSON.stringify({
-      version: 1,
-      values: {
-        intro_completed: { t: 'b', v: true },
-        intro_seen_build: { t: 't', v: `${pkg.version}+${pkg.kestrum?.buildNumber ?? ''}` },
-        locale: { t: 't', v: 'en' },
-      },
-    }),
-  );
-  const child = spawn(process.execPath, ['dist/app/main-prod.mjs'], {
-    env: { ...process.env, KESTRUM_HOME: home, KESTRUM_NO_BROWSER: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+export function startViewApp(options: StartOptions = {}): Promise<RunningApp> {
+  return startApp({
+    preferences: introDone,
+    ...options,
+    env: { TZ: 'America/Sao_Paulo', LANG: 'en_US.UTF-8', ...options.env },
   });
-  let out = '';
-  child.stdout?.on('data', (d) => {
-    out += d;
-  });
-  child.stderr?.on('data', (d) => {
-    out += d;
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no address printed:\n${out}`)), 30_000);
-    const check = setInterval(() => {
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        clearInterval(check);
-        ok(m[1]!);
-      }
-    }, 50);
-    child.on('exit', (code) => fail(new Error(`exited with ${code}:\n${out}`)));
-  });
-  return { child, url };
 }
 
-export function summary(label: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const mean = sorted.reduce((s, v) => s + v, 0) / sorted.length;
-  return (
-    `${label}: median ${at(0.5).toFixed(1)} ms, mean ${mean.toFixed(1)} ms, ` +
-    `p95 ${at(0.95).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`
+/** Waits until the control with the test id has the focus. */
+export async function waitFocus(page: Page, testId: string, timeout = 60_000): Promise<void> {
+  await page
+    .waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId, {
+      timeout,
+      polling: 'raf',
+    })
+    .catch(async (error) => {
+      const at = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+      throw new Error(`the focus never reached ${testId} (it is on ${at})`, { cause: error });
+    });
+}
+
+/** Resolves after the next frame has been painted. */
+export function painted(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise((done) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(null);
+          channel.port2.postMessage(null);
+        }),
+      ),
   );
 }
 
-/** Ends the application and waits for it. */
-export async function stopViewApp(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+/**
+ * A control that came under the focus by itself (a page, menu or dialog opened) ignores the select key for
+ * 400 ms; a press meant for it waits that long.
+ */
+export function settled(page: Page): Promise<void> {
+  return page.waitForTimeout(450);
 }
 
-type Page = import('playwright-core').Page;
+/** Key to focus and key to paint, each as a figure and in frames of 16.7 ms. */
+export function focusFigures(moves: { focus: number[]; paint: number[] }): { focus: string; paint: string } {
+  const frames = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return (sorted[Math.floor(sorted.length / 2)]! / FRAME_MS).toFixed(2);
+  };
+  return {
+    focus: `${figure(moves.focus, 'ms', 1)}; ${frames(moves.focus)} frames`,
+    paint: `${figure(moves.paint, 'ms', 1)}; ${frames(moves.paint)} frames`,
+  };
+}
 
 /**
  * Presses keys and measures inside the page, for each press, the time from the key event's own time stamp to

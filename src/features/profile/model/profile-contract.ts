@@ -1,4 +1,5 @@
 import { callHandle, watchHandle } from '../../../core/view-link/contract';
+import type { TextSyncAnswer, TextSyncMessage } from './json-editor/json-text-sync';
 import type { ProfileEntity, RemoteProfileEntity, UserOverride } from './profile-entity';
 import type { AddProfilePages, ProfilesSort, SortMode } from './profile-sort-enum';
 
@@ -23,10 +24,10 @@ export interface ProfilesSortView {
   readonly mode: SortMode;
 }
 
+/** The details page's state; the configuration it opened on is watched apart, so that it travels once. */
 export interface ProfileDetailsView {
   readonly loadingState: 'idle' | 'loading';
   readonly profile: ProfileEntity;
-  readonly configContent: string;
   readonly isDetailsChanged: boolean;
 }
 
@@ -61,7 +62,11 @@ export const profileContract = {
   details: {
     /** By profile id. */
     state: watchHandle<ProfileViewValue<ProfileDetailsView>, string>('profile.details.state'),
+    /** By profile id: the configuration text the editor opens on, none until loaded. */
+    content: watchHandle<string | null, string>('profile.details.content'),
     setContent: callHandle<[id: string, text: string], void>('profile.details.setContent'),
+    /** The editor's text view: its edits as changes, answered with where the text fails to parse. */
+    editText: callHandle<[id: string, message: TextSyncMessage], TextSyncAnswer>('profile.details.editText'),
     setUserOverride: callHandle<[id: string, userOverride: UserOverride], void>(
       'profile.details.setUserOverride',
     ),

@@ -69,8 +69,23 @@ const updateStateViewProvider = family('profileUpdateStateViewProvider', (id: st
 );
 
 const detailsViewProvider = family('profileDetailsViewProvider', (id: string, name) =>
-  provider(name, (ref) =>
-    viewValue<ProfileDetailsView>(ref.watch(profileDetailsNotifierProvider(id)), translations(ref)),
+  provider(name, (ref) => {
+    const state = ref.watch(profileDetailsNotifierProvider(id));
+    const view = AsyncValue.map(state, ({ loadingState, profile, isDetailsChanged }) => ({
+      loadingState,
+      profile,
+      isDetailsChanged,
+    }));
+    return viewValue<ProfileDetailsView>(view, translations(ref));
+  }),
+);
+
+/** The content the details page opened on: the same text however the state changes, so it is sent once. */
+const detailsContentViewProvider = family('profileDetailsContentViewProvider', (id: string, name) =>
+  provider(name, (ref): string | null =>
+    ref.watch(profileDetailsNotifierProvider(id)).type === 'data'
+      ? ref.read(profileDetailsNotifierProvider(id).notifier).openedContent
+      : null,
   ),
 );
 
@@ -104,7 +119,9 @@ export const profileBindings: Bindings<typeof profileContract> = {
   },
   details: {
     state: (id) => bindValue(detailsViewProvider(id)),
+    content: (id) => bindValue(detailsContentViewProvider(id)),
     setContent: (c, id, text) => c.read(profileDetailsNotifierProvider(id).notifier).setContent(String(text)),
+    editText: (c, id, message) => c.read(profileDetailsNotifierProvider(id).notifier).editText(message),
     setUserOverride: (c, id, userOverride) =>
       c.read(profileDetailsNotifierProvider(id).notifier).setUserOverride(userOverride),
     save: (c, id) => c.read(profileDetailsNotifierProvider(id).notifier).save(),

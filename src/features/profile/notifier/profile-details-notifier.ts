@@ -10,6 +10,8 @@ import {
   type JsonValue,
   jsonAsText,
 } from '../../../utils/json';
+import { layoutText } from '../model/json-editor/json-text-layout';
+import { TextCopy, type TextSyncAnswer, type TextSyncMessage } from '../model/json-editor/json-text-sync';
 import type { ProfileEntity, UserOverride } from '../model/profile-entity';
 import { ProfileFailure } from '../model/profile-failure';
 import { readyRepository, showFailureDialog, toasts } from './profile-notifier-support';
@@ -60,6 +62,9 @@ export function editorContent(text: string): string {
 export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
   private readonly logger = appLogger('ProfileDetailsNotifier');
   private isConfigEdited = false;
+  /** The content the page opened on; edits leave it as it is. */
+  openedContent = '';
+  private textCopy = this.newTextCopy();
 
   constructor(readonly id: string) {
     super();
@@ -67,6 +72,7 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
 
   async build(): Promise<ProfileDetailsState> {
     this.isConfigEdited = false;
+    this.textCopy = this.newTextCopy();
     const repository = readyRepository(this.ref.container);
     const found = await repository.getById(this.id);
     if (found.isErr()) throw found.error;
@@ -92,7 +98,27 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     } catch (error) {
       this.logger.error('Error parsing profile-content JSON', error, (error as Error)?.stack);
     }
+    this.openedContent = configContent;
     return { loadingState: 'idle', profile, configContent, isDetailsChanged: false };
+  }
+
+  /**
+   * An edit of the editor's text view, as changes of the text the app keeps a copy of; answered with where
+   * the text fails to parse. A text that parses becomes the content, as `setContent` would make it.
+   */
+  editText(message: TextSyncMessage): Promise<TextSyncAnswer> {
+    return this.textCopy.handle(message);
+  }
+
+  private newTextCopy(): TextCopy {
+    return new TextCopy(
+      () => {
+        if (this.state.type !== 'data') return undefined;
+        const decoded = decodeJson(this.state.value.configContent);
+        return decoded.isOk() ? layoutText(decoded.value) : undefined;
+      },
+      (text) => this.setContent(text),
+    );
   }
 
   setContent(text: string): void {

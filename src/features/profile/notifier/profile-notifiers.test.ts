@@ -9,7 +9,10 @@ import { AsyncValue } from '../../../core/provider/async-value';
 import { overrideWith, ProviderContainer } from '../../../core/provider/container';
 import { overrideSettings } from '../../../core/settings/settings';
 import type { WatchTarget } from '../../../core/view-link/bindings';
+import { decodeJson } from '../../../utils/json';
 import { profileRepositoryProvider } from '../data/profile-data-providers';
+import { layoutText } from '../model/json-editor/json-text-layout';
+import { textDigest } from '../model/json-editor/json-text-sync';
 import type { ProfileEntity, RemoteProfileEntity } from '../model/profile-entity';
 import { activeProfileProvider } from './active-profile';
 import { addProfileNotifierProvider } from './add-profile-notifier';
@@ -286,6 +289,38 @@ describe('profile details', () => {
     expect(loaded.isDetailsChanged).toBe(false);
   });
 
+  it('takes the text view’s edits as changes, answers where they fail, and stores the text that parsed', async () => {
+    const loaded = await load();
+    const state = () => AsyncValue.requireValue(t.container.read(profileDetailsNotifierProvider(id)));
+    const text = layoutText(decodeJson(loaded.configContent)._unsafeUnwrap());
+    const session = 'view';
+    const digest = await textDigest(text);
+    expect(await details().editText({ type: 'open', session, length: text.length, digest })).toEqual({
+      type: 'checked',
+      session,
+      revision: 0,
+    });
+    const at = text.indexOf('"v"');
+    const rename = [[at, at + 3, '"edited"']] as const;
+    expect(await details().editText({ type: 'edit', session, base: 0, steps: [rename] })).toEqual({
+      type: 'checked',
+      session,
+      revision: 1,
+    });
+    expect(state()).toMatchObject({
+      isDetailsChanged: true,
+      configContent: expect.stringContaining('edited'),
+    });
+    const broken = [[0, 1, '']] as const;
+    expect(await details().editText({ type: 'edit', session, base: 1, steps: [broken] })).toMatchObject({
+      revision: 2,
+      problem: { line: 2, column: 14, kind: 'EndOfFileExpected' },
+    });
+    expect(state().configContent).toContain('edited');
+    expect(await details().save()).toBe(true);
+    expect((await t.repository.getRawConfig(id))._unsafeUnwrap()).toContain('"edited"');
+  });
+
   it('shows a refused edit in a dialog and keeps the edits', async () => {
     await load();
     details().setContent('not a configuration');
@@ -333,6 +368,28 @@ describe('what the screens see', () => {
     });
     await profileBindings.add.clipboard(t.container, ' ');
     expect(add()).toEqual({ type: 'failed' });
+  });
+
+  it('sends the configuration once, apart from the details state that edits change', async () => {
+    await t.repository.addLocal(
+      JSON.stringify({ outbounds: [{ type: 'vless', tag: 'v', server: 'a.example' }] }),
+    );
+    const id = (await t.rows())[0]!.id;
+    const sent = { content: [] as unknown[], state: [] as unknown[] };
+    const content = profileBindings.details.content(id, t.container);
+    const state = profileBindings.details.state(id, t.container);
+    if (!('value' in content) || !('value' in state)) throw new Error('expected value bindings');
+    t.container.listen(content.value, (_p, next) => sent.content.push(next));
+    t.container.listen(state.value, (_p, next) => sent.state.push(next));
+    await t.container.read(profileDetailsNotifierProvider(id).future);
+    for (let i = 0; i < 200 && sent.content.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const notifier = t.container.read(profileDetailsNotifierProvider(id).notifier);
+    notifier.setContent('{"outbounds":[]}');
+    notifier.setUserOverride({ version: 1, name: 'Renamed', isAutoUpdateDisable: false });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent.content).toEqual([expect.stringContaining('a.example')]);
+    expect(sent.state.at(-1)).toMatchObject({ type: 'data', value: { isDetailsChanged: true } });
+    expect(JSON.stringify(sent.state)).not.toContain('outbounds');
   });
 });
 

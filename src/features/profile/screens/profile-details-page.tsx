@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { rr } from '../../../core/localization/inline-text';
 import { dialogContract } from '../../../core/router/model/modal-contract';
 import { type PageProps, usePageShown } from '../../../core/router/screens/navigator';
@@ -86,12 +86,12 @@ function AutoUpdateControls({
 
 /** The configuration: locked behind a warning, then the JSON editor (or a plain text field). */
 function ConfigBox({
-  content,
+  id,
   onContent,
   onEdited,
   editorRef,
 }: {
-  content: string;
+  id: string;
   onContent: (text: string) => void;
   /** An edit of the configuration was made; its text follows through `onContent`. */
   onEdited: () => void;
@@ -99,11 +99,18 @@ function ConfigBox({
 }) {
   const t = useTranslations();
   const confirm = useCall(dialogContract.showConfirmation);
+  const editText = useCall(profileContract.details.editText);
+  const content = useWatch(profileContract.details.content, id);
   const [unlocked, setUnlocked] = useState(false);
   const shown = useRef(true);
   // The text the editor opened on: later edits of the page do not reopen it.
-  const [initial] = useState(content);
-  if (!unlocked)
+  const opened = useRef<string | undefined>(undefined);
+  if (opened.current === undefined && content.type === 'data' && content.value !== null)
+    opened.current = content.value;
+  const initial = opened.current;
+  // Decoded once: the page draws again at every change of its state.
+  const json = useMemo(() => initial !== undefined && isJson(initial), [initial]);
+  if (!unlocked || initial === undefined)
     return (
       <button
         type="button"
@@ -130,11 +137,12 @@ function ConfigBox({
     );
   return (
     <div className="details-config-box" data-testid="profile_config_editor">
-      {isJson(initial) ? (
+      {json ? (
         <JsonEditor
           ref={editorRef}
           text={initial}
           onChanged={(document) => onContent(encodeJson(document, 2))}
+          textChannel={(message) => editText(id, message)}
           onEdited={onEdited}
         />
       ) : (
@@ -201,7 +209,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
     if (validateProfileName(name, t) !== undefined) return false;
     const editor = editorRef.current;
     if (editor) {
-      const problem = editor.flush();
+      const problem = await editor.flush();
       if (problem) {
         // A text that does not parse is never stored: the user hears where it fails.
         await showAlert({ type: t.pages.profileDetails.editor.name, message: problem }).catch(() => {});
@@ -326,7 +334,7 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
         <div className="details-divider" />
       </form>
       <ConfigBox
-        content={view.configContent}
+        id={id}
         editorRef={editorRef}
         onEdited={() => {
           edited.current = true;

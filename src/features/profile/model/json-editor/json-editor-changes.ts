@@ -1,7 +1,7 @@
 import { decodeJson, type JsonValue } from '../../../../utils/json';
 import { deepCopy } from './json-node-edits';
 import type { JsonProblem } from './json-problem';
-import { lineAndColumn } from './json-text-layout';
+import { type TextChannel, TextSession, type TextSnapshot, type TextStep } from './json-text-sync';
 
 /** The quiet time before a change is reported, a text parsed or a search run. */
 export const QUIET_MS = 500;
@@ -17,22 +17,45 @@ const realTimers: Timers = {
 };
 
 /**
- * The editor's document and the reports of its changes. A tree edit and a text parse share one timer, so
+ * The editor's document and the reports of its changes. A tree edit and a text check share one timer, so
  * that each replaces the other; a tree edit that a text which does not parse replaced is still reported.
- * Every report carries a copy that later edits do not touch.
+ * Every report carries a copy that later edits do not touch. The text view's edits go to the app process
+ * through `text` as changes; the app says whether the text parses, and the document follows the last text
+ * that did, decoded only when something reads it.
  */
 export class EditorChanges {
   private pending: { handle: unknown; run: () => void } | undefined;
   private treeChangePending = false;
+  private treeEdits = 0;
+  private treeEditsAtSend = 0;
   private problemAt: JsonProblem | undefined;
+  private document: JsonValue;
+  /** The last text that parsed, when the document has not been decoded from it yet. */
+  private parsedText: TextSnapshot | undefined;
+  private readonly text: TextSession;
 
   constructor(
-    public data: JsonValue,
+    data: JsonValue,
     private readonly report: (document: JsonValue) => void,
+    channel: TextChannel,
     /** Hears the text view's parse problem (line, column and what is wrong), or none once a text parses. */
     private readonly onProblem: (problem: JsonProblem | undefined) => void = () => {},
     private readonly timers: Timers = realTimers,
-  ) {}
+  ) {
+    this.document = data;
+    this.text = new TextSession(channel, (problem, text) => this.checked(problem, text));
+  }
+
+  /** The document: the tree's, or the last text that parsed. */
+  get data(): JsonValue {
+    const text = this.parsedText;
+    if (text !== undefined) {
+      this.parsedText = undefined;
+      const decoded = decodeJson(text.toString());
+      if (decoded.isOk()) this.document = decoded.value;
+    }
+    return this.document;
+  }
 
   /** Where the last text failed to parse; none once a text parsed. */
   get problem(): JsonProblem | undefined {
@@ -41,6 +64,7 @@ export class EditorChanges {
 
   /** The tree changed the document in place. */
   treeChanged(): void {
+    this.treeEdits++;
     this.treeChangePending = true;
     this.schedule(() => {
       this.treeChangePending = false;
@@ -48,33 +72,45 @@ export class EditorChanges {
     });
   }
 
-  /** The text view holds a new text. */
-  textChanged(text: string): void {
+  /** The text view shows a text it was given: the document laid out. */
+  textOpened(text: TextSnapshot): void {
+    this.text.open(text);
+  }
+
+  /** The user edited the text view: `step` made `text`. */
+  textChanged(step: TextStep, text: TextSnapshot): void {
+    this.text.edited(step, text);
     this.schedule(() => {
-      const decoded = decodeJson(text);
-      if (decoded.isOk()) {
-        this.data = decoded.value;
-        this.treeChangePending = false;
-        this.setProblem(undefined);
-        this.report(deepCopy(decoded.value));
-        return;
-      }
-      const at = lineAndColumn(text, decoded.error.offset ?? 0);
-      this.setProblem({ ...at, kind: decoded.error.kind ?? 'InvalidSymbol' });
-      if (this.treeChangePending) {
-        this.treeChangePending = false;
-        this.report(deepCopy(this.data));
-      }
+      this.treeEditsAtSend = this.treeEdits;
+      void this.text.send();
     });
   }
 
-  /** Runs the pending report or parse now (on save and when the editor closes). */
+  /** Runs the pending report or check now (on save and when the editor closes). */
   flush(): void {
     const pending = this.pending;
     if (!pending) return;
     this.timers.clearTimeout(pending.handle);
     this.pending = undefined;
     pending.run();
+  }
+
+  /** Resolves once every text sent so far is answered. */
+  settled(): Promise<void> {
+    return this.text.settled();
+  }
+
+  private checked(problem: JsonProblem | undefined, text: TextSnapshot) {
+    // A tree edit made while the answer travelled is newer than the text: the tree's document stays.
+    if (this.treeEdits !== this.treeEditsAtSend) return;
+    if (problem === undefined) {
+      this.parsedText = text;
+      this.treeChangePending = false;
+    } else if (this.treeChangePending) {
+      this.treeChangePending = false;
+      this.report(deepCopy(this.data));
+    }
+    this.setProblem(problem);
   }
 
   private setProblem(problem: JsonProblem | undefined) {

@@ -10,6 +10,7 @@ import { EditorChanges, QUIET_MS } from '../../model/json-editor/json-editor-cha
 import { type JsonProblem, jsonProblemText } from '../../model/json-editor/json-problem';
 import { findMatches, openWayTo, scrollTopFor, stepMatch } from '../../model/json-editor/json-search';
 import { layoutText } from '../../model/json-editor/json-text-layout';
+import type { TextChannel } from '../../model/json-editor/json-text-sync';
 import {
   expandAll,
   expansionKey,
@@ -31,10 +32,10 @@ type Editors = (typeof editors)[number];
 /** What the page asks of the editor. */
 export interface JsonEditorHandle {
   /**
-   * Commits the field being typed in and reports a pending change at once. Gives the line and column where
-   * the text view's text fails to parse, when it does.
+   * Commits the field being typed in and reports a pending change at once. Gives, once the text view's text
+   * is checked, the line and column where it fails to parse, when it does.
    */
-  flush(): string | undefined;
+  flush(): Promise<string | undefined>;
 }
 
 interface SearchState {
@@ -113,11 +114,14 @@ function SearchField({
 export function JsonEditor({
   text,
   onChanged,
+  textChannel,
   onEdited,
   ref,
 }: {
   text: string;
   onChanged: (document: JsonValue) => void;
+  /** Where the text view's edits go to be checked and kept. */
+  textChannel: TextChannel;
   /** Hears every edit at once, before its change is reported. */
   onEdited?: () => void;
   ref?: Ref<JsonEditorHandle>;
@@ -143,6 +147,8 @@ export function JsonEditor({
   const scrollRef = useRef<HTMLDivElement>(null);
   const reportTo = useRef(onChanged);
   reportTo.current = onChanged;
+  const channel = useRef(textChannel);
+  channel.current = textChannel;
 
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const openEdit = useRef<(() => void) | undefined>(undefined);
@@ -153,6 +159,7 @@ export function JsonEditor({
     changes.current = new EditorChanges(
       decodeJson(text).unwrapOr(null),
       (document) => reportTo.current(document),
+      (message) => channel.current(message),
       (problem) => {
         setError(problem);
         redraw();
@@ -167,8 +174,9 @@ export function JsonEditor({
   };
 
   useImperativeHandle(ref, () => ({
-    flush() {
+    async flush() {
       flushNow();
+      await doc.settled();
       const problem = editorRef.current === 'text' ? doc.problem : undefined;
       return problem && jsonProblemText(tRef.current, problem);
     },
@@ -234,7 +242,10 @@ export function JsonEditor({
   // biome-ignore lint/correctness/useExhaustiveDependencies: every redraw gives the rows a new context
   const ctx = useMemo<TreeContext>(
     () => ({
-      data: doc.data,
+      // Read when the tree draws: the text view's last good text is decoded only then.
+      get data() {
+        return doc.data;
+      },
       expanded: expanded.current,
       matchedKeys: search.matchedKeys,
       currentMatch: search.index === undefined ? undefined : search.matchPaths[search.index],
@@ -269,7 +280,10 @@ export function JsonEditor({
     [version, search],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows follow every redraw
-  const rows = useMemo(() => visibleRows(doc.data, expanded.current), [version]);
+  const rows = useMemo(
+    () => (editor === 'tree' ? visibleRows(doc.data, expanded.current) : []),
+    [version, editor],
+  );
 
   const copy = () => {
     const clipboard = navigator.clipboard;
@@ -368,8 +382,9 @@ export function JsonEditor({
             ref={textView}
             initial={textInitial.current ?? layoutText(doc.data)}
             label={texts.textLabel}
-            onEdit={(t) => {
-              doc.textChanged(t);
+            onOpen={(t) => doc.textOpened(t)}
+            onEdit={(step, t) => {
+              doc.textChanged(step, t);
               onEdited?.();
             }}
           />

@@ -1,11 +1,12 @@
 import { defaultKeymap } from '@codemirror/commands';
 import { json } from '@codemirror/lang-json';
 import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
-import { EditorState } from '@codemirror/state';
+import { EditorState, type Text } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { tags } from '@lezer/highlight';
 import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
 import { focusManager } from '../../../../core/widget/focus/focus-manager';
+import type { TextChange } from '../../model/json-editor/json-text-sync';
 
 /** What the editor asks of its text view. */
 export interface TextViewHandle {
@@ -57,15 +58,20 @@ const leaveAtEdges = EditorView.domEventHandlers({
   },
 });
 
-/** The text view: the document's text in a code editor with JSON highlighting; every edit is handed on. */
+/**
+ * The text view: the document's text in a code editor with JSON highlighting. Every edit is handed on as the
+ * ranges it replaced, with the text it made; a text given to the view (not typed) is handed to `onOpen`.
+ */
 export function JsonTextView({
   initial,
+  onOpen,
   onEdit,
   label,
   ref,
 }: {
   initial: string;
-  onEdit: (text: string) => void;
+  onOpen: (text: Text) => void;
+  onEdit: (step: TextChange[], text: Text) => void;
   /** The text's spoken name. */
   label: string;
   ref?: Ref<TextViewHandle>;
@@ -75,6 +81,8 @@ export function JsonTextView({
   const programmatic = useRef(false);
   const edit = useRef(onEdit);
   edit.current = onEdit;
+  const opened = useRef(onOpen);
+  opened.current = onOpen;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the view is made once, on its first text
   useEffect(() => {
@@ -97,12 +105,22 @@ export function JsonTextView({
             tabindex: '0',
           }),
           EditorView.updateListener.of((update) => {
-            if (update.docChanged && !programmatic.current) edit.current(update.state.doc.toString());
+            if (!update.docChanged) return;
+            if (programmatic.current) {
+              opened.current(update.state.doc);
+              return;
+            }
+            const step: TextChange[] = [];
+            update.changes.iterChanges((from, to, _fromB, _toB, inserted) => {
+              step.push([from, to, inserted.toString()]);
+            });
+            edit.current(step, update.state.doc);
           }),
         ],
       }),
     });
     view.current = v;
+    opened.current(v.state.doc);
     return () => v.destroy();
   }, []);
 

@@ -1,0 +1,268 @@
+import { decodeJson, MAX_JSON_DEPTH } from '../../../../utils/json';
+import type { JsonProblem } from './json-problem';
+import { lineAndColumn } from './json-text-layout';
+
+/**
+ * The text view's edits travel to the app process as changes, never as the whole text. The view numbers
+ * what it sends; the app applies a change only to the revision it was made on, and answers with what the
+ * view shows (where the text fails to parse, if it does). A copy that cannot take a change (unknown to the
+ * app, a revision missed, a range outside the text) is answered with "resync", and the view sends its text
+ * whole once.
+ */
+
+/** One replaced range of the text before the edit: [from, to, inserted text]. */
+export type TextChange = readonly [from: number, to: number, insert: string];
+
+/** One edit: ranges of the text before it, in order and not overlapping. */
+export type TextStep = readonly TextChange[];
+
+export type TextSyncMessage =
+  /** A text view opened on the document's layout; the app lays out its own copy and compares. */
+  | {
+      readonly type: 'open';
+      readonly session: string;
+      readonly length: number;
+      readonly digest: string;
+    }
+  /** The edits made since `base`, one after another; they make revision `base + 1`. */
+  | {
+      readonly type: 'edit';
+      readonly session: string;
+      readonly base: number;
+      readonly steps: readonly TextStep[];
+    }
+  /** The whole text, when the app's copy cannot follow. */
+  | { readonly type: 'full'; readonly session: string; readonly revision: number; readonly text: string };
+
+export type TextSyncAnswer =
+  | {
+      readonly type: 'checked';
+      readonly session: string;
+      readonly revision: number;
+      /** Where the text fails to parse and what is wrong there; none when it parses. */
+      readonly problem?: JsonProblem;
+    }
+  | { readonly type: 'resync'; readonly session: string };
+
+export type TextChannel = (message: TextSyncMessage) => Promise<TextSyncAnswer>;
+
+/** What the view holds of a text: CodeMirror's document, or a plain string. */
+export interface TextSnapshot {
+  readonly length: number;
+  toString(): string;
+}
+
+/** The SHA-256 of the text's UTF-8 bytes, in hex; the same on both sides of the link. */
+export async function textDigest(text: string): Promise<string> {
+  const bytes = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The text after the steps, or none when a step does not fit the text it is applied to. */
+export function applySteps(text: string, steps: readonly TextStep[]): string | undefined {
+  let current = text;
+  for (const step of steps) {
+    if (!Array.isArray(step)) return undefined;
+    let next = '';
+    let at = 0;
+    for (const change of step) {
+      if (!Array.isArray(change) || change.length !== 3) return undefined;
+      const [from, to, insert] = change;
+      if (!Number.isInteger(from) || !Number.isInteger(to) || typeof insert !== 'string') return undefined;
+      if (from < at || to < from || to > current.length) return undefined;
+      next += current.slice(at, from) + insert;
+      at = to;
+    }
+    current = next + current.slice(at);
+  }
+  return current;
+}
+
+/** How deep the containers of a parsed value nest (a plain value: 0). */
+function nesting(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth + 1 > deepest) deepest = depth + 1;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return deepest;
+}
+
+/**
+ * Where a text fails to parse as the editor's JSON (line, column and what is wrong), or none when it parses.
+ * The platform's parser answers quickly for a text that parses; the editor's own decoder, which refuses
+ * what nests too deep, says where a text fails.
+ */
+export function textProblem(text: string): JsonProblem | undefined {
+  try {
+    if (nesting(JSON.parse(text)) < MAX_JSON_DEPTH) return undefined;
+  } catch {
+    // the decoder below says where
+  }
+  const decoded = decodeJson(text);
+  if (decoded.isOk()) return undefined;
+  return { ...lineAndColumn(text, decoded.error.offset ?? 0), kind: decoded.error.kind ?? 'InvalidSymbol' };
+}
+
+/**
+ * The app's copy of a text view's text. `layout` gives the text a view opened on the current document shows
+ * (none when the document cannot be laid out); `onParsed` hears each text that parses. Messages are taken
+ * one at a time, in the order they came.
+ */
+export class TextCopy {
+  private session: string | undefined;
+  private revision = 0;
+  private text: string | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly layout: () => string | undefined,
+    private readonly onParsed: (text: string) => void,
+  ) {}
+
+  handle(message: TextSyncMessage): Promise<TextSyncAnswer> {
+    const answer = this.queue.then(() => this.take(message));
+    this.queue = answer.catch(() => {});
+    return answer;
+  }
+
+  private async take(message: TextSyncMessage): Promise<TextSyncAnswer> {
+    const resync = { type: 'resync', session: String(message?.session) } as const;
+    switch (message?.type) {
+      case 'open': {
+        this.session = message.session;
+        this.revision = 0;
+        this.text = undefined;
+        const text = this.layout();
+        if (text === undefined || text.length !== message.length) return resync;
+        if ((await textDigest(text)) !== message.digest) return resync;
+        this.text = text;
+        return { type: 'checked', session: message.session, revision: 0 };
+      }
+      case 'edit': {
+        if (message.session !== this.session || message.base !== this.revision || this.text === undefined)
+          return resync;
+        const text = Array.isArray(message.steps) ? applySteps(this.text, message.steps) : undefined;
+        if (text === undefined) {
+          this.text = undefined;
+          return resync;
+        }
+        return this.check(text, message.base + 1);
+      }
+      case 'full':
+        if (typeof message.text !== 'string' || !Number.isInteger(message.revision)) return resync;
+        this.session = message.session;
+        return this.check(message.text, message.revision);
+      default:
+        return resync;
+    }
+  }
+
+  private check(text: string, revision: number): TextSyncAnswer {
+    this.text = text;
+    this.revision = revision;
+    const problem = textProblem(text);
+    if (problem === undefined) this.onParsed(text);
+    return { type: 'checked', session: this.session!, revision, ...(problem ? { problem } : {}) };
+  }
+}
+
+/**
+ * The view's end: collects the text view's edits and sends them when asked, one message at a time, each
+ * after the answer to the one before. `onChecked` hears the answer to the latest text sent, with that text.
+ * A message the link lost, or a copy the app could not keep, makes the next message the whole text.
+ */
+export class TextSession {
+  private session = '';
+  private revision = 0;
+  private steps: TextStep[] = [];
+  private latest: TextSnapshot = '';
+  private needsFull = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly channel: TextChannel,
+    private readonly onChecked: (problem: JsonProblem | undefined, text: TextSnapshot) => void,
+  ) {}
+
+  /** A text view shows a text it was given (not typed): what follows is edits of it. */
+  open(text: TextSnapshot): void {
+    const session = globalThis.crypto.randomUUID();
+    this.session = session;
+    this.revision = 0;
+    this.steps = [];
+    this.latest = text;
+    this.needsFull = false;
+    this.enqueue(async () => {
+      if (this.session !== session) return;
+      const digest = await textDigest(text.toString());
+      if (this.session !== session) return;
+      await this.exchange({ type: 'open', session, length: text.length, digest });
+    });
+  }
+
+  /** The user changed the text: `step` made `text`. */
+  edited(step: TextStep, text: TextSnapshot): void {
+    this.steps.push(step);
+    this.latest = text;
+  }
+
+  /** Sends what was edited since the last message; resolves once it is answered. */
+  send(): Promise<void> {
+    this.enqueue(async () => {
+      const next = this.next();
+      if (next) await this.exchange(next, this.latest);
+    });
+    return this.queue;
+  }
+
+  /** Resolves once every message asked for so far is answered. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private next(): TextSyncMessage | undefined {
+    if (this.needsFull) {
+      this.needsFull = false;
+      this.steps = [];
+      this.revision++;
+      return { type: 'full', session: this.session, revision: this.revision, text: this.latest.toString() };
+    }
+    if (this.steps.length === 0) return undefined;
+    const steps = this.steps;
+    this.steps = [];
+    return { type: 'edit', session: this.session, base: this.revision++, steps };
+  }
+
+  /** `text` is what the message makes of the text; an opening changes nothing to report. */
+  private async exchange(message: TextSyncMessage, text?: TextSnapshot): Promise<void> {
+    let answer: TextSyncAnswer;
+    try {
+      answer = await this.channel(message);
+    } catch {
+      // Whether the app took it is unknown: the next message is the whole text.
+      this.needsFull = true;
+      return;
+    }
+    if (answer.session !== this.session) return;
+    if (answer.type === 'resync') {
+      this.needsFull = true;
+      // A view just opened waits for its first edit; an edit is answered now, from the whole text.
+      if (message.type === 'edit') {
+        const full = this.next()!;
+        await this.exchange(full, this.latest);
+      }
+      return;
+    }
+    if (text !== undefined && answer.revision === this.revision) this.onChecked(answer.problem, text);
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue.then(work).catch(() => {});
+  }
+}
