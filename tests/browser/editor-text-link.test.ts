@@ -55,9 +55,9 @@ async function openEditor(page: Page) {
   await expect(page.getByTestId('json_editor')).toBeVisible();
 }
 
-/** Chooses a view in the editor's view menu: from the search field beside it, or from the text below it. */
+/** Chooses a view in the editor's view menu: from the search field below it, or from the text below that. */
 async function chooseView(page: Page, label: 'Tree' | 'Text') {
-  if (label === 'Text') await pressUntil(page, 'ArrowLeft', 'json_view_menu');
+  if (label === 'Text') await pressUntil(page, 'ArrowUp', 'json_view_menu');
   else {
     await page.keyboard.press('Control+Home');
     await pressUntil(page, 'ArrowUp', 'json_view_menu');
@@ -112,9 +112,9 @@ test('an edit in the text view of a large configuration travels as the edit, and
 
   // The tree shows the edited document: a search finds the edit, and the row shows it.
   await chooseView(page, 'Tree');
-  await pressUntil(page, 'ArrowRight', 'json_search');
+  await pressUntil(page, 'ArrowDown', 'json_search');
   await page.keyboard.type('edited');
-  await expect(page.getByTestId('json_results')).toHaveText('1 results');
+  await expect(page.getByTestId('json_results')).toHaveText('1 result');
   const tag = page.locator(`[data-testid=json_row][data-path="config.outbounds.${OUTBOUNDS - 1}.tag"]`);
   await expect(tag.getByTestId('json_value')).toHaveText(`out-${OUTBOUNDS - 1}-edited`);
 

@@ -285,10 +285,17 @@ export function JsonEditor({
     [version, editor],
   );
 
+  /** The document once a text typed a moment ago has been checked (what parsed of it, else the last that did). */
+  const current = async () => {
+    doc.flush();
+    await doc.settled();
+    return doc.data;
+  };
+
   const copy = () => {
     const clipboard = navigator.clipboard;
     const written = clipboard
-      ? clipboard.writeText(encodeJson(doc.data, 1))
+      ? current().then((data) => clipboard.writeText(encodeJson(data, 1)))
       : Promise.reject(new Error('none'));
     void written.then(
       () => showToast('success', texts.copied).catch(() => {}),
@@ -298,8 +305,7 @@ export function JsonEditor({
 
   const format = () => {
     // A text typed a moment ago is read first, so that it is what gets laid out.
-    doc.flush();
-    textView.current?.setText(layoutText(doc.data), true);
+    void current().then((data) => textView.current?.setText(layoutText(data), true));
   };
 
   const iconButton = (testId: string, label: string, icon: IconName, run: () => void) => (
