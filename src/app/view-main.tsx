@@ -4,11 +4,12 @@ import { ScreensProvider } from '../core/router/screens/screens-context';
 import { ViewLinkClient } from '../core/view-link/link-client';
 import { linkPath } from '../core/view-link/link-protocol';
 import { ViewLinkProvider } from '../core/view-link/react';
+import { preloadTranslations } from '../core/widget/translations-context';
 import { appContract } from '../features/app/model/app-contract';
 import { App } from '../features/app/screens/app';
 import '../view.css';
-import { dialogScreens, sheetScreens } from './modal-screens';
-import { routePages } from './route-pages';
+import { dialogScreens, preloadModalScreens, sheetScreens } from './modal-screens';
+import { preloadRoutePages, routePages } from './route-pages';
 
 /** The launch token arrives in the address's fragment; it is kept for reloads and taken out of the address. */
 function launchToken(): string {
@@ -20,6 +21,8 @@ function launchToken(): string {
   }
   return sessionStorage.getItem('kestrum.token') ?? '';
 }
+
+preloadTranslations();
 
 const token = launchToken();
 const client = new ViewLinkClient(
@@ -48,4 +51,15 @@ createRoot(document.getElementById('root')!).render(
       </ScreensProvider>
     </ViewLinkProvider>
   </StrictMode>,
+);
+
+// Once the first screen has taken the focus, the pages it does not show load while nothing else happens.
+document.addEventListener(
+  'focusin',
+  () => {
+    const preload = () => void Promise.allSettled([preloadRoutePages(), preloadModalScreens()]);
+    if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 1000 });
+    else setTimeout(preload, 0);
+  },
+  { once: true },
 );

@@ -2,7 +2,7 @@ import type { KeyboardEvent } from 'react';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
 import { KeyboardConst } from '../../../core/widget/focus/keys';
 import { useTranslations } from '../../../core/widget/translations-context';
-import { updateIntervalText } from '../../../gen/translations';
+import { updateIntervalText } from '../../../gen/translations/interval-text';
 import { INTERVAL_MAX_HOURS } from '../model/add-profile-form';
 
 /** Up and Down leave the slider for the previous or next control; Left and Right move it. */
