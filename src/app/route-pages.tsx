@@ -5,8 +5,8 @@ import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { HomePage } from '../features/home/screens/home-page';
 import { IntroPage } from '../features/intro/screens/intro-page';
 
-// The pages the first screen does not show load apart from it; `preloadRoutePages` fetches them once that
-// screen is up, so that none has to wait when it is first opened.
+// The pages the first screen does not show load apart from it; `preloadRoutePages` fetches them as the view
+// starts, beside its first chunk, so that none has to wait when it is first opened.
 const about = lazyScreen<PageProps>(() =>
   import('../features/about/screens/about-page').then((m) => m.AboutPage),
 );

@@ -22,7 +22,10 @@ function launchToken(): string {
   return sessionStorage.getItem('kestrum.token') ?? '';
 }
 
+// The language tables and the pages beside the first screen load beside the view's first chunk, at once, so
+// that neither the first picture nor the first opening of a page waits for them.
 preloadTranslations();
+void Promise.allSettled([preloadRoutePages(), preloadModalScreens()]);
 
 const token = launchToken();
 const client = new ViewLinkClient(
@@ -51,15 +54,4 @@ createRoot(document.getElementById('root')!).render(
       </ScreensProvider>
     </ViewLinkProvider>
   </StrictMode>,
-);
-
-// Once the first screen has taken the focus, the pages it does not show load while nothing else happens.
-document.addEventListener(
-  'focusin',
-  () => {
-    const preload = () => void Promise.allSettled([preloadRoutePages(), preloadModalScreens()]);
-    if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 1000 });
-    else setTimeout(preload, 0);
-  },
-  { once: true },
 );

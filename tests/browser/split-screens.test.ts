@@ -51,7 +51,9 @@ async function openAbout(page: Page) {
 const aboutHasFocus = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[data-testid=page_about]') !== null);
 
-test('the first screen loads no editor code; the other pages load once it is up', async ({ page }) => {
+test('the view loads no editor code at start; the other pages load beside its first chunk', async ({
+  page,
+}) => {
   const { requested, release } = await withAboutHeldBack(page);
   await release();
   await expect.poll(() => requested.some((p) => p.includes('/assets/rules-page-'))).toBe(true);

@@ -4,8 +4,8 @@ import type { AppLocale } from '../localization/app-locale';
 
 const TranslationsContext = createContext<Translations | undefined>(undefined);
 
-// Each language's table loads apart from the view's first chunk; all of them start loading with the view,
-// so that the one the application names is there, or nearly, by the time it does.
+// Each language's table loads apart from the view's first chunk; all of them start loading with the view
+// (`preloadTranslations`), so that the one the application names is there, or nearly, by the time it does.
 const loaders: Readonly<Record<AppLocale, () => Promise<Translations>>> = {
   en: () => import('../../gen/translations/en').then((m) => m.translationsEn),
   id: () => import('../../gen/translations/id').then((m) => m.translationsId),
