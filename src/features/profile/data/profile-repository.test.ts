@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../../tests/support/free-port';
 import { type Handler, startHttpServer, type TestHttpServer } from '../../../../tests/support/http-server';
 import { localCertificate } from '../../../../tests/support/local-https';
@@ -488,5 +488,15 @@ describe('start-up maintenance', () => {
       '"name":"VLESS - 203.0.113.7"',
     );
     expect(h.configFiles().filter((f) => f.endsWith('.json'))).toHaveLength(4);
+  });
+
+  it('reads the stored list once, however long it is', async () => {
+    h = profileHarness({ resolveMetadata: async () => ({ address: '', displayName: 'x', country: '' }) });
+    const json = JSON.stringify({ outbounds: [{ type: 'vless', server: 'x.example' }] });
+    for (let i = 0; i < 3; i++) await h.repository.addTrustedLocal(json, {});
+    const reads = vi.spyOn(h.dao, 'watchAll');
+    expect((await h.repository.init()).isOk()).toBe(true);
+    await h.repository.metadataEnrichment;
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 });
