@@ -1,5 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  pressTo,
+  pressUntil,
+  type ShellApp,
+  settled,
+  startShellApp,
+} from './support/shell-app';
 
 let app: ShellApp | undefined;
 
@@ -18,6 +27,8 @@ async function openSettings(page: Page, preferences: Record<string, { t: string;
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_settings')).toBeVisible();
   await expectFocus(page, 'settings_locale');
+  // The tile took the focus as the page opened: a select key counts once it has settled.
+  await settled(page);
   return app;
 }
 
@@ -44,8 +55,11 @@ test('the settings page lists the standard tiles in order, then About; no engine
   await expect(subtitle(page, 'region')).toHaveText('Russia (ru)');
   await expect(subtitle(page, 'themeMode')).toHaveText('System default');
   await page.screenshot({ path: info.outputPath('settings.png') });
-  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization', 'about'])
+  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization'])
     await pressTo(page, 'ArrowDown', `settings_${id}`);
+  // The tile of the start-up update check may still stand before About, and go as the check ends.
+  await pressUntil(page, 'ArrowDown', 'settings_about');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_about')).toBeVisible();
 });

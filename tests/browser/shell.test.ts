@@ -6,6 +6,7 @@ import {
   focused,
   introDone,
   pressTo,
+  pressUntil,
   reachIntroStart,
   type ShellApp,
   settled,
@@ -133,8 +134,11 @@ test('each branch keeps its own stack and focus; Back pops with Escape, Backspac
   for (const i of [1, 2, 3, 4]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
   await page.keyboard.press('Enter');
   await expectFocus(page, 'settings_locale');
-  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization', 'about'])
+  for (const id of ['region', 'themeMode', 'dynamicNotification', 'batteryOptimization'])
     await pressTo(page, 'ArrowDown', `settings_${id}`);
+  // The tile of the start-up update check may still stand before About, and go as the check ends.
+  await pressUntil(page, 'ArrowDown', 'settings_about');
+  await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_about')).toBeVisible();
   await expectFocus(page, 'about_website');
