@@ -1,5 +1,4 @@
 // Bundles the app process and the VPN core stand-in for Node 20, which cannot run TypeScript itself.
-import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
@@ -26,16 +25,16 @@ export const vpnCoreBuild = {
   outfile: 'dist/platform/vpn-core.mjs',
 };
 
-// The app process keeps its dependencies outside the bundle, but for those that must be bundled.
-const bundled = new Set(['jsonc-parser']);
-const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !bundled.has(name));
+// The app process carries its dependencies in its one file: Node then reads and links one module at start
+// instead of resolving and loading several hundred, which took most of the time before the address was
+// printed. Only the SQLite binding stays outside: it loads its compiled addon from its own folder.
+const external = ['better-sqlite3'];
 
 export const appBuild = {
   ...common,
   entryPoints: ['src/app/main-prod.ts'],
   outfile: 'dist/app/main-prod.mjs',
-  external: [...external, ...external.map((name) => `${name}/*`)],
+  external,
 };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

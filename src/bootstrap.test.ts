@@ -47,12 +47,20 @@ function binding() {
   return { b, calls, drawFrame: () => frame?.() };
 }
 
-const bootstrapLines = () =>
+/** The console's lines of the bootstrap logger: its warnings and failures. */
+const consoleLines = () =>
   out
     .join('')
     .split('\n')
     .filter((l) => l.includes('[bootstrap]'))
     .map((l) => l.replace(/^.*\[bootstrap\] /, ''));
+
+/** The log file's lines of the bootstrap logger: every one of them. */
+const fileLines = (path: string) =>
+  readFileSync(path, 'utf8')
+    .split('\n')
+    .filter((l) => l.includes('] bootstrap: '))
+    .map((l) => l.replace(/^.*\] bootstrap: /, ''));
 
 describe('start-up', () => {
   it('runs the named steps in order, writes app.log afresh, then the post-frame steps after the first frame', async () => {
@@ -62,6 +70,7 @@ describe('start-up', () => {
     const { b, calls, drawFrame } = binding();
     const { postFrame } = await lazyBootstrap(b, appOverrides());
     expect(calls).toEqual(['preserveSplash', 'attach', 'runApp', 'removeSplash']);
+    const bootstrapLines = () => fileLines(appLog);
     const initializing = () => bootstrapLines().filter((l) => l.startsWith('initializing'));
     expect(initializing()).toEqual([
       'initializing [directories]',
@@ -85,8 +94,15 @@ describe('start-up', () => {
     ]);
     const log = readFileSync(appLog, 'utf8');
     expect(log).not.toContain('previous run');
+    // The file has the start-up from its first line, the steps before it existed and their timings included.
+    expect(bootstrapLines()[0]).toMatch(/^bootstrap started \d+ms after the process started$/);
+    expect(log).toContain('[D] bootstrap: [directories] initialized in');
     expect(log).toContain('[D] bootstrap: [preferences] initialized in');
-    expect(log).not.toContain('initializing [directories]');
+    expect(bootstrapLines()).toContainEqual(
+      expect.stringMatching(/^bootstrap first frame rendered \d+ms after the process started$/),
+    );
+    // The console says where the log is, and nothing of the steps that went well.
+    expect(consoleLines()).toEqual([`the log is written to ${appLog}`]);
   });
 
   it('a failing fatal step ends start-up with "fatal bootstrap error" and no root view', async () => {
@@ -97,7 +113,7 @@ describe('start-up', () => {
     await expect(lazyBootstrap(b, appOverrides())).rejects.toThrow();
     expect(calls).toEqual(['preserveSplash', 'attach', 'showFatal', 'removeSplash']);
     restore();
-    expect(bootstrapLines().slice(-2)).toEqual(['[directories] error initializing', 'fatal bootstrap error']);
+    expect(consoleLines().slice(-2)).toEqual(['[directories] error initializing', 'fatal bootstrap error']);
   });
 
   it('a failing preference migration keeps the old file aside, clears the store, and start-up goes on', async () => {
@@ -108,7 +124,7 @@ describe('start-up', () => {
     const { b, calls } = binding();
     const { container } = await lazyBootstrap(b, appOverrides());
     expect(calls).toContain('runApp');
-    const lines = bootstrapLines();
+    const lines = fileLines(join(home.home, 'working', 'app.log'));
     expect(lines).toContain('preferences migration failed');
     expect(lines.some((l) => l.startsWith('clearing preferences; the old file is kept at'))).toBe(true);
     const opened = AsyncValue.requireValue((container as ProviderContainer).read(sharedPreferencesProvider));
@@ -120,7 +136,12 @@ describe('start-up', () => {
 });
 
 describe('step runners', () => {
-  beforeEach(() => LoggerController.preInit());
+  const stepLog = () => join(home.home, 'steps.log');
+  const bootstrapLines = () => fileLines(stepLog());
+  beforeEach(() => {
+    LoggerController.preInit();
+    LoggerController.init(stepLog());
+  });
 
   it('a safe step that fails only logs its error line and yields none', async () => {
     expect(
@@ -128,7 +149,11 @@ describe('step runners', () => {
         throw new Error('boom');
       }),
     ).toBeUndefined();
-    expect(bootstrapLines()).toEqual(['initializing [flaky]', '[flaky] error initializing']);
+    expect(bootstrapLines()).toEqual([
+      `the log is written to ${stepLog()}`,
+      'initializing [flaky]',
+      '[flaky] error initializing',
+    ]);
   });
 
   it('a step that outlives its timeout fails with a timeout error', async () => {

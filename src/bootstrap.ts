@@ -194,6 +194,8 @@ async function lazyBootstrapFrame(
   binding.preserveSplash();
   LoggerController.preInit();
   installErrorHooks();
+  // What comes before (loading the program, taking the instance file) shows as the time of this line.
+  Logger.bootstrap.info(`bootstrap started ${sinceProcessStart()}`);
   const clock = performance.now();
   const container = new ProviderContainer({
     overrides: [overrideWithValue(environmentProvider, 'prod'), ...overrides],
@@ -204,7 +206,7 @@ async function lazyBootstrapFrame(
   binding.removeSplash();
   const postFrame = new Promise<void>((resolve) => {
     binding.addPostFrameCallback(() => {
-      Logger.bootstrap.info('bootstrap first frame rendered');
+      Logger.bootstrap.info(`bootstrap first frame rendered ${sinceProcessStart()}`);
       void postFrameBootstrap(container, debug).then(resolve, resolve);
     });
   });
@@ -232,6 +234,11 @@ export async function lazyBootstrap(
     }
     throw error;
   }
+}
+
+/** How long ago the process started, for the lines that place start-up on one time line. */
+export function sinceProcessStart(): string {
+  return `${Math.round(performance.now())}ms after the process started`;
 }
 
 let hooksInstalled = false;

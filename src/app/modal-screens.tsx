@@ -15,6 +15,7 @@ import {
   SettingSliderDialog,
   SettingTextDialog,
 } from '../core/router/dialog/screens/setting-dialogs';
+import { lazyScreen } from '../core/router/screens/lazy-screen';
 import type { ScreenMaps } from '../core/router/screens/screens-context';
 import { NewVersionDialog } from '../features/app-update/screens/new-version-dialog';
 import { TvPortalLinkDialog } from '../features/cabinet/screens/portal-link-dialog';
@@ -23,7 +24,6 @@ import { NoActiveProfileDialog } from '../features/common/screens/profile-help-d
 import { WarpLicenseDialog } from '../features/common/screens/warp-license-dialog';
 import { AutoAppsSelectionModal } from '../features/per-app-proxy/screens/auto-apps-selection-modal';
 import { AddProfileModal } from '../features/profile/screens/add-profile-modal';
-import { ProfilesModal } from '../features/profile/screens/profiles-modal';
 import { SortProfilesDialog } from '../features/profile/screens/sort-profiles-dialog';
 import { ProxyInfoDialog } from '../features/proxy/screens/proxy-info-dialog';
 import { WindowClosingDialog } from '../features/window/screens/window-closing-dialog';
@@ -50,9 +50,19 @@ export const dialogScreens: ScreenMaps['dialogs'] = {
   portalLink: TvPortalLinkDialog as ComponentType<DialogProps>,
 };
 
+// The profile list (and its virtual list) loads apart from the first screen, like the pages.
+const profilesOverview = lazyScreen(() =>
+  import('../features/profile/screens/profiles-modal').then((m) => m.ProfilesModal),
+);
+
+/** Loads the code of every dialog and sheet that loads apart from the first screen. */
+export function preloadModalScreens(): Promise<unknown> {
+  return profilesOverview.preload();
+}
+
 /** The screen of each bottom sheet; a sheet that lands replaces its placeholder here. */
 export const sheetScreens: ScreenMaps['sheets'] = {
   addProfile: AddProfileModal as ComponentType<SheetProps>,
-  profilesOverview: ProfilesModal,
+  profilesOverview: profilesOverview.Component,
   autoAppsSelection: AutoAppsSelectionModal as ComponentType<SheetProps>,
 };

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import type { BootstrapBinding } from '../bootstrap';
+import { type BootstrapBinding, sinceProcessStart } from '../bootstrap';
 import { infraLogger } from '../core/logger/logger';
 import type { ProviderContainer } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
@@ -67,6 +67,7 @@ export class ViewHost implements BootstrapBinding {
       onIncomingLink: (link) => container.read(incomingLinksProvider.notifier).add(link),
     });
     this.options.onListening?.(this.server);
+    this.logger.info(`serving the view on port ${this.server.port}, ${sinceProcessStart()}`);
     this.open(this.server.launchUrl);
   }
 

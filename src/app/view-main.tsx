@@ -4,11 +4,12 @@ import { ScreensProvider } from '../core/router/screens/screens-context';
 import { ViewLinkClient } from '../core/view-link/link-client';
 import { linkPath } from '../core/view-link/link-protocol';
 import { ViewLinkProvider } from '../core/view-link/react';
+import { preloadTranslations } from '../core/widget/translations-context';
 import { appContract } from '../features/app/model/app-contract';
 import { App } from '../features/app/screens/app';
 import '../view.css';
-import { dialogScreens, sheetScreens } from './modal-screens';
-import { routePages } from './route-pages';
+import { dialogScreens, preloadModalScreens, sheetScreens } from './modal-screens';
+import { preloadRoutePages, routePages } from './route-pages';
 
 /** The launch token arrives in the address's fragment; it is kept for reloads and taken out of the address. */
 function launchToken(): string {
@@ -20,6 +21,11 @@ function launchToken(): string {
   }
   return sessionStorage.getItem('kestrum.token') ?? '';
 }
+
+// The language tables and the pages beside the first screen load beside the view's first chunk, at once, so
+// that neither the first picture nor the first opening of a page waits for them.
+preloadTranslations();
+void Promise.allSettled([preloadRoutePages(), preloadModalScreens()]);
 
 const token = launchToken();
 const client = new ViewLinkClient(

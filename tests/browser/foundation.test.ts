@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
@@ -22,6 +23,25 @@ test('the view shows the splash, then the root surface, and reports its first fr
   await expect.poll(() => app.appLog()).toContain('initializing [vpn-core]');
   expect(app.appLog()).not.toContain('no view has drawn a frame yet');
   expect(app.appLog()).not.toContain(app.token);
+});
+
+test('a page load asks for nothing that is missing; /favicon.ico is the application icon', async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  await page.goto(app.launchUrl);
+  await expect(page.getByTestId('root-surface')).toBeVisible();
+  const icon = await page.request.get(`${app.origin}/favicon.ico`);
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toBe('image/x-icon');
+  const body = await icon.body();
+  // One icon image, the application's logo as it stands in the assets.
+  expect([...body.subarray(0, 6)]).toEqual([0, 0, 1, 0, 1, 0]);
+  expect(body.subarray(body.readUInt32LE(18))).toEqual(readFileSync('assets/images/header_logo.png'));
+  expect(missing).toEqual([]);
 });
 
 test('hiding and showing the page are the application pause and resume', async ({ page }) => {

@@ -1,5 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  pressTo,
+  pressUntil,
+  type ShellApp,
+  settled,
+  startShellApp,
+} from './support/shell-app';
 
 let app: ShellApp | undefined;
 
@@ -18,6 +27,8 @@ async function openSettings(page: Page, preferences: Record<string, { t: string;
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_settings')).toBeVisible();
   await expectFocus(page, 'settings_locale');
+  // The tile took the focus as the page opened: a select key counts once it has settled.
+  await settled(page);
   return app;
 }
 

@@ -6,6 +6,7 @@ import {
   focused,
   introDone,
   pressTo,
+  pressUntil,
   reachIntroStart,
   type ShellApp,
   settled,

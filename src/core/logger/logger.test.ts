@@ -131,7 +131,7 @@ describe('controller stages', () => {
   const file = join(dir, 'nested', 'app.log');
   afterEach(() => LoggerController.reset());
 
-  it('goes from console to console and file to the running threshold', async () => {
+  it('keeps the console to warnings, failures and where the log is; the file gets every start-up record', async () => {
     const consoleLines: string[] = [];
     const consolePrinter = new ConsolePrinter((t) => consoleLines.push(t));
     const log = Logger.named('stages');
@@ -140,26 +140,49 @@ describe('controller stages', () => {
     expect(consoleLines).toEqual([]);
 
     LoggerController.preInit(consolePrinter);
-    log.debug('console only');
+    log.debug('before the file');
+    log.warning('a warning before the file');
     expect(existsSync(file)).toBe(false);
 
     LoggerController.init(file, consolePrinter);
     log.debug('console and file');
+    log.error('a failure');
 
     await LoggerController.postInit(false);
     log.debug('dropped at info');
     log.info('kept at info');
 
-    const fileText = readFileSync(file, 'utf8');
-    expect(fileText).toContain('[D] stages: console and file');
-    expect(fileText).toContain('[I] stages: kept at info');
-    expect(fileText).not.toContain('console only');
-    expect(fileText).not.toContain('dropped at info');
-    expect(consoleLines.map((l) => l.replace(/^\S+ /, ''))).toEqual([
-      '[DEBUG]    [stages] console only',
-      '[DEBUG]    [stages] console and file',
-      '[INFO]     [stages] kept at info',
+    const fileLines = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => l.replace(/^\S+ - /, ''));
+    expect(fileLines).toEqual([
+      '[D] stages: before the file',
+      '[W] stages: a warning before the file',
+      `[I] bootstrap: the log is written to ${file}`,
+      '[D] stages: console and file',
+      '[E] stages: a failure',
+      '[I] stages: kept at info',
     ]);
+    expect(consoleLines.map((l) => l.replace(/^\S+ /, ''))).toEqual([
+      '[WARNING]  [stages] a warning before the file',
+      `[INFO]     [bootstrap] the log is written to ${file}`,
+      '[ERROR]    [stages] a failure',
+    ]);
+  });
+
+  it('in debug mode prints every record on the console too', async () => {
+    const consoleLines: string[] = [];
+    const consolePrinter = new ConsolePrinter((t) => consoleLines.push(t));
+    LoggerController.preInit(consolePrinter);
+    LoggerController.init(file, consolePrinter);
+    Logger.named('stages').debug('quiet before the debug flag is known');
+    await LoggerController.postInit(true);
+    Logger.named('stages').debug('shown in debug mode');
+    expect(consoleLines.map((l) => l.replace(/^\S+ /, '')).slice(1)).toEqual([
+      '[DEBUG]    [stages] shown in debug mode',
+    ]);
+    expect(readFileSync(file, 'utf8')).toContain('quiet before the debug flag is known');
   });
 
   it('empties the file at every start and keeps logging when the console printer throws', () => {
@@ -170,7 +193,9 @@ describe('controller stages', () => {
       },
     });
     Logger.named('stages').info('new run');
-    expect(readFileSync(file, 'utf8')).toMatch(/^\S+ - \[I\] stages: new run\n$/);
+    expect(readFileSync(file, 'utf8')).toMatch(
+      /^\S+ - \[I\] bootstrap: the log is written to .*\n\S+ - \[I\] stages: new run\n$/,
+    );
   });
 
   it('postInit without init fails', async () => {

@@ -4,6 +4,7 @@ import {
   AsyncNotifier,
   asyncNotifierProvider,
   CircularDependencyError,
+  Element,
   family,
   futureProvider,
   Notifier,
@@ -11,6 +12,7 @@ import {
   overrideWith,
   overrideWithValue,
   ProviderContainer,
+  ProviderDisposedError,
   type ProviderObserver,
   provider,
   type Scheduler,
@@ -318,6 +320,123 @@ describe('asynchronous values', () => {
     await tick();
     expect(c.read(echo)).toMatchObject({ type: 'data', value: 1 });
     expect(instances.size).toBe(1);
+  });
+});
+
+describe('a future that is read', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<T>((ok, fail) => {
+      resolve = ok;
+      reject = fail;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it.each([
+    ['settles with the value', true],
+    ['fails with the error', false],
+  ])(
+    'of an auto-disposed provider read without a listener %s, and the provider goes afterwards',
+    async (_, succeeds) => {
+      const answer = deferred<number>();
+      const disposed = vi.fn();
+      const p = futureProvider('p', (ref) => {
+        ref.onDispose(disposed);
+        return answer.promise;
+      });
+      const c = new ProviderContainer();
+      const future = c.read(p.future);
+      await tick();
+      expect(disposed).not.toHaveBeenCalled();
+      if (succeeds) answer.resolve(7);
+      else answer.reject(new Error('no answer'));
+      if (succeeds) expect(await future).toBe(7);
+      else await expect(future).rejects.toThrow('no answer');
+      await tick();
+      expect(disposed).toHaveBeenCalledTimes(1);
+      expect(c.exists(p)).toBe(false);
+    },
+  );
+
+  it('handed out before a rebuild settles as the rebuild does', async () => {
+    const counter = notifierProvider('counter', () => new Counter(), { keepAlive: true });
+    const answers = [deferred<string>(), deferred<string>()];
+    const p = futureProvider('p', (ref) => answers[ref.watch(counter)]!.promise);
+    const c = new ProviderContainer();
+    c.listen(p, () => {});
+    const first = c.read(p.future);
+    c.read(counter.notifier).increment();
+    await tick();
+    answers[1]!.resolve('second');
+    answers[0]!.resolve('first');
+    expect(await first).toBe('second');
+    expect(await c.read(p.future)).toBe('second');
+  });
+
+  it('fails when its provider is disposed before it settles', async () => {
+    const p = futureProvider('p', () => new Promise<number>(() => {}));
+    const c = new ProviderContainer();
+    const future = c.read(p.future);
+    c.dispose();
+    await expect(future).rejects.toBeInstanceOf(ProviderDisposedError);
+  });
+});
+
+describe('the cost of a flush', () => {
+  it('builds each dirty provider once, and looks at each a bounded number of times, on a deep graph', async () => {
+    // Every level watches the one below it and the root, so one change of the root makes all of them dirty
+    // at once, and only the order of the levels keeps each from being built twice.
+    const levels = 300;
+    const root = notifierProvider('root', () => new Counter(), { keepAlive: true });
+    const builds = new Map<number, number>();
+    const chain: ReturnType<typeof provider<string>>[] = [];
+    for (let i = 0; i < levels; i++) {
+      chain.push(
+        provider(`level ${i}`, (ref) => {
+          builds.set(i, (builds.get(i) ?? 0) + 1);
+          const n = ref.watch(root);
+          return i === 0 ? `${n}` : `${ref.watch(chain[i - 1]!)}.${n}`;
+        }),
+      );
+    }
+    const c = new ProviderContainer();
+    const top = c.listen(chain[levels - 1]!, () => {});
+    builds.clear();
+    const looks = vi.spyOn(Element.prototype, 'depth');
+    try {
+      c.read(root.notifier).increment();
+      await tick();
+      expect(looks.mock.calls.length).toBeLessThanOrEqual(4 * levels);
+    } finally {
+      looks.mockRestore();
+    }
+    expect([...builds.values()].every((n) => n === 1)).toBe(true);
+    expect(builds.size).toBe(levels);
+    expect(top.read()).toBe(Array(levels).fill('1').join('.'));
+  });
+
+  it('rebuilds a provider after dependencies it took on since its last build, without mixed states', async () => {
+    const source = notifierProvider('source', () => new Counter(), { keepAlive: true });
+    const deep = notifierProvider('deep', () => new Counter(), { keepAlive: true });
+    const a = provider('a', (ref) => ref.watch(source));
+    const b = provider('b', (ref) => ref.watch(a));
+    const c1 = provider('c', (ref) => ref.watch(b));
+    // Watches the source alone at first, then also the end of the chain over the same source.
+    const view = provider('view', (ref) =>
+      ref.watch(deep) === 0 ? `${ref.watch(source)}` : `${ref.watch(source)}/${ref.watch(c1)}`,
+    );
+    const c = new ProviderContainer();
+    const seen: string[] = [];
+    c.listen(view, (_p, n) => seen.push(n), { fireImmediately: true });
+    c.read(deep.notifier).increment();
+    await tick();
+    c.read(source.notifier).increment();
+    await tick();
+    c.read(source.notifier).increment();
+    await tick();
+    expect(seen).toEqual(['0', '0/0', '1/1', '2/2']);
   });
 });
 

@@ -205,6 +205,8 @@ export function family<A, P extends AnyProvider>(
 
 export function stableKey(value: unknown): string {
   if (value === undefined) return '';
+  // A text or a number (a profile id, a list's place) has no members to order.
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
   return JSON.stringify(value, (_k, v) =>
     v && typeof v === 'object' && !Array.isArray(v)
       ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
@@ -376,12 +378,19 @@ const realScheduler: Scheduler = {
 
 export class CircularDependencyError extends Error {}
 
+/** The error of a future whose provider was disposed before the future settled. */
+export class ProviderDisposedError extends Error {
+  override readonly name = 'ProviderDisposedError';
+}
+
 export class ProviderContainer {
   private readonly elements = new Map<AnyProvider, Element>();
   private readonly overrides = new Map<AnyProvider, Override>();
   /** @internal */ readonly observers: readonly ProviderObserver[];
   /** @internal */ readonly scheduler: Scheduler;
   private readonly dirty = new Set<Element>();
+  private readonly order = new DepthQueue();
+  private dirtySeq = 0;
   private flushScheduled = false;
   /** @internal */ readonly building: Element[] = [];
   private disposed = false;
@@ -400,7 +409,11 @@ export class ProviderContainer {
 
   read<T>(w: Watchable<T>): T {
     const l = toListenable(w);
-    return l.project(this.element(l.provider).readChannel(l.channel));
+    const el = this.element(l.provider);
+    const value = l.project(el.readChannel(l.channel));
+    // Whoever reads a future awaits it: the provider lives until it settles, listened to or not.
+    if (l.channel === 'future') el.holdUntilSettled();
+    return value;
   }
 
   listen<T>(
@@ -425,6 +438,11 @@ export class ProviderContainer {
 
   exists(p: AnyProvider): boolean {
     return this.elements.has(p);
+  }
+
+  /** @internal The number of providers built and not disposed. */
+  get size(): number {
+    return this.elements.size;
   }
 
   /** Disposes every provider; the container is unusable afterwards. */
@@ -456,6 +474,7 @@ export class ProviderContainer {
   /** @internal */
   markDirty(el: Element): void {
     this.dirty.add(el);
+    this.order.push(el, el.depth(), this.dirtySeq++);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       queueMicrotask(() => this.flush());
@@ -465,8 +484,15 @@ export class ProviderContainer {
   /** Rebuilds dirty providers that are listened to, shallow ones first. */
   private flush(): void {
     this.flushScheduled = false;
-    while (this.dirty.size > 0) {
-      const next = shallowest(this.dirty);
+    // Every dirty element has an entry; those of elements no longer dirty are passed over.
+    for (let entry = this.order.pop(); entry; entry = this.order.pop()) {
+      const next = entry.element;
+      if (!this.dirty.has(next)) continue;
+      // A depth raised since the element became dirty puts it back in its new place.
+      if (entry.depth !== next.depth()) {
+        this.order.push(next, next.depth(), entry.seq);
+        continue;
+      }
       this.dirty.delete(next);
       if (next.isDisposed || !next._dirty) continue;
       if (next.isActive()) next.rebuild();
@@ -474,18 +500,54 @@ export class ProviderContainer {
   }
 }
 
-/** The element with the fewest levels of dependencies beneath it; the first such one. */
-function shallowest(elements: ReadonlySet<Element>): Element {
-  let best: Element | undefined;
-  let bestDepth = Number.POSITIVE_INFINITY;
-  for (const el of elements) {
-    const depth = el.depth();
-    if (depth < bestDepth) {
-      best = el;
-      bestDepth = depth;
+interface QueueEntry {
+  readonly element: Element;
+  readonly depth: number;
+  /** The order in which elements became dirty: of equal depths the earlier goes first. */
+  readonly seq: number;
+}
+
+/** A binary heap of dirty elements by their depth when they were queued, then by when they became dirty. */
+class DepthQueue {
+  private readonly heap: QueueEntry[] = [];
+
+  push(element: Element, depth: number, seq: number): void {
+    const heap = this.heap;
+    const entry: QueueEntry = { element, depth, seq };
+    let i = heap.length;
+    heap.push(entry);
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(entry, heap[parent]!)) break;
+      heap[i] = heap[parent]!;
+      i = parent;
     }
+    heap[i] = entry;
   }
-  return best!;
+
+  pop(): QueueEntry | undefined {
+    const heap = this.heap;
+    const top = heap[0];
+    const last = heap.pop();
+    if (top === undefined || last === undefined || heap.length === 0) return top;
+    let i = 0;
+    const n = heap.length;
+    while (true) {
+      const left = 2 * i + 1;
+      if (left >= n) break;
+      const right = left + 1;
+      const child = right < n && before(heap[right]!, heap[left]!) ? right : left;
+      if (!before(heap[child]!, last)) break;
+      heap[i] = heap[child]!;
+      i = child;
+    }
+    heap[i] = last;
+    return top;
+  }
+}
+
+function before(a: QueueEntry, b: QueueEntry): boolean {
+  return a.depth < b.depth || (a.depth === b.depth && a.seq < b.seq);
 }
 
 interface Dependency {
@@ -527,6 +589,9 @@ export class Element {
   private disposeCheckQueued = false;
   private streamCancel: (() => void) | undefined;
   private added = false;
+  private depthLevel = 0;
+  /** The pending future a read holds the provider alive for. */
+  private heldFuture: Promise<unknown> | undefined;
 
   constructor(
     readonly container: ProviderContainer,
@@ -542,10 +607,12 @@ export class Element {
     this.scheduleDisposeCheck();
   }
 
+  /**
+   * Levels of dependencies beneath this element: above every dependency's depth. Kept as dependencies are
+   * recorded, never walked, so that ordering a flush costs nothing per dependency.
+   */
   depth(): number {
-    let d = 0;
-    for (const dep of this.dependencies.keys()) d = Math.max(d, dep.depth() + 1);
-    return d;
+    return this.depthLevel;
   }
 
   isActive(): boolean {
@@ -622,9 +689,31 @@ export class Element {
   }
 
   private recordDependency(el: Element, l: Listenable<unknown>, value: unknown): void {
-    const list = this.dependencies.get(el) ?? [];
+    let list = this.dependencies.get(el);
+    if (!list) {
+      list = [];
+      this.dependencies.set(el, list);
+    }
     list.push({ element: el, listenable: l, last: value });
-    this.dependencies.set(el, list);
+    if (el.depthLevel >= this.depthLevel) this.raiseDepth(el.depthLevel + 1, el);
+  }
+
+  /**
+   * Raises this element's depth, and that of whatever depends on it that is not already deeper, so that each
+   * element stays deeper than its dependencies. Dependents left deeper than they need be keep their order.
+   */
+  private raiseDepth(depth: number, dependency: Element): void {
+    // Beyond this many levels the elements depend on each other in a ring, which no order satisfies.
+    const limit = this.container.size + 1;
+    const pending: [Element, number][] = [[this, depth]];
+    while (pending.length > 0) {
+      const [el, d] = pending.pop()!;
+      if (d <= el.depthLevel || el === dependency || d > limit) continue;
+      el.depthLevel = d;
+      for (const dependent of el.dependents) {
+        if (dependent.depthLevel <= d) pending.push([dependent, d + 1]);
+      }
+    }
   }
 
   removeDependent(dependent: Element): void {
@@ -689,6 +778,7 @@ export class Element {
     this.ownSubscriptions.clear();
     for (const dep of this.dependencies.keys()) dep.removeDependent(this);
     this.dependencies.clear();
+    this.depthLevel = 0;
   }
 
   private build(): void {
@@ -758,6 +848,7 @@ export class Element {
   }
 
   private newFuture(): void {
+    const superseded = this.futureSettle;
     let settle!: { resolve(v: unknown): void; reject(e: unknown): void };
     const p = new Promise<unknown>((resolve, reject) => {
       settle = { resolve, reject };
@@ -765,7 +856,22 @@ export class Element {
     p.catch(() => {});
     this._future = p;
     this.futureSettle = settle;
+    // A future handed out before a rebuild settles as the rebuild's does.
+    superseded?.resolve(p);
     if (this.added) this.notify('future');
+  }
+
+  /** Keeps the provider alive until its current future settles, when it has not yet. */
+  holdUntilSettled(): void {
+    const future = this._future;
+    if (!future || !this.futureSettle || this.heldFuture === future || this.isDisposed) return;
+    this.heldFuture = future;
+    const link = this.keepAliveLink();
+    const release = () => {
+      if (this.heldFuture === future) this.heldFuture = undefined;
+      link.close();
+    };
+    future.then(release, release);
   }
 
   private loadingState(): void {
@@ -954,7 +1060,9 @@ export class Element {
     this.isDisposed = true;
     for (const entry of this.listeners) entry.closed = true;
     this.listeners.clear();
+    const pending = this.futureSettle;
     this.futureSettle = undefined;
+    pending?.reject(new ProviderDisposedError(`${this.provider.name} was disposed before its value came`));
     this._notifier = undefined;
     this.container.forget(this);
     for (const o of this.container.observers)

@@ -1,20 +1,13 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { type AppThemeMode, brightnessOf } from '../model/app-theme-mode';
-import {
-  type SchemeColors,
-  type SchemeRole,
-  schemeRoles,
-  themeSeedColor,
-  themeTokens,
-  withOverrides,
-} from '../model/theme-tokens';
+import { seededSchemes } from '../model/seeded-scheme';
+import { type SchemeColors, themeTokens, withOverrides } from '../model/theme-tokens';
 
-/** The Material 3 colour scheme seeded from the application's colour, before the application's own roles. */
+/**
+ * The Material 3 colour scheme seeded from the application's colour, before the application's own roles.
+ * The seed never changes, so the scheme is worked out once, when the table is written, not at every start.
+ */
 export function seededScheme(brightness: 'light' | 'dark'): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(themeSeedColor), brightness === 'dark', 0);
-  const out = {} as Record<SchemeRole, number>;
-  for (const role of schemeRoles) out[role] = scheme[role];
-  return out;
+  return seededSchemes[brightness];
 }
 
 const cache = new Map<'light' | 'dark', SchemeColors>();

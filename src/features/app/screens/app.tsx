@@ -7,13 +7,12 @@ import { RouterProvider } from '../../../core/router/screens/router-context';
 import { RouterView, useAppRouter, useRouterInputs } from '../../../core/router/screens/router-view';
 import '../../../core/router/screens/shell.css';
 import { rr } from '../../../core/localization/inline-text';
-import { translationsFor } from '../../../core/localization/translations-for';
 import { themeContract } from '../../../core/theme/model/theme-contract';
 import { ThemeRoot } from '../../../core/theme/screens/theme-root';
 import { useCall, useLinkStatus, useWatch } from '../../../core/view-link/react';
 import { afterFrame, useFocusLayer } from '../../../core/widget/focus/react';
 import { FocusTooltipLayer } from '../../../core/widget/focus-tooltip';
-import { TranslationsProvider } from '../../../core/widget/translations-context';
+import { loadedTranslations, TranslationsProvider } from '../../../core/widget/translations-context';
 import { TvDisplayInsets } from '../../../core/widget/tv-display-insets';
 import '../../../core/widget/widgets.css';
 import { ShortcutWrapper } from '../../shortcut/screens/shortcut-wrapper';
@@ -96,10 +95,10 @@ function Root() {
 /** The banner of a dropped link, in the interface language last known (English before any is). */
 function LinkBanner() {
   const locale = useWatch(routerContract.locale);
-  const t = translationsFor(locale.value ?? 'en');
+  const t = loadedTranslations(locale.value ?? 'en');
   return (
     <div className="link-banner" data-testid="reconnecting" role="status">
-      {rr(t, 'Переподключение…', 'Reconnecting…')}
+      {t ? rr(t, 'Переподключение…', 'Reconnecting…') : 'Reconnecting…'}
     </div>
   );
 }

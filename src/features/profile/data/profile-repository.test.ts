@@ -554,4 +554,14 @@ describe('start-up maintenance', () => {
       restore();
     }
   });
+
+  it('reads the stored list once, however long it is', async () => {
+    h = profileHarness({ resolveMetadata: async () => ({ address: '', displayName: 'x', country: '' }) });
+    const json = JSON.stringify({ outbounds: [{ type: 'vless', server: 'x.example' }] });
+    for (let i = 0; i < 3; i++) await h.repository.addTrustedLocal(json, {});
+    const reads = vi.spyOn(h.dao, 'watchAll');
+    expect((await h.repository.init()).isOk()).toBe(true);
+    await h.repository.metadataEnrichment;
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
 });

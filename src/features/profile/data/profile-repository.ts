@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ProfileEntriesCompanion } from '../../../core/db/entries';
+import type { ProfileEntriesCompanion, ProfileEntry } from '../../../core/db/entries';
 import { CancelToken } from '../../../core/http-client/cancel-token';
 import { infraLogger } from '../../../core/logger/logger';
 import { handleExceptions } from '../../../core/model/exception-handler';
@@ -177,10 +177,14 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   init(): Task<void> {
     return guarded(async () => {
       this.ensureProfileDirectory();
-      await this.removeOrphanFiles();
-      await this.cleanupManagedProfileDuplicates();
+      // The stored rows are read once for the three tasks: each read of a long list costs its length.
+      const rows = await firstOf(this.profileDataSource.watchAll('lastUpdate', 'descending'));
+      await this.removeOrphanFiles(rows);
+      const stored = rows.map((r) => ProfileEntryMapper.toEntity(r));
+      const removed = await this.cleanupManagedProfileDuplicates(stored);
+      const kept = stored.filter((p) => !removed.has(p.id));
       // Country lookups can be slow or never answer; the profile list does not wait for them.
-      this.metadataEnrichment = this.enrichExternalProfileMetadata().catch((error: unknown) =>
+      this.metadataEnrichment = this.enrichExternalProfileMetadata(kept).catch((error: unknown) =>
         this.logger.warning('could not complete the metadata of profiles', error, stackTraceOf(error)),
       );
     });
@@ -196,9 +200,8 @@ export class ProfileRepositoryImpl implements ProfileRepository {
    * a killed process left in the configuration folder (staging files, the core's half-written files, the
    * configuration of a profile whose row was never written) is removed. Unknown files stay.
    */
-  private async removeOrphanFiles(): Promise<void> {
+  private async removeOrphanFiles(rows: readonly ProfileEntry[]): Promise<void> {
     const dir = this.profilePathResolver.directory;
-    const rows = await firstOf(this.profileDataSource.watchAll('lastUpdate', 'descending'));
     const ids = new Set(rows.map((r) => r.id.toLowerCase()));
     for (const name of await readdir(dir)) {
       const config = CONFIG_FILE.exec(name);
@@ -214,13 +217,10 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     }
   }
 
-  private async storedProfiles(): Promise<ProfileEntity[]> {
-    const rows = await firstOf(this.profileDataSource.watchAll('lastUpdate', 'descending'));
-    return rows.map((r) => ProfileEntryMapper.toEntity(r));
-  }
-
-  private async cleanupManagedProfileDuplicates(): Promise<void> {
-    const managed = (await this.storedProfiles()).filter((p) => p.origin === 'kestrum');
+  /** Removes managed profiles that repeat another's name, country and group; gives the ids removed. */
+  private async cleanupManagedProfileDuplicates(stored: readonly ProfileEntity[]): Promise<Set<string>> {
+    const removed = new Set<string>();
+    const managed = stored.filter((p) => p.origin === 'kestrum');
     const groups = new Map<string, ProfileEntity[]>();
     for (const p of managed) {
       const key = [
@@ -243,11 +243,13 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         .map((x) => x.p);
       for (const duplicate of ordered.slice(1)) {
         await this.profileDataSource.deleteById(duplicate.id, duplicate.active);
+        removed.add(duplicate.id);
         const file = this.profilePathResolver.file(duplicate.id);
         if (existsSync(file)) await rm(file, { force: true });
         this.logger.info(`removed duplicated managed profile [${duplicate.name}]`);
       }
     }
+    return removed;
   }
 
   /**
@@ -255,9 +257,9 @@ export class ProfileRepositoryImpl implements ProfileRepository {
    * time, each lookup within its limit; a lookup that fails or runs out of time leaves the country "Unknown".
    * A profile whose country is known (and whose name is its own) is not looked up again.
    */
-  private async enrichExternalProfileMetadata(): Promise<void> {
+  private async enrichExternalProfileMetadata(stored: readonly ProfileEntity[]): Promise<void> {
     const s = settings();
-    const needing = (await this.storedProfiles()).filter((p) => {
+    const needing = stored.filter((p) => {
       if (p.origin !== 'external') return false;
       const country = (p.serverCountry ?? '').trim();
       return country === '' || country === 'Unknown' || looksLikeGeneratedExternalName(p.name);

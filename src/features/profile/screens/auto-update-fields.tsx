@@ -3,7 +3,7 @@ import { focusManager } from '../../../core/widget/focus/focus-manager';
 import { KeyboardConst } from '../../../core/widget/focus/keys';
 import { arrowSteps } from '../../../core/widget/held-arrow';
 import { useTranslations } from '../../../core/widget/translations-context';
-import { updateIntervalText } from '../../../gen/translations';
+import { updateIntervalText } from '../../../gen/translations/interval-text';
 import { INTERVAL_MAX_HOURS } from '../model/add-profile-form';
 
 /**

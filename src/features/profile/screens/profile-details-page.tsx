@@ -11,6 +11,7 @@ import { CustomTextFormField } from '../../../core/widget/custom-text-form-field
 import { focusManager } from '../../../core/widget/focus/focus-manager';
 import { afterFrame, focusStaysIn } from '../../../core/widget/focus/react';
 import { Icon, type IconName } from '../../../core/widget/icons';
+import { lazyComponent } from '../../../core/widget/lazy-component';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { decodeJson, encodeJson } from '../../../utils/json';
 import { validateProfileName } from '../model/add-profile-form';
@@ -18,7 +19,7 @@ import { type ProfileDetailsView, profileContract } from '../model/profile-contr
 import { sliderPosition } from '../model/profile-details-form';
 import { type RemoteProfileEntity, type SubscriptionInfo, UserOverride } from '../model/profile-entity';
 import { AutoUpdateFields } from './auto-update-fields';
-import { JsonEditor, type JsonEditorHandle } from './json-editor/json-editor';
+import type { JsonEditorHandle } from './json-editor/json-editor';
 import './add-profile.css';
 import './profile-details.css';
 
@@ -84,6 +85,10 @@ function AutoUpdateControls({
   );
 }
 
+// The editor and its text view are the larger part of the view's code: they load when editing is asked for.
+const jsonEditor = lazyComponent(() => import('./json-editor/json-editor').then((m) => m.JsonEditor));
+const JsonEditor = jsonEditor.Component;
+
 /** The configuration: locked behind a warning, then the JSON editor (or a plain text field). */
 function ConfigBox({
   id,
@@ -116,7 +121,9 @@ function ConfigBox({
         type="button"
         className="list-tile details-edit-config"
         data-testid="profile_edit_config"
-        onClick={() =>
+        onClick={() => {
+          // The editor's code loads while the warning is read.
+          void jsonEditor.preload().catch(() => {});
           void confirm({
             title: rr(t, 'Изменение конфигурации', 'Editing configuration'),
             message: rr(
@@ -128,8 +135,8 @@ function ConfigBox({
             .then((yes) => {
               if (yes && shown.current) setUnlocked(true);
             })
-            .catch(() => {})
-        }
+            .catch(() => {});
+        }}
       >
         <Icon name="edit" />
         <span className="list-tile-title">{rr(t, 'Изменить конфигурацию', 'Edit configuration')}</span>

@@ -1,8 +1,9 @@
-import { errAsync, okAsync } from 'neverthrow';
-import { afterEach, describe, expect, it } from 'vitest';
+import { errAsync, okAsync, ResultAsync } from 'neverthrow';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, settle } from '../../../../../tests/support/manual-clock';
 import { AsyncValue } from '../../../../core/provider/async-value';
 import {
+  Element,
   Notifier,
   notifierProvider,
   overrideWith,
@@ -93,7 +94,7 @@ class FakeTester {
 const success = (ms: number, host: string) =>
   ServerLatencyResult.success(ms, [ms], `${host}:443`, 'native-tcp-connect');
 
-function setUp() {
+function setUp(readConfig?: (id: string) => Promise<string>) {
   const options = knob<ProfileLatencyOptions>('testOptions', defaults);
   const portal = knob<LatencyPortalBootstrap | null>('testBootstrap', bootstrap);
   const connection = knob<string>('testConnection', 'disconnected');
@@ -106,6 +107,7 @@ function setUp() {
       overrideWithValue(profileLatencyConfigReaderProvider, {
         getRawConfig: (id: string) => {
           reads.push(id);
+          if (readConfig) return ResultAsync.fromSafePromise(readConfig(id));
           return id in configs ? okAsync(configs[id]!) : errAsync(new Error('no such profile'));
         },
       }),
@@ -302,5 +304,32 @@ describe('whether latency chips are shown', () => {
     await settle();
     await env.clock.advance(PROFILE_LATENCY_INTERVAL_MS);
     expect(env.tester.calls).toHaveLength(6);
+  });
+
+  it('looks at a profile once when its measurement comes in, not at the whole list', async () => {
+    // The configurations come in one at a time, as files read from a disk do.
+    const waiting: (() => void)[] = [];
+    env = setUp((_id) => new Promise((resolve) => waiting.push(() => resolve(''))));
+    const count = 500;
+    const ids = Array.from({ length: count }, (_, i) => ({ id: `profile-${i}` }));
+    const looks = vi.spyOn(Element.prototype, 'readChannel');
+    try {
+      const sub = env.container.listen(showProfileLatenciesProvider, () => {});
+      env.setProfiles(AsyncValue.data(ids));
+      await settle();
+      while (waiting.length > 0) {
+        waiting.shift()!();
+        await settle();
+      }
+      // Every profile has an empty configuration: each comes in once, with nothing to show.
+      expect(env.reads).toHaveLength(count);
+      expect(sub.read()).toBe(false);
+      const measurementLooks = looks.mock.contexts.filter((el) =>
+        (el as Element).provider.name.startsWith('profileLatencyResultProvider'),
+      ).length;
+      expect(measurementLooks).toBeLessThanOrEqual(4 * count);
+    } finally {
+      looks.mockRestore();
+    }
   });
 });

@@ -2,6 +2,8 @@ import { AsyncValue } from '../../../../core/provider/async-value';
 import {
   family,
   futureProvider,
+  Notifier,
+  notifierProvider,
   provider,
   type Ref,
   streamProvider,
@@ -114,14 +116,29 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /**
- * Whether latency chips are shown: true once a listed profile's latest measurement is a success. Watching it
- * keeps every listed profile's measurement running.
+ * Whether latency chips are shown: true once a listed profile's latest measurement is a success. Listening
+ * keeps every listed profile's measurement running; a measurement that comes in costs one look at that
+ * profile, not a walk over the whole list.
  */
-export const showProfileLatenciesProvider = provider<boolean>('showProfileLatenciesProvider', (ref) => {
-  let anySuccess = false;
-  for (const id of ref.watch(profileLatencyIdsProvider)) {
-    const measurement = ref.watch(profileLatencyResultProvider(id));
-    if (measurement.type === 'data' && ServerLatencyResult.isSuccess(measurement.value)) anySuccess = true;
+export const showProfileLatenciesProvider = notifierProvider(
+  'showProfileLatenciesProvider',
+  () => new ShowProfileLatencies(),
+);
+
+class ShowProfileLatencies extends Notifier<boolean> {
+  build(): boolean {
+    const answered = new Set<string>();
+    const note = (id: string, measurement: AsyncValue<ServerLatencyResult | null>) => {
+      if (measurement.type === 'data' && ServerLatencyResult.isSuccess(measurement.value)) answered.add(id);
+      else answered.delete(id);
+    };
+    for (const id of this.ref.watch(profileLatencyIdsProvider)) {
+      const measured = this.ref.listen(profileLatencyResultProvider(id), (_previous, next) => {
+        note(id, next);
+        if (this.state !== answered.size > 0) this.state = answered.size > 0;
+      });
+      note(id, measured.read());
+    }
+    return answered.size > 0;
   }
-  return anySuccess;
-});
+}
