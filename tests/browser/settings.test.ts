@@ -4,7 +4,6 @@ import {
   focused,
   introDone,
   pressTo,
-  pressUntil,
   type ShellApp,
   settled,
   startShellApp,

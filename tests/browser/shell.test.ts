@@ -6,7 +6,6 @@ import {
   focused,
   introDone,
   pressTo,
-  pressUntil,
   reachIntroStart,
   type ShellApp,
   settled,
