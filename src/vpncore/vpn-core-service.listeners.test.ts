@@ -13,6 +13,7 @@ import {
   type LogMessage,
   LogMessageSchema,
 } from './generated/bcore/bcore_pb';
+import { fixedSources } from './testdata/fixed-sources';
 import { VPNCoreServiceImpl } from './vpn-core-service';
 
 /**
@@ -60,17 +61,7 @@ function scene() {
     clock,
     directories: { baseDir: '/b', workingDir: '/w', tempDir: '/t' },
     debug: false,
-    sources: {
-      logLevel: () => 'info',
-      currentOptions: async () => undefined,
-      region: () => 'ru',
-      hideForeignTraffic: () => true,
-      portalRelay: async () => ({}),
-      perAppIncludePackages: () => [],
-      activeRulePackages: () => [],
-      writeActiveRulePackages: async () => true,
-      regionalRuleSetAsset: () => '/none',
-    },
+    sources: fixedSources('/none', { logLevel: () => 'info', hideForeignTraffic: () => true }),
     restart: () => {},
     showErrorToast: () => {},
     limits: { logRetryMs: 50, logRetryMaxMs: 150 },

@@ -19,6 +19,7 @@ import { Outbound } from './generated/config/route_rule_pb';
 import { ConnectionFailure } from './model/connection-failure';
 import { CoreStatus } from './model/core-status';
 import { type CoreLink, type CoreLinkOptions, coreLink } from './testdata/core-link';
+import { fixedSources } from './testdata/fixed-sources';
 import { VPNCoreServiceImpl } from './vpn-core-service';
 
 type Https = Awaited<ReturnType<typeof startLocalHttps>>;
@@ -68,21 +69,14 @@ describe('the core service', () => {
       clock: link.clock,
       directories: link.directories,
       debug: false,
-      sources: {
-        logLevel: () => 'debug',
-        currentOptions: async () => undefined,
-        region: () => 'ru',
-        hideForeignTraffic: () => false,
-        portalRelay: async () => ({}),
-        perAppIncludePackages: () => [],
+      sources: fixedSources(asset, {
         activeRulePackages: () => ['org.example.app'],
         writeActiveRulePackages: async (text) => {
           packages.push(text);
           return true;
         },
-        regionalRuleSetAsset: () => asset,
         ...sources,
-      },
+      }),
       restart: () => {
         restarts++;
       },

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { focusedText } from './support/profile-walks';
 import {
   expectFocus,
   introDone,
@@ -32,8 +33,6 @@ const config = JSON.stringify({
     tag: `out-${i}`,
   })),
 });
-
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
 /** From home to the only profile's details page, its editor unlocked. */
 async function openEditor(page: Page) {

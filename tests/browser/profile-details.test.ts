@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
+import { focusedText } from './support/profile-walks';
 import {
   expectFocus,
   focused,
@@ -66,8 +67,6 @@ async function open(page: Page): Promise<void> {
   await page.goto(app.launchUrl);
   await expectFocus(page, 'home_connection_button');
 }
-
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
 /**
  * From the profiles page, through a tile's menu, to its details page. Where a control already had the focus

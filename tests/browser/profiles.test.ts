@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
+import { focusedText } from './support/profile-walks';
 import {
   expectFocus,
   introDone,
@@ -110,7 +111,6 @@ const tileNames = (page: Page) =>
   page.getByTestId('page_profiles').locator('.profile-tile-name').allTextContents();
 
 /** The text of the focused control. */
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
 /**
  * Presses a key until the focused control reads the text. A control that already had the focus came under

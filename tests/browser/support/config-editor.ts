@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { focusedText, unlockEditor } from './profile-walks';
 import {
   expectFocus,
   focused,
@@ -41,8 +42,6 @@ export async function startWithConfig(
   return app;
 }
 
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-
 /** From home over the rail to the profiles page, onto the menu button of the profile's tile. */
 export async function toProfileMenuButton(page: Page): Promise<void> {
   await toRailEntry(page, 2);
@@ -74,14 +73,7 @@ export async function openEditorFromMenuButton(page: Page, edit = 'Edit'): Promi
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profile_details')).toBeVisible();
   await expectFocus(page, 'profile_details_name');
-  for (let i = 0; i < 10 && (await focused(page)) !== 'profile_edit_config'; i++)
-    await page.keyboard.press('ArrowDown');
-  await expectFocus(page, 'profile_edit_config');
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('confirmation_dialog')).toBeVisible();
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('json_editor')).toBeVisible();
+  await unlockEditor(page);
   await expectFocus(page, 'json_search');
 }
 

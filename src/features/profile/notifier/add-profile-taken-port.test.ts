@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { profileContainer } from '../../../../tests/support/profile-container';
 import { squatter } from '../../../../tests/support/squatter';
 import { coreLink } from '../../../vpncore/testdata/core-link';
+import { fixedSources } from '../../../vpncore/testdata/fixed-sources';
 import { VPNCoreServiceImpl } from '../../../vpncore/vpn-core-service';
 import { addProfileNotifierProvider } from './add-profile-notifier';
 
@@ -34,17 +35,7 @@ describe('adding a profile while the core’s port is held by another program', 
         clock: link.clock,
         directories: link.directories,
         debug: false,
-        sources: {
-          logLevel: () => 'debug',
-          currentOptions: async () => undefined,
-          region: () => 'ru',
-          hideForeignTraffic: () => false,
-          portalRelay: async () => ({}),
-          activeRulePackages: () => [],
-          perAppIncludePackages: () => [],
-          writeActiveRulePackages: async () => true,
-          regionalRuleSetAsset: () => asset,
-        },
+        sources: fixedSources(asset),
         restart: () => {},
         showErrorToast: () => {},
         limits: { logRetryMs: 50, logRetryMaxMs: 400 },
