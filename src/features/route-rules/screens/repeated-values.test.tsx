@@ -8,7 +8,7 @@ import type { RouterController } from '../../../core/router/screens/router-contr
 import type { LinkState, WatchHandle } from '../../../core/view-link/contract';
 import type { ViewLinkClient } from '../../../core/view-link/link-client';
 import { ViewLinkProvider } from '../../../core/view-link/react';
-import { TranslationsProvider } from '../../../core/widget/translations-context';
+import { loadTranslations, TranslationsProvider } from '../../../core/widget/translations-context';
 import type { RouteRulePresetMenuItem } from '../model/route-rule-preset-menu';
 import { GenericListPage } from './generic-list-page';
 import { RulesPage } from './rules-page';
@@ -20,7 +20,9 @@ let root: Root | undefined;
 let host: HTMLElement;
 let errors: unknown[][];
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The screens show nothing until the language's table has loaded.
+  await loadTranslations('en');
   host = document.createElement('div');
   document.body.append(host);
   errors = [];
