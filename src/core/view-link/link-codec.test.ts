@@ -28,7 +28,8 @@ function arrived(value: unknown): unknown {
   return value;
 }
 
-const sparse = [1, , 3];
+const sparse = [1, 2, 3];
+delete sparse[1];
 const bytes = new Uint8Array([0, 1, 2, 253, 254, 255, 7, 8]);
 
 describe('link messages as text', () => {
