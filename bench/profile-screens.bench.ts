@@ -1,14 +1,18 @@
 /**
  * The profile screens in Chromium at the television's 960x540 at scale 2, by remote-control keys:
  *
- * - the profiles page over 100, 1,000 and 10,000 stored profiles: its first opening right after start and
- *   its later openings, each with the CPU time the app process spent on it, and the focus latency of presses
- *   down the list against the 16.7 ms frame;
+ * - the profiles page over 100, 1,000 and 10,000 stored profiles: the start from the process start to home
+ *   painted beside the profile store's own start-up step (its one read of the list), the page's first opening
+ *   right after start and its later openings, each with the CPU time the app process spent on it, and the
+ *   focus latency of presses down the list against the 16.7 ms frame;
  * - the configuration editor on a profile of 5,000 outbounds (2.4 MB): the details page and the tree on the
  *   first and a later opening, a search, the text view, an edit answered, the tree again, and a save.
  *
  * A plain script: the project's bench runner bundles and runs it after building the application.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { RunningApp } from '../tests/browser/support/app-process';
 import { profileRow, type StoredProfile, storeProfiles } from '../tests/browser/support/stored-profiles';
 import { ensureBuilt, figure, pick, processCpuMs, record, spread } from './support/bench-kit';
@@ -34,6 +38,7 @@ import {
   launchChromium,
   measureFocusMoves,
   type Page,
+  painted,
   settled,
   startViewApp,
   television,
@@ -50,22 +55,51 @@ const QUIET_MS = 500;
 // Until the first opening of a long list is as quick as the next, it may take minutes.
 const FIRST_OPENING_TIMEOUT_MS = 900_000;
 
+/** The app over these stored profiles, its page at home; the time from the process start to home painted. */
 async function withApp(
   browser: Browser,
   profiles: StoredProfile[],
-  body: (page: Page, app: RunningApp) => Promise<void>,
+  body: (page: Page, app: RunningApp, startMs: number) => Promise<void>,
+  options: { recordLink?: boolean } = {},
 ) {
-  const app = await startViewApp({ prepare: (home) => storeProfiles(home, profiles) });
+  const home = mkdtempSync(join(tmpdir(), 'kestrum-bench-profiles-'));
+  await storeProfiles(home, profiles);
   const page = await browser.newPage(television);
+  // The link's recorder reads every message; only the editor's figures need it.
+  if (options.recordLink) await recordLink(page);
+  const started = performance.now();
+  const app = await startViewApp({ home });
   try {
-    await recordLink(page);
     await page.goto(app.launchUrl);
     await waitFocus(page, 'home_connection_button');
-    await body(page, app);
+    await painted(page);
+    await body(page, app, performance.now() - started);
   } finally {
     await page.close();
     await app.stop();
+    rmSync(home, { recursive: true, force: true });
   }
+}
+
+/**
+ * A start-up step's own time, from the app log's line that starts it to the one that starts the next step
+ * (the steps after the first frame are logged without their end); none when it has not ended yet.
+ */
+async function stepMs(app: RunningApp, name: string): Promise<number | undefined> {
+  const at = (line: string | undefined) => {
+    const m = /^(\d\d):(\d\d):(\d\d\.\d+)/.exec(line ?? '');
+    return m ? (Number(m[1]) * 60 + Number(m[2])) * 60_000 + Number(m[3]) * 1000 : undefined;
+  };
+  for (let i = 0; i < 100; i++) {
+    const lines = app.appLog().split('\n');
+    const start = lines.findIndex((l) => l.includes(`initializing [${name}]`));
+    const next = lines.findIndex((l, index) => index > start && l.includes('initializing ['));
+    const from = at(lines[start]);
+    const to = at(lines[next]);
+    if (start >= 0 && next > start && from !== undefined && to !== undefined) return to - from;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return undefined;
 }
 
 /** Opens the profiles page from the rail: the time until its tiles are painted, and the app's CPU time. */
@@ -86,10 +120,16 @@ async function openProfiles(page: Page, app: RunningApp, timeout: number) {
 const duration = (ms: number) => (ms < 10_000 ? `${ms.toFixed(0)} ms` : `${(ms / 1000).toFixed(0)} s`);
 
 async function profilesPage(browser: Browser, count: number) {
-  await withApp(browser, manyProfiles(count), async (page, app) => {
+  await withApp(browser, manyProfiles(count), async (page, app, startMs) => {
     const what = (tiles: number | string) =>
       `the profiles page over ${count.toLocaleString('en')} stored profiles (${tiles} tiles built)`;
     const first = await openProfiles(page, app, FIRST_OPENING_TIMEOUT_MS).catch(() => undefined);
+    const store = await stepMs(app, 'profile repository');
+    record(
+      'profile-screens',
+      `start-up over ${count.toLocaleString('en')} stored profiles`,
+      `process start to home painted ${duration(startMs)}; the profile store's start-up step, its one read of the list, ${store === undefined ? 'not logged' : duration(store)}`,
+    );
     if (first === undefined) {
       record(
         'profile-screens',
@@ -130,73 +170,78 @@ async function profilesPage(browser: Browser, count: number) {
 async function editor(browser: Browser) {
   const config = bigConfig(OUTBOUNDS);
   const big = { row: profileRow({ id: profileId(99_999), name: 'Big configuration', active: true }), config };
-  await withApp(browser, [big], async (page) => {
-    // The first opening, Back, and a later one, on which the rest happens.
-    await toProfilesEntry(page);
-    await page.keyboard.press('Enter');
-    const openings: { page: number; tree: number }[] = [];
-    for (let round = 0; round < 2; round++) {
-      if (round > 0) await backToProfiles(page);
-      const details = await openFirstDetails(page);
-      const tree = await unlockEditor(page);
-      openings.push({ page: details, tree });
-    }
-    const rows = await page.locator('[data-testid=json_row]').count();
+  await withApp(
+    browser,
+    [big],
+    async (page) => {
+      // The first opening, Back, and a later one, on which the rest happens.
+      await toProfilesEntry(page);
+      await page.keyboard.press('Enter');
+      const openings: { page: number; tree: number }[] = [];
+      for (let round = 0; round < 2; round++) {
+        if (round > 0) await backToProfiles(page);
+        const details = await openFirstDetails(page);
+        const tree = await unlockEditor(page);
+        openings.push({ page: details, tree });
+      }
+      const rows = await page.locator('[data-testid=json_row]').count();
 
-    await page.locator('[data-testid=json_search]').focus();
-    const last = `out-${OUTBOUNDS - 1}`;
-    await page.keyboard.type(last.slice(0, -1));
-    const search = await timed(
-      page,
-      () => page.keyboard.press(last.slice(-1)),
-      () => page.waitForSelector('[data-testid=json_results]', { timeout: 120_000 }),
-    );
-    const results = await page.locator('[data-testid=json_results]').textContent();
+      await page.locator('[data-testid=json_search]').focus();
+      const last = `out-${OUTBOUNDS - 1}`;
+      await page.keyboard.type(last.slice(0, -1));
+      const search = await timed(
+        page,
+        () => page.keyboard.press(last.slice(-1)),
+        () => page.waitForSelector('[data-testid=json_results]', { timeout: 120_000 }),
+      );
+      const results = await page.locator('[data-testid=json_results]').textContent();
 
-    const textAt = await pageNow(page);
-    const openText = await chooseView(page, 'Text', '[data-testid=json_text] .cm-line');
-    await textAnswer(page, textAt);
-    await page.locator('[data-testid=json_text]').focus();
-    await page.keyboard.press('Control+End');
-    const keyAt = await pageNow(page);
-    await page.keyboard.type(' ');
-    const answer = await textAnswer(page, keyAt);
-    const edit = answer.at - (await lastKey(page)) - QUIET_MS;
-    const backToTree = await chooseView(
-      page,
-      'Tree',
-      '[data-testid=json_row][data-path="config.outbounds.0"]',
-    );
+      const textAt = await pageNow(page);
+      const openText = await chooseView(page, 'Text', '[data-testid=json_text] .cm-line');
+      await textAnswer(page, textAt);
+      await page.locator('[data-testid=json_text]').focus();
+      await page.keyboard.press('Control+End');
+      const keyAt = await pageNow(page);
+      await page.keyboard.type(' ');
+      const answer = await textAnswer(page, keyAt);
+      const edit = answer.at - (await lastKey(page)) - QUIET_MS;
+      const backToTree = await chooseView(
+        page,
+        'Tree',
+        '[data-testid=json_row][data-path="config.outbounds.0"]',
+      );
 
-    await page.locator('[data-testid=profile_details_save]').focus();
-    await settled(page);
-    const save = await timed(
-      page,
-      () => page.keyboard.press('Enter'),
-      () => page.waitForSelector('text=Profile updated successfully', { timeout: 120_000 }),
-    );
+      await page.locator('[data-testid=profile_details_save]').focus();
+      await settled(page);
+      const save = await timed(
+        page,
+        () => page.keyboard.press('Enter'),
+        () => page.waitForSelector('text=Profile updated successfully', { timeout: 120_000 }),
+      );
 
-    const what = `the configuration editor on ${OUTBOUNDS.toLocaleString('en')} outbounds (${(config.length / 1e6).toFixed(1)} MB)`;
-    const [first, later] = openings;
-    record(
-      'profile-screens',
-      `${what}: details page and tree, first opening`,
-      `page ${first!.page.toFixed(0)} ms, tree ${first!.tree.toFixed(0)} ms (${rows} rows built)`,
-    );
-    if (later)
+      const what = `the configuration editor on ${OUTBOUNDS.toLocaleString('en')} outbounds (${(config.length / 1e6).toFixed(1)} MB)`;
+      const [first, later] = openings;
       record(
         'profile-screens',
-        `${what}: details page and tree, a later opening`,
-        `page ${later.page.toFixed(0)} ms, tree ${later.tree.toFixed(0)} ms`,
+        `${what}: details page and tree, first opening`,
+        `page ${first!.page.toFixed(0)} ms, tree ${first!.tree.toFixed(0)} ms (${rows} rows built)`,
       );
-    record(
-      'profile-screens',
-      `${what}: a search, the text view, an edit, the tree again, a save`,
-      `search to "${results}" ${(search - QUIET_MS).toFixed(0)} ms after its ${QUIET_MS} ms quiet time; ` +
-        `text view ${openText.toFixed(0)} ms; an edit answered ${edit.toFixed(0)} ms after the quiet time; ` +
-        `tree again ${backToTree.toFixed(0)} ms; saved ${save.toFixed(0)} ms`,
-    );
-  });
+      if (later)
+        record(
+          'profile-screens',
+          `${what}: details page and tree, a later opening`,
+          `page ${later.page.toFixed(0)} ms, tree ${later.tree.toFixed(0)} ms`,
+        );
+      record(
+        'profile-screens',
+        `${what}: a search, the text view, an edit, the tree again, a save`,
+        `search to "${results}" ${(search - QUIET_MS).toFixed(0)} ms after its ${QUIET_MS} ms quiet time; ` +
+          `text view ${openText.toFixed(0)} ms; an edit answered ${edit.toFixed(0)} ms after the quiet time; ` +
+          `tree again ${backToTree.toFixed(0)} ms; saved ${save.toFixed(0)} ms`,
+      );
+    },
+    { recordLink: true },
+  );
 }
 
 ensureBuilt();

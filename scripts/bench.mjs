@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { appBuild } from './build-app.mjs';
+import { nodeScriptBuild } from './build-app.mjs';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -79,7 +79,7 @@ try {
   for (const file of files) {
     const outfile = join(out, file.replace(/\.ts$/, '.mjs'));
     await build({
-      ...appBuild,
+      ...nodeScriptBuild,
       entryPoints: [join('bench', file)],
       outfile,
       sourcemap: false,

@@ -1,5 +1,9 @@
 // Bundles the app process and the VPN core stand-in for Node 20, which cannot run TypeScript itself.
+import { readFileSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { constants, Script } from 'node:vm';
 import { build } from 'esbuild';
 
 const common = {
@@ -30,13 +34,38 @@ export const vpnCoreBuild = {
 // printed. Only the SQLite binding stays outside: it loads its compiled addon from its own folder.
 const external = ['better-sqlite3'];
 
-export const appBuild = {
+/** A Node script bundled with the app process's dependencies (the benchmarks are). */
+export const nodeScriptBuild = { ...common, external };
+
+// The app process is that file as CommonJS (app.cjs), which the small production entry (main-prod.mjs)
+// compiles with the code cache made here, so that a start does not parse the bundle again. Node 20 keeps no
+// code cache of ES modules; a script's it does.
+const appBundle = {
   ...common,
-  entryPoints: ['src/app/main-prod.ts'],
-  outfile: 'dist/app/main-prod.mjs',
+  format: 'cjs',
+  entryPoints: ['src/app/app-main.ts'],
   external,
+  // A CommonJS file has no import.meta: its address is made from its own file name.
+  banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  define: { 'import.meta.url': '__importMetaUrl' },
 };
+const appEntry = { ...common, entryPoints: ['src/app/main-prod.ts'] };
+
+/** Builds the app process into `<dir>/app`: its bundle, its entry and the bundle's code cache. */
+export async function buildApp(dir = 'dist', options = {}) {
+  const bundle = join(dir, 'app', 'app.cjs');
+  await Promise.all([
+    build({ ...appBundle, outfile: bundle, ...options }),
+    build({ ...appEntry, outfile: join(dir, 'app', 'main-prod.mjs'), ...options }),
+  ]);
+  // Compiled with the wrapper and options of src/app/main-prod.ts, or V8 would not take the cache there.
+  const script = new Script(Module.wrap(readFileSync(bundle, 'utf8')), {
+    filename: bundle,
+    importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  writeFileSync(`${bundle}.cache`, script.createCachedData());
+}
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await Promise.all([vpnCoreBuild, appBuild].map((options) => build(options)));
+  await Promise.all([build(vpnCoreBuild), buildApp()]);
 }

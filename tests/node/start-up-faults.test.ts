@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppRun, runBuiltApp } from '../support/built-app';
+import { type AppRun, builtApp, runBuiltApp } from '../support/built-app';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -23,6 +24,26 @@ async function run(options: Parameters<typeof runBuiltApp>[0]): Promise<AppRun> 
   cleanups.push(() => app.dispose());
   return app;
 }
+
+describe('the compiled code kept beside the bundle', () => {
+  it.each<[string, Uint8Array | undefined]>([
+    ['missing', undefined],
+    ['made of another program', new Script('"another program"').createCachedData()],
+    ['not compiled code at all', new TextEncoder().encode('not a code cache')],
+  ])('is passed over when it is %s, and the application starts as usual', async (_, cache) => {
+    // Beside the built one, where the SQLite binding is found as from the project's own build.
+    const built = dirname(dirname(await builtApp()));
+    const dist = mkdtempSync(join(dirname(built), 'copy-'));
+    cleanups.push(() => rmSync(dist, { recursive: true, force: true }));
+    cpSync(built, dist, { recursive: true });
+    const file = join(dist, 'app', 'app.cjs.cache');
+    expect(existsSync(file)).toBe(true);
+    if (cache === undefined) rmSync(file);
+    else writeFileSync(file, cache);
+    const app = await run({ entry: join(dist, 'app', 'main-prod.mjs') });
+    await app.waitFor(/Open this address/);
+  });
+});
 
 describe('a stale instance file', () => {
   it('whose process id now belongs to another live program is taken over with a line saying so', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 // @ts-expect-error the build script has no types
-import { appBuild, vpnCoreBuild } from '../../scripts/build-app.mjs';
+import { buildApp, vpnCoreBuild } from '../../scripts/build-app.mjs';
 import { freePort } from './free-port';
 
 let built: Promise<string> | undefined;
@@ -18,7 +18,7 @@ export function builtApp(): Promise<string> {
     const dir = resolve('node_modules/.cache/kestrum-test', String(process.pid), 'dist');
     mkdirSync(dir, { recursive: true });
     await Promise.all([
-      build({ ...appBuild, outfile: join(dir, 'app', 'main-prod.mjs'), sourcemap: false }),
+      buildApp(dir, { sourcemap: false }),
       build({ ...vpnCoreBuild, outfile: join(dir, 'platform', 'vpn-core.mjs'), sourcemap: false }),
     ]);
     return join(dir, 'app', 'main-prod.mjs');
@@ -39,9 +39,9 @@ export interface AppRun {
 
 /** Starts the built application with its own home and core ports, no browser unless `env` names one. */
 export async function runBuiltApp(
-  options: { home?: string; env?: Record<string, string>; args?: string[] } = {},
+  options: { home?: string; env?: Record<string, string>; args?: string[]; entry?: string } = {},
 ): Promise<AppRun> {
-  const entry = await builtApp();
+  const entry = options.entry ?? (await builtApp());
   const ownHome = options.home === undefined;
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'kestrum-run-'));
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {

@@ -51,12 +51,15 @@ export function profileContainer(
   const toasts: { kind: 'success' | 'error' | 'info'; message: string }[] = [];
   const dialogs: PresentedError[] = [];
   const connection: string[] = [];
+  /** The profiles handed to the connection's reconnects, as they were handed. */
+  const reconnected: (ProfileEntity | undefined)[] = [];
   const actions: ProfileConnectionActions = {
     abortConnection: async () => {
       connection.push('abort');
     },
     reconnect: async (profile: ProfileEntity | undefined) => {
       connection.push(`reconnect ${profile?.id}`);
+      reconnected.push(profile);
     },
   };
   const container = new ProviderContainer({
@@ -85,6 +88,7 @@ export function profileContainer(
     toasts,
     dialogs,
     connection,
+    reconnected,
     async dispose() {
       container.dispose();
       await h.dispose();

@@ -2,7 +2,7 @@ import { open, rm } from 'node:fs/promises';
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { infraLogger } from '../logger/logger';
 import { HttpClientError, type HttpHeaders, type HttpResponse } from '../model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../model/result';
@@ -17,6 +17,7 @@ import { toHttpClientError } from './error-mapping';
 import { getPublicUpdate, openPublicUpdateResponse } from './public-update-requests';
 import { FinalHttpError, type HttpRoute, maxRetries, retryDelay, shouldRetry } from './retry-policy';
 import { type LocalProxy, routeConnector } from './route-connector';
+import { undici } from './undici';
 
 /**
  * Where a download may go: `url` is asked before the first request and before every redirect it follows;
@@ -110,7 +111,8 @@ function headersOf(raw: Record<string, string | string[] | undefined>): HttpHead
  * either-results and never throw.
  */
 export class AppHttpClient {
-  readonly clients: Readonly<Record<HttpRoute, Dispatcher>>;
+  /** The clients of the three routes, made at the first request (the library loads with them). */
+  private made: Readonly<Record<HttpRoute, Dispatcher>> | undefined;
   readonly resolvePublicRoutes: PublicRouteResolver | undefined;
   /** The id of the portal route that last served a public update request. */
   lastPublicRouteId: string | undefined;
@@ -136,13 +138,19 @@ export class AppHttpClient {
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? 60_000;
     const proxy = (): LocalProxy => ({ host: this.proxyHost, port: this.proxyPort });
     this.connectorFor = (route, guard) =>
-      new Agent({
+      new (undici().Agent)({
         connect: routeConnector(route, proxy, timeoutMs, guard && ((ip) => guard.address(ip))),
         headersTimeout: timeoutMs,
         bodyTimeout: timeoutMs,
       });
-    const make = (route: HttpRoute) => this.connectorFor(route);
-    this.clients = { proxy: make('proxy'), direct: make('direct'), both: make('both') };
+  }
+
+  private get clients(): Readonly<Record<HttpRoute, Dispatcher>> {
+    if (!this.made) {
+      const make = (route: HttpRoute) => this.connectorFor(route);
+      this.made = { proxy: make('proxy'), direct: make('direct'), both: make('both') };
+    }
+    return this.made;
   }
 
   /** The local mixed proxy port; 0 until set. */
@@ -306,7 +314,8 @@ export class AppHttpClient {
 
   /** Closes every underlying client at once, cutting the requests still running. */
   async close(): Promise<void> {
-    await Promise.all(Object.values(this.clients).map((c) => c.destroy().catch(() => {})));
+    const made = this.made;
+    if (made) await Promise.all(Object.values(made).map((c) => c.destroy().catch(() => {})));
   }
 
   private async attempt<T>(

@@ -1,6 +1,7 @@
 import { connect as netConnect, type Socket } from 'node:net';
-import { buildConnector, errors } from 'undici';
+import type { buildConnector } from 'undici';
 import { FinalHttpError, type HttpRoute } from './retry-policy';
+import { undici } from './undici';
 
 /** The local proxy could not be reached at all (nothing listens, or it did not accept in time). */
 export class ProxyUnreachableError extends Error {
@@ -51,8 +52,8 @@ function openTunnel(proxy: LocalProxy, authority: string, timeoutMs: number): Pr
     const timer = setTimeout(() => {
       finish(
         connected
-          ? new errors.ConnectTimeoutError()
-          : new ProxyUnreachableError(new errors.ConnectTimeoutError()),
+          ? new (undici().errors.ConnectTimeoutError)()
+          : new ProxyUnreachableError(new (undici().errors.ConnectTimeoutError)()),
       );
     }, timeoutMs);
     const onData = (chunk: Buffer) => {
@@ -95,7 +96,7 @@ export function routeConnector(
   timeoutMs: number,
   allowAddress?: (ip: string) => boolean,
 ): buildConnector.connector {
-  const plain = buildConnector({ timeout: timeoutMs });
+  const plain = undici().buildConnector({ timeout: timeoutMs });
   const direct: buildConnector.connector = allowAddress
     ? (options, callback) =>
         plain(options, (error, socket) => {

@@ -1,4 +1,5 @@
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from '../http-client/undici';
 import { FormatException } from '../model/exceptions';
 import { HttpClientError } from '../model/http-client-error';
 import { readCapped, wrapSendError } from './route-request-client';
@@ -16,7 +17,7 @@ export interface PortalBootstrapHttpClient {
 }
 
 class DirectBootstrapClient implements PortalBootstrapHttpClient {
-  private readonly agent = new Agent({
+  private readonly agent = new (undici().Agent)({
     connect: { timeout: CONNECT_TIMEOUT_MS },
     connectTimeout: CONNECT_TIMEOUT_MS,
     headersTimeout: RECEIVE_TIMEOUT_MS,

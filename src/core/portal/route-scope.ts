@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
-import { Agent, buildConnector, errors } from 'undici';
+import type { Agent } from 'undici';
+import { undici } from '../http-client/undici';
 import { CabinetSocketException, HttpProtocolException } from './cabinet-errors';
 import { parseAuthority } from './cabinet-route-syntax';
 import {
@@ -59,9 +60,9 @@ export class RouteScope {
     options: RouteScopeOptions = {},
   ) {
     this.caps = options.caps ?? (options.updateDownload ? UPDATE_CARRIER_CAPS : ORDINARY_CARRIER_CAPS);
-    const direct = buildConnector({ timeout: connectTimeoutMs, ALPNProtocols: ['http/1.1'] });
+    const direct = undici().buildConnector({ timeout: connectTimeoutMs, ALPNProtocols: ['http/1.1'] });
     const receive = options.receiveTimeoutMs ?? 12_000;
-    this.client = new Agent({
+    this.client = new (undici().Agent)({
       connectTimeout: connectTimeoutMs,
       keepAliveTimeout: IDLE_TIMEOUT_MS,
       headersTimeout: receive,
@@ -139,7 +140,7 @@ export class RouteScope {
     const authority = `${url.hostname}:${url.port || '443'}`;
     const credentials = Buffer.from(`${proxy.username}:${proxy.password}`, 'utf8').toString('base64');
     const timer = setTimeout(
-      () => proxySocket.destroy(new errors.ConnectTimeoutError()),
+      () => proxySocket.destroy(new (undici().errors.ConnectTimeoutError)()),
       this.connectTimeoutMs,
     );
     try {

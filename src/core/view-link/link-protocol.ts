@@ -1,5 +1,5 @@
-import * as devalue from 'devalue';
 import type { LinkError, LinkState } from './contract';
+import { decodeLinkValue, encodeLinkValue } from './link-codec';
 
 /** Messages from the view. */
 export type ClientMessage =
@@ -13,13 +13,13 @@ export type ServerMessage =
   | { readonly t: 'result'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: 'result'; readonly id: number; readonly ok: false; readonly error: LinkError };
 
-/** Messages travel as devalue text, which keeps undefined, dates, maps, sets and big integers. */
+/** Messages travel as the link's JSON text, which keeps undefined, dates, maps, sets and big integers. */
 export function encodeMessage(message: ClientMessage | ServerMessage): string {
-  return devalue.stringify(message);
+  return encodeLinkValue(message);
 }
 
 export function decodeMessage<M extends ClientMessage | ServerMessage>(text: string): M {
-  return devalue.parse(text) as M;
+  return decodeLinkValue(text) as M;
 }
 
 export function toLinkError(error: unknown): LinkError {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 // @ts-expect-error the build script has no types
-import { appBuild } from '../../../scripts/build-app.mjs';
+import { nodeScriptBuild } from '../../../scripts/build-app.mjs';
 import { settleMs } from '../../../src/core/widget/focus/focus-manager';
 import { type RunningApp, type StartOptions, startApp } from './app-process';
 
@@ -75,7 +75,7 @@ function bundledTestEntry(): Promise<string> {
   testEntry ??= (async () => {
     const outfile = resolve('node_modules/.cache/kestrum-test', String(process.pid), 'app', 'test-app.mjs');
     await build({
-      ...appBuild,
+      ...nodeScriptBuild,
       entryPoints: [resolve('tests/browser/support/test-app.ts')],
       outfile,
       sourcemap: false,

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
-import { Agent, type Dispatcher, ProxyAgent, request } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from '../../../core/http-client/undici';
 import { HttpClientError } from '../../../core/model/http-client-error';
 import { CabinetSocketException } from '../../../core/portal/cabinet-errors';
 import type { PortalGateway } from '../../../core/portal/portal-bootstrap';
@@ -79,7 +80,7 @@ export function legacyCabinetClient(
     const user = gateway.effectiveCabinetProxyUsername;
     const password = gateway.effectiveCabinetProxyPassword;
     const auth = gateway.usesCabinetProxyAuth && user !== '' && password !== '';
-    dispatcher = new ProxyAgent({
+    dispatcher = new (undici().ProxyAgent)({
       uri: `http://${gateway.cabinetProxyAuthority}`,
       ...(auth ? { token: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` } : {}),
       ...timeouts,
@@ -87,14 +88,14 @@ export function legacyCabinetClient(
       requestTls: { timeout: s.cabinetConnectTimeoutMs },
     });
   } else {
-    dispatcher = new Agent(timeouts);
+    dispatcher = new (undici().Agent)(timeouts);
   }
   async function get(url: string, type: CabinetResponseType, signal?: AbortSignal) {
     let target = new URL(url);
     for (let hop = 0; ; hop++) {
       let answer: Dispatcher.ResponseData;
       try {
-        answer = await request(target, { method: 'GET', headers, dispatcher, signal });
+        answer = await undici().request(target, { method: 'GET', headers, dispatcher, signal });
       } catch (error) {
         throw gatewayRefusal(error) ?? wrapSendError(error);
       }

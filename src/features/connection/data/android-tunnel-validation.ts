@@ -1,4 +1,4 @@
-import { ProxyAgent } from 'undici';
+import { undici } from '../../../core/http-client/undici';
 import { type Clock, withTimeout } from '../../../core/utils/clock';
 import type { TunnelProof } from '../model/tunnel-proof';
 
@@ -102,7 +102,7 @@ export class AndroidTunnelValidation {
     });
     let pending = 2;
     const check = async (url: string) => {
-      const agent = new ProxyAgent({
+      const agent = new (undici().ProxyAgent)({
         uri: `http://${this.deps.proxyHost}:${port}`,
         proxyTls: { timeout: TUNNEL_PROOF_TIMEOUT_MS },
         requestTls: { timeout: TUNNEL_PROOF_TIMEOUT_MS },

@@ -1,4 +1,4 @@
-import { Agent, request } from 'undici';
+import { undici } from '../../../core/http-client/undici';
 import type { IntroSettings } from './intro-settings';
 
 export class LookupStatusError extends Error {
@@ -11,9 +11,9 @@ export class LookupStatusError extends Error {
 /** Asks the IP-geolocation service for this device's two-letter country code; empty when it gives none. */
 export async function lookUpCountryCode(settings: IntroSettings): Promise<string> {
   const t = settings.regionLookupTimeoutMs;
-  const dispatcher = new Agent({ connectTimeout: t, headersTimeout: t, bodyTimeout: t });
+  const dispatcher = new (undici().Agent)({ connectTimeout: t, headersTimeout: t, bodyTimeout: t });
   try {
-    const res = await request(settings.regionLookupUrl, {
+    const res = await undici().request(settings.regionLookupUrl, {
       method: 'GET',
       headers: { 'user-agent': settings.regionLookupUserAgent, accept: 'application/json' },
       dispatcher,

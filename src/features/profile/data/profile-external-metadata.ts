@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { Agent, request } from 'undici';
+import { undici } from '../../../core/http-client/undici';
 import { settings } from '../../../core/settings/settings';
 import { isObject } from '../../../core/utils/object-guard';
 import { ipCountryTable } from './ip-country-table';
@@ -163,13 +163,13 @@ export async function tableCountry(address: string): Promise<CountryRecord> {
 
 /** The country of an address asked of the geolocation service of the user's choice, once. */
 async function askCountryService(service: string, address: string): Promise<CountryRecord> {
-  const agent = new Agent({
+  const agent = new (undici().Agent)({
     connect: { timeout: CONNECT_LIMIT_MS },
     headersTimeout: HEAD_LIMIT_MS,
     bodyTimeout: BODY_LIMIT_MS,
   });
   try {
-    const response = await request(countryLookupUrl(service, address), {
+    const response = await undici().request(countryLookupUrl(service, address), {
       dispatcher: agent,
       signal: AbortSignal.timeout(settings().profileCountryLookupTimeoutMs),
     });

@@ -1,6 +1,6 @@
 import { callHandle, watchHandle } from '../../../core/view-link/contract';
 import type { TextSyncAnswer, TextSyncMessage } from './json-editor/json-text-sync';
-import type { ProfileEntity, RemoteProfileEntity, UserOverride } from './profile-entity';
+import type { ProfileEntity, ProfileListEntry, UserOverride } from './profile-entity';
 import type { AddProfilePages, ProfilesSort, SortMode } from './profile-sort-enum';
 
 /** An asynchronous value as a screen shows it: a failure arrives with its texts in the current language. */
@@ -38,8 +38,8 @@ export interface ProfileUpdateOutcomeView {
 
 /** What the profile screens reach of the profile store. */
 export const profileContract = {
-  /** Every stored profile in the chosen order. */
-  list: watchHandle<ProfileViewValue<readonly ProfileEntity[]>>('profile.list'),
+  /** Every stored profile in the chosen order, as the list shows it. */
+  list: watchHandle<ProfileViewValue<readonly ProfileListEntry[]>>('profile.list'),
   active: watchHandle<ProfileEntity | null>('profile.active'),
   sort: {
     state: watchHandle<ProfilesSortView>('profile.sort.state'),
@@ -57,7 +57,8 @@ export const profileContract = {
   update: {
     /** By profile id. */
     state: watchHandle<ProfileActionView, string>('profile.update.state'),
-    run: callHandle<[profile: RemoteProfileEntity], void>('profile.update.run'),
+    /** The stored profile of this entry's id is downloaded again. */
+    run: callHandle<[profile: ProfileListEntry & { readonly type: 'remote' }], void>('profile.update.run'),
   },
   details: {
     /** By profile id. */

@@ -67,6 +67,22 @@ export interface LocalProfileEntity extends ProfileFields {
 
 export type ProfileEntity = RemoteProfileEntity | LocalProfileEntity;
 
+/** Where a profile's server stands, as its group and its tile read it. */
+export type ProfilePlace = Pick<ProfileFields, 'origin' | 'serverGroup' | 'serverCountry'>;
+
+type ProfileListFields = Pick<
+  ProfileFields,
+  'id' | 'active' | 'name' | 'origin' | 'serverGroup' | 'serverCountry'
+>;
+
+/**
+ * A profile as the profile list shows it: what its group, its tile and its menu read, none of its overrides
+ * and headers, so that a list of ten thousand travels to the view at a fraction of its size. A profile is one.
+ */
+export type ProfileListEntry =
+  | (ProfileListFields & { readonly type: 'local' })
+  | (ProfileListFields & { readonly type: 'remote'; readonly subInfo?: SubscriptionInfo });
+
 // ---------- UserOverride ----------
 
 const defaultUserOverride: UserOverride = Object.freeze({ version: 1, isAutoUpdateDisable: false });
@@ -159,14 +175,22 @@ export const SubscriptionInfo = {
 const trimmedOrEmpty = (text: string | undefined) => (text ?? '').trim();
 
 export const ProfileEntity = {
-  displayServerGroup(p: ProfileEntity): string {
+  /** The profile as the list shows it. */
+  listEntry(p: ProfileEntity): ProfileListEntry {
+    const { id, active, name, origin, serverGroup, serverCountry } = p;
+    return p.type === 'remote'
+      ? { type: 'remote', id, active, name, origin, serverGroup, serverCountry, subInfo: p.subInfo }
+      : { type: 'local', id, active, name, origin, serverGroup, serverCountry };
+  },
+
+  displayServerGroup(p: ProfilePlace): string {
     const group = trimmedOrEmpty(p.serverGroup);
     if (group !== '') return group;
     return p.origin === 'kestrum' ? 'nl-main' : '';
   },
 
   /** Never empty. */
-  displayServerCountry(p: ProfileEntity): string {
+  displayServerCountry(p: ProfilePlace): string {
     const country = trimmedOrEmpty(p.serverCountry);
     if (p.origin === 'external') return country === '' ? 'Unknown' : country;
     if (country !== '' && country.toLowerCase() !== 'unknown') return country;
@@ -176,7 +200,7 @@ export const ProfileEntity = {
     return 'Netherlands';
   },
 
-  groupKey(p: ProfileEntity): string {
+  groupKey(p: ProfilePlace): string {
     if (p.origin === 'external') return 'external';
     const c = ProfileEntity.displayServerCountry(p);
     const g = ProfileEntity.displayServerGroup(p);
@@ -186,7 +210,7 @@ export const ProfileEntity = {
     return 'kestrum';
   },
 
-  groupTitle(p: ProfileEntity): string {
+  groupTitle(p: ProfilePlace): string {
     if (p.origin === 'external') return 'Добавленные профили';
     const c = ProfileEntity.displayServerCountry(p);
     const g = ProfileEntity.displayServerGroup(p);

@@ -1,11 +1,11 @@
-import { ProfileEntity } from './profile-entity';
+import { ProfileEntity, type ProfileListEntry } from './profile-entity';
 
 /** The profiles of one origin and place, in the list's order. */
 export interface ProfileGroup {
   readonly key: string;
   readonly title: string;
   readonly isExternal: boolean;
-  readonly profiles: readonly ProfileEntity[];
+  readonly profiles: readonly ProfileListEntry[];
 }
 
 /** One row of the grouped list as it is drawn: a group's header or one of its profiles. */
@@ -14,7 +14,7 @@ export type ProfileListRow =
   | {
       readonly type: 'profile';
       readonly key: string;
-      readonly profile: ProfileEntity;
+      readonly profile: ProfileListEntry;
       readonly last: boolean;
     };
 
@@ -22,8 +22,8 @@ export type ProfileListRow =
  * Groups the profiles by `groupKey`, keeping their order within a group. The profiles the user added come
  * last; the other groups follow the text order of their titles (equal titles keep their first appearance).
  */
-export function groupProfiles(profiles: readonly ProfileEntity[]): ProfileGroup[] {
-  const groups = new Map<string, ProfileEntity[]>();
+export function groupProfiles(profiles: readonly ProfileListEntry[]): ProfileGroup[] {
+  const groups = new Map<string, ProfileListEntry[]>();
   for (const profile of profiles) {
     const key = ProfileEntity.groupKey(profile);
     const members = groups.get(key);

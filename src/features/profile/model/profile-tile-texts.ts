@@ -1,7 +1,7 @@
 import { ByteFormatter } from '../../../core/utils/byte-formatter';
 import type { Translations } from '../../../gen/translations';
 import { ServerLatencyResult } from '../../proxy/model/server-latency';
-import { ProfileEntity, SubscriptionInfo } from './profile-entity';
+import { ProfileEntity, type ProfileListEntry, SubscriptionInfo } from './profile-entity';
 
 /** The Russian text when the interface is Russian, else the English one. */
 const rr = (t: Translations, ru: string, en: string) => (t.locale === 'ru' ? ru : en);
@@ -13,7 +13,7 @@ export const MANAGED_PROFILE_MARK = 'Kestrum';
  * The parts of a profile's metadata line, joined with " · ": the service's name for managed profiles, then
  * the server country (the interface's "Unknown" for a country named unknown).
  */
-export function profileMetadataLine(profile: ProfileEntity, t: Translations): string {
+export function profileMetadataLine(profile: ProfileListEntry, t: Translations): string {
   const parts: string[] = [];
   if (profile.origin === 'kestrum') parts.push(MANAGED_PROFILE_MARK);
   const country = ProfileEntity.displayServerCountry(profile);
@@ -83,7 +83,7 @@ export function subscriptionRemainingText(
 }
 
 /** Which actions the tile's menu offers for a profile, in order. */
-export function profileMenuActions(profile: ProfileEntity): readonly ('update' | 'edit' | 'delete')[] {
+export function profileMenuActions(profile: ProfileListEntry): readonly ('update' | 'edit' | 'delete')[] {
   const actions: ('update' | 'edit' | 'delete')[] = [];
   if (profile.type === 'remote') actions.push('update');
   if (profile.origin === 'external') actions.push('edit');
@@ -92,6 +92,6 @@ export function profileMenuActions(profile: ProfileEntity): readonly ('update' |
 }
 
 /** Whether the tile has its leading button: every remote profile, and local ones in the list. */
-export function hasLeadingButton(profile: ProfileEntity, isMain: boolean): boolean {
+export function hasLeadingButton(profile: ProfileListEntry, isMain: boolean): boolean {
   return profile.type === 'remote' || !isMain;
 }

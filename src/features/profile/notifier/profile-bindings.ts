@@ -11,7 +11,7 @@ import type {
   ProfileViewValue,
   profileContract,
 } from '../model/profile-contract';
-import type { ProfileEntity } from '../model/profile-entity';
+import { ProfileEntity, type ProfileListEntry } from '../model/profile-entity';
 import { ProfileFailure } from '../model/profile-failure';
 import { activeProfileProvider } from './active-profile';
 import { addProfileNotifierProvider } from './add-profile-notifier';
@@ -52,7 +52,12 @@ function actionView(state: ProfileActionState): ProfileActionView {
 const translations = (ref: Ref) => AsyncValue.requireValue(ref.watch(translationsProvider));
 
 const listViewProvider = provider('profileListViewProvider', (ref) =>
-  viewValue<readonly ProfileEntity[]>(ref.watch(profilesNotifierProvider), translations(ref)),
+  viewValue<readonly ProfileListEntry[]>(
+    AsyncValue.map(ref.watch(profilesNotifierProvider), (profiles: readonly ProfileEntity[]) =>
+      profiles.map(ProfileEntity.listEntry),
+    ),
+    translations(ref),
+  ),
 );
 
 const activeViewProvider = provider(

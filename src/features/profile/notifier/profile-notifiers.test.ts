@@ -13,7 +13,7 @@ import { decodeJson } from '../../../utils/json';
 import { profileRepositoryProvider } from '../data/profile-data-providers';
 import { layoutText } from '../model/json-editor/json-text-layout';
 import { textDigest } from '../model/json-editor/json-text-sync';
-import type { ProfileEntity, RemoteProfileEntity } from '../model/profile-entity';
+import type { ProfileEntity, ProfileListEntry, RemoteProfileEntity } from '../model/profile-entity';
 import { activeProfileProvider } from './active-profile';
 import { addProfileNotifierProvider } from './add-profile-notifier';
 import { profileBindings } from './profile-bindings';
@@ -110,6 +110,8 @@ describe('adding profiles', () => {
   });
 });
 
+type RemoteListEntry = ProfileListEntry & { readonly type: 'remote' };
+
 describe('updating one profile', () => {
   let profile: RemoteProfileEntity;
   beforeEach(async () => {
@@ -129,6 +131,20 @@ describe('updating one profile', () => {
     await t.repository.addLocal(VLESS);
     await update(profile);
     expect(t.connection).toHaveLength(1);
+  });
+
+  it('updates from the entry a list tile holds, and connects the profile again as it is stored', async () => {
+    t.container.listen(updateProfileNotifierProvider(profile.id), () => {});
+    const { id, active, name, origin, subInfo } = profile;
+    const entry: RemoteListEntry = { type: 'remote', id, active, name, origin, subInfo };
+    await profileBindings.update.run(t.container, entry);
+    expect(server.requests.at(-1)?.url).toBe('/sub');
+    expect(t.reconnected).toHaveLength(1);
+    expect(t.reconnected[0]).toMatchObject({
+      id: profile.id,
+      url: profile.url,
+      userOverride: profile.userOverride,
+    });
   });
 
   it('shows a failed update in a dialog', async () => {
@@ -176,6 +192,39 @@ describe('the profile list', () => {
     await until(() => list()?.length === 2);
     await t.container.read(profilesNotifierProvider.notifier).deleteProfile(list()!.find((p) => !p.active)!);
     expect(t.connection).toEqual(['abort']);
+  });
+
+  it('hands the view each profile as its tile reads it, without its overrides, headers or address', async () => {
+    await t.repository.upsertRemote(`${server.origin}/sub`);
+    await t.repository.addLocal('trojan://p@203.0.113.1:443#Alpha');
+    const target = profileBindings.list(undefined, t.container);
+    if (!('value' in target)) throw new Error('expected a value binding');
+    t.container.listen(target.value, () => {});
+    const entries = () => {
+      const view = t.container.read(target.value);
+      return view.type === 'data' ? view.value : [];
+    };
+    await until(() => entries().length === 2);
+    const shown = new Set([
+      'type',
+      'id',
+      'active',
+      'name',
+      'origin',
+      'serverGroup',
+      'serverCountry',
+      'subInfo',
+    ]);
+    for (const entry of entries()) {
+      const members = Object.entries(entry).filter(([, value]) => value !== undefined);
+      expect(members.map(([key]) => key).filter((key) => !shown.has(key))).toEqual([]);
+    }
+    const stored = list()!;
+    expect(entries().map((e) => [e.type, e.name, e.active])).toEqual(
+      stored.map((p) => [p.type, p.name, p.active]),
+    );
+    const remote = stored.find((p) => p.type === 'remote')!;
+    expect(entries().find((e) => e.id === remote.id)).toMatchObject({ subInfo: remote.subInfo });
   });
 
   it('waits for a store that is not ready yet instead of failing its first watcher', async () => {

@@ -22,7 +22,10 @@ export const ProfileTileActions = {
   },
 
   /** Deletes only on a confirmed answer; a failed delete shows its error toast. */
-  async delete(c: ProviderContainer, profile: ProfileEntity): Promise<boolean> {
+  async delete(
+    c: ProviderContainer,
+    profile: Pick<ProfileEntity, 'id' | 'name' | 'active'>,
+  ): Promise<boolean> {
     const t = readyTranslations(c);
     const confirmed = await c.read(dialogNotifierProvider.notifier).showConfirmation({
       title: t.dialogs.confirmation.profile.delete.title,

@@ -69,7 +69,7 @@ export class ProfilesNotifier extends StreamNotifier<readonly ProfileEntity[]> {
     }
   }
 
-  async deleteProfile(profile: ProfileEntity): Promise<void> {
+  async deleteProfile(profile: Pick<ProfileEntity, 'id' | 'name' | 'active'>): Promise<void> {
     this.logger.debug(`deleting profile: ${profile.name}`);
     if (profile.active) await this.ref.read(profileConnectionActionsProvider).abortConnection();
     const result = await readyRepository(this.ref.container).deleteById(profile.id, profile.active);

@@ -2,7 +2,7 @@ import { hapticServiceProvider } from '../../../core/haptic/haptic-service';
 import { CancelToken } from '../../../core/http-client/cancel-token';
 import { appLogger } from '../../../core/logger/logger';
 import { asyncNotifierProvider, family } from '../../../core/provider/container';
-import type { ProfileEntity, RemoteProfileEntity } from '../model/profile-entity';
+import type { ProfileEntity } from '../model/profile-entity';
 import { activeProfileProvider } from './active-profile';
 import { ProfileActionNotifier } from './profile-action-notifier';
 import { profileConnectionActionsProvider } from './profile-connection';
@@ -34,7 +34,8 @@ export class UpdateProfileNotifier extends ProfileActionNotifier {
     return undefined;
   }
 
-  updateProfile(profile: RemoteProfileEntity): Promise<void> {
+  /** Downloads the stored profile of this id again; the active one is then connected again as stored. */
+  updateProfile(profile: Pick<ProfileEntity, 'id'>): Promise<void> {
     const c = () => this.ref.container;
     return this.run(
       async () => {
@@ -48,7 +49,7 @@ export class UpdateProfileNotifier extends ProfileActionNotifier {
         this.logger.info('successfully updated profile');
         const active: ProfileEntity | undefined = await c().read(activeProfileProvider.future);
         if (active && active.id === profile.id)
-          await c().read(profileConnectionActionsProvider).reconnect(profile);
+          await c().read(profileConnectionActionsProvider).reconnect(active);
       },
       () => c().read(hapticServiceProvider.notifier).lightImpact(),
     );

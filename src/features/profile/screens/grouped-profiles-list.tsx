@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, useMemo, useRef } from 'react';
 import { rr } from '../../../core/localization/inline-text';
 import { useTranslations } from '../../../core/widget/translations-context';
-import type { ProfileEntity } from '../model/profile-entity';
+import type { ProfileListEntry } from '../model/profile-entity';
 import { groupProfiles, type ProfileListRow, profileListRows } from '../model/profile-groups';
 import { useKeepFocusInList } from './keep-focus-in-list';
 import { ProfileTile } from './profile-tile';
@@ -70,7 +70,7 @@ export function GroupedProfilesList({
   popRoute,
   testId = 'grouped_profiles_list',
 }: {
-  profiles: readonly ProfileEntity[];
+  profiles: readonly ProfileListEntry[];
   padding?: ListPadding;
   popRoute?: () => boolean;
   testId?: string;

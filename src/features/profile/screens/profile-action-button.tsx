@@ -4,7 +4,7 @@ import { AdaptiveMenu, type AdaptiveMenuItem } from '../../../core/widget/adapti
 import { Icon, type IconName } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { profileContract } from '../model/profile-contract';
-import type { ProfileEntity, RemoteProfileEntity } from '../model/profile-entity';
+import type { ProfileListEntry } from '../model/profile-entity';
 import { profileTileContract } from '../model/profile-tile-contract';
 import { profileMenuActions } from '../model/profile-tile-texts';
 
@@ -15,7 +15,7 @@ function useUpdating(profileId: string): boolean {
 }
 
 /** The menu of Update, Edit and Delete at its icon button. */
-export function ProfileActionsMenu({ profile }: { profile: ProfileEntity }) {
+export function ProfileActionsMenu({ profile }: { profile: ProfileListEntry }) {
   const t = useTranslations();
   const router = useRouter();
   const updating = useUpdating(profile.id);
@@ -61,7 +61,7 @@ export function ProfileActionsMenu({ profile }: { profile: ProfileEntity }) {
   );
 }
 
-function ProfileUpdateButton({ profile }: { profile: RemoteProfileEntity }) {
+function ProfileUpdateButton({ profile }: { profile: ProfileListEntry & { readonly type: 'remote' } }) {
   const t = useTranslations();
   const updating = useUpdating(profile.id);
   const runUpdate = useCall(profileContract.update.run);
@@ -87,7 +87,7 @@ export function ProfileActionButton({
   profile,
   showAllActions,
 }: {
-  profile: ProfileEntity;
+  profile: ProfileListEntry;
   showAllActions: boolean;
 }) {
   if (profile.type === 'local' || showAllActions) return <ProfileActionsMenu profile={profile} />;

@@ -5,7 +5,7 @@ import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { useMutation } from '../../../core/widget/use-mutation';
 import { useShown } from '../../../core/widget/use-shown';
-import type { ProfileEntity } from '../model/profile-entity';
+import type { ProfileListEntry } from '../model/profile-entity';
 import { profileTileContract } from '../model/profile-tile-contract';
 import { hasLeadingButton, profileMetadataLine } from '../model/profile-tile-texts';
 import { ProfileActionButton } from './profile-action-button';
@@ -15,7 +15,7 @@ import { scrollIntoViewAligned } from './scroll-into-view';
 import './profile-tile.css';
 
 /** The service's name and the server country, on one line. */
-export function ProfileMetadataLine({ profile }: { profile: ProfileEntity }) {
+export function ProfileMetadataLine({ profile }: { profile: ProfileListEntry }) {
   const t = useTranslations();
   return (
     <span className={`profile-metadata body-small${profile.origin === 'kestrum' ? ' managed' : ''}`}>
@@ -34,7 +34,7 @@ export function ProfileTile({
   isMain,
   popRoute,
 }: {
-  profile: ProfileEntity;
+  profile: ProfileListEntry;
   isMain: boolean;
   /** Leaves the list the tile sits in (closes the profiles sheet); false when there is nothing to pop. */
   popRoute?: () => boolean;

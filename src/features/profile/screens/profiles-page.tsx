@@ -8,12 +8,12 @@ import { useCall, useWatch } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { profileContract } from '../model/profile-contract';
-import type { ProfileEntity } from '../model/profile-entity';
+import type { ProfileListEntry } from '../model/profile-entity';
 import { GroupedProfilesList, type ListPadding } from './grouped-profiles-list';
 
 /** The profile list as a screen shows it: its profiles, or none while it loads or when it failed. */
 export function useProfileList(): {
-  profiles: readonly ProfileEntity[] | undefined;
+  profiles: readonly ProfileListEntry[] | undefined;
   error: string | undefined;
 } {
   const state = useWatch(profileContract.list);
@@ -29,7 +29,7 @@ export function useProfileList(): {
  * shown again with its list still empty.
  */
 export function useLeaveWhenEmpty(
-  profiles: readonly ProfileEntity[] | undefined,
+  profiles: readonly ProfileListEntry[] | undefined,
   onEmpty: () => void,
   shown = true,
 ): void {
@@ -47,7 +47,7 @@ export function ProfileListBody({
   padding,
   popRoute,
 }: {
-  profiles: readonly ProfileEntity[] | undefined;
+  profiles: readonly ProfileListEntry[] | undefined;
   error: string | undefined;
   padding?: ListPadding;
   popRoute?: () => boolean;

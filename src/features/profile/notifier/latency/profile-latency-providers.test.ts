@@ -9,9 +9,12 @@ import {
   overrideWith,
   overrideWithValue,
   ProviderContainer,
+  StreamNotifier,
 } from '../../../../core/provider/container';
 import { clockProvider } from '../../../../core/utils/clock-provider';
 import { DEFAULT_RELAY_TOKEN_HEADER } from '../../../../utils/link-parser/portal-gateway';
+import { ConnectionStatus } from '../../../connection/model/connection-status';
+import { connectionNotifierProvider } from '../../../connection/notifier/connection-notifier';
 import type { ServerLatencyTester } from '../../../proxy/data/server-latency-tester';
 import { serverLatencyTesterProvider } from '../../../proxy/data/server-latency-tester-provider';
 import { ServerLatencyResult, type ServerLatencyTarget } from '../../../proxy/model/server-latency';
@@ -330,6 +333,86 @@ describe('whether latency chips are shown', () => {
       expect(measurementLooks).toBeLessThanOrEqual(4 * count);
     } finally {
       looks.mockRestore();
+    }
+  });
+});
+
+describe('a long list read for its targets', () => {
+  it('reads a few configurations at a time, and not at all for a computation replaced while it waits', async () => {
+    const waiting: (() => void)[] = [];
+    env = setUp((_id) => new Promise((resolve) => waiting.push(() => resolve(''))));
+    env.container.listen(showProfileLatenciesProvider, () => {});
+    env.setProfiles(AsyncValue.data(Array.from({ length: 10 }, (_, i) => ({ id: `profile-${i}` }))));
+    await settle();
+    const atOnce = env.reads.length;
+    expect(atOnce).toBeGreaterThan(0);
+    expect(atOnce).toBeLessThan(10);
+
+    // Every target is computed again: those still waiting for a read never make theirs.
+    env.setOptions({ hideForeignTraffic: false });
+    await settle();
+    while (waiting.length > 0) {
+      expect(waiting.length).toBeLessThanOrEqual(atOnce);
+      waiting.shift()!();
+      await settle();
+    }
+    expect(env.reads).toHaveLength(atOnce + 10);
+    expect(new Set(env.reads.slice(atOnce))).toEqual(
+      new Set(Array.from({ length: 10 }, (_, i) => `profile-${i}`)),
+    );
+  });
+});
+
+/** The connection state holder, driven by the test: statuses it tells, and rebuilds. */
+class TestConnection extends StreamNotifier<ConnectionStatus> {
+  static told: ((status: ConnectionStatus) => void) | undefined;
+  build(): AsyncIterable<ConnectionStatus> {
+    const queue: ConnectionStatus[] = [];
+    let wake: (() => void) | undefined;
+    TestConnection.told = (status) => {
+      queue.push(status);
+      wake?.();
+    };
+    return (async function* () {
+      for (;;) {
+        while (queue.length > 0) yield queue.shift()!;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+    })();
+  }
+}
+
+describe('what starts every measurement over', () => {
+  it('is a change of the connection status, not a rebuild of its holder or the same status told again', async () => {
+    const container = new ProviderContainer({
+      overrides: [overrideWith(connectionNotifierProvider, () => new TestConnection())],
+    });
+    try {
+      const seen: unknown[] = [];
+      container.listen(profileLatencyConnectionProvider, (_previous, next) => seen.push(next));
+      const tell = async (status: ConnectionStatus) => {
+        TestConnection.told!(status);
+        await settle();
+      };
+      await tell(ConnectionStatus.disconnected());
+      await tell(ConnectionStatus.disconnected());
+      container.invalidate(connectionNotifierProvider);
+      await settle();
+      await tell(ConnectionStatus.disconnected());
+      expect(seen).toEqual([ConnectionStatus.disconnected()]);
+
+      await tell(ConnectionStatus.connecting);
+      await tell(ConnectionStatus.connected);
+      await tell(ConnectionStatus.connected);
+      expect(seen).toEqual([
+        ConnectionStatus.disconnected(),
+        ConnectionStatus.connecting,
+        ConnectionStatus.connected,
+      ]);
+    } finally {
+      container.dispose();
     }
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../../../../core/provider/container';
 import { delay } from '../../../../core/utils/clock';
 import { clockProvider } from '../../../../core/utils/clock-provider';
+import { LatencySlots } from '../../../proxy/data/latency-slots';
 import { serverLatencyTesterProvider } from '../../../proxy/data/server-latency-tester-provider';
 import { ServerLatencyResult, type ServerLatencyTarget } from '../../../proxy/model/server-latency';
 import {
@@ -31,6 +32,19 @@ export const PROFILE_LATENCY_INTERVAL_MS = 30_000;
 const NO_TARGETS: readonly ServerLatencyTarget[] = Object.freeze([]);
 
 /**
+ * Configurations read for latency probing at a time. A long list is read a few files at a time, so that the
+ * answers of ten thousand reads never pile up in front of the view's messages; a computation replaced while
+ * it waits reads nothing.
+ */
+export const PROFILE_LATENCY_READS_AT_ONCE = 4;
+
+export const profileLatencyConfigReadsProvider = provider<LatencySlots>(
+  'profileLatencyConfigReadsProvider',
+  () => new LatencySlots(PROFILE_LATENCY_READS_AT_ONCE),
+  { keepAlive: true },
+);
+
+/**
  * The targets to probe for a profile, in the order to try them; empty when there is nothing to probe.
  * Recomputed when the region, hide-foreign-traffic, any core option or (in the `ru` region) the portal
  * bootstrap document changes.
@@ -40,7 +54,15 @@ export const profileLatencyTargetsProvider = family(
   (profileId: string, name) =>
     futureProvider<readonly ServerLatencyTarget[]>(name, async (ref) => {
       const options = ref.watch(profileLatencyOptionsProvider);
-      const text = await rawConfig(ref.watch(profileLatencyConfigReaderProvider.future), profileId);
+      const reader = ref.watch(profileLatencyConfigReaderProvider.future);
+      const reads = ref.read(profileLatencyConfigReadsProvider);
+      await reads.acquire();
+      let text = '';
+      try {
+        if (ref.mounted) text = await rawConfig(reader, profileId);
+      } finally {
+        reads.release();
+      }
       if (!ref.mounted || text === '') return NO_TARGETS;
       if (options.executeConfigAsIs || options.region !== 'ru') return directTarget(text);
       const bootstrap = await ref.watch(profileLatencyPortalBootstrapProvider.future).catch(() => null);
@@ -76,19 +98,32 @@ export const profileLatencyResultProvider = family(
     streamProvider<ServerLatencyResult | null>(name, (ref) => {
       ref.watch(profileLatencyConnectionProvider);
       const targets = ref.watch(profileLatencyTargetsProvider(profileId).future);
-      const resting = new AbortController();
-      ref.onDispose(() => resting.abort());
-      return measurementLoop(ref, targets, resting.signal);
+      // Made when the loop first rests: most loops are started over or end before they get there.
+      let resting: AbortController | undefined;
+      let ended = false;
+      ref.onDispose(() => {
+        ended = true;
+        resting?.abort(restEnded);
+      });
+      const clock = ref.read(clockProvider);
+      const rest = (ms: number) => {
+        if (ended) return Promise.resolve(false);
+        resting ??= new AbortController();
+        return delay(clock, ms, resting.signal);
+      };
+      return measurementLoop(ref, targets, rest);
     }),
 );
+
+/** The reason a resting loop is woken for good (a plain value: nobody reads it, so none is made per loop). */
+const restEnded = Object.freeze({ reason: 'the measurement ended' });
 
 async function* measurementLoop(
   ref: Ref,
   pendingTargets: Promise<readonly ServerLatencyTarget[]>,
-  disposed: AbortSignal,
+  rest: (ms: number) => Promise<boolean>,
 ): AsyncGenerator<ServerLatencyResult | null> {
   const alive = () => ref.mounted;
-  const clock = ref.read(clockProvider);
 
   const targets = await pendingTargets.catch(() => NO_TARGETS);
   if (targets.length === 0 || !alive()) {
@@ -100,7 +135,7 @@ async function* measurementLoop(
     const result = await tester.measureCandidates(targets, alive);
     if (!alive()) return;
     yield result;
-    if (!(await delay(clock, PROFILE_LATENCY_INTERVAL_MS, disposed))) return;
+    if (!(await rest(PROFILE_LATENCY_INTERVAL_MS))) return;
   }
 }
 

@@ -3,6 +3,7 @@ import type { Region } from '../../../../core/model/region';
 import { portalBootstrapProvider } from '../../../../core/portal/portal-bootstrap-provider';
 import type { AsyncValue } from '../../../../core/provider/async-value';
 import { futureProvider, provider } from '../../../../core/provider/container';
+import { ConnectionStatus } from '../../../connection/model/connection-status';
 import { connectionNotifierProvider } from '../../../connection/notifier/connection-notifier';
 import { ConfigOptions } from '../../../settings/data/config-options';
 import type { LatencyPortalBootstrap } from '../../data/latency/latency-portal-bootstrap';
@@ -64,7 +65,27 @@ export const profileLatencyPortalBootstrapProvider = futureProvider<LatencyPorta
   (ref) => ref.watch(portalBootstrapProvider.future),
 );
 
-/** The connection status; each change starts every measurement over. */
+/**
+ * The connection status; each change starts every measurement over. The status the state holder stands for
+ * (the one a rebuild still carries), so that a rebuild, or the same status told again, starts nothing.
+ */
 export const profileLatencyConnectionProvider = provider<unknown>('profileLatencyConnectionProvider', (ref) =>
-  ref.watch(connectionNotifierProvider),
+  ref.watch(connectionNotifierProvider.select(connectionStatusOf, sameConnectionStatus)),
 );
+
+/** The status, the failed state itself (each failure is a change), or none before the first status. */
+function connectionStatusOf(
+  state: AsyncValue<ConnectionStatus>,
+): ConnectionStatus | AsyncValue<ConnectionStatus> | undefined {
+  if (state.type === 'error') return state;
+  return state.hasValue ? state.value : undefined;
+}
+
+function sameConnectionStatus(
+  a: ConnectionStatus | AsyncValue<ConnectionStatus> | undefined,
+  b: ConnectionStatus | AsyncValue<ConnectionStatus> | undefined,
+): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.type === 'error' || b.type === 'error') return false;
+  return ConnectionStatus.equals(a as ConnectionStatus, b as ConnectionStatus);
+}
