@@ -2,8 +2,8 @@
  * The profile screens in Chromium at the television's 960x540 at scale 2, by remote-control keys:
  *
  * - the profiles page over 100, 1,000 and 10,000 stored profiles: the start from the process start to home
- *   painted beside the profile store's own start-up step (its one read of the list), the page's first opening
- *   right after start and its later openings, each with the CPU time the app process spent on it, and the
+ *   painted beside the start-up step that waits for the profile store's read of the list, the page's first
+ *   opening right after start and its later openings, each with the CPU time the app process spent on it, and the
  *   focus latency of presses down the list against the 16.7 ms frame;
  * - the configuration editor on a profile of 5,000 outbounds (2.4 MB): the details page and the tree on the
  *   first and a later opening, a search, the text view, an edit answered, the tree again, and a save.
@@ -128,7 +128,7 @@ async function profilesPage(browser: Browser, count: number) {
     record(
       'profile-screens',
       `start-up over ${count.toLocaleString('en')} stored profiles`,
-      `process start to home painted ${duration(startMs)}; the profile store's start-up step, its one read of the list, ${store === undefined ? 'not logged' : duration(store)}`,
+      `process start to home painted ${duration(startMs)}; the start-up step that waits for the profile store's read of the list ${store === undefined ? 'not logged' : store < 10 ? `${store.toFixed(1)} ms` : duration(store)}`,
     );
     if (first === undefined) {
       record(

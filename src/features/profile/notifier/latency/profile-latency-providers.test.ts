@@ -21,6 +21,7 @@ import { ServerLatencyResult, type ServerLatencyTarget } from '../../../proxy/mo
 import type { LatencyPortalBootstrap } from '../../data/latency/latency-portal-bootstrap';
 import {
   PROFILE_LATENCY_INTERVAL_MS,
+  PROFILE_LATENCY_START_BATCH,
   profileLatencyIdsProvider,
   profileLatencyResultProvider,
   profileLatencyTargetsProvider,
@@ -334,6 +335,46 @@ describe('whether latency chips are shown', () => {
     } finally {
       looks.mockRestore();
     }
+  });
+});
+
+describe('a long list of measurements', () => {
+  const count = 3 * PROFILE_LATENCY_START_BATCH + 10;
+  const ids = Array.from({ length: count }, (_, i) => ({ id: `profile-${i}` }));
+  const running = () => ids.filter(({ id }) => env.container.exists(profileLatencyResultProvider(id))).length;
+
+  it('starts a batch a turn, and a change of the list starts none of those running over', async () => {
+    env = setUp(async () => '');
+    env.container.listen(showProfileLatenciesProvider, () => {});
+    env.setProfiles(AsyncValue.data(ids));
+    await settle();
+    const first = running();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(count);
+    for (let turn = 0; turn < 10 && running() < count; turn++) await settle();
+    expect(running()).toBe(count);
+    await settle();
+    expect(env.reads).toHaveLength(count);
+
+    // One profile added at the top and one gone: only the new one is read, every other keeps running.
+    const changed = [{ id: 'added' }, ...ids.slice(1)];
+    env.setProfiles(AsyncValue.data(changed));
+    for (let turn = 0; turn < 10; turn++) await settle();
+    expect(env.reads.slice(count)).toEqual(['added']);
+    expect(env.container.exists(profileLatencyResultProvider('profile-0'))).toBe(false);
+    expect(running()).toBe(count - 1);
+  });
+
+  it('starts no more once nothing listens, and lets go of those started', async () => {
+    env = setUp(async () => '');
+    const sub = env.container.listen(showProfileLatenciesProvider, () => {});
+    env.setProfiles(AsyncValue.data(ids));
+    await settle();
+    const started = env.reads.length;
+    sub.close();
+    for (let turn = 0; turn < 10; turn++) await settle();
+    expect(running()).toBe(0);
+    expect(env.reads.length).toBeLessThanOrEqual(started + PROFILE_LATENCY_START_BATCH);
   });
 });
 

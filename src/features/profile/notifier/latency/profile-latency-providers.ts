@@ -150,10 +150,14 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, index) => id === b[index]);
 }
 
+/** Profiles whose measurement starts in one turn of the event loop. */
+export const PROFILE_LATENCY_START_BATCH = 250;
+
 /**
  * Whether latency chips are shown: true once a listed profile's latest measurement is a success. Listening
  * keeps every listed profile's measurement running; a measurement that comes in costs one look at that
- * profile, not a walk over the whole list.
+ * profile, not a walk over the whole list. Measurements not yet running start a batch a turn, so that
+ * starting ten thousand never holds the view's messages up; a change of the list keeps those that run.
  */
 export const showProfileLatenciesProvider = notifierProvider(
   'showProfileLatenciesProvider',
@@ -161,19 +165,71 @@ export const showProfileLatenciesProvider = notifierProvider(
 );
 
 class ShowProfileLatencies extends Notifier<boolean> {
+  /** The profiles whose measurement this holder keeps running. */
+  private followed = new Set<string>();
+
   build(): boolean {
     const answered = new Set<string>();
     const note = (id: string, measurement: AsyncValue<ServerLatencyResult | null>) => {
       if (measurement.type === 'data' && ServerLatencyResult.isSuccess(measurement.value)) answered.add(id);
       else answered.delete(id);
     };
-    for (const id of this.ref.watch(profileLatencyIdsProvider)) {
-      const measured = this.ref.listen(profileLatencyResultProvider(id), (_previous, next) => {
+    const shown = () => {
+      if (this.state !== answered.size > 0) this.state = answered.size > 0;
+    };
+    const follow = (id: string, listen: ProfileLatencyListen) => {
+      this.followed.add(id);
+      const measured = listen(profileLatencyResultProvider(id), (_previous, next) => {
         note(id, next);
-        if (this.state !== answered.size > 0) this.state = answered.size > 0;
+        shown();
       });
       note(id, measured.read());
+      return measured;
+    };
+
+    const before = this.followed;
+    this.followed = new Set();
+    const listen: ProfileLatencyListen = (p, listener) => this.ref.listen(p, listener);
+    const starting: string[] = [];
+    let startedNow = 0;
+    // Listened to again in this turn, a running measurement is kept; the first new ones start now, the
+    // others wait for their batch.
+    for (const id of this.ref.watch(profileLatencyIdsProvider)) {
+      if (before.has(id) || startedNow++ < PROFILE_LATENCY_START_BATCH) follow(id, listen);
+      else starting.push(id);
     }
+    if (starting.length > 0) this.startLater(starting, follow, shown);
     return answered.size > 0;
   }
+
+  /** Starts these measurements a batch a turn; those started stay until this build is over. */
+  private startLater(
+    ids: readonly string[],
+    follow: (id: string, listen: ProfileLatencyListen) => { close(): void },
+    shown: () => void,
+  ): void {
+    const container = this.ref.container;
+    const listen: ProfileLatencyListen = (p, listener) => container.listen(p, listener);
+    const subscriptions: { close(): void }[] = [];
+    let next = 0;
+    let turn: NodeJS.Immediate | undefined;
+    const startBatch = () => {
+      for (const id of ids.slice(next, next + PROFILE_LATENCY_START_BATCH)) {
+        subscriptions.push(follow(id, listen));
+      }
+      next += PROFILE_LATENCY_START_BATCH;
+      shown();
+      turn = next < ids.length ? setImmediate(startBatch) : undefined;
+    };
+    turn = setImmediate(startBatch);
+    this.ref.onDispose(() => {
+      if (turn) clearImmediate(turn);
+      for (const s of subscriptions) s.close();
+    });
+  }
 }
+
+type ProfileLatencyListen = (
+  provider: ReturnType<typeof profileLatencyResultProvider>,
+  listener: (previous: unknown, next: AsyncValue<ServerLatencyResult | null>) => void,
+) => { read(): AsyncValue<ServerLatencyResult | null>; close(): void };
