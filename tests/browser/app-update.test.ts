@@ -8,7 +8,7 @@ import {
   startReleaseSite,
 } from '../../src/features/app-update/testdata/release-site';
 import { localCertificate } from '../support/local-https';
-import { KEY_NOT_AFTER, KEY_NOT_BEFORE } from '../support/route-directory';
+import { routesKeyEnv } from './support/account-portal';
 import {
   expectFocus,
   introDone,
@@ -53,10 +53,7 @@ async function startAgainstSite(page: Page): Promise<void> {
       NODE_EXTRA_CA_CERTS: caFile,
       KESTRUM_PORTAL_ORIGIN: site.site.origin,
       KESTRUM_PORTAL_SEED: site.carrier.authority,
-      KESTRUM_ROUTES_KEY_ID: site.signer.keyId,
-      KESTRUM_ROUTES_PUBLIC_KEY: site.signer.publicKeyText,
-      KESTRUM_ROUTES_KEY_NOT_BEFORE: String(KEY_NOT_BEFORE),
-      KESTRUM_ROUTES_KEY_NOT_AFTER: String(KEY_NOT_AFTER),
+      ...routesKeyEnv(site.signer),
     },
   });
   await page.goto(app.launchUrl);

@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { serveTestAccount, startCabinetPortal } from '../support/cabinet-portal';
-import { type CarrierRelay, currentEnvelope, startCarrier } from '../support/portal-network';
-import { KEY_NOT_AFTER, KEY_NOT_BEFORE, makeSigner } from '../support/route-directory';
+import type { startCabinetPortal } from '../support/cabinet-portal';
+import type { CarrierRelay } from '../support/portal-network';
+import { makeSigner } from '../support/route-directory';
 import { makeTestTls, TEST_TLS_DIR_VARIABLE, testTlsFromEnvironment } from '../support/test-tls';
+import { startAccountPortal } from './support/account-portal';
+import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import { reachRailEntry } from './support/rail';
 import {
@@ -16,6 +15,7 @@ import {
   pressUntil,
   type ShellApp,
   startShellApp,
+  stopAfterTest,
 } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 import { walkTo } from './support/walk-to';
@@ -28,21 +28,19 @@ let app: ShellApp | undefined;
 let internet: LocalInternet | undefined;
 let portal: Awaited<ReturnType<typeof startCabinetPortal>> | undefined;
 let seed: CarrierRelay | undefined;
-let appsDir: string | undefined;
+let apps: DesktopApps | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   await internet?.close();
   await portal?.close();
   await seed?.close();
-  if (appsDir) rmSync(appsDir, { recursive: true, force: true });
+  apps?.remove();
   app = undefined;
   internet = undefined;
   portal = undefined;
   seed = undefined;
-  appsDir = undefined;
+  apps = undefined;
 });
 
 /** From anywhere over the rail to the branch of `index`, and OK on its entry. */
@@ -83,18 +81,15 @@ test('Back on the first page of every branch goes home, as on Settings', async (
   await expectFocus(page, 'home_connection_button');
 });
 
-/** Desktop entries of the user's data folder and of the system's, as the installed apps. */
+/** As many installed apps of the user's, the environment that lists them. */
 function installApps(count: number): Record<string, string> {
-  appsDir = mkdtempSync(join(tmpdir(), 'kestrum-apps-'));
-  const user = join(appsDir, 'user');
-  const system = join(appsDir, 'system');
-  mkdirSync(join(user, 'applications'), { recursive: true });
-  for (let i = 0; i < count; i++)
-    writeFileSync(
-      join(user, 'applications', `org.example.app${i}.desktop`),
-      `[Desktop Entry]\nType=Application\nName=App ${String(i).padStart(2, '0')}\nExec=app${i}\n`,
-    );
-  return { XDG_DATA_HOME: user, XDG_DATA_DIRS: system, KESTRUM_SYSTEM_APP_DIRS: system };
+  apps = installDesktopApps(
+    Array.from({ length: count }, (_, i) => ({
+      id: `org.example.app${i}`,
+      name: `App ${String(i).padStart(2, '0')}`,
+    })),
+  );
+  return apps.env;
 }
 
 test('Back from the scrolled per-app list lands on the row that opened it, built anew meanwhile', async ({
@@ -137,35 +132,15 @@ const signer = makeSigner();
 test('signing out with the profiles deleted leaves the user on the account page; the profiles page leaves only when shown', async ({
   page,
 }) => {
-  portal = await startCabinetPortal();
-  const origin = portal.origin;
-  portal.files.set('/api/bootstrap', {
-    type: 'application/json',
-    body: JSON.stringify({
-      cabinet_routes_v3: currentEnvelope(signer, [{ id: 'o', kind: 'https_origin', origin }]),
-    }),
-  });
-  serveTestAccount(portal, {
+  const account = await startAccountPortal(signer, tls.caCertPath, {
     used_label: '1.5 GB',
     remaining_label: '0.5 GB',
     used_up_label: '120 MB',
     used_down_label: '1.4 GB',
     expiry_label: '2030-01-01 00:00',
   });
-  seed = await startCarrier(portal.port);
-  app = await startShellApp({
-    preferences: introDone,
-    env: {
-      NODE_EXTRA_CA_CERTS: tls.caCertPath,
-      KESTRUM_PORTAL_ORIGIN: origin,
-      KESTRUM_PORTAL_SEED: seed.authority,
-      KESTRUM_SITE_URL: origin,
-      KESTRUM_ROUTES_KEY_ID: signer.keyId,
-      KESTRUM_ROUTES_PUBLIC_KEY: signer.publicKeyText,
-      KESTRUM_ROUTES_KEY_NOT_BEFORE: String(KEY_NOT_BEFORE),
-      KESTRUM_ROUTES_KEY_NOT_AFTER: String(KEY_NOT_AFTER),
-    },
-  });
+  ({ portal, seed } = account);
+  app = await startShellApp({ preferences: introDone, env: account.env });
   await page.goto(app.launchUrl);
   await expectFocus(page, 'home_connection_button');
   await pressTo(page, 'ArrowLeft', 'tv_nav_0');

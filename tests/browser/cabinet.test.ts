@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { serveTestAccount, startCabinetPortal } from '../support/cabinet-portal';
-import { type CarrierRelay, currentEnvelope, startCarrier } from '../support/portal-network';
-import { KEY_NOT_AFTER, KEY_NOT_BEFORE, makeSigner } from '../support/route-directory';
+import type { startCabinetPortal } from '../support/cabinet-portal';
+import type { CarrierRelay } from '../support/portal-network';
+import { makeSigner } from '../support/route-directory';
 import { makeTestTls, TEST_TLS_DIR_VARIABLE, testTlsFromEnvironment } from '../support/test-tls';
+import { startAccountPortal } from './support/account-portal';
 import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
 
 // The portal of these tests is served with this authority's certificate, which the application trusts.
@@ -30,36 +31,17 @@ const inTwoWeeks = () => {
 };
 
 async function open(page: Page, locale: 'en' | 'ru'): Promise<ShellApp> {
-  portal = await startCabinetPortal();
-  const origin = portal.origin;
-  portal.files.set('/api/bootstrap', {
-    type: 'application/json',
-    body: JSON.stringify({
-      cabinet_routes_v3: currentEnvelope(signer, [{ id: 'o', kind: 'https_origin', origin }]),
-    }),
-  });
-  serveTestAccount(portal, {
+  const account = await startAccountPortal(signer, tls.caCertPath, {
     used_label: '1.5 GB',
     remaining_label: '0.5 GB',
     used_up_label: '120 MB',
     used_down_label: '1.4 GB',
     expiry_label: inTwoWeeks(),
   });
-
-  // With regional routes first, the bootstrap comes over the seed carrier, which here leads to the portal.
-  seed = await startCarrier(portal.port);
+  ({ portal, seed } = account);
   app = await startShellApp({
     preferences: { ...introDone, locale: { t: 't', v: locale } },
-    env: {
-      NODE_EXTRA_CA_CERTS: tls.caCertPath,
-      KESTRUM_PORTAL_ORIGIN: origin,
-      KESTRUM_PORTAL_SEED: seed.authority,
-      KESTRUM_SITE_URL: origin,
-      KESTRUM_ROUTES_KEY_ID: signer.keyId,
-      KESTRUM_ROUTES_PUBLIC_KEY: signer.publicKeyText,
-      KESTRUM_ROUTES_KEY_NOT_BEFORE: String(KEY_NOT_BEFORE),
-      KESTRUM_ROUTES_KEY_NOT_AFTER: String(KEY_NOT_AFTER),
-    },
+    env: account.env,
   });
   await page.goto(app.launchUrl);
   await expectFocus(page, 'home_connection_button');

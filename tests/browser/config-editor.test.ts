@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import {
   focusedRow,
@@ -10,14 +9,12 @@ import {
 } from './support/config-editor';
 import { colours } from './support/contrast';
 import { focusMarkProblems, focusProblem } from './support/focus-checks';
-import { expectFocus, focused, pressTo, pressUntil, type ShellApp } from './support/shell-app';
+import { expectFocus, focused, pressTo, pressUntil, type ShellApp, stopAfterTest } from './support/shell-app';
 
 let app: ShellApp | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
 });
 

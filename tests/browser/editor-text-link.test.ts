@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { focusedText } from './support/profile-walks';
@@ -9,6 +9,7 @@ import {
   type ShellApp,
   settled,
   startShellApp,
+  stopAfterTest,
   toRailEntry,
 } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
@@ -16,9 +17,7 @@ import { profileRow, storeProfiles } from './support/stored-profiles';
 let app: ShellApp | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
 });
 

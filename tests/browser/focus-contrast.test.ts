@@ -1,7 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
 import { focusMarkContrast, focusMarkProblems } from './support/focus-checks';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import { reachRailEntry } from './support/rail';
@@ -12,22 +10,21 @@ import {
   pressUntil,
   type ShellApp,
   startShellApp,
+  stopAfterTest,
 } from './support/shell-app';
 import { walkTo } from './support/walk-to';
 
 let app: ShellApp | undefined;
 let internet: LocalInternet | undefined;
-let appsDir: string | undefined;
+let apps: DesktopApps | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   await internet?.close();
-  if (appsDir) rmSync(appsDir, { recursive: true, force: true });
+  apps?.remove();
   app = undefined;
   internet = undefined;
-  appsDir = undefined;
+  apps = undefined;
 });
 
 /**
@@ -59,19 +56,8 @@ test('the per-app search field and the automatic selection slider are ringed for
 }, info) => {
   internet = await startLocalInternet();
   internet.serve('/lists/direct_ru', { body: 'org.example.Notes\r\n' });
-  appsDir = mkdtempSync(join(tmpdir(), 'kestrum-apps-'));
-  const user = join(appsDir, 'user');
-  mkdirSync(join(user, 'applications'), { recursive: true });
-  writeFileSync(
-    join(user, 'applications', 'org.example.Notes.desktop'),
-    '[Desktop Entry]\nType=Application\nName=Notes\nExec=notes\n',
-  );
-  await openRouting(page, {
-    ...(await internet.env()),
-    XDG_DATA_HOME: user,
-    XDG_DATA_DIRS: join(appsDir, 'system'),
-    KESTRUM_SYSTEM_APP_DIRS: join(appsDir, 'system'),
-  });
+  apps = installDesktopApps([{ id: 'org.example.Notes', name: 'Notes' }]);
+  await openRouting(page, { ...(await internet.env()), ...apps.env });
   // The row shows once the automatic selection at start has filled a list, a while on a busy machine.
   await expect(page.getByTestId('routing_previous_apps')).toBeVisible({ timeout: 20_000 });
   await pressUntil(page, 'ArrowDown', 'routing_previous_apps');

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { focusMarkProblems, marksUnfocused } from './support/focus-checks';
@@ -12,6 +12,7 @@ import {
   type ShellApp,
   settled,
   startShellApp,
+  stopAfterTest,
 } from './support/shell-app';
 
 /** The README's screenshots are taken again with KESTRUM_UPDATE_SCREENSHOTS=1, at the large size only. */
@@ -22,10 +23,7 @@ let app: ShellApp | undefined;
 let net: LocalInternet | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  // The application's own log, beside the test's results, when the test failed.
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
   await net?.close();
   net = undefined;

@@ -1,7 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
 import { focusMarkContrast } from './support/focus-checks';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import { openDetailsByKeys, reachInRow, unlockEditor } from './support/profile-walks';
@@ -15,40 +13,31 @@ import {
   type ShellApp,
   settled,
   startShellApp,
+  stopAfterTest,
 } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 import { walkTo } from './support/walk-to';
 
 let app: ShellApp | undefined;
 let internet: LocalInternet | undefined;
-let appsDir: string | undefined;
+let apps: DesktopApps | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   await internet?.close();
-  if (appsDir) rmSync(appsDir, { recursive: true, force: true });
+  apps?.remove();
   app = undefined;
   internet = undefined;
-  appsDir = undefined;
+  apps = undefined;
 });
 
-/** Desktop entries of the user's data folder and of the system's, as the installed apps. */
+/** Installed apps of these names and one system app, the environment that lists them. */
 function installApps(names: readonly string[]): Record<string, string> {
-  appsDir = mkdtempSync(join(tmpdir(), 'kestrum-apps-'));
-  const write = (root: string, id: string, name: string) => {
-    mkdirSync(join(root, 'applications'), { recursive: true });
-    writeFileSync(
-      join(root, 'applications', `${id}.desktop`),
-      `[Desktop Entry]\nType=Application\nName=${name}\nExec=${id}\n`,
-    );
-  };
-  const user = join(appsDir, 'user');
-  const system = join(appsDir, 'system');
-  for (const [i, name] of names.entries()) write(user, `org.example.app${i}`, name);
-  write(system, 'org.system.Settings', 'System settings');
-  return { XDG_DATA_HOME: user, XDG_DATA_DIRS: system, KESTRUM_SYSTEM_APP_DIRS: system };
+  apps = installDesktopApps([
+    ...names.map((name, i) => ({ id: `org.example.app${i}`, name })),
+    { id: 'org.system.Settings', name: 'System settings', system: true },
+  ]);
+  return apps.env;
 }
 
 /** The rail's box: no menu opened in a branch's content may cover it. */

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import {
   expectFocus,
@@ -16,34 +16,26 @@ import {
 
 let app: ShellApp | undefined;
 let internet: LocalInternet | undefined;
-let dataDir: string | undefined;
+let apps: DesktopApps | undefined;
 
 test.afterEach(async () => {
   await app?.stop();
   await internet?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  apps?.remove();
   app = undefined;
   internet = undefined;
-  dataDir = undefined;
+  apps = undefined;
 });
 
-/** Desktop entries of the user's data folder and of the system's, as the installed apps. */
-function installApps(): { user: string; system: string } {
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrum-apps-'));
-  const write = (root: string, id: string, name: string) => {
-    mkdirSync(join(root, 'applications'), { recursive: true });
-    writeFileSync(
-      join(root, 'applications', `${id}.desktop`),
-      `[Desktop Entry]\nType=Application\nName=${name}\nExec=${id}\n`,
-    );
-  };
-  const user = join(dataDir, 'user');
-  const system = join(dataDir, 'system');
-  write(user, 'com.bank.app', 'Bank');
-  write(user, 'org.maps.Viewer', 'Maps');
-  write(user, 'org.notes.Editor', 'Notes');
-  write(system, 'org.system.Settings', 'System settings');
-  return { user, system };
+/** Three installed apps of the user's and one of the system's. */
+function installApps(): DesktopApps {
+  apps = installDesktopApps([
+    { id: 'com.bank.app', name: 'Bank' },
+    { id: 'org.maps.Viewer', name: 'Maps' },
+    { id: 'org.notes.Editor', name: 'Notes' },
+    { id: 'org.system.Settings', name: 'System settings', system: true },
+  ]);
+  return apps;
 }
 
 async function openPerApp(page: Page, preferences: Record<string, { t: string; v: unknown }> = {}) {
@@ -54,9 +46,7 @@ async function openPerApp(page: Page, preferences: Record<string, { t: string; v
     preferences: { ...introDone, ...preferences },
     env: {
       ...(await internet.env()),
-      XDG_DATA_HOME: dirs.user,
-      XDG_DATA_DIRS: dirs.system,
-      KESTRUM_SYSTEM_APP_DIRS: dirs.system,
+      ...dirs.env,
     },
   });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });

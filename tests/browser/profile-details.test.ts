@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
@@ -12,6 +12,7 @@ import {
   type ShellApp,
   settled,
   startShellApp,
+  stopAfterTest,
   toRailEntry,
 } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
@@ -20,9 +21,7 @@ let app: ShellApp | undefined;
 let net: LocalInternet | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
   await net?.close();
   net = undefined;

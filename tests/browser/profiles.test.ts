@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import { focusedText } from './support/profile-walks';
@@ -9,6 +8,7 @@ import {
   type ShellApp,
   settled,
   startShellApp,
+  stopAfterTest,
   toRailEntry,
 } from './support/shell-app';
 import { profileRow, type StoredProfile, storeProfiles } from './support/stored-profiles';
@@ -17,9 +17,7 @@ let app: ShellApp | undefined;
 let net: LocalInternet | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
   await net?.close();
   net = undefined;

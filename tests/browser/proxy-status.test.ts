@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, publicAddress, startLocalInternet } from './support/local-internet';
 import {
@@ -8,15 +7,14 @@ import {
   pressUntil,
   type ShellApp,
   startShellApp,
+  stopAfterTest,
 } from './support/shell-app';
 
 let app: ShellApp | undefined;
 let net: LocalInternet | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
   await net?.close();
   net = undefined;

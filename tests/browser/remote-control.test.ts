@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { dialogContract } from '../../src/core/router/model/modal-contract';
 import type { ViewLinkClient } from '../../src/core/view-link/link-client';
@@ -14,6 +13,7 @@ import {
   type ShellApp,
   settled,
   startShellApp,
+  stopAfterTest,
   toRailEntry,
 } from './support/shell-app';
 
@@ -24,11 +24,9 @@ let net: LocalInternet | undefined;
 let client: ViewLinkClient | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
   client?.close();
   client = undefined;
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
   await net?.close();
   net = undefined;

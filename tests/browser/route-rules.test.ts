@@ -1,17 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
 import { expectFocus, introDone, pressTo, type ShellApp, settled, startShellApp } from './support/shell-app';
 import { walkTo } from './support/walk-to';
 
 let app: ShellApp | undefined;
-let apps: string | undefined;
+let apps: DesktopApps | undefined;
 
 test.afterEach(async () => {
   await app?.stop();
   app = undefined;
-  if (apps) rmSync(apps, { recursive: true, force: true });
+  apps?.remove();
   apps = undefined;
 });
 
@@ -20,27 +19,15 @@ const PNG = Buffer.from(
   'base64',
 );
 
-function put(path: string, content: string | Buffer) {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, content);
-}
-
 /** Desktop entries of a machine: three user apps, one system app. */
 function desktopApps(): Record<string, string> {
-  apps = mkdtempSync(join(tmpdir(), 'kestrum-apps-'));
-  const user = join(apps, 'home');
-  const system = join(apps, 'system');
-  const entry = (dir: string, id: string, name: string, icon?: string) =>
-    put(
-      join(dir, 'applications', `${id}.desktop`),
-      `[Desktop Entry]\nType=Application\nName=${name}\n${icon ? `Icon=${icon}\n` : ''}`,
-    );
-  entry(user, 'org.example.Player', 'Player', 'player');
-  put(join(user, 'icons', 'hicolor', '128x128', 'apps', 'player.png'), PNG);
-  entry(user, 'org.example.Notes', 'Notes');
-  entry(user, 'org.example.Planner', 'Planner');
-  entry(system, 'org.example.Settings', 'System settings');
-  return { XDG_DATA_HOME: user, XDG_DATA_DIRS: system, KESTRUM_SYSTEM_APP_DIRS: system };
+  apps = installDesktopApps([
+    { id: 'org.example.Player', name: 'Player', icon: { name: 'player', png: PNG } },
+    { id: 'org.example.Notes', name: 'Notes' },
+    { id: 'org.example.Planner', name: 'Planner' },
+    { id: 'org.example.Settings', name: 'System settings', system: true },
+  ]);
+  return apps.env;
 }
 
 async function openRouting(page: Page, options: Parameters<typeof startShellApp>[0] = {}): Promise<void> {

@@ -1,15 +1,19 @@
-import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { openDetailsByKeys } from './support/profile-walks';
-import { expectFocus, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  introDone,
+  pressTo,
+  type ShellApp,
+  startShellApp,
+  stopAfterTest,
+} from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 
 let app: ShellApp | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
 });
 

@@ -1,18 +1,15 @@
-import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { tooltipPauseMs } from '../../src/core/widget/focus-tooltip';
 import { reachRailEntry } from './support/rail';
 import { type Box, boxOf, inside, overlaps, safeBox } from './support/screen-boxes';
-import { expectFocus, introDone, type ShellApp, startShellApp } from './support/shell-app';
+import { expectFocus, introDone, type ShellApp, startShellApp, stopAfterTest } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 import { walkTo } from './support/walk-to';
 
 let app: ShellApp | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
 });
 

@@ -1,17 +1,23 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { focusedText, openDetailsByKeys, reachInRow, unlockEditor } from './support/profile-walks';
 import { reachRailEntry } from './support/rail';
-import { expectFocus, focused, introDone, type ShellApp, settled, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  focused,
+  introDone,
+  type ShellApp,
+  settled,
+  startShellApp,
+  stopAfterTest,
+} from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
 
 let app: ShellApp | undefined;
 
 test.afterEach(async ({ page: _page }, info) => {
-  if (app && info.status !== info.expectedStatus)
-    writeFileSync(info.outputPath('app-output.txt'), app.output());
-  await app?.stop();
+  await stopAfterTest(app, info);
   app = undefined;
 });
 

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type TestInfo } from '@playwright/test';
 import { build } from 'esbuild';
 // @ts-expect-error the build script has no types
 import { nodeScriptBuild } from '../../../scripts/build-app.mjs';
@@ -31,6 +31,13 @@ export async function startShellApp(options: StartOptions = {}): Promise<Running
 }
 
 export type ShellApp = RunningApp;
+
+/** Stops the application a test started, its output kept beside the test's results when the test failed. */
+export async function stopAfterTest(app: ShellApp | undefined, info: TestInfo): Promise<void> {
+  if (app && info.status !== info.expectedStatus)
+    writeFileSync(info.outputPath('app-output.txt'), app.output());
+  await app?.stop();
+}
 
 /** The test id of the focused control (or its tag when it has none). */
 export function focused(page: Page): Promise<string> {
