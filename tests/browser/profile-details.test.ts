@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
-import { focusedText } from './support/profile-walks';
+import { focusedText, menuToDetails, toTileMenuButton } from './support/profile-walks';
 import {
   expectFocus,
   focused,
@@ -67,36 +67,10 @@ async function open(page: Page): Promise<void> {
   await expectFocus(page, 'home_connection_button');
 }
 
-/**
- * From the profiles page, through a tile's menu, to its details page. Where a control already had the focus
- * (back from the details page on the menu button, the menu opened on Edit), it came under it by itself: the
- * walk waits until it takes a select key.
- */
+/** From the profiles page, through a tile's menu, to its details page. */
 async function openFromList(page: Page, id: string) {
-  let moved = false;
-  for (let i = 0; i < 10; i++) {
-    const at = await page.evaluate(() => ({
-      id: document.activeElement?.closest('[data-profile-id]')?.getAttribute('data-profile-id'),
-      menu: document.activeElement?.getAttribute('data-testid') === 'profile_menu_button',
-    }));
-    if (at.id === id && at.menu) break;
-    await page.keyboard.press(at.id === id ? 'ArrowLeft' : 'ArrowDown');
-    moved = true;
-    // The list scrolls the focused tile into place; the next move starts from where it stands.
-    await page.waitForTimeout(200);
-  }
-  await expectFocus(page, 'profile_menu_button');
-  if (!moved) await settled(page);
-  await page.keyboard.press('Enter');
-  moved = false;
-  for (let i = 0; i < 4 && (await focusedText(page)) !== 'Edit'; i++) {
-    await page.keyboard.press('ArrowDown');
-    moved = true;
-  }
-  if (!moved) await settled(page);
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('page_profile_details')).toBeVisible();
-  await expectFocus(page, 'profile_details_name');
+  await toTileMenuButton(page, id);
+  await menuToDetails(page);
 }
 
 /** From home over the rail to the profiles page, then to a profile's details page. */

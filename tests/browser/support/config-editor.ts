@@ -1,14 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { focusedText, unlockEditor } from './profile-walks';
-import {
-  expectFocus,
-  focused,
-  introDone,
-  type ShellApp,
-  settled,
-  startShellApp,
-  toRailEntry,
-} from './shell-app';
+import { menuToDetails, toTileMenuButton, unlockEditor } from './profile-walks';
+import { expectFocus, introDone, type ShellApp, startShellApp, toRailEntry } from './shell-app';
 import { profileRow, storeProfiles } from './stored-profiles';
 
 /** The stored profile whose configuration the editor opens on. */
@@ -47,13 +39,7 @@ export async function toProfileMenuButton(page: Page): Promise<void> {
   await toRailEntry(page, 2);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
-  for (let i = 0; i < 10 && (await focused(page)) !== 'profile_menu_button'; i++) {
-    const inTile = await page.evaluate(() => document.activeElement?.closest('[data-profile-id]') !== null);
-    await page.keyboard.press(inTile ? 'ArrowLeft' : 'ArrowDown');
-    // The list scrolls the focused tile into place; the next move starts from where it stands.
-    await page.waitForTimeout(200);
-  }
-  await expectFocus(page, 'profile_menu_button');
+  await toTileMenuButton(page);
 }
 
 /**
@@ -61,18 +47,7 @@ export async function toProfileMenuButton(page: Page): Promise<void> {
  * through its warning: the editor is shown with the focus in its search field. `edit` is the menu's label.
  */
 export async function openEditorFromMenuButton(page: Page, edit = 'Edit'): Promise<void> {
-  await settled(page);
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('menu')).toBeVisible();
-  let moved = false;
-  for (let i = 0; i < 4 && (await focusedText(page)) !== edit; i++) {
-    await page.keyboard.press('ArrowDown');
-    moved = true;
-  }
-  if (!moved) await settled(page);
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('page_profile_details')).toBeVisible();
-  await expectFocus(page, 'profile_details_name');
+  await menuToDetails(page, edit);
   await unlockEditor(page);
   await expectFocus(page, 'json_search');
 }

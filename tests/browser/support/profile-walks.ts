@@ -14,21 +14,40 @@ export async function openDetailsByKeys(page: Page, id: string): Promise<void> {
   await reachRailEntry(page, 2);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
+  await toTileMenuButton(page, id);
+  await menuToDetails(page);
+}
+
+/** On the profiles page, down the list onto the menu button of the profile's tile (any tile without an id). */
+export async function toTileMenuButton(page: Page, id?: string): Promise<void> {
   for (let i = 0; i < 12; i++) {
     const at = await page.evaluate(() => ({
-      id: document.activeElement?.closest('[data-profile-id]')?.getAttribute('data-profile-id'),
+      id: document.activeElement?.closest('[data-profile-id]')?.getAttribute('data-profile-id') ?? undefined,
       menu: document.activeElement?.getAttribute('data-testid') === 'profile_menu_button',
     }));
-    if (at.id === id && at.menu) break;
-    await page.keyboard.press(at.id === id ? 'ArrowLeft' : 'ArrowDown');
+    const onTile = id === undefined ? at.id !== undefined : at.id === id;
+    if (onTile && at.menu) break;
+    await page.keyboard.press(onTile ? 'ArrowLeft' : 'ArrowDown');
     // The list scrolls the focused tile into place; the next move starts from where it stands.
     await page.waitForTimeout(200);
   }
   await expectFocus(page, 'profile_menu_button');
+}
+
+/**
+ * From a tile's menu button through the menu's entry (`entry`, "Edit" by default) to the details page. A
+ * control that came under the focus by itself takes a select key only once the focus has settled.
+ */
+export async function menuToDetails(page: Page, entry = 'Edit'): Promise<void> {
   await settled(page);
   await page.keyboard.press('Enter');
-  for (let i = 0; i < 4 && (await focusedText(page)) !== 'Edit'; i++) await page.keyboard.press('ArrowDown');
-  await settled(page);
+  await expect(page.getByRole('menu')).toBeVisible();
+  let moved = false;
+  for (let i = 0; i < 4 && (await focusedText(page)) !== entry; i++) {
+    await page.keyboard.press('ArrowDown');
+    moved = true;
+  }
+  if (!moved) await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profile_details')).toBeVisible();
   await expectFocus(page, 'profile_details_name');
