@@ -6,7 +6,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { nodeScriptBuild } from './build-app.mjs';
 
@@ -67,10 +67,13 @@ writeFileSync(resultsFile, '');
 const about = machine();
 const started = performance.now();
 
-const built = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' });
-if (built.status !== 0) {
-  process.stderr.write('could not build the application\n');
-  process.exit(1);
+// `--built`: the application was built just before (as `npm test` does), so it is not built again.
+if (!args.includes('--built')) {
+  const built = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' });
+  if (built.status !== 0) {
+    process.stderr.write('could not build the application\n');
+    process.exit(1);
+  }
 }
 
 const failed = [];
@@ -91,7 +94,7 @@ try {
       ...process.env,
       NODE_PATH: 'node_modules',
       KESTRUM_BENCH_BUILT: '1',
-      KESTRUM_BENCH_RESULTS: resolvePath(resultsFile),
+      KESTRUM_BENCH_RESULTS: resolve(resultsFile),
       ...(quick ? { KESTRUM_BENCH_QUICK: '1' } : {}),
     });
     durations.push(`${file} ${((performance.now() - at) / 1000).toFixed(1)} s`);
@@ -122,8 +125,4 @@ process.stdout.write(
 if (failed.length > 0) {
   process.stderr.write(`failed: ${failed.join(', ')}\n`);
   process.exit(1);
-}
-
-function resolvePath(path) {
-  return join(process.cwd(), path);
 }

@@ -1,6 +1,7 @@
-import { closeSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { settings } from '../core/settings/settings';
+import { sweepTemporaryFiles } from '../core/utils/atomic-file';
 
 /** What the running instance writes for a second one: how to hand a link over. */
 export interface InstanceInfo {
@@ -36,7 +37,7 @@ function writeNewFile(path: string, text: string, flags: 'w' | 'wx'): void {
 }
 
 /** The temporary files of instance files published before; only the holder of the home removes them. */
-const PUBLISHED_TEMPORARY = /^instance\.json\.\d+\.tmp$/;
+const PUBLISHED_TEMPORARY = /^\.\d+\.tmp$/;
 
 function alive(pid: number): boolean {
   try {
@@ -90,7 +91,8 @@ export class InstanceLock {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         writeNewFile(path, JSON.stringify({ pid: process.pid, port: 0, token: '' }), 'wx');
-        InstanceLock.sweep(home);
+        // What publishing left behind when a start failed half-way (a full disk, a kill).
+        sweepTemporaryFiles(path, PUBLISHED_TEMPORARY);
         return { type: 'acquired', lock: new InstanceLock(path) };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -117,24 +119,6 @@ export class InstanceLock {
       }
     }
     throw new Error(`could not take the instance file ${path}`);
-  }
-
-  /** Removes what publishing left behind when a start failed half-way (a full disk, a kill). */
-  private static sweep(home: string): void {
-    let names: string[];
-    try {
-      names = readdirSync(home);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (!PUBLISHED_TEMPORARY.test(name)) continue;
-      try {
-        unlinkSync(join(home, name));
-      } catch {
-        // gone already
-      }
-    }
   }
 
   /**

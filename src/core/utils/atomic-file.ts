@@ -11,12 +11,12 @@ function temporaryFileOf(path: string): string {
 
 /**
  * Removes the temporary files that atomic writes of `path` left behind when the process was killed
- * half-way; returns their names. Only this process may write `path` (the instance lock ensures it).
+ * half-way (those whose names are `path`'s followed by `suffix`); returns their names. Only this process
+ * may write `path` (the instance lock ensures it).
  */
-export function sweepTemporaryFiles(path: string): string[] {
+export function sweepTemporaryFiles(path: string, suffix = /^\.[0-9a-f]{8}\.tmp$/): string[] {
   const dir = dirname(path);
   const name = basename(path);
-  const pattern = /^\.[0-9a-f]{8}\.tmp$/;
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -25,7 +25,7 @@ export function sweepTemporaryFiles(path: string): string[] {
   }
   const swept: string[] = [];
   for (const entry of names) {
-    if (!entry.startsWith(name) || !pattern.test(entry.slice(name.length))) continue;
+    if (!entry.startsWith(name) || !suffix.test(entry.slice(name.length))) continue;
     try {
       unlinkSync(join(dir, entry));
       swept.push(entry);
