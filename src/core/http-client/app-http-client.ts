@@ -60,8 +60,6 @@ export interface HttpDownloadOptions {
   /** Bytes received so far and the announced total (-1 when the answer gives none). */
   readonly onProgress?: (received: number, total: number) => void;
   readonly destinationGuard?: DestinationGuard;
-  /** Over HTTPS only: an address or redirect of another scheme fails the download before it is sent. */
-  readonly httpsOnly?: boolean;
 }
 
 export interface AppHttpClientOptions {
@@ -210,7 +208,6 @@ export class AppHttpClient {
             cancelToken: token,
             saveTo: { path: savePath, onProgress: options.onProgress },
             destinationGuard: options.destinationGuard,
-            httpsOnly: options.httpsOnly,
           });
         } finally {
           this.clock.clearTimeout(timer);

@@ -1,8 +1,6 @@
 import type { Translations } from '../../gen/translations';
-import { translationsEn } from '../../gen/translations/en';
 import { appLogger } from '../logger/logger';
-import { settingNotSavedText } from '../model/system-error';
-import { inAppNotificationControllerProvider } from '../notification/notifier/in-app-notification-controller';
+import { tellSettingNotSaved } from '../preferences/setting-change';
 import { sharedPreferencesProvider } from '../preferences/shared-preferences-provider';
 import { AsyncValue } from '../provider/async-value';
 import { futureProvider, Notifier, notifierProvider } from '../provider/container';
@@ -49,8 +47,7 @@ export class LocalePreferences extends Notifier<AppLocale> {
       return;
     }
     this.logger.warning(`could not store the locale [${normalized}]`, write.error);
-    const t = AsyncValue.valueOf(this.ref.read(translationsProvider)) ?? translationsEn;
-    this.ref.read(inAppNotificationControllerProvider).showErrorToast(settingNotSavedText(write.error, t));
+    tellSettingNotSaved(this.ref, write.error);
   }
 }
 

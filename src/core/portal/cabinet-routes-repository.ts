@@ -202,12 +202,18 @@ export class CabinetRoutesRepository {
 
   /** The floor of a row whose envelope still verifies (without time or floor) and agrees with its columns. */
   private async verifiedFloor(row: Row): Promise<CabinetRoutesFloor> {
+    const floor = await this.provenFloor(row);
+    if (floor.revision !== row.revision || floor.payload !== row.payload) {
+      throw formatError('routing_store_invalid');
+    }
+    return floor;
+  }
+
+  /** The floor a row's envelope proves by itself, verified without time or floor. */
+  private async provenFloor(row: Row): Promise<CabinetRoutesFloor> {
     const envelope: unknown = JSON.parse(row.envelope);
     if (!isObject(envelope)) throw formatError('routing_store_invalid');
     const directory = await this.verifier.verify(envelope);
-    if (directory.revision !== row.revision || directory.payload !== row.payload) {
-      throw formatError('routing_store_invalid');
-    }
     return new CabinetRoutesFloor(directory.revision, directory.payload);
   }
 
@@ -218,16 +224,8 @@ export class CabinetRoutesRepository {
    */
   private async acceptanceFloor(row: Row | undefined): Promise<CabinetRoutesFloor | undefined> {
     if (!row) return undefined;
-    let envelope: unknown;
     try {
-      envelope = JSON.parse(row.envelope);
-    } catch {
-      return undefined;
-    }
-    if (!isObject(envelope)) return undefined;
-    try {
-      const proven = await this.verifier.verify(envelope);
-      return new CabinetRoutesFloor(proven.revision, proven.payload);
+      return await this.provenFloor(row);
     } catch (error) {
       if (!isFormatError(error)) throw error;
       return undefined;

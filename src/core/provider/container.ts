@@ -1,5 +1,5 @@
 import { stackTraceOf } from '../model/exceptions';
-import { timerDelay } from '../utils/timer-delay';
+import { systemClock } from '../utils/clock';
 import { AsyncValue } from './async-value';
 
 /**
@@ -369,10 +369,7 @@ export interface Scheduler {
   clearTimeout(handle: unknown): void;
 }
 
-const realScheduler: Scheduler = {
-  setTimeout: (cb, ms) => setTimeout(cb, timerDelay(ms)),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const realScheduler: Scheduler = systemClock;
 
 // ---------- the container ----------
 

@@ -180,12 +180,16 @@ function readText(text: string): unknown {
   throw new LinkCodecError(`unknown kind of text ${JSON.stringify(text.slice(0, 2))}`);
 }
 
+/** Whether a parsed value may stand for another: an object or array, or a text of a kind of its own. */
+const needsReading = (v: unknown) =>
+  typeof v === 'object' ? v !== null : typeof v === 'string' && v.charCodeAt(0) === 0;
+
 /** Reads a freshly parsed object or array, in place where nothing needs another form. */
 function readObject(node: object): unknown {
   if (Array.isArray(node)) {
     for (let i = 0; i < node.length; i++) {
       const item: unknown = node[i];
-      if (typeof item === 'object' ? item !== null : typeof item === 'string' && item.charCodeAt(0) === 0) {
+      if (needsReading(item)) {
         const value = readValue(item);
         if (value === HOLE) delete node[i];
         else if (value !== item) node[i] = value;
@@ -198,9 +202,7 @@ function readObject(node: object): unknown {
   if (kind !== undefined) return readTagged(kind, record.v);
   for (const key in record) {
     const member = record[key];
-    if (
-      typeof member === 'object' ? member !== null : typeof member === 'string' && member.charCodeAt(0) === 0
-    ) {
+    if (needsReading(member)) {
       const value = readValue(member);
       record[key] = value === HOLE ? undefined : value;
     }

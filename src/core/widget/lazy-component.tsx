@@ -3,15 +3,13 @@ import { focusManager } from './focus/focus-manager';
 
 /** A component whose code loads when it is first needed, or earlier through `preload`. */
 export interface LazyComponent<P extends object> {
-  /** Renders the component; while its code loads, the fallback stands in. */
+  /** Renders the component; while its code loads, nothing stands in. */
   readonly Component: ComponentType<P>;
   /** Starts loading the code, once; resolves with the component. */
   preload(): Promise<ComponentType<P>>;
 }
 
 export interface LazyOptions {
-  /** What stands in while the code loads; nothing by default. */
-  readonly fallback?: ReactNode;
   /**
    * Called when an instance that had to wait has its component shown, with the element the instance sits in
    * and whether a key was pressed since the instance mounted.
@@ -21,7 +19,7 @@ export interface LazyOptions {
 
 /**
  * Splits a component out of the view's first chunk. Once its code is there it renders at once, exactly as a
- * component imported eagerly; only an instance that mounts before that shows the fallback first. An
+ * component imported eagerly; only an instance that mounts before that shows nothing first. An
  * instance keeps the way it started, so that a re-render never mounts the component a second time.
  */
 export function lazyComponent<P extends object>(
@@ -51,14 +49,7 @@ export function lazyComponent<P extends object>(
       if (el?.parentElement) container.current = el.parentElement;
     };
     return (
-      <Suspense
-        fallback={
-          <>
-            <span hidden ref={marker} />
-            {options.fallback}
-          </>
-        }
-      >
+      <Suspense fallback={<span hidden ref={marker} />}>
         <Arrival
           onArrival={() => {
             if (container.current)

@@ -11,7 +11,8 @@ export interface MenuPlacement {
 /** The space between a control and the menu it opened. */
 export const MENU_GAP = 4;
 
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
+/** `v` kept within [lo, hi]; `lo` when the range is empty. */
+export const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
 
 /**
  * Places a menu of the given natural size beside the control that opened it, inside `bounds` (the safe

@@ -1,6 +1,5 @@
 import type { Box } from './focus/spatial';
-
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
+import { clamp } from './menu-placement';
 
 function overlap(a: Box, b: Box): number {
   const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);

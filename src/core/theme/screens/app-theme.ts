@@ -2,20 +2,13 @@ import { type AppThemeMode, brightnessOf } from '../model/app-theme-mode';
 import { seededSchemes } from '../model/seeded-scheme';
 import { type SchemeColors, themeTokens, withOverrides } from '../model/theme-tokens';
 
-/**
- * The Material 3 colour scheme seeded from the application's colour, before the application's own roles.
- * The seed never changes, so the scheme is worked out once, when the table is written, not at every start.
- */
-export function seededScheme(brightness: 'light' | 'dark'): SchemeColors {
-  return seededSchemes[brightness];
-}
-
 const cache = new Map<'light' | 'dark', SchemeColors>();
 
 function schemeFor(brightness: 'light' | 'dark'): SchemeColors {
   let s = cache.get(brightness);
   if (!s) {
-    s = withOverrides(seededScheme(brightness), brightness);
+    // The scheme seeded from the application's colour (a table made once, not at every start), then its own roles.
+    s = withOverrides(seededSchemes[brightness], brightness);
     cache.set(brightness, s);
   }
   return s;
