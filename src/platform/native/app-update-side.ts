@@ -122,6 +122,12 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
     await writeFileAtomically(recordPath, JSON.stringify(record));
   }
 
+  /** Deletes the staged bytes and marks the stage failed. */
+  async function failStage(stage: StageRecord): Promise<void> {
+    await rm(dataPath, { force: true });
+    await writeStage({ ...stage, status: 'failed' });
+  }
+
   /** The stage a call names; a token that is not the current stage's is refused. */
   async function owned(args: ChannelArguments): Promise<StageRecord> {
     const token = text(args, 'token');
@@ -142,7 +148,7 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
       if (!stage || (args.token !== undefined && args.token !== stage.token)) return {};
       // A stage whose file is not its own cannot be resumed nor installed: it reads as failed.
       const bytes = await staged().catch((error: unknown) => {
-        if (error instanceof PlatformError && error.code === 'STAGE_NOT_REGULAR') return undefined;
+        if (isForeignStage(error)) return undefined;
         throw error;
       });
       return {
@@ -221,15 +227,11 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
     carrier_apk_finish: serial(async (args) => {
       const stage = await owned(args);
       const length = await staged().catch(async (error: unknown) => {
-        if (error instanceof PlatformError && error.code === 'STAGE_NOT_REGULAR') {
-          await rm(dataPath, { force: true });
-          await writeStage({ ...stage, status: 'failed' });
-        }
+        if (isForeignStage(error)) await failStage(stage);
         throw error;
       });
       if (stage.totalBytes < 1 || length !== stage.totalBytes) {
-        await rm(dataPath, { force: true });
-        await writeStage({ ...stage, status: 'failed' });
+        await failStage(stage);
         log.warning(`update stage refused: ${length} of ${stage.totalBytes} bytes; its file was deleted`);
         throw new PlatformError('STAGE_INCOMPLETE', 'the staged file does not have its declared length');
       }
@@ -238,9 +240,7 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
       return null;
     }),
     carrier_apk_fail: serial(async (args) => {
-      const stage = await owned(args);
-      await rm(dataPath, { force: true });
-      await writeStage({ ...stage, status: 'failed' });
+      await failStage(await owned(args));
       log.warning('update stage failed; its file was deleted');
       return null;
     }),
@@ -293,4 +293,9 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
       return notification;
     },
   };
+}
+
+/** The staged file is not a regular file of its own (a planted link): the stage cannot go on. */
+function isForeignStage(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === 'STAGE_NOT_REGULAR';
 }

@@ -222,7 +222,7 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
  * The image type of icon bytes: a PNG by its signature, an SVG by its text opening on an `svg` element
  * (after an optional byte order mark, XML declaration, comments and document type); else none.
  */
-export function iconImageType(bytes: Uint8Array): 'png' | 'svg' | undefined {
+function iconImageType(bytes: Uint8Array): 'png' | 'svg' | undefined {
   if (PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'png';
   const head = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 4096));
   const prolog = /^\uFEFF?\s*(?:<\?xml[^>]*\?>\s*)?(?:(?:<!--[\s\S]*?-->|<!DOCTYPE[^>]*>)\s*)*<svg[\s>/]/;
@@ -231,7 +231,7 @@ export function iconImageType(bytes: Uint8Array): 'png' | 'svg' | undefined {
 
 /** An icon of the listing (PNG by its signature, else SVG text) as an image address for a page. */
 export function installedAppIconUrl(icon: Uint8Array): string {
-  const png = icon[0] === 0x89 && icon[1] === 0x50 && icon[2] === 0x4e && icon[3] === 0x47;
+  const png = iconImageType(icon) === 'png';
   return `data:${png ? 'image/png' : 'image/svg+xml'};base64,${Buffer.from(icon).toString('base64')}`;
 }
 
