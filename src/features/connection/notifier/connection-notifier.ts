@@ -16,7 +16,7 @@ import { ConnectionStatus } from '../model/connection-status';
 import { mapIterable } from './iterables';
 
 /** The status an asynchronous state stands for: its data, or the value a rebuild still carries. */
-function statusOf(state: AsyncValue<ConnectionStatus>): ConnectionStatus | undefined {
+export function statusOf(state: AsyncValue<ConnectionStatus>): ConnectionStatus | undefined {
   if (state.type === 'error') return undefined;
   return state.hasValue ? state.value : undefined;
 }

@@ -128,20 +128,6 @@ export class IpCountryTable {
     return this.code(this.v6Countries[this.v6Index(w0, w1, w2, w3)]!);
   }
 
-  /** The bytes the table keeps in memory. */
-  get size(): number {
-    return [
-      this.v4Starts,
-      this.v4Countries,
-      this.v6High,
-      this.v6Low,
-      this.v6Countries,
-      this.fineIndexes,
-      this.fineHigh,
-      this.fineLow,
-    ].reduce((sum, a) => sum + a.byteLength, 0);
-  }
-
   private code(country: number): string | undefined {
     return country === 0 ? undefined : this.codes[country - 1];
   }
@@ -198,7 +184,7 @@ const MAX_U32 = 0xffffffff;
 const MAX_TABLE_BYTES = 64 * 1024 * 1024;
 
 /** An IPv4 address as one word, an IPv6 address as four (its zone left out), or none. */
-export function addressWords(text: string): readonly number[] | undefined {
+function addressWords(text: string): readonly number[] | undefined {
   const zone = text.indexOf('%');
   const address = zone < 0 ? text : text.slice(0, zone);
   const family = isIP(address);

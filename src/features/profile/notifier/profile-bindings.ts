@@ -2,6 +2,7 @@ import { translationsProvider } from '../../../core/localization/locale-provider
 import { ErrorPresenter } from '../../../core/model/error-presenter';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { family, provider, type Ref } from '../../../core/provider/container';
+import { deepEquals } from '../../../core/utils/value-equality';
 import { type Bindings, bindValue } from '../../../core/view-link/bindings';
 import type { Translations } from '../../../gen/translations';
 import type {
@@ -73,16 +74,21 @@ const updateStateViewProvider = family('profileUpdateStateViewProvider', (id: st
   provider(name, (ref) => actionView(ref.watch(updateProfileNotifierProvider(id)))),
 );
 
+// A text check or an override edit that leaves what the page shows as it was sends nothing to the view.
 const detailsViewProvider = family('profileDetailsViewProvider', (id: string, name) =>
-  provider(name, (ref) => {
-    const state = ref.watch(profileDetailsNotifierProvider(id));
-    const view = AsyncValue.map(state, ({ loadingState, profile, isDetailsChanged }) => ({
-      loadingState,
-      profile,
-      isDetailsChanged,
-    }));
-    return viewValue<ProfileDetailsView>(view, translations(ref));
-  }),
+  provider(
+    name,
+    (ref) => {
+      const state = ref.watch(profileDetailsNotifierProvider(id));
+      const view = AsyncValue.map(state, ({ loadingState, profile, isDetailsChanged }) => ({
+        loadingState,
+        profile,
+        isDetailsChanged,
+      }));
+      return viewValue<ProfileDetailsView>(view, translations(ref));
+    },
+    { equals: deepEquals },
+  ),
 );
 
 /** The content the details page opened on: the same text however the state changes, so it is sent once. */

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { translationsEn, translationsRu } from '../../../../gen/translations';
-import { decodeJson } from '../../../../utils/json';
 import { jsonProblemText } from './json-problem';
-import { lineAndColumn } from './json-text-layout';
+import { textProblem } from './json-text-sync';
 
 /** The problem of a text that does not decode, as the editor words it. */
 function problemOf(text: string, t = translationsEn): string {
-  const decoded = decodeJson(text);
-  if (decoded.isOk()) throw new Error('the text decodes');
-  const { offset = 0, kind = 'InvalidSymbol' } = decoded.error;
-  return jsonProblemText(t, { ...lineAndColumn(text, offset), kind });
+  const problem = textProblem(text);
+  if (!problem) throw new Error('the text decodes');
+  return jsonProblemText(t, problem);
 }
 
 describe('the text view names what is wrong with a text', () => {

@@ -36,9 +36,9 @@ const NO_TARGETS: readonly ServerLatencyTarget[] = Object.freeze([]);
  * answers of ten thousand reads never pile up in front of the view's messages; a computation replaced while
  * it waits reads nothing.
  */
-export const PROFILE_LATENCY_READS_AT_ONCE = 4;
+const PROFILE_LATENCY_READS_AT_ONCE = 4;
 
-export const profileLatencyConfigReadsProvider = provider<LatencySlots>(
+const profileLatencyConfigReadsProvider = provider<LatencySlots>(
   'profileLatencyConfigReadsProvider',
   () => new LatencySlots(PROFILE_LATENCY_READS_AT_ONCE),
   { keepAlive: true },

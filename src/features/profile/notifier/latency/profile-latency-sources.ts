@@ -4,7 +4,7 @@ import { portalBootstrapProvider } from '../../../../core/portal/portal-bootstra
 import type { AsyncValue } from '../../../../core/provider/async-value';
 import { futureProvider, provider } from '../../../../core/provider/container';
 import { ConnectionStatus } from '../../../connection/model/connection-status';
-import { connectionNotifierProvider } from '../../../connection/notifier/connection-notifier';
+import { connectionNotifierProvider, statusOf } from '../../../connection/notifier/connection-notifier';
 import { ConfigOptions } from '../../../settings/data/config-options';
 import type { LatencyPortalBootstrap } from '../../data/latency/latency-portal-bootstrap';
 import { profileRepositoryProvider } from '../../data/profile-data-providers';
@@ -77,8 +77,7 @@ export const profileLatencyConnectionProvider = provider<unknown>('profileLatenc
 function connectionStatusOf(
   state: AsyncValue<ConnectionStatus>,
 ): ConnectionStatus | AsyncValue<ConnectionStatus> | undefined {
-  if (state.type === 'error') return state;
-  return state.hasValue ? state.value : undefined;
+  return state.type === 'error' ? state : statusOf(state);
 }
 
 function sameConnectionStatus(

@@ -7,7 +7,7 @@ import {
 import { arrowDirections } from '../../../../core/widget/focus/keys';
 
 /** A line of controls the editor walks itself: a row of its toolbar, or a row of the tree. */
-export const lineSelector = '[data-editor-line]';
+const lineSelector = '[data-editor-line]';
 const treeRowSelector = '[data-testid=json_row]';
 
 const controlsOf = (line: Element) =>

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { focusManager } from '../../../../core/widget/focus/focus-manager';
 import { afterFrame, focusAfterFrame, useBackHandler } from '../../../../core/widget/focus/react';
+import { tooltipAttribute } from '../../../../core/widget/focus-tooltip';
 import { Icon } from '../../../../core/widget/icons';
 import { useTranslations } from '../../../../core/widget/translations-context';
 import type { Translations } from '../../../../gen/translations';
@@ -330,16 +331,16 @@ function NameField({ row, ctx }: { row: TreeRow; ctx: TreeContext }) {
 function tooltipWhenCut(e: FocusEvent<HTMLElement>) {
   const el = e.target as HTMLElement;
   // A control with a tooltip of its own keeps it.
-  if (el.hasAttribute('data-tooltip') && !el.hasAttribute('data-cut-tooltip')) return;
+  if (el.hasAttribute(tooltipAttribute) && !el.hasAttribute('data-cut-tooltip')) return;
   const cut = [el, ...el.querySelectorAll<HTMLElement>('.json-cut')].some(
     (part) => part.classList.contains('json-cut') && part.scrollWidth > part.clientWidth + 1,
   );
   const whole = el.textContent?.trim() ?? '';
   if (cut && whole !== '') {
-    el.setAttribute('data-tooltip', whole);
+    el.setAttribute(tooltipAttribute, whole);
     el.setAttribute('data-cut-tooltip', '');
   } else if (el.hasAttribute('data-cut-tooltip')) {
-    el.removeAttribute('data-tooltip');
+    el.removeAttribute(tooltipAttribute);
     el.removeAttribute('data-cut-tooltip');
   }
 }
@@ -475,7 +476,6 @@ export function JsonTreeView({
     const target = wanted ?? (lost ? lastFocused.current : undefined);
     const tree = scrollRef.current;
     if (!target || !tree) return;
-    if (!wanted && !lost) return;
     const row = [...tree.querySelectorAll<HTMLElement>('[data-testid=json_row]')].find(
       (r) => r.dataset.path === target.path,
     );
