@@ -10,12 +10,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { introDone } from '../tests/browser/support/app-process';
 import { profileRow, storeProfiles } from '../tests/browser/support/stored-profiles';
-import { ensureBuilt, figure, interleaved, pick, ratioFigure, record, spread } from './support/bench-kit';
+import { figure, interleaved, pick, ratioFigure, record, spread } from './support/bench-kit';
 import { bigConfig, profileId } from './support/profile-walk';
 import {
   type Browser,
-  introDone,
   launchChromium,
   painted,
   startViewApp,
@@ -89,7 +89,6 @@ function emptyNode(): Promise<number> {
   });
 }
 
-ensureBuilt();
 const browser = await launchChromium();
 try {
   const starts: Start[] = [];

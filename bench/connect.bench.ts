@@ -38,7 +38,7 @@ import { freePort } from '../tests/support/free-port';
 import { startLocalHttps } from '../tests/support/local-https';
 import { startSocks5Upstream } from '../tests/support/socks5-upstream';
 import { temporaryDb } from '../tests/support/temp-db';
-import { ensureBuilt, pick, record, withTrustedAuthority } from './support/bench-kit';
+import { pick, quantile, record, withTrustedAuthority } from './support/bench-kit';
 
 // The quick run connects once, cold.
 const WARM_RUNS = pick(5, 0);
@@ -90,7 +90,6 @@ interface Run {
 
 async function main(): Promise<void> {
   const program = resolve('dist/platform/vpn-core.mjs');
-  ensureBuilt();
   if (!existsSync(program)) throw new Error('could not build the core program');
 
   const root = mkdtempSync(join(tmpdir(), 'kestrum-bench-connect-'));
@@ -213,10 +212,7 @@ async function main(): Promise<void> {
     const warm: Run[] = [];
     for (let i = 0; i < WARM_RUNS; i++) warm.push(await once());
     if (warm.length === 0) return;
-    const median = (pick: (r: Run) => number) => {
-      const sorted = warm.map(pick).sort((a, b) => a - b);
-      return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-    };
+    const median = (part: (r: Run) => number) => quantile(warm.map(part), 0.5);
     line(`warm (median of ${WARM_RUNS})`, {
       totalMs: median((r) => r.totalMs),
       waitsMs: median((r) => r.waitsMs),

@@ -20,7 +20,7 @@ import { CoreClient } from '../src/vpncore/core-clients';
 import { coreLinkLimits } from '../src/vpncore/core-interface/core-interface-mobile';
 import { newCoreSecret } from '../src/vpncore/core-secret';
 import { freePort } from '../tests/support/free-port';
-import { ensureBuilt, interleaved, pick, quantile, ratioFigure, record } from './support/bench-kit';
+import { interleaved, pick, quantile, ratioFigure, record } from './support/bench-kit';
 
 const MEGABYTES = pick(128, 8);
 const PAIRS = pick(9, 1);
@@ -121,7 +121,6 @@ async function startCore(
 ): Promise<{ child: ChildProcess; client: CoreClient; channel: CoreChannel }> {
   // the build of the current sources
   const program = resolve('dist/platform/vpn-core.mjs');
-  ensureBuilt();
   if (!existsSync(program)) throw new Error('could not build the core program');
   const port = await freePort();
   const secret = newCoreSecret();

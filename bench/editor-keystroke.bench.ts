@@ -9,7 +9,7 @@ import { layoutText } from '../src/features/profile/model/json-editor/json-text-
 import { editorContent } from '../src/features/profile/notifier/profile-details-notifier';
 import { decodeJson } from '../src/utils/json';
 import { profileRow, storeProfiles } from '../tests/browser/support/stored-profiles';
-import { ensureBuilt, figure, pick, record } from './support/bench-kit';
+import { figure, pick, record } from './support/bench-kit';
 import {
   bigConfig,
   chooseView,
@@ -110,7 +110,6 @@ async function keystrokes(browser: Browser, outbounds: number) {
   }
 }
 
-ensureBuilt();
 const browser = await launchChromium();
 try {
   for (const outbounds of SIZES) await keystrokes(browser, outbounds);

@@ -4,7 +4,7 @@
  * television's 960x540 at scale 2, against the 16.7 ms of one frame. A plain script: the project's bench
  * runner bundles and runs it after building the application.
  */
-import { ensureBuilt, pick, record } from './support/bench-kit';
+import { pick, record } from './support/bench-kit';
 import {
   focusFigures,
   launchChromium,
@@ -16,7 +16,6 @@ import {
 
 const PRESSES = pick(200, 16);
 
-ensureBuilt();
 const app = await startViewApp();
 const browser = await launchChromium();
 try {

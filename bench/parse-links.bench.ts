@@ -3,7 +3,7 @@
  * Run after compiling or bundling (for example through `npm run bench`).
  */
 import { LinkParser } from '../src/utils/link-parser';
-import { figure, pick, record } from './support/bench-kit';
+import { figure, pick, quantile, record } from './support/bench-kit';
 
 const LINK_COUNT = pick(10_000, 1_200);
 const ROUNDS = pick(5, 1);
@@ -55,8 +55,7 @@ for (let round = 0; round < ROUNDS; round++) {
   parseAll();
   timings.push(performance.now() - start);
 }
-timings.sort((a, b) => a - b);
-const median = timings[Math.floor(ROUNDS / 2)]!;
+const median = quantile(timings, 0.5);
 record(
   'parse-links',
   `parse ${LINK_COUNT.toLocaleString('en')} share links of ${TEMPLATES.length} schemes`,

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningApp } from '../tests/browser/support/app-process';
 import { profileRow, type StoredProfile, storeProfiles } from '../tests/browser/support/stored-profiles';
-import { ensureBuilt, figure, pick, processCpuMs, record, spread } from './support/bench-kit';
+import { figure, pick, processCpuMs, record, spread } from './support/bench-kit';
 import {
   backToProfiles,
   bigConfig,
@@ -244,7 +244,6 @@ async function editor(browser: Browser) {
   );
 }
 
-ensureBuilt();
 const browser = await launchChromium();
 try {
   for (const count of SIZES) await profilesPage(browser, count);

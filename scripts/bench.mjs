@@ -93,7 +93,6 @@ try {
     const ok = await run(outfile, {
       ...process.env,
       NODE_PATH: 'node_modules',
-      KESTRUM_BENCH_BUILT: '1',
       KESTRUM_BENCH_RESULTS: resolve(resultsFile),
       ...(quick ? { KESTRUM_BENCH_QUICK: '1' } : {}),
     });

@@ -8,7 +8,7 @@ import { appendFileSync, readFileSync, rmSync } from 'node:fs';
 import { makeTestTls, TEST_TLS_DIR_VARIABLE, testTlsFromEnvironment } from '../../tests/support/test-tls';
 
 /** Set by `npm run bench -- --quick`: sizes that run in seconds, one round, figures that mean nothing. */
-export const quick = process.env.KESTRUM_BENCH_QUICK === '1' || process.argv.includes('--quick');
+export const quick = process.env.KESTRUM_BENCH_QUICK === '1';
 
 /** The full-run value, or the quick one. */
 export function pick<T>(full: T, small: T): T {
@@ -114,13 +114,6 @@ export function record(benchmark: string, what: string, figure: string): void {
   if (file) appendFileSync(file, `${JSON.stringify({ benchmark, what, figure })}\n`);
 }
 
-/** Builds the application from the current sources, unless the bench runner has just done so. */
-export function ensureBuilt(): void {
-  if (process.env.KESTRUM_BENCH_BUILT === '1') return;
-  const built = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('could not build the application');
-}
-
 /**
  * Node reads the extra authorities at start-up: runs this script again with a local test authority
  * trusted, and runs `main` there.
@@ -148,14 +141,20 @@ export function processCpuMs(pid: number | undefined): number | undefined {
     // Fields after the command name (which may hold spaces), from the third: utime and stime are 14 and 15.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const ticks = Number(fields[11]) + Number(fields[12]);
-    return (ticks * 1000) / CLOCK_TICKS;
+    return (ticks * 1000) / clockTicks();
   } catch {
     return undefined;
   }
 }
 
-const CLOCK_TICKS = (() => {
-  const run = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
-  const ticks = Number(run.stdout?.trim());
-  return Number.isFinite(ticks) && ticks > 0 ? ticks : 100;
-})();
+let ticksPerSecond: number | undefined;
+
+/** The kernel's clock ticks a second, asked once. */
+function clockTicks(): number {
+  if (ticksPerSecond === undefined) {
+    const run = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+    const ticks = Number(run.stdout?.trim());
+    ticksPerSecond = Number.isFinite(ticks) && ticks > 0 ? ticks : 100;
+  }
+  return ticksPerSecond;
+}

@@ -2,11 +2,12 @@
  * The ways through the profile screens that the benchmarks take by remote-control keys, and a recorder of
  * the view link's traffic.
  */
+import { railKey } from '../../tests/browser/support/rail-key';
 import { profileRow, type StoredProfile } from '../../tests/browser/support/stored-profiles';
 import { type Page, painted, settled, waitFocus } from './view-app';
 
-const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-export const profileId = uuid;
+/** The id of the i-th stored profile of a benchmark. */
+export const profileId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 
 const countries = ['Germany', 'Netherlands', 'Finland', 'Poland', 'Sweden', 'Austria', 'France', 'Spain'];
 
@@ -17,7 +18,7 @@ export function manyProfiles(count: number): StoredProfile[] {
     const managed = i % 4 === 0;
     const country = countries[i % countries.length]!;
     const row = profileRow({
-      id: uuid(i + 1),
+      id: profileId(i + 1),
       name: `Profile ${i}`,
       active: i === 0,
       lastUpdate: new Date(now - i * 60_000),
@@ -47,7 +48,7 @@ export function bigConfig(count: number): string {
     tag: `vless-out-${i}`,
     server: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
     server_port: 443,
-    uuid: uuid(i),
+    uuid: profileId(i),
     flow: 'xtls-rprx-vision',
     packet_encoding: 'xudp',
     tls: {
@@ -74,16 +75,12 @@ const focusedId = (page: Page) =>
  * From anywhere in a branch, Left onto the rail (from the account header above the entries, Down), then
  * along it to the entry of branch `index`, one entry a press, each read once it has landed.
  */
-export async function toRailEntry(page: Page, index: number): Promise<void> {
+async function toRailEntry(page: Page, index: number): Promise<void> {
   const target = `tv_nav_${index}`;
   for (let i = 0; i < 10; i++) {
     const at = await focusedId(page);
     if (at === target) return;
-    let key = 'ArrowLeft';
-    if (at === 'cabinet_client_id_input') key = 'ArrowDown';
-    else if (at.startsWith('tv_nav_'))
-      key = Number(at.slice('tv_nav_'.length)) < index ? 'ArrowDown' : 'ArrowUp';
-    await page.keyboard.press(key);
+    await page.keyboard.press(railKey(at, index));
     await page
       .waitForFunction(
         (before) => (document.activeElement?.getAttribute('data-testid') ?? '') !== before,

@@ -1,15 +1,17 @@
+import { settleMs } from '../../src/core/widget/focus/focus-manager';
 import { findBrowser } from '../../src/platform/launcher';
-import { type RunningApp, type StartOptions, startApp } from '../../tests/browser/support/app-process';
-import { figure } from './bench-kit';
-
-const pkg = (await import('../../package.json', { with: { type: 'json' } })).default as {
-  version: string;
-  kestrum?: { buildNumber?: string };
-};
+import {
+  englishRegionEnv,
+  introDone,
+  type RunningApp,
+  type StartOptions,
+  startApp,
+} from '../../tests/browser/support/app-process';
+import { figure, quantile } from './bench-kit';
 
 // Loaded at run time rather than bundled: the browser driver finds its own files beside it.
 const driver = 'playwright-core';
-export const { chromium } = (await import(driver)) as typeof import('playwright-core');
+const { chromium } = (await import(driver)) as typeof import('playwright-core');
 export type Page = import('playwright-core').Page;
 export type Browser = import('playwright-core').Browser;
 
@@ -17,9 +19,9 @@ export type Browser = import('playwright-core').Browser;
 export const television = { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 } as const;
 
 /** One frame at 60 Hz, the reference of a key's way to the screen. */
-export const FRAME_MS = 1000 / 60;
+const FRAME_MS = 1000 / 60;
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const path = findBrowser(process.env.CHROME_PATH);
   if (path === undefined) throw new Error('no Chromium on PATH; set CHROME_PATH');
   return path;
@@ -29,13 +31,6 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 }
 
-/** Stored preferences of an installation that has passed the intro of this build, in English. */
-export const introDone = {
-  intro_completed: { t: 'b', v: true },
-  intro_seen_build: { t: 't', v: `${pkg.version}+${pkg.kestrum?.buildNumber ?? ''}` },
-  locale: { t: 't', v: 'en' },
-} as const;
-
 /**
  * Starts the built application as the browser tests do (a home and core ports of its own, no browser, no
  * outside service), past the intro unless preferences are given, and waits for its address.
@@ -44,7 +39,7 @@ export function startViewApp(options: StartOptions = {}): Promise<RunningApp> {
   return startApp({
     preferences: introDone,
     ...options,
-    env: { TZ: 'America/Sao_Paulo', LANG: 'en_US.UTF-8', ...options.env },
+    env: { ...englishRegionEnv, ...options.env },
   });
 }
 
@@ -80,14 +75,13 @@ export function painted(page: Page): Promise<unknown> {
  * 400 ms; a press meant for it waits that long.
  */
 export function settled(page: Page): Promise<void> {
-  return page.waitForTimeout(450);
+  return page.waitForTimeout(settleMs + 50);
 }
 
 /** Key to focus and key to paint, each as a figure and in frames of 16.7 ms. */
 export function focusFigures(moves: { focus: number[]; paint: number[] }): { focus: string; paint: string } {
   const frames = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return (sorted[Math.floor(sorted.length / 2)]! / FRAME_MS).toFixed(2);
+    return (quantile(values, 0.5) / FRAME_MS).toFixed(2);
   };
   return {
     focus: `${figure(moves.focus, 'ms', 1)}; ${frames(moves.focus)} frames`,

@@ -3,12 +3,12 @@ import {
   focusedRow,
   openConfigEditor,
   openEditorFromMenuButton,
-  reachInRow,
   startWithConfig,
   toProfileMenuButton,
 } from './support/config-editor';
 import { colours } from './support/contrast';
 import { focusMarkProblems, focusProblem } from './support/focus-checks';
+import { reachInRow } from './support/profile-walks';
 import { expectFocus, focused, pressTo, pressUntil, type ShellApp, stopAfterTest } from './support/shell-app';
 
 let app: ShellApp | undefined;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
-import { focusedText, menuToDetails, toTileMenuButton } from './support/profile-walks';
+import { focusedText, menuToDetails, reachInRow, toTileMenuButton } from './support/profile-walks';
 import {
   expectFocus,
   focused,
@@ -79,33 +79,6 @@ async function openDetails(page: Page, id: string) {
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
   await openFromList(page, id);
-}
-
-/** Presses a key until the focus is on the control with the test id inside the row of the path. */
-async function reachInRow(page: Page, path: string, testId: string, key = 'ArrowDown', limit = 30) {
-  const here = () =>
-    page.evaluate(
-      ([p, t]) =>
-        document.activeElement?.closest('[data-testid=json_row]')?.getAttribute('data-path') === p &&
-        document.activeElement?.getAttribute('data-testid') === t,
-      [path, testId] as const,
-    );
-  for (let i = 0; i < limit && !(await here()); i++) {
-    // Within the row, towards the control; Right and Left never leave a row of the tree.
-    const inRow = await page.evaluate(
-      ([p, t]) => {
-        const el = document.activeElement;
-        const line = el?.closest('[data-testid=json_row]');
-        if (!el || line?.getAttribute('data-path') !== p) return undefined;
-        const target = line.querySelector(`[data-testid="${t}"]`);
-        if (!target) return undefined;
-        return target.getBoundingClientRect().left < el.getBoundingClientRect().left ? 'left' : 'right';
-      },
-      [path, testId] as const,
-    );
-    await page.keyboard.press(inRow === 'left' ? 'ArrowLeft' : inRow === 'right' ? 'ArrowRight' : key);
-  }
-  expect(await here()).toBe(true);
 }
 
 const row = (page: Page, path: string) => page.locator(`[data-testid=json_row][data-path="${path}"]`);

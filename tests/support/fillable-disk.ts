@@ -1,7 +1,7 @@
 import { writeFileAtomically } from '../../src/core/utils/atomic-file';
 
 /** The error a write meets on a full disk, as the system reports it. */
-export function noSpaceError(path: string): NodeJS.ErrnoException {
+function noSpaceError(path: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), {
     code: 'ENOSPC',
     errno: -28,

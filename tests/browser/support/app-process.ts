@@ -5,6 +5,21 @@ import { dirname, join, resolve } from 'node:path';
 import { closedDeployment } from '../../support/closed-world';
 import { freePort } from '../../support/free-port';
 
+const pkg = JSON.parse(readFileSync(resolve('package.json'), 'utf8')) as {
+  version: string;
+  kestrum?: { buildNumber?: string };
+};
+
+/** Stored preferences of an installation that has passed the intro of this build, in English. */
+export const introDone = {
+  intro_completed: { t: 'b', v: true },
+  intro_seen_build: { t: 't', v: `${pkg.version}+${pkg.kestrum?.buildNumber ?? ''}` },
+  locale: { t: 't', v: 'en' },
+} as const;
+
+/** A time zone and language under which the intro's region guess picks English. */
+export const englishRegionEnv = { TZ: 'America/Sao_Paulo', LANG: 'en_US.UTF-8' } as const;
+
 export interface RunningApp {
   readonly home: string;
   /** The address that opens the view, with its launch token. */

@@ -4,7 +4,7 @@ import { expectFocus, introDone, type ShellApp, startShellApp, toRailEntry } fro
 import { profileRow, storeProfiles } from './stored-profiles';
 
 /** The stored profile whose configuration the editor opens on. */
-export const editedProfileId = '00000000-0000-4000-8000-0000000000e1';
+const editedProfileId = '00000000-0000-4000-8000-0000000000e1';
 
 /**
  * Starts the application with one active local profile holding `config`, in the interface language and the
@@ -63,27 +63,4 @@ export function focusedRow(page: Page): Promise<string | undefined> {
   return page.evaluate(
     () => document.activeElement?.closest('[data-testid=json_row]')?.getAttribute('data-path') ?? undefined,
   );
-}
-
-/** Presses a key until the focus is in the tree row of the path, then along the row onto the control. */
-export async function reachInRow(page: Page, path: string, testId: string, key = 'ArrowDown', limit = 40) {
-  const at = () =>
-    page.evaluate(
-      ([p, t]) => {
-        const el = document.activeElement;
-        const line = el?.closest('[data-testid=json_row]');
-        if (!el || line?.getAttribute('data-path') !== p) return 'elsewhere';
-        if (el.getAttribute('data-testid') === t) return 'there';
-        const target = line.querySelector(`[data-testid="${t}"]`);
-        if (!target) return 'elsewhere';
-        return target.getBoundingClientRect().left < el.getBoundingClientRect().left ? 'left' : 'right';
-      },
-      [path, testId] as const,
-    );
-  for (let i = 0; i < limit; i++) {
-    const where = await at();
-    if (where === 'there') break;
-    await page.keyboard.press(where === 'left' ? 'ArrowLeft' : where === 'right' ? 'ArrowRight' : key);
-  }
-  expect(await at()).toBe('there');
 }

@@ -66,33 +66,25 @@ export async function unlockEditor(page: Page): Promise<void> {
   await expect(page.getByTestId('json_editor')).toBeVisible();
 }
 
-/**
- * Walks the editor's tree by keys to the control with the test id in the row of the path: Down or Up towards
- * the row (Down from outside the tree), then along the row to the control.
- */
-export async function reachInRow(page: Page, path: string, testId: string, limit = 40): Promise<void> {
-  const where = () =>
+/** Presses a key until the focus is in the tree row of the path, then along the row onto the control. */
+export async function reachInRow(page: Page, path: string, testId: string, key = 'ArrowDown', limit = 40) {
+  const at = () =>
     page.evaluate(
       ([p, t]) => {
-        const rows = [...document.querySelectorAll('[data-testid=json_row]')];
-        const row = document.activeElement?.closest('[data-testid=json_row]');
-        const at = row ? rows.indexOf(row) : -1;
-        const goal = rows.findIndex((r) => r.getAttribute('data-path') === p);
-        if (at === goal) {
-          if (document.activeElement?.getAttribute('data-testid') === t) return 'here';
-          const target = row?.querySelector(`[data-testid="${t}"]`);
-          const a = document.activeElement!.getBoundingClientRect();
-          const b = target?.getBoundingClientRect();
-          return b && b.left > a.left ? 'ArrowRight' : 'ArrowLeft';
-        }
-        return at < goal ? 'ArrowDown' : 'ArrowUp';
+        const el = document.activeElement;
+        const line = el?.closest('[data-testid=json_row]');
+        if (!el || line?.getAttribute('data-path') !== p) return 'elsewhere';
+        if (el.getAttribute('data-testid') === t) return 'there';
+        const target = line.querySelector(`[data-testid="${t}"]`);
+        if (!target) return 'elsewhere';
+        return target.getBoundingClientRect().left < el.getBoundingClientRect().left ? 'left' : 'right';
       },
       [path, testId] as const,
     );
   for (let i = 0; i < limit; i++) {
-    const key = await where();
-    if (key === 'here') return;
-    await page.keyboard.press(key);
+    const where = await at();
+    if (where === 'there') break;
+    await page.keyboard.press(where === 'left' ? 'ArrowLeft' : where === 'right' ? 'ArrowRight' : key);
   }
-  expect(await where()).toBe('here');
+  expect(await at()).toBe('there');
 }

@@ -1,33 +1,21 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import { build } from 'esbuild';
 // @ts-expect-error the build script has no types
 import { nodeScriptBuild } from '../../../scripts/build-app.mjs';
 import { settleMs } from '../../../src/core/widget/focus/focus-manager';
-import { type RunningApp, type StartOptions, startApp } from './app-process';
+import { englishRegionEnv, introDone, type RunningApp, type StartOptions, startApp } from './app-process';
+import { railKey } from './rail-key';
 
-const pkg = JSON.parse(readFileSync(resolve('package.json'), 'utf8')) as {
-  version: string;
-  kestrum?: { buildNumber?: string };
-};
-
-/** The build the intro is completed for, as the application stores it. */
-export const runningBuild = `${pkg.version}+${pkg.kestrum?.buildNumber ?? ''}`;
-
-/** Stored preferences of an installation that has passed the intro of this build. */
-export const introDone = {
-  intro_completed: { t: 'b', v: true },
-  intro_seen_build: { t: 't', v: runningBuild },
-  locale: { t: 't', v: 'en' },
-} as const;
+export { introDone };
 
 /**
  * Starts the built application without a browser. Its time zone makes the intro's region guess pick
  * English; `preferences` are written to the store before it starts; `args` are its command line.
  */
 export async function startShellApp(options: StartOptions = {}): Promise<RunningApp> {
-  return startApp({ ...options, env: { TZ: 'America/Sao_Paulo', LANG: 'en_US.UTF-8', ...options.env } });
+  return startApp({ ...options, env: { ...englishRegionEnv, ...options.env } });
 }
 
 export type ShellApp = RunningApp;
@@ -113,11 +101,7 @@ export async function toRailEntry(page: Page, index: number): Promise<void> {
   const target = `tv_nav_${index}`;
   for (let i = 0; i < 10 && (await focused(page)) !== target; i++) {
     const current = await focused(page);
-    // The account header's input lies above the entries; anything else off the rail is content, left of it.
-    let key = 'ArrowLeft';
-    if (current === 'cabinet_client_id_input') key = 'ArrowDown';
-    else if (current.startsWith('tv_nav_'))
-      key = Number(current.slice('tv_nav_'.length)) < index ? 'ArrowDown' : 'ArrowUp';
+    const key = railKey(current, index);
     await page.keyboard.press(key);
     // One move a press, read once it has landed (a move onto the rail may land a frame later).
     await expect
