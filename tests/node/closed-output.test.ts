@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { type AppRun, runBuiltApp } from '../support/built-app';
 
@@ -15,22 +15,20 @@ afterEach(async () => {
 
 const readOr = (path: string, none: string) => (existsSync(path) ? readFileSync(path, 'utf8') : none);
 
+/** Waits (10 s at most) until the application's log tells that the core step has begun. */
+async function waitForCoreStep(appLog: string): Promise<void> {
+  for (let i = 0; i < 200 && !readOr(appLog, '').includes('[vpn-core]'); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 it('an output pipe closed under the application is left alone: it logs on to its file and ends on SIGTERM', async () => {
   app = await runBuiltApp({ env: { KESTRUM_FIRST_FRAME_TIMEOUT_MS: '300' } });
   await app.waitFor(/Open this address/);
   // The reader goes away, as `| head -2` does: every later write to standard output fails.
   app.child.stdout!.destroy();
   const appLog = join(app.home, 'working', 'app.log');
-  const logText = () => {
-    try {
-      return readFileSync(appLog, 'utf8');
-    } catch {
-      return '';
-    }
-  };
-  for (let i = 0; i < 200 && !logText().includes('[vpn-core]'); i++) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await waitForCoreStep(appLog);
   app.child.kill('SIGTERM');
   expect(await app.exited()).toBe(0);
   const log = readFileSync(appLog, 'utf8');
@@ -51,10 +49,10 @@ it('outputs closed before the application writes its first line are no uncaught 
   writeFileSync(join(home, 'instance.json'), JSON.stringify({ pid: other.pid, port: 1, token: 'old' }));
   app = await runBuiltApp({
     home,
+    preload: 'tests/support/uncaught-probe.mjs',
     env: {
       KESTRUM_FIRST_FRAME_TIMEOUT_MS: '300',
       KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS: '300',
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${resolve('tests/support/uncaught-probe.mjs')}`,
       UNCAUGHT_PROBE_FILE: probe,
     },
   });
@@ -62,9 +60,7 @@ it('outputs closed before the application writes its first line are no uncaught 
   app.child.stdout!.destroy();
   app.child.stderr!.destroy();
   const appLog = join(home, 'working', 'app.log');
-  for (let i = 0; i < 200 && !readOr(appLog, '').includes('[vpn-core]'); i++) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await waitForCoreStep(appLog);
   expect(readOr(appLog, '')).toContain('initializing [vpn-core]');
   expect(readOr(appLog, '')).toContain(`took the instance file over from process ${other.pid}`);
   app.child.kill('SIGTERM');

@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, wri
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppRun, builtApp, runBuiltApp } from '../support/built-app';
@@ -97,8 +97,8 @@ describe('a home on a full disk', () => {
   const onFullDisk = (home: string, room: number) =>
     run({
       home,
+      preload: 'tests/support/full-disk-preload.mjs',
       env: {
-        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${resolve('tests/support/full-disk-preload.mjs')}`,
         FULL_DISK_DIR: home,
         FULL_DISK_ROOM_BYTES: String(room),
       },

@@ -37,9 +37,18 @@ export interface AppRun {
   dispose(): Promise<void>;
 }
 
-/** Starts the built application with its own home and core ports, no browser unless `env` names one. */
+/**
+ * Starts the built application with its own home and core ports, no browser unless `env` names one;
+ * `preload` is a module Node loads first, in the application and in the programs it starts.
+ */
 export async function runBuiltApp(
-  options: { home?: string; env?: Record<string, string>; args?: string[]; entry?: string } = {},
+  options: {
+    home?: string;
+    env?: Record<string, string>;
+    args?: string[];
+    entry?: string;
+    preload?: string;
+  } = {},
 ): Promise<AppRun> {
   const entry = options.entry ?? (await builtApp());
   const ownHome = options.home === undefined;
@@ -51,6 +60,9 @@ export async function runBuiltApp(
       KESTRUM_NO_BROWSER: '1',
       KESTRUM_CORE_FRONT_PORT: String(await freePort()),
       KESTRUM_CORE_BACK_PORT: String(await freePort()),
+      ...(options.preload
+        ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${resolve(options.preload)}` }
+        : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
