@@ -189,12 +189,18 @@ export class FocusScopeNode {
     if (!last || !this.el) return undefined;
     if (this.el.contains(last.el)) return last.el;
     if (last.el.isConnected || last.id === undefined) return undefined;
-    const twins = [...this.el.querySelectorAll<HTMLElement>(`[data-testid="${CSS.escape(last.id)}"]`)];
-    const distance = (el: HTMLElement) => {
+    // The nearest of the controls built under its test id, each box read once.
+    let nearest: HTMLElement | undefined;
+    let best = Number.POSITIVE_INFINITY;
+    for (const el of this.el.querySelectorAll<HTMLElement>(`[data-testid="${CSS.escape(last.id)}"]`)) {
       const r = el.getBoundingClientRect();
-      return Math.hypot((r.left + r.right) / 2 - last.x, (r.top + r.bottom) / 2 - last.y);
-    };
-    return twins.sort((a, b) => distance(a) - distance(b))[0];
+      const distance = Math.hypot((r.left + r.right) / 2 - last.x, (r.top + r.bottom) / 2 - last.y);
+      if (distance < best) {
+        best = distance;
+        nearest = el;
+      }
+    }
+    return nearest;
   }
 
   attach(el: HTMLElement | null): void {
