@@ -4,6 +4,7 @@ import { endianness } from 'node:os';
 import { brotliDecompress, brotliDecompressSync } from 'node:zlib';
 import { settings } from '../../../core/settings/settings';
 import { installationAsset } from '../../../utils/installation-assets';
+import { ipv6Bytes } from '../../../utils/ip-address';
 
 /**
  * The IP-to-country table that `scripts/make-ip-country.mjs` makes from the registries' data (the layout is
@@ -190,26 +191,8 @@ function addressWords(text: string): readonly number[] | undefined {
   const family = isIP(address);
   if (family === 4) return [ipv4Word(address)];
   if (family !== 6) return undefined;
-  const halves = address.split('::');
-  const parse = (half: string): number[] => {
-    if (half === '') return [];
-    const out: number[] = [];
-    for (const part of half.split(':')) {
-      if (part.includes('.')) {
-        const word = ipv4Word(part);
-        out.push(word >>> 16, word & 0xffff);
-      } else {
-        out.push(Number.parseInt(part, 16));
-      }
-    }
-    return out;
-  };
-  const head = parse(halves[0]!);
-  const tail = halves.length > 1 ? parse(halves[1]!) : [];
-  const groups = [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
-  const words: number[] = [];
-  for (let i = 0; i < 8; i += 2) words.push(((groups[i]! << 16) | groups[i + 1]!) >>> 0);
-  return words;
+  const bytes = ipv6Bytes(address);
+  return [0, 4, 8, 12].map((at) => bytes.readUInt32BE(at));
 }
 
 function ipv4Word(address: string): number {
