@@ -116,6 +116,9 @@ test('Back from the scrolled per-app list lands on the row that opened it, built
   await walkTo(page, 'per_app_mode_include');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('per_app_mode')).toContainText('Proxy');
+  // The menu hands the focus back and the list is shown again before the walk down it begins.
+  await expectFocus(page, 'per_app_mode');
+  await expect(page.getByTestId('per_app_row_org.example.app0')).toBeVisible();
   // Far down the list, an app ticked: the row comes back, built anew.
   for (let i = 0; i < 16; i++) await page.keyboard.press('ArrowDown');
   await expect.poll(() => focused(page)).toMatch(/^per_app_row_/);
