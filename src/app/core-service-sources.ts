@@ -19,8 +19,8 @@ const ACTIVE_PACKAGES_KEY = 'route_rule_active_packages';
 
 /**
  * The sources of the application: the option preferences and the option set, the per-app mode and its
- * include list, the stored routing rules and the preference store, and the portal bootstrap's regional gateway and server hosts (the tunnel builder
- * uses its built-in ones when the bootstrap fails).
+ * include list, the stored routing rules and the preference store, and the portal bootstrap's regional
+ * gateway and server hosts (the tunnel builder uses its built-in ones when the bootstrap fails).
  */
 export function applicationCoreServiceSources(ref: Ref): CoreServiceSources {
   return {

@@ -38,7 +38,10 @@ const IPV6 = [
 ].join('\n');
 
 describe('the IP-to-country table', () => {
-  const table = IpCountryTable.decode(countryTable(IPV4, IPV6));
+  let table: IpCountryTable;
+  beforeAll(async () => {
+    table = await IpCountryTable.decode(countryTable(IPV4, IPV6));
+  });
 
   it.each([
     ['0.0.0.0', undefined],
@@ -91,8 +94,8 @@ describe('the IP-to-country table', () => {
     ['bytes that are no Brotli stream', Buffer.from('not a table')],
     ['a stream of something else', brotliCompressSync(Buffer.from('KIC0 and so on'))],
     ['a table cut short', brotliCompressSync(countryTableRaw().subarray(0, 100))],
-  ])('refuses %s', (_what, bytes) => {
-    expect(() => IpCountryTable.decode(bytes)).toThrow();
+  ])('refuses %s', async (_what, bytes) => {
+    await expect(IpCountryTable.decode(bytes)).rejects.toThrow();
   });
 });
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { endianness } from 'node:os';
-import { brotliDecompress, brotliDecompressSync } from 'node:zlib';
+import { brotliDecompress } from 'node:zlib';
 import { settings } from '../../../core/settings/settings';
 import { installationAsset } from '../../../utils/installation-assets';
 import { ipv6Bytes } from '../../../utils/ip-address';
@@ -24,20 +24,22 @@ export class IpCountryTable {
     private readonly fineLow: Uint32Array,
   ) {}
 
-  /** The table of a file's bytes (compressed as the generator writes them); throws when they are no table. */
-  static decode(compressed: Uint8Array): IpCountryTable {
-    return IpCountryTable.fromRaw(brotliDecompressSync(compressed, { maxOutputLength: MAX_TABLE_BYTES }));
-  }
-
-  /** The table in a file, decompressed off the event loop; rejects when the file holds no table. */
-  static async read(path: string): Promise<IpCountryTable> {
-    const compressed = await readFile(path);
+  /**
+   * The table of a file's bytes (compressed as the generator writes them), decompressed off the event loop;
+   * rejects when they are no table.
+   */
+  static async decode(compressed: Uint8Array): Promise<IpCountryTable> {
     const raw = await new Promise<Buffer>((resolve, reject) =>
       brotliDecompress(compressed, { maxOutputLength: MAX_TABLE_BYTES }, (error, result) =>
         error ? reject(error) : resolve(result),
       ),
     );
     return IpCountryTable.fromRaw(raw);
+  }
+
+  /** The table in a file; rejects when the file holds no table. */
+  static async read(path: string): Promise<IpCountryTable> {
+    return IpCountryTable.decode(await readFile(path));
   }
 
   private static fromRaw(raw: Buffer): IpCountryTable {
