@@ -93,8 +93,10 @@ test('a typed value: a refused port shows its message and stays; a port is store
   await pressTo(page, 'ArrowUp', 'settings_connectionTestUrl');
   const before = await subtitle(page, 'connectionTestUrl').textContent();
   await page.keyboard.press('Enter');
+  // The dialog opens on its field, with the suggestions below it.
+  await expect(field).toBeFocused();
   const suggestions = dialog.getByTestId('setting_suggestion');
-  expect(await suggestions.count()).toBeGreaterThan(1);
+  await expect.poll(() => suggestions.count()).toBeGreaterThan(1);
   await page.keyboard.press('Enter');
   await expectFocus(page, 'setting_ok');
   await pressTo(page, 'ArrowUp', 'setting_suggestion');
