@@ -457,6 +457,27 @@ describe('a bad route store', () => {
     },
   );
 
+  it.each(damage.filter(([, , movedAside]) => movedAside))(
+    '%s: an older directory offered afterwards is not taken',
+    async (_name, spoil) => {
+      const { portal, baseDir, path } = await earlierStart();
+      spoil(path);
+      portal.answer({
+        body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 2), { version: 7 }),
+      });
+      const h = harness({ portalOrigin: portal.site.origin, baseDir });
+      const value = await h.bootstrap();
+      expect([value.ok, value.version, value.directory, value.routingEnabled]).toEqual([
+        true,
+        7,
+        undefined,
+        true,
+      ]);
+      expect(h.storedRevision()).toBeUndefined();
+      expect(asides(baseDir)).toHaveLength(1);
+    },
+  );
+
   /** Another program holding the store; `release` gives it up. */
   async function holder(path: string, mode: 'exclusive' | 'write') {
     const child: ChildProcess = spawn(
