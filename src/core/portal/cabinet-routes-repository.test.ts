@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,6 +15,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childBundle } from '../../../tests/support/child-bundle';
 import { envelope, makeSigner, type TestSigner } from '../../../tests/support/route-directory';
+import { floorFileName } from './cabinet-floor-files';
 import { CabinetRoutesRepository } from './cabinet-routes-repository';
 
 const signer = makeSigner();
@@ -126,10 +135,11 @@ describe('the route directory store', () => {
       'rollback_or_equivocation',
     ],
     [
+      // The row proves nothing, but the floor kept in its own file still does.
       'its envelope text cut short',
       (db) => db.prepare(`UPDATE cabinet_directory SET envelope='{"keyId":'`).run(),
       signer,
-      'ok',
+      'rollback_or_equivocation',
     ],
   ])(
     'a row that no longer verifies (%s) sets no floor above what its envelope proves',
@@ -207,4 +217,81 @@ describe('the route directory store', () => {
     expect(JSON.parse(even.stdout).accepted.at(-1)).toBe(40);
     expect(row(path)[0]?.revision).toBe(40);
   });
+});
+
+describe('the rollback floor kept apart from the store', () => {
+  /** Revision 5 stored, then the store file gone: only the floor file is left of it. */
+  function storedThenLost(dir?: string) {
+    const { store, path, dir: base } = fresh(dir);
+    return {
+      path,
+      dir: base,
+      floorPath: join(base, floorFileName(signer.keyId, signer.key)),
+      async lose() {
+        await store.accept(envelope(signer, { revision: 5 }));
+        store.close();
+        for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });
+      },
+    };
+  }
+
+  it.each<[string, (path: string) => void | Promise<void>]>([
+    ['removed', () => {}],
+    [
+      'replaced by an older store holding revision 2',
+      (path) => {
+        const older = fresh();
+        return older.store.accept(envelope(signer, { revision: 2 })).then(() => {
+          older.store.close();
+          copyFileSync(older.path, path);
+        });
+      },
+    ],
+  ])('a store %s takes no older directory back', async (_name, replace) => {
+    const lost = storedThenLost();
+    await lost.lose();
+    await replace(lost.path);
+    const { store } = fresh(lost.dir);
+    expect(await store.read()).toBeUndefined();
+    expect(await refusal(store.accept(envelope(signer, { revision: 2 })))).toBe('rollback_or_equivocation');
+    expect(await refusal(store.accept(envelope(signer, { revision: 4 })))).toBe('rollback_or_equivocation');
+    expect((await store.accept(envelope(signer, { revision: 5 }))).revision).toBe(5);
+    expect((await store.accept(envelope(signer, { revision: 6 }))).revision).toBe(6);
+    expect((await store.read())?.revision).toBe(6);
+  });
+
+  it.each<[string, (floorPath: string) => void]>([
+    ['cut short', (floorPath) => writeFileSync(floorPath, readFileSync(floorPath, 'utf8').slice(0, 40))],
+    ['replaced by text that is not JSON', (floorPath) => writeFileSync(floorPath, 'not a floor\n')],
+    [
+      'holding an envelope whose payload was altered',
+      (floorPath) => {
+        const kept = JSON.parse(readFileSync(floorPath, 'utf8')) as Record<string, string>;
+        const other = envelope(signer, { revision: 900 });
+        writeFileSync(floorPath, JSON.stringify({ ...kept, payload: other.payload }));
+      },
+    ],
+    ['grown past its limit', (floorPath) => writeFileSync(floorPath, ' '.repeat(40_000))],
+  ])(
+    'a floor file %s, with the store lost too, lets in only what was issued after it was written',
+    async (_name, spoil) => {
+      const lost = storedThenLost();
+      await lost.lose();
+      spoil(lost.floorPath);
+      utimesSync(lost.floorPath, ISSUED + 100, ISSUED + 100);
+      // Start-up and reading go on; the replay of an older directory does not.
+      const { store } = fresh(lost.dir);
+      expect(await store.read()).toBeUndefined();
+      expect(await refusal(store.accept(envelope(signer, { revision: 2 })))).toBe('rollback_or_equivocation');
+      time = ISSUED + 200;
+      const later = envelope(signer, { revision: 6, issuedAt: ISSUED + 200 });
+      expect((await store.accept(later)).revision).toBe(6);
+      // The file proves its floor again.
+      expect(JSON.parse(readFileSync(lost.floorPath, 'utf8'))).toEqual(later);
+      expect(await refusal(store.accept(envelope(signer, { revision: 5, issuedAt: ISSUED + 150 })))).toBe(
+        'rollback_or_equivocation',
+      );
+      expect(readdirSync(lost.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    },
+  );
 });

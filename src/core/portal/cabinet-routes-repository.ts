@@ -1,7 +1,9 @@
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { isFormatError } from '../model/exceptions';
 import { type CabinetDirectory, CabinetRoutesFloor, type CabinetRoutesVerifier } from './cabinet-directory';
 import { formatError, StateException } from './cabinet-errors';
+import { CabinetFloorFiles } from './cabinet-floor-files';
 
 /** The file of the stored route directory, in the application's base directory. */
 export const CABINET_ROUTES_FILE = 'cabinet-routes-v3.sqlite';
@@ -77,10 +79,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * The last accepted signed route directory, in a one-row SQLite file. It refuses directories older than the
  * stored one and remembers the latest time it has seen, so that setting the clock back cannot make an
- * expired directory current again. Every read verifies the stored envelope in full.
+ * expired directory current again. Every read verifies the stored envelope in full. The floor is also kept
+ * in files of its own beside it, written before the row, so that a store damaged or replaced never lets an
+ * older directory back in.
  */
 export class CabinetRoutesRepository {
   private readonly db: Database.Database;
+  private readonly floors: CabinetFloorFiles;
   private closed = false;
 
   /**
@@ -93,6 +98,7 @@ export class CabinetRoutesRepository {
     private readonly clock: CabinetClock,
     private readonly verifier: CabinetRoutesVerifier,
   ) {
+    this.floors = new CabinetFloorFiles(dirname(path), verifier);
     this.db = new Database(path);
     try {
       this.db.pragma('busy_timeout=1500');
@@ -123,8 +129,9 @@ export class CabinetRoutesRepository {
   }
 
   /**
-   * Verifies a freshly received envelope against the stored one and stores it. Fails with the verifier's
-   * refusal (the stored row unchanged), "not_current", "routing_store_closed" or "routing_store_changed".
+   * Verifies a freshly received envelope against the stored one and the kept floor and stores it. Fails with
+   * the verifier's refusal (the stored row unchanged), "not_current", "routing_store_closed",
+   * "routing_store_changed", or the error of writing the floor file (nothing stored).
    */
   async accept(envelope: Readonly<Record<string, unknown>>): Promise<CabinetDirectory> {
     for (let attempt = 0; attempt < TRIES; attempt++) {
@@ -132,7 +139,10 @@ export class CabinetRoutesRepository {
       const row = this.selectRow();
       const floor = await this.acceptanceFloor(row);
       const now = this.storeTime(row);
+      const kept = await this.floors.read();
       const directory = await this.verifier.verify(envelope, { now, floor });
+      if (!kept.admits(directory)) throw formatError('rollback_or_equivocation');
+      await this.floors.raise(directory, kept);
       const written = this.transaction(() => {
         const current = this.selectRow();
         if (!sameRecord(row, current)) return false;
@@ -148,7 +158,10 @@ export class CabinetRoutesRepository {
     throw new StateException('routing_store_changed');
   }
 
-  /** The stored directory when it still verifies and is current; else nothing. Advances "last_seen". */
+  /**
+   * The stored directory when it still verifies, clears the kept floor and is current; else nothing. Advances
+   * "last_seen".
+   */
   async read(): Promise<CabinetDirectory | undefined> {
     for (let attempt = 0; attempt < TRIES && !this.closed; attempt++) {
       const row = this.transaction(() => {
@@ -164,7 +177,8 @@ export class CabinetRoutesRepository {
         const now = this.storeTime(row);
         const floor = await this.verifiedFloor(row);
         directory = await this.verifier.verify(envelope, { now, floor });
-        if (this.closed) return undefined;
+        const admitted = (await this.floors.read()).admits(directory);
+        if (this.closed || !admitted) return undefined;
       } catch (error) {
         if (isFormatError(error)) return undefined;
         throw error;

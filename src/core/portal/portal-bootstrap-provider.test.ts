@@ -18,7 +18,7 @@ import { envelope, makeSigner, type SignedEnvelope } from '../../../tests/suppor
 import { appDirectoriesProvider } from '../directories/app-directories';
 import { overrideWithValue, ProviderContainer } from '../provider/container';
 import { overrideSettings } from '../settings/settings';
-import { clockProvider } from '../utils/clock-provider';
+import { clockProvider, elapsedClockProvider } from '../utils/clock-provider';
 import { MAX_TIMER_DELAY_MS } from '../utils/timer-delay';
 import { CabinetDirectoryUnavailable } from './cabinet-errors';
 import { cabinetRoutingClockProvider, cabinetRoutingVerifierProvider } from './cabinet-routing-providers';
@@ -104,6 +104,7 @@ function harness(options: HarnessOptions) {
       overrideWithValue(appDirectoriesProvider, { baseDir, tempDir: baseDir, workingDir: baseDir }),
       overrideWithValue(cabinetRoutingVerifierProvider, signer.verifier),
       overrideWithValue(clockProvider, clock),
+      overrideWithValue(elapsedClockProvider, () => clock.now()),
       overrideWithValue(portalBootstrapPreferRegionalProvider, options.preferRegional ?? false),
       ...(options.clockOffsetSeconds === undefined
         ? []
@@ -270,6 +271,32 @@ describe('the refresh timer', () => {
     expect(Math.max(...h.clock.delays)).toBeLessThanOrEqual(MAX_TIMER_DELAY_MS);
   });
 
+  it.each([2, 10, 40])(
+    'refreshes a day-long directory within its day with the device clock %i days behind',
+    async (days) => {
+      const portal = await localPortal({ body: '' });
+      portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 3)) });
+      const first = harness({ portalOrigin: portal.site.origin });
+      await first.bootstrap();
+      first.container.dispose();
+
+      // The store's last-seen time keeps the directory current, and its expiry lies days + 1 ahead.
+      const h = harness({
+        portalOrigin: portal.site.origin,
+        baseDir: first.baseDir,
+        clockOffsetSeconds: -days * DAY,
+      });
+      const before = portal.site.requests.length;
+      expect((await h.bootstrap()).directory?.revision).toBe(3);
+      expect(h.clock.delays.at(-1)).toBeLessThanOrEqual(DAY * 1000);
+      await h.clock.advance(DAY * 1000);
+      expect((await h.bootstrap()).directory?.revision).toBe(3);
+      expect(portal.site.requests.length - before).toBe(2);
+      // Still the same directory, a lifetime after it was first in use: the next try is a minute away.
+      expect(h.clock.delays.at(-1)).toBe(60_000);
+    },
+  );
+
   it.each([
     ['expires in 5 s', 5, 60_000],
     ['expires within the minute', 59, 60_000],
@@ -427,6 +454,27 @@ describe('a bad route store', () => {
       const kept = asides(baseDir);
       expect(kept).toHaveLength(movedAside ? 1 : 0);
       if (movedAside) expect(readFileSync(join(baseDir, kept[0] as string))).toEqual(spoiled);
+    },
+  );
+
+  it.each(damage.filter(([, , movedAside]) => movedAside))(
+    '%s: an older directory offered afterwards is not taken',
+    async (_name, spoil) => {
+      const { portal, baseDir, path } = await earlierStart();
+      spoil(path);
+      portal.answer({
+        body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 2), { version: 7 }),
+      });
+      const h = harness({ portalOrigin: portal.site.origin, baseDir });
+      const value = await h.bootstrap();
+      expect([value.ok, value.version, value.directory, value.routingEnabled]).toEqual([
+        true,
+        7,
+        undefined,
+        true,
+      ]);
+      expect(h.storedRevision()).toBeUndefined();
+      expect(asides(baseDir)).toHaveLength(1);
     },
   );
 

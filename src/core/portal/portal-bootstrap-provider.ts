@@ -2,7 +2,7 @@ import { infraLogger } from '../logger/logger';
 import { isFormatError } from '../model/exceptions';
 import { futureProvider, provider, type Ref } from '../provider/container';
 import { type Settings, settings } from '../settings/settings';
-import { clockProvider } from '../utils/clock-provider';
+import { clockProvider, elapsedClockProvider } from '../utils/clock-provider';
 import { timerDelay } from '../utils/timer-delay';
 import type { CabinetDirectory } from './cabinet-directory';
 import { CabinetRouteRejected, HttpClientError, isTlsError } from './cabinet-errors';
@@ -13,7 +13,7 @@ import {
   ROUTES_HEADER_VALUE,
 } from './cabinet-route-client-factory';
 import { CabinetRouteOperation, cabinetRouteTransportFailure } from './cabinet-route-operation';
-import { wallClock } from './cabinet-routes-repository';
+import { type CabinetRoutesRepository, wallClock } from './cabinet-routes-repository';
 import { cabinetRoutesRepositoryProvider, cabinetRoutingClockProvider } from './cabinet-routing-providers';
 import { PortalBootstrap, type PortalDeployment } from './portal-bootstrap';
 import { newPortalBootstrapHttpClient, type PortalBootstrapHttpClient } from './portal-bootstrap-http-client';
@@ -27,6 +27,32 @@ const RETRY_SECONDS = 30;
  * stand (a clock weeks behind the store's last-seen time puts the expiry weeks ahead).
  */
 const MIN_REFRESH_MS = 60_000;
+
+/** The directory each store last gave, and when this process first had it (monotonic milliseconds). */
+const firstHeld = new WeakMap<CabinetRoutesRepository, { readonly payload: string; readonly at: number }>();
+
+/**
+ * The wait until the next refresh with this directory in use: until it expires by the device clock, but never
+ * longer than its own lifetime after this process first had it, measured on the monotonic clock, since a
+ * clock set back makes the expiry look days further off than it is. `heldSince` is when the build that gave
+ * the directory began.
+ */
+function refreshDelayMs(
+  store: CabinetRoutesRepository,
+  directory: CabinetDirectory,
+  wallSeconds: number,
+  elapsedMs: number,
+  heldSince: number,
+): number {
+  let held = firstHeld.get(store);
+  if (held?.payload !== directory.payload) {
+    held = { payload: directory.payload, at: heldSince };
+    firstHeld.set(store, held);
+  }
+  const untilExpiryMs = (directory.expiresAt - wallSeconds) * 1000;
+  const lifetimeLeftMs = (directory.expiresAt - directory.issuedAt) * 1000 - (elapsedMs - held.at);
+  return timerDelay(Math.min(untilExpiryMs, lifetimeLeftMs), MIN_REFRESH_MS);
+}
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -171,12 +197,15 @@ async function fetchDocument(context: FetchContext, preferRegional: boolean): Pr
  * The current portal bootstrap document with the verified route directory: fetched directly, over the
  * directory's carrier routes or through the seed carrier, in the order the regional preference gives; a
  * directory that arrives with it is offered to the store; refreshed when the stored directory expires
- * (at least a minute later, and within what a timer holds), every 30 s while there is none. When every
- * path fails, the built-in document with the stored directory.
+ * (at least a minute later, and at most its lifetime after this process first had it, on the monotonic
+ * clock), every 30 s while there is none. When every path fails, the built-in document with the stored
+ * directory.
  */
 export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
   'portalBootstrapProvider',
   async (ref) => {
+    const elapsed = ref.read(elapsedClockProvider);
+    const builtFrom = elapsed();
     const store = await ref.watch(cabinetRoutesRepositoryProvider.future);
     // A store that fails (held busy past its timeout) is left alone for the rest of this build: the document
     // is still fetched and used, without a stored directory, and the 30 s refresh tries the store again.
@@ -234,7 +263,7 @@ export const portalBootstrapProvider = futureProvider<PortalBootstrap>(
     if (store && ref.mounted) {
       const clock = ref.read(clockProvider);
       const delayMs = directory
-        ? timerDelay((directory.expiresAt - seconds()) * 1000, MIN_REFRESH_MS)
+        ? refreshDelayMs(store, directory, seconds(), elapsed(), builtFrom)
         : RETRY_SECONDS * 1000;
       const timer = clock.setTimeout(() => ref.invalidateSelf(), delayMs);
       ref.onDispose(() => clock.clearTimeout(timer));
