@@ -230,7 +230,7 @@ describe('link messages as text', () => {
     for (const [open, close] of [
       ['[', ']'],
       ['{"a":', '}'],
-    ]) {
+    ] as const) {
       expect(() => decodeLinkValue(nest(MAX_LINK_DEPTH, open, close))).not.toThrow();
       expect(() => decodeLinkValue(nest(MAX_LINK_DEPTH + 1, open, close))).toThrow(LinkCodecError);
     }
