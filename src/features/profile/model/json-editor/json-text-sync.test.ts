@@ -308,6 +308,16 @@ describe('the text view and the app’s copy', () => {
     expect(parsed).toEqual(['[1, 2]', '[1, 2, 3]']);
   });
 
+  it('sends the whole text after a burst of typing longer than one edit may be', async () => {
+    const l = linked('[1]');
+    l.open();
+    for (let k = 0; k <= MAX_EDIT_STEPS; k++) l.type(1, ' ');
+    await l.session.send();
+    expect(l.sent.map((m) => m.type)).toEqual(['open', 'edit', 'full']);
+    expect(l.appText()).toBe(`[${' '.repeat(MAX_EDIT_STEPS + 1)}1]`);
+    expect(l.checked).toEqual([undefined]);
+  });
+
   it('drops the answers of a session a newer opening replaced', async () => {
     const l = linked('[1]');
     l.open();
