@@ -265,6 +265,7 @@ function readText(text: string): unknown {
       return BigInt(payload);
     case 'D': {
       if (payload === INVALID_DATE_TEXT) return new Date(Number.NaN);
+      // Whole milliseconds: a sign and at most the 16 digits of the latest time.
       const ms = payload.length <= 17 && DECIMAL_INTEGER.test(payload) ? Number(payload) : Number.NaN;
       if (!(Math.abs(ms) <= MAX_DATE_MS)) throw malformed(text);
       return new Date(ms);
