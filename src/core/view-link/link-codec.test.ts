@@ -1,6 +1,12 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { decodeLinkValue, encodeLinkValue, LinkCodecError } from './link-codec';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  decodeLinkValue,
+  encodeLinkValue,
+  LinkCodecError,
+  MAX_BIG_INTEGER_DIGITS,
+  MAX_LINK_DEPTH,
+} from './link-codec';
 
 const roundTrip = (value: unknown) => decodeLinkValue(encodeLinkValue(value));
 
@@ -39,7 +45,10 @@ describe('link messages as text', () => {
     ['a hole of a sparse list', sparse],
     ['numbers JSON has no form for', [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0]],
     ['a big integer', { total: 2n ** 70n, negative: -(2n ** 64n) }],
-    ['dates, one of them invalid', [new Date(0), new Date(8.64e15), new Date(Number.NaN)]],
+    [
+      'dates, one of them invalid',
+      [new Date(0), new Date(8.64e15), new Date(-8.64e15), new Date(Number.NaN)],
+    ],
     [
       'a map with keys that are not texts',
       new Map<unknown, unknown>([
@@ -176,5 +185,108 @@ describe('link messages as text', () => {
     ['a map without its list', '{"\\u0000":"M","v":1}'],
   ])('refuses to read %s', (_, text) => {
     expect(() => decodeLinkValue(text)).toThrow();
+  });
+
+  /** Text as JSON writes it: the mark is the escape \u0000. */
+  const wire = (text: string) => text.replaceAll('\\0', '\\u0000');
+
+  it.each([
+    ['a number that is no name of one', '"\\0nabc"'],
+    ['a number without its name', '"\\0n"'],
+    ['a number in hex', '"\\0n0x10"'],
+    ['a finite number in the form of its own', '"\\0n12"'],
+    ['a big integer without digits', '"\\0B"'],
+    ['a big integer in hex', '"\\0B0x10"'],
+    ['a big integer with spaces', '"\\0B 12"'],
+    ['a big integer with a leading zero', '"\\0B012"'],
+    ['a big integer of minus zero', '"\\0B-0"'],
+    ['a date without its time', '"\\0D"'],
+    ['a date of words', '"\\0Dnoon"'],
+    ['a date with a fraction of a millisecond', '"\\0D1.5"'],
+    ['a date past the last one', '"\\0D8640000000000001"'],
+    ['undefined with a payload', '"\\0ux"'],
+    ['a hole with a payload', '["\\0_x"]'],
+    ['an object entry without a key', '{"\\0":"O","v":[[]]}'],
+    ['an object entry whose key is no text', '{"\\0":"N","v":[["\\0u",1]]}'],
+    ['an object entry of three', '{"\\0":"O","v":[["a",1,2]]}'],
+    ['a map entry without its value', '{"\\0":"M","v":[[1]]}'],
+    ['a map entry that is no list', '{"\\0":"M","v":[1]}'],
+    ['a tagged value with another member', '{"\\0":"S","v":[],"w":1}'],
+    ['a plain object with a key of the mark', '{"a":1,"\\0u":2}'],
+    ['a regular expression without flags', '{"\\0":"R","v":["a"]}'],
+    ['a regular expression with an unknown flag', '{"\\0":"R","v":["a","q"]}'],
+    ['a regular expression that does not compile', '{"\\0":"R","v":["(","g"]}'],
+    ['bytes that are not base64', '{"\\0":"A","v":"@@@@"}'],
+    ['bytes without their padding', '{"\\0":"A","v":"AQ"}'],
+    ['a typed array of a broken element', '{"\\0":"Float64Array","v":"AQID"}'],
+  ])('refuses %s with its own error', (_, text) => {
+    expect(() => decodeLinkValue(wire(text))).toThrow(LinkCodecError);
+  });
+
+  const nest = (depth: number, open: string, close: string, inner = '0') =>
+    `${open.repeat(depth)}${inner}${close.repeat(depth)}`;
+
+  it('reads a message nested to the limit, and refuses one level more', () => {
+    for (const [open, close] of [
+      ['[', ']'],
+      ['{"a":', '}'],
+    ] as const) {
+      expect(() => decodeLinkValue(nest(MAX_LINK_DEPTH, open, close))).not.toThrow();
+      expect(() => decodeLinkValue(nest(MAX_LINK_DEPTH + 1, open, close))).toThrow(LinkCodecError);
+    }
+    // Brackets inside texts, escaped quotes among them, do not count.
+    const brackets = JSON.stringify(`\\"${'['.repeat(MAX_LINK_DEPTH * 2)}`);
+    expect(decodeLinkValue(nest(MAX_LINK_DEPTH - 1, '[', ']', brackets))).toBeInstanceOf(Array);
+  });
+
+  it('refuses a deep message of nearly the size limit before parsing it', () => {
+    // Parsing it took seconds: refusing it must not come to the parser.
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(() => decodeLinkValue(nest(7_900_000, '[', ']'))).toThrow(LinkCodecError);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('writes no value deeper than it reads, nor a bigger integer', () => {
+    let list: unknown = 0;
+    for (let i = 0; i <= MAX_LINK_DEPTH; i++) list = [list];
+    expect(() => encodeLinkValue(list)).toThrow(LinkCodecError);
+    expect(() => decodeLinkValue(encodeLinkValue((list as unknown[])[0]))).not.toThrow();
+    // A map takes three levels: its object, its list and its pair.
+    let map: unknown = 0;
+    for (let i = 0; i < MAX_LINK_DEPTH / 3; i++) map = new Map([[1, map]]);
+    expect(() => encodeLinkValue(map)).toThrow(LinkCodecError);
+    let deep: unknown = 0;
+    for (let i = 0; i < 100_000; i++) deep = { deep };
+    expect(() => encodeLinkValue(deep)).toThrow(LinkCodecError);
+
+    const largest = 10n ** BigInt(MAX_BIG_INTEGER_DIGITS) - 1n;
+    expect(roundTrip([largest, -largest])).toEqual([largest, -largest]);
+    expect(() => encodeLinkValue(largest + 1n)).toThrow(LinkCodecError);
+    expect(() => encodeLinkValue(-largest - 1n)).toThrow(LinkCodecError);
+  });
+
+  it('refuses a big integer of more digits than the limit without reading them', () => {
+    const limit = '9'.repeat(MAX_BIG_INTEGER_DIGITS);
+    expect(decodeLinkValue(`["\\u0000B${limit}","\\u0000B-${limit}"]`)).toEqual([
+      BigInt(limit),
+      -BigInt(limit),
+    ]);
+    for (const sign of ['', '-']) {
+      expect(() => decodeLinkValue(`"\\u0000B${sign}1${'0'.repeat(MAX_BIG_INTEGER_DIGITS)}"`)).toThrow(
+        LinkCodecError,
+      );
+    }
+    // Fifteen million digits took seconds to read.
+    const read = vi.spyOn(globalThis, 'BigInt');
+    try {
+      expect(() => decodeLinkValue(`"\\u0000B${'7'.repeat(15_000_000)}"`)).toThrow(LinkCodecError);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
   });
 });

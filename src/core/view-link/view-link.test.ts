@@ -16,7 +16,8 @@ import {
 import { type Bindings, bindAsync, bindValue, resolveBindings } from './bindings';
 import { callHandle, type LinkState, watchHandle } from './contract';
 import { type SocketLike, ViewLinkClient } from './link-client';
-import { linkPath } from './link-protocol';
+import { encodeLinkValue, MAX_BIG_INTEGER_DIGITS, MAX_LINK_DEPTH } from './link-codec';
+import { decodeMessage, encodeMessage, linkPath, type ServerMessage } from './link-protocol';
 import { ViewServer } from './view-server';
 
 class Counter extends Notifier<number> {
@@ -37,12 +38,28 @@ const square = provider('square', (ref) => {
 });
 const slow = futureProvider('slow', async () => 'done');
 
+type Nest = readonly Nest[];
+type Reply = bigint | Nest;
+/** Replies the link cannot carry. */
+const replies = new Map<string, Reply>([
+  [
+    'a list nested past the limit',
+    (() => {
+      let list: Nest = [];
+      for (let i = 0; i < MAX_LINK_DEPTH; i++) list = [list];
+      return list;
+    })(),
+  ],
+  ['a big integer past the limit', 10n ** BigInt(MAX_BIG_INTEGER_DIGITS)],
+]);
+
 const contract = {
   square: watchHandle<number>('test.square'),
   slow: watchHandle<string>('test.slow'),
   add: callHandle<[n: number], number>('test.add'),
   fail: callHandle<[], never>('test.fail'),
   hang: callHandle<[], never>('test.hang'),
+  reply: callHandle<[what: string], Reply>('test.reply'),
 };
 const bindings: Bindings<typeof contract> = {
   square: () => bindValue(square),
@@ -52,6 +69,7 @@ const bindings: Bindings<typeof contract> = {
     throw new RangeError('refused');
   },
   hang: () => new Promise<never>(() => {}),
+  reply: (_c, what) => replies.get(what) ?? [],
 };
 
 let container: ProviderContainer;
@@ -413,5 +431,82 @@ describe('refusals', () => {
     expect(await get('/')).toBe(200);
     expect(await get('/', `evil.example:${server.port}`)).toBe(403);
     expect(await get('/..%2f..%2fetc%2fpasswd')).toBe(404);
+  });
+});
+
+describe('messages the link refuses', () => {
+  /** A link of the page that sends raw text and hears the answers, each read by the view's own reader. */
+  async function rawLink() {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${linkPath}?token=${server.token}`, {
+      headers: { origin: server.origin },
+    });
+    const answers: ServerMessage[] = [];
+    ws.on('message', (m) => answers.push(decodeMessage<ServerMessage>(String(m))));
+    await new Promise((resolve) => ws.on('open', resolve));
+    const answerTo = (id: unknown) => until(() => answers.find((a) => Object.is(a.id, id)), 5_000);
+    /** The link still answers: a call sent now gets its result. */
+    const stillAnswers = async (id: number) => {
+      ws.send(encodeMessage({ t: 'call', id, key: 'test.add', args: [0] }));
+      expect(await answerTo(id)).toMatchObject({ ok: true });
+    };
+    return { ws, answers, answerTo, stillAnswers };
+  }
+
+  const refused = (id: unknown) => ({
+    t: 'result',
+    id,
+    ok: false,
+    error: { name: 'LinkError', message: expect.stringMatching(/^refused /) },
+  });
+
+  it.each<[string, unknown]>([
+    ['a fraction', 1.5],
+    ['two to the 53rd', 2 ** 53],
+    ['not a number', Number.NaN],
+    ['a text', '7'],
+    ['none', null],
+  ])('answers a call whose id is %s with an error, and runs nothing', async (_, id) => {
+    const link = await rawLink();
+    link.ws.send(encodeLinkValue({ t: 'call', id, key: 'test.add', args: [5] }));
+    expect(await link.answerTo(id)).toEqual(refused(id));
+    await link.stillAnswers(1);
+    expect(container.read(counter)).toBe(0);
+    link.ws.close();
+  });
+
+  it('answers a watch whose id is no safe integer with an error', async () => {
+    const link = await rawLink();
+    link.ws.send(encodeLinkValue({ t: 'watch', id: -0.5, key: 'test.square' }));
+    expect(await link.answerTo(-0.5)).toMatchObject({ t: 'value', state: { type: 'error' } });
+    await link.stillAnswers(1);
+    link.ws.close();
+  });
+
+  it.each([...replies.keys()])('answers a call whose reply is %s with an error', async (what) => {
+    const link = await rawLink();
+    link.ws.send(encodeMessage({ t: 'call', id: 7, key: 'test.reply', args: [what] }));
+    expect(await link.answerTo(7)).toEqual({
+      t: 'result',
+      id: 7,
+      ok: false,
+      error: { name: 'LinkError', message: 'not sendable' },
+    });
+    await link.stillAnswers(8);
+    link.ws.close();
+  });
+
+  const head = '{"t":"call","id":3,"key":"test.add","args":';
+  it.each([
+    ['nested to nearly the size limit', `${head}${'['.repeat(7_900_000)}${']'.repeat(7_900_000)}}`],
+    ['with a big integer of fifteen million digits', `${head}["\\u0000B${'9'.repeat(15_000_000)}"]}`],
+    ['with a number of a malformed form', `${head}["\\u0000nabc"]}`],
+    ['with a member no call has', `${head}[1],"extra":1}`],
+  ])('answers a call %s with an error, and goes on answering', async (_, text) => {
+    const link = await rawLink();
+    link.ws.send(text);
+    expect(await link.answerTo(3)).toEqual(refused(3));
+    await link.stillAnswers(4);
+    expect(container.read(counter)).toBe(0);
+    link.ws.close();
   });
 });

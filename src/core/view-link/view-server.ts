@@ -9,11 +9,11 @@ import type { ProviderContainer } from '../provider/container';
 import { type Clock, systemClock } from '../utils/clock';
 import type { ResolvedBindings } from './bindings';
 import {
-  type ClientMessage,
-  decodeMessage,
   encodeMessage,
   linkCloseCodes,
   linkPath,
+  RefusedMessage,
+  readClientMessage,
   type ServerMessage,
 } from './link-protocol';
 import { LinkSession } from './link-session';
@@ -255,11 +255,13 @@ export class ViewServer {
     this.logger.debug('view connected');
     // A message over the size limit, or a broken frame: the link closes with its code, the view reconnects.
     ws.on('error', (error) => this.logger.warning('the view link failed', error));
+    // A message that is refused is answered when it names a call or a watch; the link goes on.
     ws.on('message', (data) => {
       try {
-        session.handle(decodeMessage<ClientMessage>(data.toString()));
+        session.handle(readClientMessage(data.toString()));
       } catch (error) {
         this.logger.warning('unreadable message from the view', error);
+        if (error instanceof RefusedMessage && error.answer) send(error.answer);
       }
     });
     ws.on('close', () => {

@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonProblem } from './json-problem';
 import {
   applySteps,
+  MAX_EDIT_CHANGES,
+  MAX_EDIT_STEPS,
+  MAX_TEXT_LENGTH,
   type TextChannel,
   TextCopy,
   TextSession,
@@ -50,6 +54,80 @@ describe('applying the text view’s edits', () => {
     { name: 'a step that is no list', steps: ['x'] },
   ])('refuses $name', ({ steps }) => {
     expect(applySteps('abc', steps as unknown as TextStep[])).toBeUndefined();
+  });
+});
+
+/** The steps applied one after another, as they were made. */
+function stepByStep(text: string, steps: readonly TextStep[]): string {
+  let current = text;
+  for (const step of steps) {
+    let next = '';
+    let at = 0;
+    for (const [from, to, insert] of step) {
+      next += current.slice(at, from) + insert;
+      at = to;
+    }
+    current = next + current.slice(at);
+  }
+  return current;
+}
+
+/** A text and steps that fit it, each made on the text the steps before it left. */
+const editedText = fc
+  .tuple(
+    fc.string({ maxLength: 30 }),
+    fc.array(fc.array(fc.tuple(fc.nat(), fc.nat(), fc.string({ maxLength: 4 })), { maxLength: 4 }), {
+      maxLength: 12,
+    }),
+  )
+  .map(([text, drafts]) => {
+    const steps: TextStep[] = [];
+    let current = text;
+    for (const draft of drafts) {
+      // Offsets cut to the text and sorted, so that the ranges are in order and do not overlap.
+      const offsets = draft.flatMap(([a, b]) => [a % (current.length + 1), b % (current.length + 1)]);
+      offsets.sort((x, y) => x - y);
+      const step: TextStep = draft.map(([, , insert], k) => [offsets[2 * k]!, offsets[2 * k + 1]!, insert]);
+      steps.push(step);
+      current = stepByStep(current, [step]);
+    }
+    return { text, steps };
+  });
+
+describe('the size of an edit', () => {
+  it('joins the steps of an edit into the text they make one after another', () => {
+    fc.assert(
+      fc.property(editedText, ({ text, steps }) => {
+        expect(applySteps(text, steps)).toBe(stepByStep(text, steps));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('applies thousands of steps to a text of megabytes in a pass, not one pass a step', () => {
+    const text = `["${'a'.repeat(4_000_000)}"]`;
+    // A 'b' typed every thousand characters, each step after the one before.
+    const steps: TextStep[] = Array.from({ length: 4_000 }, (_, k) => [[2 + 1001 * k, 2 + 1001 * k, 'b']]);
+    const started = performance.now();
+    const result = applySteps(text, steps);
+    // A pass a step copies the text four thousand times: many seconds.
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(result).toBe(`["${`b${'a'.repeat(1000)}`.repeat(4_000)}"]`);
+  });
+
+  const typing = (n: number): TextStep[] => Array.from({ length: n }, (_, k) => [[k, k, 'x']]);
+  const replacing = (n: number): TextStep[] => [
+    Array.from({ length: n }, (_, k) => [k, k + 1, 'z'] as const),
+  ];
+  /** A step that makes a text of `length`, and one that undoes it. */
+  const growing = (length: number): TextStep[] => [[[0, 0, 'x'.repeat(length - 1)]], [[0, length - 1, '']]];
+  it.each([
+    { name: 'steps', text: '', edit: typing, limit: MAX_EDIT_STEPS },
+    { name: 'ranges', text: 'y'.repeat(MAX_EDIT_CHANGES + 1), edit: replacing, limit: MAX_EDIT_CHANGES },
+    { name: 'characters of the text it makes', text: 'x', edit: growing, limit: MAX_TEXT_LENGTH },
+  ])('takes an edit of as many $name as the limit, and refuses one more', ({ text, edit, limit }) => {
+    expect(applySteps(text, edit(limit))).toBeTypeOf('string');
+    expect(applySteps(text, edit(limit + 1))).toBeUndefined();
   });
 });
 
@@ -230,6 +308,16 @@ describe('the text view and the app’s copy', () => {
     expect(parsed).toEqual(['[1, 2]', '[1, 2, 3]']);
   });
 
+  it('sends the whole text after a burst of typing longer than one edit may be', async () => {
+    const l = linked('[1]');
+    l.open();
+    for (let k = 0; k <= MAX_EDIT_STEPS; k++) l.type(1, ' ');
+    await l.session.send();
+    expect(l.sent.map((m) => m.type)).toEqual(['open', 'edit', 'full']);
+    expect(l.appText()).toBe(`[${' '.repeat(MAX_EDIT_STEPS + 1)}1]`);
+    expect(l.checked).toEqual([undefined]);
+  });
+
   it('drops the answers of a session a newer opening replaced', async () => {
     const l = linked('[1]');
     l.open();
@@ -239,5 +327,36 @@ describe('the text view and the app’s copy', () => {
     await first;
     await l.session.settled();
     expect(l.checked).toEqual([]);
+  });
+});
+
+describe('revisions of the app’s copy', () => {
+  const session = 's';
+  const full = (revision: number): TextSyncMessage => ({ type: 'full', session, revision, text: '[1]' });
+
+  it('refuses a whole text whose revision is negative, past the last exact one or a fraction', async () => {
+    const parsed: string[] = [];
+    const copy = new TextCopy(
+      () => undefined,
+      (text) => parsed.push(text),
+    );
+    for (const revision of [-1, 2 ** 53, 1.5]) {
+      expect(await copy.handle(full(revision))).toEqual({ type: 'resync', session });
+    }
+    expect(parsed).toEqual([]);
+  });
+
+  it('refuses an edit that would make a revision past the last exact one, so none is applied twice', async () => {
+    const parsed: string[] = [];
+    const copy = new TextCopy(
+      () => undefined,
+      (text) => parsed.push(text),
+    );
+    const last = Number.MAX_SAFE_INTEGER;
+    expect(await copy.handle(full(last))).toEqual({ type: 'checked', session, revision: last });
+    const edit: TextSyncMessage = { type: 'edit', session, base: last, steps: [[[2, 2, ', 2']]] };
+    expect(await copy.handle(edit)).toEqual({ type: 'resync', session });
+    expect(await copy.handle({ ...edit, base: last + 1 })).toEqual({ type: 'resync', session });
+    expect(parsed).toEqual(['[1]']);
   });
 });

@@ -58,24 +58,118 @@ export async function textDigest(text: string): Promise<string> {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The text after the steps, or none when a step does not fit the text it is applied to. */
+/*
+ * What one message may ask of the app's copy. Past these the copy answers "resync" and the view sends its
+ * text whole: after a long burst of typing, or a replacement in very many places at once.
+ */
+
+/** The most steps one edit may carry. */
+export const MAX_EDIT_STEPS = 10_000;
+/** The most ranges all the steps of one edit may replace. */
+export const MAX_EDIT_CHANGES = 20_000;
+/** The longest text the copy keeps, after each step: what one message of the link can carry whole. */
+export const MAX_TEXT_LENGTH = 16 * 1024 * 1024;
+
+/** Revisions count up from 0 and stay exact: past 2^53 - 1 two revisions would read as one. */
+const isRevision = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+
+/**
+ * An edit as a walk along the text it applies to: a positive number keeps that many characters, a negative
+ * one drops that many, a string is inserted. No part is empty. Inserted strings are kept apart, never joined,
+ * so that cutting them is cheap; they are joined once, with the text.
+ */
+type Walk = (number | string)[];
+
+function push(walk: Walk, part: number | string): void {
+  if (part === 0 || part === '') return;
+  const last = walk.at(-1);
+  if (typeof part === 'number' && typeof last === 'number' && last > 0 === part > 0)
+    walk[walk.length - 1] = last + part;
+  else walk.push(part);
+}
+
+/** One walk that does what `first` and then `second` do, in one pass over both; both are used up. */
+function compose(first: Walk, second: Walk): Walk {
+  const out: Walk = [];
+  let i = 0;
+  let j = 0;
+  while (i < first.length || j < second.length) {
+    const a = first[i];
+    const b = second[j];
+    // What the first drops the second never sees; what the second inserts the first never had.
+    if (typeof a === 'number' && a < 0) {
+      push(out, a);
+      i++;
+    } else if (typeof b === 'string') {
+      push(out, b);
+      j++;
+    } else {
+      if (a === undefined || b === undefined) throw new RangeError('walks over texts of different lengths');
+      // The text between them: the first keeps or inserts it, the second keeps or drops it.
+      const made = typeof a === 'string' ? a.length : a;
+      const n = Math.min(made, Math.abs(b));
+      if (b > 0) push(out, typeof a === 'string' ? a.slice(0, n) : n);
+      else if (typeof a === 'number') push(out, -n);
+      if (n === made) i++;
+      else first[i] = typeof a === 'string' ? a.slice(n) : a - n;
+      if (n === Math.abs(b)) j++;
+      else second[j] = b > 0 ? b - n : b + n;
+    }
+  }
+  return out;
+}
+
+/**
+ * The text after the steps, or none when a step does not fit the text it is applied to or the edit asks for
+ * more than the limits allow. Each step is checked against the length of the text before it; the steps are
+ * then joined pairwise into one walk, from which the text is built once. The cost follows the size of the
+ * edit (times the logarithm of its steps) plus the text's length, never their product.
+ */
 export function applySteps(text: string, steps: readonly TextStep[]): string | undefined {
-  let current = text;
+  if (!Array.isArray(steps) || steps.length > MAX_EDIT_STEPS) return undefined;
+  let length = text.length;
+  let changes = 0;
+  let walks: Walk[] = [];
   for (const step of steps) {
     if (!Array.isArray(step)) return undefined;
-    let next = '';
+    changes += step.length;
+    if (changes > MAX_EDIT_CHANGES) return undefined;
+    const walk: Walk = [];
     let at = 0;
+    let next = length;
     for (const change of step) {
       if (!Array.isArray(change) || change.length !== 3) return undefined;
       const [from, to, insert] = change;
       if (!Number.isInteger(from) || !Number.isInteger(to) || typeof insert !== 'string') return undefined;
-      if (from < at || to < from || to > current.length) return undefined;
-      next += current.slice(at, from) + insert;
+      if (from < at || to < from || to > length) return undefined;
+      push(walk, from - at);
+      push(walk, from - to);
+      push(walk, insert);
+      next += insert.length - (to - from);
       at = to;
     }
-    current = next + current.slice(at);
+    push(walk, length - at);
+    length = next;
+    if (length > MAX_TEXT_LENGTH) return undefined;
+    walks.push(walk);
   }
-  return current;
+  if (walks.length === 0) return text;
+  while (walks.length > 1) {
+    const joined: Walk[] = [];
+    for (let k = 0; k + 1 < walks.length; k += 2) joined.push(compose(walks[k]!, walks[k + 1]!));
+    if (walks.length % 2 === 1) joined.push(walks.at(-1)!);
+    walks = joined;
+  }
+  const parts: string[] = [];
+  let at = 0;
+  for (const part of walks[0]!) {
+    if (typeof part === 'string') parts.push(part);
+    else {
+      if (part > 0) parts.push(text.slice(at, at + part));
+      at += Math.abs(part);
+    }
+  }
+  return parts.join('');
 }
 
 /** How deep the containers of a parsed value nest (a plain value: 0). */
@@ -145,7 +239,12 @@ export class TextCopy {
         return { type: 'checked', session: message.session, revision: 0 };
       }
       case 'edit': {
-        if (message.session !== this.session || message.base !== this.revision || this.text === undefined)
+        if (
+          message.session !== this.session ||
+          message.base !== this.revision ||
+          !isRevision(message.base + 1) ||
+          this.text === undefined
+        )
           return resync;
         const text = Array.isArray(message.steps) ? applySteps(this.text, message.steps) : undefined;
         if (text === undefined) {
@@ -155,7 +254,12 @@ export class TextCopy {
         return this.check(text, message.base + 1);
       }
       case 'full':
-        if (typeof message.text !== 'string' || !Number.isInteger(message.revision)) return resync;
+        if (
+          typeof message.text !== 'string' ||
+          message.text.length > MAX_TEXT_LENGTH ||
+          !isRevision(message.revision)
+        )
+          return resync;
         this.session = message.session;
         return this.check(message.text, message.revision);
       default:
