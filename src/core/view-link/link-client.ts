@@ -58,7 +58,7 @@ const OPEN = 1;
  * takes a few seconds, and a window of an application that was killed would otherwise say "reconnecting"
  * for good.
  */
-export const LINK_GIVE_UP_MS = 30_000;
+const LINK_GIVE_UP_MS = 30_000;
 
 export interface ViewLinkClientOptions {
   readonly clock?: Clock;
