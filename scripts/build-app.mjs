@@ -1,5 +1,6 @@
 // Bundles the app process and the VPN core stand-in for Node 20, which cannot run TypeScript itself.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -59,11 +60,25 @@ export async function buildApp(dir = 'dist', options = {}) {
     build({ ...appEntry, outfile: join(dir, 'app', 'main-prod.mjs'), ...options }),
   ]);
   // Compiled with the wrapper and options of src/app/main-prod.ts, or V8 would not take the cache there.
-  const script = new Script(Module.wrap(readFileSync(bundle, 'utf8')), {
+  const source = readFileSync(bundle);
+  const script = new Script(Module.wrap(source.toString('utf8')), {
     filename: bundle,
     importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
-  writeFileSync(`${bundle}.cache`, script.createCachedData());
+  const cache = script.createCachedData();
+  writeFileSync(`${bundle}.cache`, cache);
+  // The entry hands the cache to V8 only when this digest of both files fits, so it is written last and
+  // whole: a build cut short leaves no digest that vouches for a cache it did not finish.
+  const digest = `${bundle}.cache.digest`;
+  writeFileSync(`${digest}.tmp`, cacheDigest(source, cache));
+  renameSync(`${digest}.tmp`, digest);
+}
+
+const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+
+/** The text src/app/main-prod.ts expects in the digest file; the two must make it alike. */
+function cacheDigest(source, cache) {
+  return `${JSON.stringify({ node: process.version, bundle: sha256(source), cache: sha256(cache) })}\n`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

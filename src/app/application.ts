@@ -11,7 +11,7 @@ import { WindowsUpdateFlow } from '../features/app-update/data/windows-update-fl
 import { BrowserWindow } from '../features/window/notifier/browser-window';
 import { desktopWindowProvider } from '../features/window/notifier/window-notifier';
 import { homeFailure, prepareHome } from '../platform/home-folder';
-import { type AcquireResult, handOver, InstanceLock } from '../platform/instance-lock';
+import { type AcquireResult, handOver, InstanceLock, windowBrowserOf } from '../platform/instance-lock';
 import { nativeSideProvider } from '../platform/native/native-side-provider';
 import { appOverrides } from './app-overrides';
 import { ViewHost } from './view-host';
@@ -86,6 +86,15 @@ export async function main(
       }
     },
     onWindowClosed: () => shutdown(0),
+    previousWindow: windowBrowserOf(lock.previous),
+    onWindowOpened: (browserPid) => {
+      try {
+        lock.lock.publishWindow(browserPid);
+      } catch (error) {
+        // Only the start after a crash of this one misses it: it cannot end the window left behind.
+        Logger.bootstrap.warning('could not record the window in the instance file', error);
+      }
+    },
   });
   let container: ProviderContainer | undefined;
   // The cores the native side started end with the application.

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,21 +8,62 @@ import { constants, Script } from 'node:vm';
 /**
  * The entry of the production build. It runs the application's bundle (`app.cjs` beside it) with the code
  * V8 compiled of it when it was built (`app.cjs.cache`), so that a start does not parse the whole bundle
- * again: about a third of the time before the address is printed. A cache that does not fit (another Node,
- * a bundle built again without it) is passed over by V8, which then compiles the bundle as usual.
+ * again: about a third of the time before the address is printed.
  *
- * `scripts/build-app.mjs` makes the cache with the same wrapper and options as here.
+ * V8 matches a cache to its source by the source's length alone and trusts the rest: a damaged cache ends
+ * the process in a crash no JavaScript can catch, and a bundle changed since the build would run the code
+ * the cache remembers. So the cache is handed over only when `app.cjs.cache.digest`, which the build writes
+ * last, names this bundle, this cache and this Node; anything else costs this start its speed, with a line
+ * saying so, never the start.
+ *
+ * `scripts/build-app.mjs` makes the cache with the same wrapper and options as here, and the digest text
+ * as `cacheDigest` does.
  */
 const bundle = fileURLToPath(new URL('./app.cjs', import.meta.url));
-let cachedData: Buffer | undefined;
-try {
-  cachedData = readFileSync(`${bundle}.cache`);
-} catch {
-  // no cache: compiled as usual
+
+/** The digest file is a line of about 150 bytes; one longer than this cannot be one. */
+const DIGEST_MAX_BYTES = 512;
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function cacheDigest(source: Uint8Array, cache: Uint8Array): string {
+  return `${JSON.stringify({ node: process.version, bundle: sha256(source), cache: sha256(cache) })}\n`;
 }
-const script = new Script(Module.wrap(readFileSync(bundle, 'utf8')), {
+
+function readDigest(path: string): string {
+  const fd = openSync(path, 'r');
+  try {
+    const bytes = Buffer.alloc(DIGEST_MAX_BYTES);
+    return bytes.toString('utf8', 0, readSync(fd, bytes, 0, bytes.length, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The cache when the digest beside it vouches for it and for the source; else undefined, said on stderr. */
+function fittingCache(source: Uint8Array): Buffer | undefined {
+  let cache: Buffer;
+  let digest: string;
+  try {
+    cache = readFileSync(`${bundle}.cache`);
+    digest = readDigest(`${bundle}.cache.digest`);
+  } catch {
+    process.stderr.write(
+      `Kestrum: no start-up cache beside ${bundle}; compiling it, which slows this start.\n`,
+    );
+    return undefined;
+  }
+  if (digest === cacheDigest(source, cache)) return cache;
+  process.stderr.write(
+    `Kestrum: the start-up cache does not fit ${bundle} (changed, damaged or made by another Node); compiling it, which slows this start.\n`,
+  );
+  return undefined;
+}
+
+const source = readFileSync(bundle);
+const script = new Script(Module.wrap(source.toString('utf8')), {
   filename: bundle,
-  cachedData,
+  cachedData: fittingCache(source),
   importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
 });
 const run = script.runInThisContext() as (

@@ -9,7 +9,7 @@ import { appBootStateProvider } from '../features/app/notifier/app-boot-state';
 import { AppRoot } from '../features/app/notifier/app-root';
 import { appViewEventsProvider } from '../features/app/notifier/app-view-events';
 import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
-import { browserProfileDir, findBrowser, openViewWindow } from '../platform/launcher';
+import { browserProfileDir, endPreviousWindow, findBrowser, openViewWindow } from '../platform/launcher';
 import { resolvedViewBindings } from './view-bindings';
 
 export interface ViewHostOptions {
@@ -20,6 +20,10 @@ export interface ViewHostOptions {
   readonly onListening?: (server: ViewServer) => void;
   /** Called when the opened browser window closes. */
   readonly onWindowClosed?: () => void;
+  /** The browser process of the window an earlier run published, ended before this run opens its own. */
+  readonly previousWindow?: number;
+  /** Called with the browser's process id once the window is opened. */
+  readonly onWindowOpened?: (browserPid: number) => void;
 }
 
 /**
@@ -68,10 +72,10 @@ export class ViewHost implements BootstrapBinding {
     });
     this.options.onListening?.(this.server);
     this.logger.info(`serving the view on port ${this.server.port}, ${sinceProcessStart()}`);
-    this.open(this.server.launchUrl);
+    await this.open(this.server.launchUrl);
   }
 
-  private open(url: string): void {
+  private async open(url: string): Promise<void> {
     // The token is part of the address: it is printed for the user, never written to the log.
     const printAddress = () =>
       process.stdout.write(`Kestrum is running. Open this address in Chromium:\n  ${url}\n`);
@@ -80,12 +84,20 @@ export class ViewHost implements BootstrapBinding {
       printAddress();
       return;
     }
+    const profileDir = browserProfileDir();
+    const previous = this.options.previousWindow;
+    // An earlier run that was killed left its window open on the profile, which would refuse this one.
+    if (previous !== undefined && (await endPreviousWindow(previous, profileDir))) {
+      this.logger.warning(`ended the window left open by an earlier run (browser process ${previous})`);
+    }
+    if (this.closing) return;
     this.logger.info(`opening the view in ${browser}`);
     const started = Date.now();
-    const window = openViewWindow(browser, url, browserProfileDir());
+    const window = openViewWindow(browser, url, profileDir);
     this.window = window;
     const { child } = window;
     this.windowOpen = true;
+    if (child.pid !== undefined) this.options.onWindowOpened?.(child.pid);
     child.on('exit', (code) => {
       this.windowOpen = false;
       rmSync(window.startPage, { force: true });

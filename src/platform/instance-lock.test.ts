@@ -7,7 +7,7 @@ import { tempHome } from '../../tests/support/temp-home';
 import { ProviderContainer } from '../core/provider/container';
 import { resolveBindings } from '../core/view-link/bindings';
 import { ViewServer } from '../core/view-link/view-server';
-import { handOver, InstanceLock } from './instance-lock';
+import { handOver, InstanceLock, windowBrowserOf } from './instance-lock';
 
 let home: ReturnType<typeof tempHome>;
 beforeEach(() => {
@@ -117,5 +117,46 @@ describe('one instance per home', () => {
       sleeper.kill();
       await new Promise((r) => sleeper.once('exit', r));
     }
+  });
+
+  it('publishes the window with the instance, and the start after a crash learns which window was left', async () => {
+    const crashed = spawn('true');
+    await new Promise((r) => crashed.once('exit', r));
+    const sleeper = spawn('sleep', ['30']);
+    try {
+      const first = InstanceLock.acquire(home.home);
+      if (first.type !== 'acquired') throw new Error('not acquired');
+      expect(first.previous).toBeUndefined();
+      first.lock.publish(4242, 'secret');
+      first.lock.publishWindow(5151);
+      const published = { pid: process.pid, port: 4242, token: 'secret', browserPid: 5151 };
+      expect(InstanceLock.read(home.home)).toEqual(published);
+
+      // Killed: the next start finds the file of a process that is gone.
+      write({ ...published, pid: crashed.pid });
+      const next = InstanceLock.acquire(home.home);
+      expect(next).toMatchObject({ type: 'acquired', previous: { ...published, pid: crashed.pid } });
+
+      // Hung: taken over from a live process that does not answer.
+      const hung = { ...published, pid: sleeper.pid!, token: 'hung' };
+      write(hung);
+      expect(InstanceLock.takeOver(home.home, hung)).toMatchObject({ type: 'acquired', previous: hung });
+    } finally {
+      sleeper.kill();
+      await new Promise((r) => sleeper.once('exit', r));
+    }
+  });
+
+  it.each<[string, object, number | undefined]>([
+    ['the window it recorded', { browserPid: 5151 }, 5151],
+    ['no window from a file of an earlier version', {}, undefined],
+    ['no window from a number written as text', { browserPid: '5151' }, undefined],
+    ['no window from a fraction', { browserPid: 51.5 }, undefined],
+    ['no window from a negative number', { browserPid: -5151 }, undefined],
+    ["no window from the system's first process", { browserPid: 1 }, undefined],
+  ])('reads %s in an instance file left behind', (_, extra, window) => {
+    write({ pid: 999_999_999, port: 1, token: 't', ...extra });
+    const taken = InstanceLock.acquire(home.home);
+    expect(taken.type === 'acquired' ? windowBrowserOf(taken.previous) : taken.type).toBe(window);
   });
 });

@@ -3,16 +3,27 @@ import { join } from 'node:path';
 import { settings } from '../core/settings/settings';
 import { sweepTemporaryFiles } from '../core/utils/atomic-file';
 
-/** What the running instance writes for a second one: how to hand a link over. */
+/**
+ * What the running instance writes for a second one: how to hand a link over, and the browser of its
+ * window once that is open (absent in files of earlier versions).
+ */
 export interface InstanceInfo {
   readonly pid: number;
   readonly port: number;
   readonly token: string;
+  readonly browserPid?: number;
 }
 
+/** `previous`: what the instance file said when this start took it over from a holder gone or silent. */
 export type AcquireResult =
-  | { readonly type: 'acquired'; readonly lock: InstanceLock }
+  | { readonly type: 'acquired'; readonly lock: InstanceLock; readonly previous?: InstanceInfo }
   | { readonly type: 'running'; readonly info: InstanceInfo };
+
+/** The process id of the window's browser that the instance file names, when it names a plausible one. */
+export function windowBrowserOf(info: InstanceInfo | undefined): number | undefined {
+  const pid = info?.browserPid;
+  return Number.isSafeInteger(pid) && (pid as number) > 1 ? pid : undefined;
+}
 
 /**
  * Writes the text into the file whole (`wx`: a file made anew, else one of this process's own); a file
@@ -53,6 +64,8 @@ function alive(pid: number): boolean {
  * exactly one wins; a file left by a process that is gone is taken over.
  */
 export class InstanceLock {
+  private published: InstanceInfo | undefined;
+
   private constructor(private readonly path: string) {}
 
   static file(home: string): string {
@@ -75,25 +88,31 @@ export class InstanceLock {
    */
   static takeOver(home: string, stale: InstanceInfo): AcquireResult {
     const now = InstanceLock.read(home);
+    let removed: InstanceInfo | undefined;
     if (now && now.pid === stale.pid && now.token === stale.token) {
       try {
         unlinkSync(InstanceLock.file(home));
+        removed = now;
       } catch {
         // removed by another start meanwhile
       }
     }
-    return InstanceLock.acquire(home, stale);
+    const result = InstanceLock.acquire(home, stale);
+    return result.type === 'acquired' && !result.previous && removed
+      ? { ...result, previous: removed }
+      : result;
   }
 
   /** Takes the home; `stale` is a holder known not to answer, whose file counts as left over. */
   static acquire(home: string, stale?: InstanceInfo): AcquireResult {
     const path = InstanceLock.file(home);
+    let previous: InstanceInfo | undefined;
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         writeNewFile(path, JSON.stringify({ pid: process.pid, port: 0, token: '' }), 'wx');
         // What publishing left behind when a start failed half-way (a full disk, a kill).
         sweepTemporaryFiles(path, PUBLISHED_TEMPORARY);
-        return { type: 'acquired', lock: new InstanceLock(path) };
+        return { type: 'acquired', lock: new InstanceLock(path), ...(previous ? { previous } : {}) };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
@@ -114,6 +133,7 @@ export class InstanceLock {
       }
       try {
         unlinkSync(path);
+        previous = info && typeof info.pid === 'number' ? info : undefined;
       } catch {
         // another instance took it over first; try again
       }
@@ -126,8 +146,20 @@ export class InstanceLock {
    * instance file stays as it was and nothing is left beside it.
    */
   publish(port: number, token: string): void {
+    this.write({ pid: process.pid, port, token });
+  }
+
+  /**
+   * Adds the browser of the television window to what is published, so that the start after a crash of
+   * this one can end a window left without its application. Published first, or it does nothing.
+   */
+  publishWindow(browserPid: number): void {
+    if (this.published) this.write({ ...this.published, browserPid });
+  }
+
+  private write(info: InstanceInfo): void {
     const tmp = `${this.path}.${process.pid}.tmp`;
-    writeNewFile(tmp, JSON.stringify({ pid: process.pid, port, token }), 'w');
+    writeNewFile(tmp, JSON.stringify(info), 'w');
     try {
       renameSync(tmp, this.path);
     } catch (error) {
@@ -138,6 +170,7 @@ export class InstanceLock {
       }
       throw error;
     }
+    this.published = info;
   }
 
   release(): void {

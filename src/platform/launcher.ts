@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { settings } from '../core/settings/settings';
@@ -100,4 +100,60 @@ export function openViewWindow(
   const startPage = writeStartPage(profileDir, viewUrl);
   const child = openBrowser(browser, pathToFileURL(startPage).href, profileDir);
   return { child, startPage };
+}
+
+/** How long the browser of a window left by an earlier run gets to end on a request before it is killed. */
+const PREVIOUS_WINDOW_GRACE_MS = 5_000;
+
+/** Whether the process runs a browser on this profile: its command line names the profile folder. */
+function runsOnProfile(pid: number, profileDir: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profileDir}`);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the process is gone; one that ended but was not yet collected by its parent counts as gone. */
+function ended(pid: number): boolean {
+  try {
+    // "pid (name) state ...", where the name may hold anything, parentheses too
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.charAt(stat.lastIndexOf(')') + 2);
+    return state === 'Z' || state === 'X';
+  } catch {
+    return true;
+  }
+}
+
+async function endedWithin(pid: number, ms: number): Promise<boolean> {
+  for (const deadline = Date.now() + ms; !ended(pid); ) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+/**
+ * Ends the browser of a window that an earlier run of the application left open (the run was killed and
+ * its window lost it): the browser holds the profile, and a new window on it would be refused. Only a
+ * process that still runs a browser on this profile is touched, never another program that got its number
+ * since. Resolves with whether there was such a browser.
+ */
+export async function endPreviousWindow(
+  pid: number,
+  profileDir: string,
+  graceMs: number = PREVIOUS_WINDOW_GRACE_MS,
+): Promise<boolean> {
+  if (!runsOnProfile(pid, profileDir)) return false;
+  try {
+    process.kill(pid, 'SIGTERM');
+    if (!(await endedWithin(pid, graceMs)) && runsOnProfile(pid, profileDir)) {
+      process.kill(pid, 'SIGKILL');
+      await endedWithin(pid, graceMs);
+    }
+  } catch {
+    // ended meanwhile
+  }
+  return true;
 }

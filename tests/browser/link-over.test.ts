@@ -68,6 +68,32 @@ test('a window whose application ends says so and stops connecting', async ({ pa
   await expect(page.getByTestId('link_over')).toContainText('Kestrum has ended');
 });
 
+const russian = { ...introDone, locale: { t: 't', v: 'ru' } } as const;
+
+test('a window whose application ends says so in the interface language it showed', async ({ page }) => {
+  const run = await start({ preferences: russian });
+  await page.goto(run.launchUrl);
+  await expect(page.getByTestId('page_home')).toBeVisible();
+  await run.stop();
+  await expect(page.getByTestId('link_over')).toContainText('Kestrum завершил работу');
+});
+
+test('a window whose application was killed and not started again says, after its reconnecting time, that it has ended', async ({
+  page,
+}) => {
+  await page.clock.install();
+  const run = await start({ preferences: russian });
+  await page.goto(run.launchUrl);
+  await expect(page.getByTestId('page_home')).toBeVisible();
+  await kill(run);
+  await expect(page.getByTestId('reconnecting')).toContainText('Переподключение…');
+  await page.clock.fastForward(25_000);
+  await expect(page.getByTestId('reconnecting')).toBeVisible();
+  await page.clock.fastForward(5_000);
+  await expect(page.getByTestId('link_over')).toContainText('Kestrum завершил работу');
+  await expect(page.getByTestId('reconnecting')).toHaveCount(0);
+});
+
 test('the start page that the launcher writes opens the view with its token, and the address keeps none', async ({
   page,
 }) => {

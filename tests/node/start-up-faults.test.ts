@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppRun, builtApp, runBuiltApp } from '../support/built-app';
+import { type AppRun, copyOfBuiltApp, runBuiltApp } from '../support/built-app';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -26,22 +26,65 @@ async function run(options: Parameters<typeof runBuiltApp>[0]): Promise<AppRun> 
 }
 
 describe('the compiled code kept beside the bundle', () => {
+  const notFitting = /the start-up cache does not fit .*app\.cjs .*compiling it/;
+
+  async function copy() {
+    const copied = await copyOfBuiltApp();
+    cleanups.push(() => copied.dispose());
+    return { ...copied, cache: join(copied.app, 'app.cjs.cache'), bundle: join(copied.app, 'app.cjs') };
+  }
+
+  it('is taken as it is when the build left it untouched, without a word', async () => {
+    const app = await run({});
+    await app.waitFor(/Open this address/);
+    expect(app.output()).not.toMatch(/start-up cache/);
+  });
+
   it.each<[string, Uint8Array | undefined]>([
     ['missing', undefined],
     ['made of another program', new Script('"another program"').createCachedData()],
     ['not compiled code at all', new TextEncoder().encode('not a code cache')],
   ])('is passed over when it is %s, and the application starts as usual', async (_, cache) => {
-    // Beside the built one, where the SQLite binding is found as from the project's own build.
-    const built = dirname(dirname(await builtApp()));
-    const dist = mkdtempSync(join(dirname(built), 'copy-'));
-    cleanups.push(() => rmSync(dist, { recursive: true, force: true }));
-    cpSync(built, dist, { recursive: true });
-    const file = join(dist, 'app', 'app.cjs.cache');
+    const { entry, cache: file } = await copy();
     expect(existsSync(file)).toBe(true);
     if (cache === undefined) rmSync(file);
     else writeFileSync(file, cache);
-    const app = await run({ entry: join(dist, 'app', 'main-prod.mjs') });
+    const app = await run({ entry });
     await app.waitFor(/Open this address/);
+  });
+
+  it('is passed over with one line when one bit of it is flipped, where V8 would crash on it', async () => {
+    const { entry, cache: file } = await copy();
+    const bytes = readFileSync(file);
+    bytes[bytes.length >> 1]! ^= 1;
+    writeFileSync(file, bytes);
+    const app = await run({ entry });
+    await app.waitFor(/Open this address/);
+    expect(app.output().match(new RegExp(notFitting, 'g'))).toHaveLength(1);
+  });
+
+  it('is passed over when the bundle was changed after the build, its length kept, and the change runs', async () => {
+    const { entry, bundle } = await copy();
+    const source = readFileSync(bundle, 'utf8');
+    const host = 'var loopbackHost = "127.0.0.1";';
+    expect(source).toContain(host);
+    writeFileSync(bundle, source.replace(host, host.replace('127.0.0.1', '127.0.0.2')));
+    const app = await run({ entry });
+    await app.waitFor(/Open this address in Chromium:\n {2}http:\/\/127\.0\.0\.2:\d+\//);
+    expect(app.output()).toMatch(notFitting);
+  });
+
+  it.each([
+    ['another Node', (digest: string) => digest.replace(process.version, 'v20.0.0')],
+    ['missing', undefined],
+  ])('is passed over when its digest is %s', async (_, change) => {
+    const { entry, app: dir } = await copy();
+    const digest = join(dir, 'app.cjs.cache.digest');
+    if (change) writeFileSync(digest, change(readFileSync(digest, 'utf8')));
+    else rmSync(digest);
+    const app = await run({ entry });
+    await app.waitFor(/Open this address/);
+    expect(app.output()).toMatch(/start-up cache .*compiling it/);
   });
 });
 

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 // @ts-expect-error the build script has no types
 import { buildApp, vpnCoreBuild } from '../../scripts/build-app.mjs';
@@ -24,6 +24,21 @@ export function builtApp(): Promise<string> {
     return join(dir, 'app', 'main-prod.mjs');
   })();
   return built;
+}
+
+/**
+ * A copy of the built application that a test may damage: beside the built one, where the SQLite binding is
+ * found as from the project's own build. `app` is its `app` folder (the bundle, its cache and digest).
+ */
+export async function copyOfBuiltApp(): Promise<{ app: string; entry: string; dispose(): void }> {
+  const built = dirname(dirname(await builtApp()));
+  const dist = mkdtempSync(join(dirname(built), 'copy-'));
+  cpSync(built, dist, { recursive: true });
+  return {
+    app: join(dist, 'app'),
+    entry: join(dist, 'app', 'main-prod.mjs'),
+    dispose: () => rmSync(dist, { recursive: true, force: true }),
+  };
 }
 
 export interface AppRun {

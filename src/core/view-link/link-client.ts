@@ -1,4 +1,5 @@
 import { stableKey } from '../provider/container';
+import { type Clock, systemClock, type TimerHandle } from '../utils/clock';
 import type { CallHandle, LinkError, LinkState, WatchHandle } from './contract';
 import {
   type ClientMessage,
@@ -21,7 +22,8 @@ export interface SocketLike {
 
 /**
  * `refused`: the application no longer knows this page's token (it was restarted); `ended`: the application
- * has ended. In both the link is over: nothing more is sent and no new connection is tried.
+ * has ended, or has not come back within the give-up time after the link dropped. In both the link is over:
+ * nothing more is sent and no new connection is tried.
  */
 export type LinkStatus = 'connecting' | 'connected' | 'reconnecting' | 'refused' | 'ended' | 'closed';
 
@@ -52,8 +54,22 @@ interface PendingCall {
 const OPEN = 1;
 
 /**
+ * How long a dropped link tries to connect again before it counts the application as ended: a restart
+ * takes a few seconds, and a window of an application that was killed would otherwise say "reconnecting"
+ * for good.
+ */
+const LINK_GIVE_UP_MS = 30_000;
+
+export interface ViewLinkClientOptions {
+  readonly clock?: Clock;
+  readonly giveUpAfterMs?: number;
+}
+
+/**
  * The view's end of the link: shares one watch per provider and argument among its listeners, queues calls
- * until connected, and reconnects by itself (watching again what it watched) when the link drops.
+ * until connected, and reconnects by itself (watching again what it watched) when the link drops. Once the
+ * link is over, the values last watched stay readable (`peek`): the window still shows its texts in the
+ * interface language it knew.
  */
 export class ViewLinkClient {
   private socket: SocketLike | undefined;
@@ -64,13 +80,20 @@ export class ViewLinkClient {
   private readonly statusListeners = new Set<(status: LinkStatus) => void>();
   private currentStatus: LinkStatus = 'connecting';
   private retryDelay = 250;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: TimerHandle | undefined;
+  private giveUpTimer: TimerHandle | undefined;
   private stopped = false;
+  private readonly clock: Clock;
+  private readonly giveUpAfterMs: number;
 
   constructor(
     private readonly url: string,
     private readonly createSocket: (url: string) => SocketLike,
-  ) {}
+    options: ViewLinkClientOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.giveUpAfterMs = options.giveUpAfterMs ?? LINK_GIVE_UP_MS;
+  }
 
   get status(): LinkStatus {
     return this.currentStatus;
@@ -101,7 +124,7 @@ export class ViewLinkClient {
     const shared = w;
     return () => {
       shared.listeners.delete(l);
-      if (shared.listeners.size === 0 && this.watches.get(mapKey) === shared) {
+      if (!this.stopped && shared.listeners.size === 0 && this.watches.get(mapKey) === shared) {
         this.watches.delete(mapKey);
         this.watchById.delete(shared.id);
         this.sendRaw({ t: 'unwatch', id: shared.id });
@@ -136,10 +159,15 @@ export class ViewLinkClient {
   }
 
   close(): void {
-    this.stopped = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.stop();
     this.socket?.close();
     this.setStatus('closed');
+  }
+
+  private stop(): void {
+    this.stopped = true;
+    this.clock.clearTimeout(this.retryTimer);
+    this.clock.clearTimeout(this.giveUpTimer);
   }
 
   private setStatus(status: LinkStatus): void {
@@ -160,6 +188,8 @@ export class ViewLinkClient {
     this.socket = socket;
     socket.onopen = () => {
       this.retryDelay = 250;
+      this.clock.clearTimeout(this.giveUpTimer);
+      this.giveUpTimer = undefined;
       this.setStatus('connected');
       for (const w of this.watches.values()) this.sendWatch(w);
       for (const c of this.calls.values()) {
@@ -180,27 +210,43 @@ export class ViewLinkClient {
           : ev?.code === linkCloseCodes.applicationEnded
             ? 'ended'
             : undefined;
-      for (const [id, c] of this.calls) {
-        if (c.sent || over) {
-          this.calls.delete(id);
-          c.reject(new LinkCallError({ name: 'LinkError', message: 'the link to the application was lost' }));
-        }
-      }
       if (over) {
-        this.stopped = true;
-        this.setStatus(over);
+        this.end(over);
         return;
       }
+      this.failCalls(false);
       this.scheduleReconnect();
     }) as (ev: never) => void;
+  }
+
+  /** Fails the calls sent on the link that dropped; with `all`, the queued ones too. */
+  private failCalls(all: boolean): void {
+    for (const [id, c] of this.calls) {
+      if (c.sent || all) {
+        this.calls.delete(id);
+        c.reject(new LinkCallError({ name: 'LinkError', message: 'the link to the application was lost' }));
+      }
+    }
+  }
+
+  private end(status: 'refused' | 'ended'): void {
+    this.stop();
+    this.failCalls(true);
+    this.setStatus(status);
   }
 
   private scheduleReconnect(): void {
     if (this.stopped) return;
     this.setStatus('reconnecting');
+    this.giveUpTimer ??= this.clock.setTimeout(() => {
+      const socket = this.socket;
+      this.socket = undefined;
+      socket?.close();
+      this.end('ended');
+    }, this.giveUpAfterMs);
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, 5_000);
-    this.retryTimer = setTimeout(() => this.connect(), delay);
+    this.retryTimer = this.clock.setTimeout(() => this.connect(), delay);
   }
 
   private sendWatch(w: SharedWatch): void {

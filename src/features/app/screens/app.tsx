@@ -92,13 +92,40 @@ function Root() {
   );
 }
 
-/** The banner of a dropped link, in the interface language last known (English before any is). */
-function LinkBanner() {
+/**
+ * The interface language last known, for the texts shown while the app process is out of reach (the link
+ * keeps what it last watched once it is over); English before any is known.
+ */
+function useLastKnownText(): (ru: string, en: string) => string {
   const locale = useWatch(routerContract.locale);
   const t = loadedTranslations(locale.value ?? 'en');
+  return (ru, en) => (t ? rr(t, ru, en) : en);
+}
+
+/** The banner of a dropped link. */
+function LinkBanner() {
+  const text = useLastKnownText();
   return (
     <div className="link-banner" data-testid="reconnecting" role="status">
-      {t ? rr(t, 'Переподключение…', 'Reconnecting…') : 'Reconnecting…'}
+      {text('Переподключение…', 'Reconnecting…')}
+    </div>
+  );
+}
+
+/** The link is over: the screens are gone, so no key reaches them and nothing is sent. */
+function LinkOver({ status }: { status: 'refused' | 'ended' }) {
+  const text = useLastKnownText();
+  return (
+    <div className="fatal" data-testid="link_over" role="alert">
+      {status === 'refused'
+        ? text(
+            'Kestrum был перезапущен, и это окно осталось от его прежнего запуска. Закройте его и снова запустите Kestrum (или откройте адрес, который он вывел), чтобы открыть окно заново.',
+            'Kestrum was restarted, and this window belongs to its earlier run. Close it and start Kestrum again (or open the address it printed) to reopen the window.',
+          )
+        : text(
+            'Kestrum завершил работу. Запустите его снова, чтобы открыть это окно.',
+            'Kestrum has ended. Start it again to reopen this window.',
+          )}
     </div>
   );
 }
@@ -112,14 +139,7 @@ export function App() {
 
   let body: React.ReactNode;
   if (status === 'refused' || status === 'ended') {
-    // The link is over: the screens are gone, so no key reaches them and nothing is sent.
-    body = (
-      <div className="fatal" data-testid="link_over" role="alert">
-        {status === 'refused'
-          ? 'Kestrum was restarted, and this window belongs to its earlier run. Close it and start Kestrum again (or open the address it printed) to reopen the window.'
-          : 'Kestrum has ended. Start it again to reopen this window.'}
-      </div>
-    );
+    body = <LinkOver status={status} />;
   } else if (boot.type === 'data' && boot.value.type === 'failed') {
     body = (
       <div className="fatal" data-testid="fatal" role="alert">
