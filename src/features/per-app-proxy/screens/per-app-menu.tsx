@@ -75,19 +75,26 @@ export function PopupMenu({
   );
 }
 
-/** A control that opens a popup menu beside itself. */
+/**
+ * A control that opens a popup menu beside itself. While `busy` it shows `busyContent` instead of its own
+ * and opens nothing, but stays, so that the focus stays on it.
+ */
 export function MenuButton({
   entries,
   testId,
   children,
   label,
   className,
+  busy = false,
+  busyContent,
 }: {
   entries: readonly MenuEntry[];
   testId: string;
   children: ReactNode;
   label: string;
   className?: string;
+  busy?: boolean;
+  busyContent?: ReactNode;
 }) {
   const [anchor, setAnchor] = useState<MenuAnchor | undefined>();
   return (
@@ -100,9 +107,13 @@ export function MenuButton({
         aria-label={label}
         aria-haspopup="menu"
         aria-expanded={anchor !== undefined}
-        onClick={(e) => setAnchor(anchor ? undefined : anchorOf(e.currentTarget))}
+        aria-disabled={busy}
+        aria-busy={busy}
+        onClick={(e) => {
+          if (!busy) setAnchor(anchor ? undefined : anchorOf(e.currentTarget));
+        }}
       >
-        {children}
+        {busy ? busyContent : children}
       </button>
       {anchor && (
         <PopupMenu
