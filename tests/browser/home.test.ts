@@ -14,6 +14,7 @@ import {
   startShellApp,
   stopAfterTest,
 } from './support/shell-app';
+import { profileRow, storeProfiles } from './support/stored-profiles';
 
 /** The README's screenshots are taken again with KESTRUM_UPDATE_SCREENSHOTS=1, at the large size only. */
 const updateDocs = (project: string) =>
@@ -29,10 +30,17 @@ test.afterEach(async ({ page: _page }, info) => {
   net = undefined;
 });
 
-async function open(page: Page, options: { introDone?: boolean } = {}): Promise<ShellApp> {
+async function open(
+  page: Page,
+  options: { introDone?: boolean; locale?: 'en' | 'ru'; prepare?: (home: string) => Promise<void> } = {},
+): Promise<ShellApp> {
   net = await startLocalInternet();
-  const preferences = { ...(await net.preferences()), ...(options.introDone ? introDone : {}) };
-  app = await startShellApp({ preferences, env: await net.env() });
+  const preferences = {
+    ...(await net.preferences()),
+    ...(options.introDone ? introDone : {}),
+    ...(options.locale ? { locale: { t: 't', v: options.locale } } : {}),
+  };
+  app = await startShellApp({ preferences, env: await net.env(), prepare: options.prepare });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(app.launchUrl).origin,
   });
@@ -264,3 +272,44 @@ test('without a profile the button leads to the account; a failed connect keeps 
   await expect(alert).toHaveCount(0);
   await expectFocus(page, 'home_connection_button');
 });
+
+for (const [locale, tapToConnect] of [
+  ['en', 'Tap to connect'],
+  ['ru', 'Нажмите для подключения'],
+] as const) {
+  test(`after a connect the core refuses, the button reads "${tapToConnect}" again (${locale})`, async ({
+    page,
+  }) => {
+    // The core runs no vless outbound: Start is refused, which leaves the connection holder failed.
+    const id = '00000000-0000-4000-8000-0000000000a1';
+    const config = JSON.stringify({
+      outbounds: [{ type: 'vless', tag: 'v', server: '127.0.0.1', server_port: 9, uuid: id }],
+    });
+    await open(page, {
+      introDone: true,
+      locale,
+      prepare: (home) =>
+        storeProfiles(home, [{ row: profileRow({ id, name: 'Refused', active: true }), config }]),
+    });
+    await buttonReady(page);
+    await expect(label(page)).toHaveText(tapToConnect);
+    await page.keyboard.press('Enter');
+    const alert = page.getByTestId('custom_alert_dialog');
+    await expect(alert).toBeVisible({ timeout: 30_000 });
+    await expect(alert).toContainText('vless');
+    await settled(page);
+    await page.keyboard.press('Enter');
+    await expect(alert).toHaveCount(0);
+
+    // Once the failure is kept (the glow turns red), the button is shown and spoken alike, usable, with the
+    // focus back on it; OK tries again.
+    await expect(page.locator('.cb-glow-shape')).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    await expectFocus(page, 'home_connection_button');
+    await expect(button(page)).toHaveAccessibleName(tapToConnect);
+    await expect(label(page).locator('.animated-text > :not(.animated-text-out)')).toHaveText(tapToConnect);
+    await expect(button(page)).toHaveAttribute('aria-disabled', 'false');
+    await settled(page);
+    await page.keyboard.press('Enter');
+    await expect(alert).toBeVisible({ timeout: 30_000 });
+  });
+}

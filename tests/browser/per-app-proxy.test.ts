@@ -27,6 +27,9 @@ test.afterEach(async () => {
   apps = undefined;
 });
 
+/** The remote exclude list of the region ru. */
+const remoteList = 'com.bank.app\r\norg.other.NotInstalled\r\n';
+
 /** Three installed apps of the user's and one of the system's. */
 function installApps(): DesktopApps {
   apps = installDesktopApps([
@@ -40,7 +43,7 @@ function installApps(): DesktopApps {
 
 async function openPerApp(page: Page, preferences: Record<string, { t: string; v: unknown }> = {}) {
   internet = await startLocalInternet();
-  internet.serve('/lists/direct_ru', { body: 'com.bank.app\r\norg.other.NotInstalled\r\n' });
+  internet.serve('/lists/direct_ru', { body: remoteList });
   const dirs = installApps();
   app = await startShellApp({
     preferences: { ...introDone, ...preferences },
@@ -330,4 +333,128 @@ test('the automatic selection sheet: on at first, the interval slider, Perform n
   await expect(page.getByTestId('auto_selection_switch')).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByTestId('auto_selection_section')).toBeVisible();
   await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'true');
+});
+
+/**
+ * From now until the busy state that the control with `busyTestId` shows has come and gone: the focused
+ * control, with its aria-busy, at every frame.
+ */
+function focusWhileBusy(page: Page, busyTestId: string): Promise<string[]> {
+  return page.evaluate(
+    (busy) =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        let wasBusy = false;
+        const sample = () => {
+          const now = document.querySelector(`[data-testid="${busy}"]`) !== null;
+          if (now) {
+            wasBusy = true;
+            const el = document.activeElement;
+            const id = !el || el === document.body ? 'body' : (el.getAttribute('data-testid') ?? el.tagName);
+            seen.push(`${id} busy=${el?.getAttribute('aria-busy')}`);
+          }
+          if (wasBusy && !now) resolve(seen);
+          else requestAnimationFrame(sample);
+        };
+        sample();
+      }),
+    busyTestId,
+  );
+}
+
+const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+test('offline, the automatic selection keeps the focus on its switch while it runs; its toast leaves the sheet readable', async ({
+  page,
+}) => {
+  await openPerApp(page);
+  await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', 'mixed');
+  // Switched off from its sheet, which closes.
+  await toBar(page, 'per_app_auto_selection');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'auto_selection_switch');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('auto_selection_sheet')).toHaveCount(0);
+  // Offline from now on: each run tries, retries and fails after some seconds.
+  await internet!.https.close();
+  await expect(page.getByTestId('per_app_auto_selection')).toHaveAttribute('aria-pressed', 'false');
+  await toBar(page, 'per_app_auto_selection');
+  const sheet = page.getByTestId('auto_selection_sheet');
+  const toggle = page.getByTestId('auto_selection_switch');
+  const toast = page.getByTestId('toast');
+
+  // Opened with the selection off, it runs at once: the switch keeps the focus, shown busy.
+  const opening = focusWhileBusy(page, 'auto_selection_busy');
+  await page.keyboard.press('Enter');
+  await expect(sheet).toBeVisible();
+  expect(new Set(await opening)).toEqual(new Set(['auto_selection_switch busy=true']));
+  await expect(toast).toHaveText('Auto selection failed', { timeout: 15_000 });
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await expect(toggle).toHaveAttribute('aria-busy', 'false');
+  await expectFocus(page, 'auto_selection_switch');
+
+  // The toast stands clear of the sheet's title and switch.
+  const title = await sheet.getByRole('heading', { name: 'Auto selection' }).boundingBox();
+  const toastBox = await toast.boundingBox();
+  expect(overlaps(toastBox!, title!), 'the toast covers the title').toBe(false);
+  expect(overlaps(toastBox!, (await toggle.boundingBox())!), 'the toast covers the switch').toBe(false);
+  await expect(toast).toHaveCount(0, { timeout: 10_000 });
+
+  // OK on the switch tries again, the focus on the switch all the while; OK meanwhile starts nothing more.
+  await settled(page);
+  const switching = focusWhileBusy(page, 'auto_selection_busy');
+  await page.keyboard.press('Enter');
+  await expect(toggle).toHaveAttribute('aria-busy', 'true');
+  await page.keyboard.press('Enter');
+  expect(new Set(await switching)).toEqual(new Set(['auto_selection_switch busy=true']));
+  await expect(toast).toHaveText('Auto selection failed');
+  await expect(toast).toHaveCount(1);
+  await expectFocus(page, 'auto_selection_switch');
+});
+
+test('while "Share to all" fetches the list, the focus stays on the menu button, shown busy', async ({
+  page,
+}) => {
+  await openPerApp(page);
+  await expect(row(page, 'com.bank.app')).toHaveAttribute('aria-checked', 'mixed');
+  // The list answers slowly from now on.
+  internet!.serve('/lists/direct_ru', { body: remoteList, delayMs: 2_000 });
+  await toBar(page, 'per_app_menu');
+  await page.keyboard.press('Enter');
+  await pressUntil(page, 'ArrowDown', 'per_app_share');
+  await settled(page);
+  const sharing = focusWhileBusy(page, 'per_app_busy');
+  await page.keyboard.press('Enter');
+  expect(new Set(await sharing)).toEqual(new Set(['per_app_menu busy=true']));
+  // Nothing differs from the remote list: there is nothing to propose.
+  await expect(page.getByTestId('toast')).toBeVisible();
+  await expectFocus(page, 'per_app_menu');
+  await expect(page.getByTestId('per_app_menu')).toHaveAttribute('aria-busy', 'false');
+});
+
+test('the menu opens a submenu with Right as with OK; Left and Back return to its entry', async ({
+  page,
+}) => {
+  await openPerApp(page);
+  await toBar(page, 'per_app_menu');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'per_app_menu_import');
+  await pressTo(page, 'ArrowRight', 'per_app_import_clipboard');
+  await pressTo(page, 'ArrowLeft', 'per_app_menu_import');
+  await pressTo(page, 'ArrowDown', 'per_app_menu_export');
+  await pressTo(page, 'ArrowRight', 'per_app_export_clipboard');
+  await pressTo(page, 'Escape', 'per_app_menu_export');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'per_app_export_clipboard');
+  await pressTo(page, 'ArrowLeft', 'per_app_menu_export');
+  // Right on an action chooses nothing; Back closes the menu onto its button.
+  await pressTo(page, 'ArrowDown', 'per_app_share');
+  await page.keyboard.press('ArrowRight');
+  await expectFocus(page, 'per_app_share');
+  await expect(page.getByTestId('per_app_menu_menu')).toBeVisible();
+  await pressTo(page, 'Escape', 'per_app_menu');
+  await expect(page.getByTestId('per_app_menu_menu')).toHaveCount(0);
 });

@@ -281,3 +281,29 @@ test('an application rule is made from apps picked with search and the hide-syst
   );
   await expect(card(page, 0)).toContainText('Through VPN');
 });
+
+test('Right at the end of a rule card keeps the focus on the card', async ({ page }) => {
+  await openRouting(page);
+  await walkTo(page, 'route_presets');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_group_Banks and payments');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_ru.banks.sber');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 1)).toBeVisible();
+
+  // The last control of each card, and the switch before it: Right stays on the card's row, never leaving
+  // for the options above the list or the app bar.
+  for (const row of [0, 1]) {
+    await walkTo(page, `route_rule_switch_${row}`);
+    await pressTo(page, 'ArrowRight', `route_rule_actions_${row}`);
+    await page.keyboard.press('ArrowRight');
+    await expectFocus(page, `route_rule_actions_${row}`);
+    await page.keyboard.press('ArrowRight');
+    await expectFocus(page, `route_rule_actions_${row}`);
+  }
+  // Left still walks back along the row, and from its start onto the rail.
+  await pressTo(page, 'ArrowLeft', 'route_rule_switch_1');
+  await pressTo(page, 'ArrowLeft', 'route_rule_open_1');
+  await pressTo(page, 'ArrowLeft', 'tv_nav_3');
+});

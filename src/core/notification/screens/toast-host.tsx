@@ -46,18 +46,59 @@ function ToastCard({ toast, screenWidth }: { toast: ShownToast; screenWidth: num
   );
 }
 
+/** The space between the toasts and an open bottom sheet beneath them. */
+const SHEET_GAP = 12;
+
+/**
+ * How far above the screen's bottom the toasts stand: clear of the open bottom sheet when there is room for
+ * them between it and the top margin, else at the bottom margin (undefined) as without a sheet.
+ */
+function useLift(region: HTMLDivElement | null, coveredBottom: number): number | undefined {
+  const [lift, setLift] = useState<number | undefined>();
+  useLayoutEffect(() => {
+    if (!region || coveredBottom <= 0) {
+      setLift(undefined);
+      return;
+    }
+    const place = () => {
+      const style = getComputedStyle(region);
+      const px = (name: string) => Number.parseFloat(style.getPropertyValue(name)) || 0;
+      const wanted = coveredBottom + SHEET_GAP;
+      const fits = wanted + region.offsetHeight <= window.innerHeight - px('--safe-top');
+      setLift(fits && wanted > px('--safe-bottom') ? wanted : undefined);
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(region);
+    window.addEventListener('resize', place);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', place);
+    };
+  }, [region, coveredBottom]);
+  return lift;
+}
+
 /**
  * Draws the toasts of the app process at the bottom-left corner (the start side of the application's
  * left-to-right languages): alert toasts beside each other, an in-app notification alone (showing one
- * clears the others). The app process removes each toast when its time is up.
+ * clears the others). The app process removes each toast when its time is up. While a bottom sheet is open
+ * (`coveredBottom`, its height) they stand above it, so as not to hide its title and controls.
  */
-export function ToastHost() {
+export function ToastHost({ coveredBottom = 0 }: { coveredBottom?: number }) {
   const state = useWatch(toastContract.toasts);
   const screenWidth = useScreenWidth();
+  const [region, setRegion] = useState<HTMLDivElement | null>(null);
+  const lift = useLift(region, coveredBottom);
   const toasts = state.value ?? [];
   if (toasts.length === 0) return null;
   return (
-    <div className="toast-region" data-testid="toast-host">
+    <div
+      ref={setRegion}
+      className="toast-region"
+      data-testid="toast-host"
+      style={lift === undefined ? undefined : { bottom: lift }}
+    >
       {toasts.map((toast) => (
         <ToastCard key={toast.id} toast={toast} screenWidth={screenWidth} />
       ))}

@@ -1,4 +1,4 @@
-import { type CSSProperties, useCallback, useEffect, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useCall, useWatch } from '../../view-link/react';
 import { FocusTrap, useBackHandler } from '../../widget/focus/react';
 import { useScreenMetrics } from '../../widget/tv-display-insets';
@@ -41,15 +41,29 @@ export function useModalRoutes() {
 function SheetLayer({
   route,
   close,
+  onHeight,
 }: {
   route: ModalRoute & { kind: 'sheet' };
   close: (v?: unknown) => void;
+  /** Hears the sheet's height, at once and after every change of it. */
+  onHeight?: (height: number) => void;
 }) {
   const Screen = useScreens().sheets[route.spec.type];
   const { viewInsets } = useScreenMetrics();
   const style = { paddingBottom: viewInsets.bottom } as CSSProperties;
+  const layer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const sheet = layer.current?.querySelector<HTMLElement>(':scope > .bottom-sheet');
+    if (!onHeight || !sheet) return;
+    // The height of its layout box: the slide-in moves the sheet, not the place it comes to rest in.
+    const report = () => onHeight(sheet.offsetHeight);
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(sheet);
+    return () => observer.disconnect();
+  }, [onHeight]);
   return (
-    <div className="sheet-layer">
+    <div className="sheet-layer" ref={layer}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap outside closes the sheet; Back does it from keys */}
       <div className="modal-barrier" onClick={() => close()} role="presentation" />
       <FocusTrap
@@ -90,9 +104,15 @@ function DialogLayer({
 export function ModalHost({
   routes,
   close,
+  onSheetHeight,
 }: {
   routes: readonly ModalRoute[];
   close: (id: number, v?: unknown) => void;
+  /**
+   * Hears how far up from the screen's bottom the sheet on top reaches (0 while the top is none or a
+   * dialog), so that what is shown above the routes (the toasts) can stand clear of it.
+   */
+  onSheetHeight?: (height: number) => void;
 }) {
   const top = routes.at(-1);
   useBackHandler(() => {
@@ -100,6 +120,10 @@ export function ModalHost({
     close(top.id);
     return true;
   }, top !== undefined);
+  const sheetOnTop = top?.kind === 'sheet';
+  useLayoutEffect(() => {
+    if (!sheetOnTop) onSheetHeight?.(0);
+  }, [sheetOnTop, onSheetHeight]);
   return (
     <div className="modal-host" data-testid="modal_host">
       {routes.map((route, i) => {
@@ -110,7 +134,7 @@ export function ModalHost({
             {route.kind === 'dialog' ? (
               <DialogLayer route={route} close={closeThis} />
             ) : (
-              <SheetLayer route={route} close={closeThis} />
+              <SheetLayer route={route} close={closeThis} onHeight={isTop ? onSheetHeight : undefined} />
             )}
           </div>
         );

@@ -10,6 +10,11 @@ export const autofocusAttribute = 'data-autofocus';
  * areas are left only sideways, where the screen's own key handling moves the focus across their edge.
  */
 export const focusAreaAttribute = 'data-focus-area';
+/**
+ * Marks a row of controls (a card of a list) that Left and Right never leave: at its ends the arrow keeps
+ * the focus where it is, rather than sending it to whatever lies beside the list further up or down.
+ */
+export const focusRowAttribute = 'data-focus-row';
 
 /**
  * How long a control that came under the focus by itself (a page, sheet or dialog that opened, a button that
@@ -379,10 +384,12 @@ export class FocusManager {
         ? from
         : undefined;
     if (!current) return this.recover() || this.focusFirstIn(root);
-    // Up and Down stay inside the focused control's area.
-    const area = dir === 'up' || dir === 'down' ? current.closest(`[${focusAreaAttribute}]`) : null;
+    // Up and Down stay inside the focused control's area, Left and Right inside its row.
+    const bound = current.closest(
+      `[${dir === 'up' || dir === 'down' ? focusAreaAttribute : focusRowAttribute}]`,
+    );
     const candidates = traversalOrder(root).filter(
-      (el) => el !== current && (area === null || area.contains(el)),
+      (el) => el !== current && (bound === null || bound.contains(el)),
     );
     const boxes = candidates.map(boxOf);
     const index = pickInDirection(boxOf(current), boxes, dir);

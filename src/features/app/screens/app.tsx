@@ -60,6 +60,7 @@ function RoutedApp() {
   const isMobile = useBreakpointPosted();
   useRouterInputs(router, isMobile);
   const { visible, close } = useModalRoutes();
+  const [sheetHeight, setSheetHeight] = useState(0);
   return (
     <WindowWrapper>
       <ShortcutWrapper>
@@ -67,8 +68,8 @@ function RoutedApp() {
           <div className="app-content" data-testid="root-surface">
             <RouterView />
           </div>
-          <ModalHost routes={visible} close={close} />
-          <ToastHost />
+          <ModalHost routes={visible} close={close} onSheetHeight={setSheetHeight} />
+          <ToastHost coveredBottom={sheetHeight} />
           <FocusTooltipLayer />
         </RouterProvider>
       </ShortcutWrapper>

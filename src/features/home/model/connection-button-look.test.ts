@@ -23,7 +23,16 @@ describe('the connection button by state of the connection holder', () => {
     ['disconnected', status('disconnected'), 'Tap to connect', IDLE_GLOW, 'off', true, true, 'connect'],
     ['connecting', status('connecting'), 'Connecting...', IDLE_GLOW, 'off', false, false, 'none'],
     ['disconnecting', status('disconnecting'), 'Disconnecting...', IDLE_GLOW, 'off', false, false, 'none'],
-    ['a failure of the holder', { type: 'error' }, '', FAILURE_GLOW, 'off', true, false, 'connect'],
+    [
+      'a failure of the holder',
+      { type: 'error' },
+      'Tap to connect',
+      FAILURE_GLOW,
+      'off',
+      true,
+      false,
+      'connect',
+    ],
     ['no value yet', { type: 'loading' }, '', FAILURE_GLOW, 'off', false, false, 'none'],
   ] as const)('%s', (_, input, label, glowColor, picture, enabled, isDisconnected, action) => {
     expect(connectionButtonLook(input, translationsEn)).toEqual({

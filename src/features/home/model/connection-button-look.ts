@@ -31,7 +31,8 @@ export function connectionButtonLook(input: ConnectionButtonInput, t: Translatio
     case 'loading':
       return look('', FAILURE_GLOW, 'off', false, false, 'none');
     case 'error':
-      return look('', FAILURE_GLOW, 'off', true, false, 'connect');
+      // A failed connect or disconnect: red, and a tap connects again, which the label says (and speaks).
+      return look(t.connection.tapToConnect, FAILURE_GLOW, 'off', true, false, 'connect');
     case 'data': {
       const label = ConnectionStatus.present(input.value as ConnectionStatus, t);
       switch (input.value.type) {

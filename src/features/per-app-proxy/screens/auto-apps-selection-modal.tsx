@@ -76,21 +76,24 @@ export function AutoAppsSelectionModal({
     <div className="auto-selection" data-testid="auto_selection_sheet">
       <div className="auto-selection-header">
         <h2 className="auto-selection-title">{texts.title}</h2>
-        {busy ? (
-          <span className="auto-selection-spinner" role="progressbar" data-testid="auto_selection_busy" />
-        ) : (
-          <button
-            type="button"
-            role="switch"
-            aria-checked={on}
-            className={`auto-selection-switch${on ? ' on' : ''}`}
-            data-testid="auto_selection_switch"
-            aria-label={texts.title}
-            onClick={toggle}
-          >
+        {/* While busy the switch shows the spinner in its place but stays, keeping the remote's focus. */}
+        <button
+          type="button"
+          role="switch"
+          aria-checked={on}
+          aria-disabled={busy}
+          aria-busy={busy}
+          className={`auto-selection-switch${on ? ' on' : ''}${busy ? ' busy' : ''}`}
+          data-testid="auto_selection_switch"
+          aria-label={texts.title}
+          onClick={() => !busy && toggle()}
+        >
+          {busy ? (
+            <span className="auto-selection-spinner" aria-hidden="true" data-testid="auto_selection_busy" />
+          ) : (
             <span className="auto-selection-switch-thumb" />
-          </button>
-        )}
+          )}
+        </button>
       </div>
       {on && (
         <div className="auto-selection-section" data-testid="auto_selection_section">

@@ -337,18 +337,17 @@ export function PerAppProxyPage() {
         >
           <Icon name="search" />
         </button>
-        {loading.type === 'data' && loading.value ? (
-          <span
-            className="spinner per-app-busy"
-            data-testid="per_app_busy"
-            role="progressbar"
-            aria-label="busy"
-          />
-        ) : (
-          <MenuButton entries={menu} testId="per_app_menu" label={rr(t, 'Ещё', 'More')}>
-            <Icon name="moreVert" />
-          </MenuButton>
-        )}
+        <MenuButton
+          entries={menu}
+          testId="per_app_menu"
+          label={rr(t, 'Ещё', 'More')}
+          busy={loading.type === 'data' && loading.value}
+          busyContent={
+            <span className="spinner per-app-busy" data-testid="per_app_busy" aria-hidden="true" />
+          }
+        >
+          <Icon name="moreVert" />
+        </MenuButton>
       </div>
     </>
   );

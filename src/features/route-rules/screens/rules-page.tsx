@@ -4,6 +4,7 @@ import type { PageProps } from '../../../core/router/screens/navigator';
 import { useNavigator } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { AdaptiveMenu } from '../../../core/widget/adaptive-menu';
+import { focusRowAttribute } from '../../../core/widget/focus/focus-manager';
 import { FocusTrap, useBackHandler } from '../../../core/widget/focus/react';
 import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
@@ -303,7 +304,7 @@ function RuleCard({
       onClick={onOpen}
       onFocus={onFocus}
     >
-      <div className="rule-card-row">
+      <div className="rule-card-row" {...{ [focusRowAttribute]: '' }}>
         <span className="rule-card-position">{index + 1}</span>
         <button
           type="button"
