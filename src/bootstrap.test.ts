@@ -77,6 +77,7 @@ describe('start-up', () => {
       'initializing [app info]',
       'initializing [preferences]',
       'initializing [preferences migration]',
+      'initializing [account credentials]',
       'initializing [debug mode]',
       'initializing [logs repository]',
       'initializing [translations]',
@@ -84,7 +85,7 @@ describe('start-up', () => {
     expect(bootstrapLines().at(-1)).toMatch(/^bootstrap first frame scheduled in \[\d+ms\]$/);
     drawFrame();
     await postFrame;
-    expect(initializing().slice(7)).toEqual([
+    expect(initializing().slice(8)).toEqual([
       'initializing [logger controller]',
       'initializing [analytics controller]',
       'initializing [profile repository]',
