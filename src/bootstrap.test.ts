@@ -77,6 +77,7 @@ describe('start-up', () => {
       'initializing [app info]',
       'initializing [preferences]',
       'initializing [preferences migration]',
+      'initializing [account credentials]',
       'initializing [debug mode]',
       'initializing [logs repository]',
       'initializing [translations]',
@@ -84,7 +85,7 @@ describe('start-up', () => {
     expect(bootstrapLines().at(-1)).toMatch(/^bootstrap first frame scheduled in \[\d+ms\]$/);
     drawFrame();
     await postFrame;
-    expect(initializing().slice(7)).toEqual([
+    expect(initializing().slice(8)).toEqual([
       'initializing [logger controller]',
       'initializing [analytics controller]',
       'initializing [profile repository]',
@@ -113,7 +114,11 @@ describe('start-up', () => {
     await expect(lazyBootstrap(b, appOverrides())).rejects.toThrow();
     expect(calls).toEqual(['preserveSplash', 'attach', 'showFatal', 'removeSplash']);
     restore();
-    expect(consoleLines().slice(-2)).toEqual(['[directories] error initializing', 'fatal bootstrap error']);
+    // One line each, with the cause; the stack is not on the console.
+    const [step, fatal] = consoleLines().slice(-2);
+    expect(step).toMatch(/^\[directories\] error initializing: Error: ENOTDIR: not a directory/);
+    expect(fatal).toMatch(/^fatal bootstrap error: Error: ENOTDIR: not a directory/);
+    expect(out.join('')).not.toMatch(/^\s+at /m);
   });
 
   it('a failing preference migration keeps the old file aside, clears the store, and start-up goes on', async () => {

@@ -22,6 +22,7 @@ import {
   setLateWriteReporter,
   setListenerErrorReporter,
 } from './core/provider/container';
+import { cabinetClientIdProvider } from './core/router/adaptive-layout/notifier/cabinet-account';
 import { settings } from './core/settings/settings';
 import { logPathResolverProvider } from './features/log/data/log-path-resolver';
 import { logRepositoryProvider } from './features/log/data/log-repository';
@@ -150,6 +151,12 @@ async function startupSteps(container: ProviderContainer, binding: BootstrapBind
       Logger.bootstrap.info(`clearing preferences${aside ? `; the old file is kept at [${aside}]` : ''}`);
       if (!(await store.clear())) throw new Error('could not clear the preferences');
     }
+  });
+
+  // The account's credentials an earlier version kept in the plain store move to the protected one now,
+  // whether or not a window ever shows the account.
+  await safeInit('account credentials', () => {
+    container.read(cabinetClientIdProvider);
   });
 
   const debug = (await safeInit('debug mode', () => container.read(debugModeNotifierProvider))) === true;

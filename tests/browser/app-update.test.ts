@@ -152,9 +152,10 @@ test('after a failed start-up check the tile stays, and OK on it checks again an
   await settled(page);
   await page.keyboard.press('Enter');
   // Its own toast; the automatic per-app selection, which cannot reach its lists either, may show one beside it.
-  await expect(page.getByTestId('toast').filter({ hasText: 'Unexpected error' })).toBeVisible({
-    timeout: 15_000,
-  });
+  // The toast names the cause: there is no verified route to the service.
+  await expect(
+    page.getByTestId('toast').filter({ hasText: 'Service unavailable: no verified route to it yet' }),
+  ).toBeVisible({ timeout: 15_000 });
   await expect(tile).toBeVisible();
   await expect(tile).toHaveAttribute('aria-disabled', 'false');
   expect(app?.appLog()).not.toContain('could not be sent to the view');

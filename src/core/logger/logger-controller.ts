@@ -11,6 +11,11 @@ import { setRootPrinter } from './logger';
  */
 const consoleDefault: LogLevel = LogLevel.warning;
 
+/** A record as the console gets it outside debug mode: its stack is for the log file only. */
+function withoutStack(record: LogRecord): LogRecord {
+  return record.stackTrace === undefined ? record : { ...record, stackTrace: undefined };
+}
+
 /** Records made before the log file exists are kept for it, at most this many. */
 const earlyRecordLimit = 10_000;
 
@@ -22,7 +27,7 @@ class EarlyPrinter implements LogPrinter {
 
   onLog(record: LogRecord): void {
     if (this.records.length < earlyRecordLimit) this.records.push(record);
-    if (record.level >= consoleDefault) safe(() => this.consolePrinter.onLog(record));
+    if (record.level >= consoleDefault) safe(() => this.consolePrinter.onLog(withoutStack(record)));
   }
 
   /** The records kept so far; the printer keeps none from then on. */
@@ -42,6 +47,8 @@ export class LoggerController implements LogPrinter {
     readonly consolePrinter: LogPrinter,
     readonly printers: ReadonlyMap<string, LogPrinter>,
     private consoleThreshold: LogLevel = consoleDefault,
+    /** Whether the console prints stacks too (debug mode); the file always has them. */
+    private consoleStacks = false,
   ) {}
 
   /** Logging of every level: warnings and failures on the console, all of it kept for the log file. */
@@ -67,11 +74,12 @@ export class LoggerController implements LogPrinter {
     controller.notice('bootstrap', `the log is written to ${path}`);
   }
 
-  /** The running stage: every level in debug mode, on the console too; else Info and above. */
+  /** The running stage: every level in debug mode, on the console too, stacks included; else Info and above. */
   static async postInit(debug: boolean): Promise<void> {
     const controller = LoggerController.instance;
     if (!controller) throw new Error('LoggerController.init has not run');
     controller.consoleThreshold = debug ? LogLevel.all : consoleDefault;
+    controller.consoleStacks = debug;
     setRootPrinter(controller, debug ? LogLevel.all : LogLevel.info);
   }
 
@@ -83,7 +91,10 @@ export class LoggerController implements LogPrinter {
   }
 
   onLog(record: LogRecord): void {
-    if (record.level >= this.consoleThreshold) safe(() => this.consolePrinter.onLog(record));
+    if (record.level >= this.consoleThreshold) {
+      const shown = this.consoleStacks ? record : withoutStack(record);
+      safe(() => this.consolePrinter.onLog(shown));
+    }
     this.toPrinters(record);
   }
 

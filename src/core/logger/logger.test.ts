@@ -31,12 +31,26 @@ describe('line formats', () => {
     expect(timeOfDay(at + 0.25)).toBe('09:05:07.042250');
   });
 
-  it('prints the stack as a second console output and never the error', () => {
+  it.each<[string, Partial<LogRecord>, string[]]>([
+    [
+      'the first line of the error after the message, and a stack it is handed as a second output',
+      { error: new Error('brennic cause\nsecond line'), stackTrace: 'at brennic-core.go:1' },
+      ['09:05:07.042 [ERROR]    [bootstrap] hello: Error: Kestrum cause', 'at Kestrum-core.go:1'],
+    ],
+    [
+      'no cause the message already gives',
+      { message: 'view error: Error: brennic broke', error: 'Error: Kestrum broke' },
+      ['09:05:07.042 [ERROR]    [bootstrap] view error: Error: Kestrum broke'],
+    ],
+    [
+      'a failure record by its kind and inner error',
+      { error: { failure: 'ProfileFailure', type: 'unexpected', error: new RangeError('bad port') } },
+      ['09:05:07.042 [ERROR]    [bootstrap] hello: ProfileFailure.unexpected: RangeError: bad port'],
+    ],
+  ])('prints %s on the console', (_name, partial, lines) => {
     const out: string[] = [];
-    new ConsolePrinter((t) => out.push(t)).onLog(
-      record({ level: LogLevel.error, error: new Error('secret cause'), stackTrace: 'at brennic-core.go:1' }),
-    );
-    expect(out).toEqual(['09:05:07.042 [ERROR]    [bootstrap] hello', 'at Kestrum-core.go:1']);
+    new ConsolePrinter((t) => out.push(t)).onLog(record({ level: LogLevel.error, ...partial }));
+    expect(out).toEqual(lines);
   });
 
   it('writes a file record as line, error and stack, each sanitised', () => {
@@ -183,6 +197,39 @@ describe('controller stages', () => {
       '[DEBUG]    [stages] shown in debug mode',
     ]);
     expect(readFileSync(file, 'utf8')).toContain('quiet before the debug flag is known');
+  });
+
+  it.each([
+    [
+      false,
+      [
+        '[WARNING]  [stages] before the file: Error: no route',
+        '[ERROR]    [stages] running: Error: no route',
+      ],
+    ],
+    [
+      true,
+      [
+        '[WARNING]  [stages] before the file: Error: no route',
+        '[ERROR]    [stages] running: Error: no route',
+        '    at route.ts:1',
+      ],
+    ],
+  ])('keeps stacks to the file, and in debug mode (%s) on the console too', async (debug, shown) => {
+    const consoleLines: string[] = [];
+    const consolePrinter = new ConsolePrinter((t) => consoleLines.push(t));
+    const log = Logger.named('stages');
+    const cause = new Error('no route');
+    LoggerController.preInit(consolePrinter);
+    log.warning('before the file', cause, '    at route.ts:1');
+    LoggerController.init(file, consolePrinter);
+    await LoggerController.postInit(debug);
+    log.error('running', cause, '    at route.ts:1');
+    expect(
+      consoleLines.filter((l) => !l.includes('the log is written')).map((l) => l.replace(/^\S+ /, '')),
+    ).toEqual(shown);
+    const fileLines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    expect(fileLines.filter((l) => l === '    at route.ts:1')).toHaveLength(2);
   });
 
   it('empties the file at every start and keeps logging when the console printer throws', () => {

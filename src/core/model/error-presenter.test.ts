@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { translationsEn, translationsRu } from '../../gen/translations';
+import { CabinetDirectoryUnavailable } from '../portal/cabinet-errors';
 import { ErrorPresenter, errorText } from './error-presenter';
 import { defineFailureUnion, type Failure, Failures } from './failure';
 import { GrpcError } from './grpc-error';
@@ -75,6 +76,11 @@ describe('errorToPair', () => {
       pair: { type: 'Unexpected error', message: 'Error: odd' },
     },
     {
+      name: 'no verified route directory of the service, under an unexpected failure',
+      error: unexpected(new CabinetDirectoryUnavailable()),
+      pair: { type: 'Service unavailable: no verified route to it yet' },
+    },
+    {
       name: 'a record that names no defined union',
       error: { failure: 'Nobody', type: 'x' },
       pair: { type: 'Unexpected error', message: '{"failure":"Nobody","type":"x"}' },
@@ -100,6 +106,9 @@ describe('errorToPair', () => {
     expect(ErrorPresenter.errorToPair(new HttpClientError('badResponse', ''), translationsRu)).toEqual({
       type: 'Неверный ответ',
     });
+    expect(ErrorPresenter.presentShortError(new CabinetDirectoryUnavailable(), translationsRu)).toBe(
+      'Сервис недоступен: пока нет проверенного маршрута к нему',
+    );
   });
 });
 

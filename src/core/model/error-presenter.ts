@@ -1,4 +1,5 @@
 import type { Translations } from '../../gen/translations';
+import { CabinetDirectoryUnavailable } from '../portal/cabinet-errors';
 import { errorText, Failures, type PresentedError } from './failure';
 import { GrpcError } from './grpc-error';
 import { HttpClientError } from './http-client-error';
@@ -40,6 +41,8 @@ export const ErrorPresenter = {
     }
     if (Failures.isFailure(error)) return Failures.present(error, t);
     if (error instanceof HttpClientError) return NetworkExceptionPresenter.present(error, t);
+    // Work that must go over the service's verified routes, before a verified list of them is at hand.
+    if (error instanceof CabinetDirectoryUnavailable) return { type: t.errors.portal.directoryUnavailable };
     // A failure of the system reads in the user's words ("no space left on the device"), not as its code.
     return { type: t.errors.unexpected, message: systemErrorCause(error, t) ?? errorText(error) };
   },

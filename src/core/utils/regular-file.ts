@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
+import { type FileHandle, open, rm } from 'node:fs/promises';
 
 /** A path that holds something other than a plain file of its own: a link, a folder, a pipe, a device. */
 export class NotRegularFileError extends Error {
@@ -35,9 +35,10 @@ export async function openRegularFile(
     // Non-blocking, so that a pipe planted in its place cannot hold the open for ever.
     handle = await open(path, flags | constants.O_NOFOLLOW | constants.O_NONBLOCK, options.mode ?? 0o600);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
-      throw new NotRegularFileError(path, 'a symbolic link');
-    }
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw new NotRegularFileError(path, 'a symbolic link');
+    // A folder cannot be opened for writing: it is refused like any other thing that is not a file.
+    if (code === 'EISDIR') throw new NotRegularFileError(path, 'a folder');
     throw error;
   }
   try {
@@ -81,4 +82,13 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<U
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Removes whatever is at `path`, the entry itself: a link is removed and what it names is left alone, a
+ * folder goes with what it holds (links in it are removed the same way, never followed). Nothing there is
+ * no failure. Only for paths inside a folder of the app's own.
+ */
+export async function removeEntry(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true });
 }

@@ -895,6 +895,10 @@ export const enSections = {
       nameTooLong: 'the name is too long',
       loop: 'the path loops through links',
     },
+    /** Why the service could not be reached over its own routes, in the user's words. */
+    portal: {
+      directoryUnavailable: 'Service unavailable: no verified route to it yet',
+    },
   },
 };
 

@@ -902,6 +902,9 @@ export const ruSections = {
       nameTooLong: 'слишком длинное имя',
       loop: 'путь зацикливается через ссылки',
     },
+    portal: {
+      directoryUnavailable: 'Сервис недоступен: пока нет проверенного маршрута к нему',
+    },
   },
 } satisfies TranslationOverrides;
 

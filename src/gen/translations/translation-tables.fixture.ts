@@ -937,6 +937,7 @@ export const indonesianMissing: readonly string[] = [
   'pages.cabinet.authCheckFailed',
   'dialogs.proxyInfo.download',
   'dialogs.proxyInfo.upload',
+  'errors.portal.directoryUnavailable',
 ];
 
 /** Lengths, in characters, of the legal texts: [locale, key, length]. */

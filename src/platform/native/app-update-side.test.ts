@@ -2,6 +2,7 @@ import {
   copyFileSync,
   linkSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -148,6 +149,13 @@ describe("the native side's update stage", () => {
     const plants: [string, (data: string, victim: string) => void][] = [
       ['a symbolic link', (data, victim) => symlinkSync(victim, data)],
       ['a hard link', (data, victim) => linkSync(victim, data)],
+      [
+        'a folder holding a link',
+        (data, victim) => {
+          mkdirSync(data);
+          symlinkSync(victim, join(data, 'inner'));
+        },
+      ],
     ];
 
     it.each(plants)('as %s is never written through, and the stage fails', async (_name, plant) => {
@@ -176,6 +184,31 @@ describe("the native side's update stage", () => {
       await s.call('carrier_apk_append', { token: again.carrierToken, offset: 0, bytes: new Uint8Array(3) });
       expect(s.size()).toBe(3);
       expect(readFileSync(s.victim, 'utf8')).toBe(VICTIM);
+    });
+
+    it.each(['stage.apk', 'stage.json'])('as a folder at %s is cleared by the next begin', async (name) => {
+      const dir = mkdtempSync(join(tmpdir(), 'kestrum-side-'));
+      dirs.push(dir);
+      const victim = `${dir}-victim.txt`;
+      writeFileSync(victim, VICTIM);
+      dirs.push(victim);
+      mkdirSync(join(dir, name));
+      symlinkSync(victim, join(dir, name, 'inner'));
+      const side = appUpdateSide(dir);
+      const call = (method: string, args: ChannelArguments = {}) =>
+        (side.methods[method] as (a: ChannelArguments) => Promise<ChannelValue>)(args);
+      expect(await call('carrier_apk_query')).toEqual({});
+
+      const { carrierToken: token } = (await call('carrier_apk_begin', {
+        url: 'https://k.test/a.apk',
+        version: 52,
+      })) as { carrierToken: string };
+      await call('carrier_apk_configure', { token, total: 3, etag: '"t"', offset: 0 });
+      await call('carrier_apk_append', { token, offset: 0, bytes: new Uint8Array([1, 2, 3]) });
+      await call('carrier_apk_finish', { token });
+      expect(await call('carrier_apk_query')).toMatchObject({ status: 'successful', bytesDownloaded: 3 });
+      expect(readFileSync(join(dir, 'stage.apk'))).toEqual(Buffer.from([1, 2, 3]));
+      expect(readFileSync(victim, 'utf8')).toBe(VICTIM);
     });
 
     it('as a symbolic link in place of the stage record is not read', async () => {

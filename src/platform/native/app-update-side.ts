@@ -1,10 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle, mkdir, rm } from 'node:fs/promises';
+import { type FileHandle, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '../../core/logger/logger';
 import { writeFileAtomically } from '../../core/utils/atomic-file';
-import { NotRegularFileError, openRegularFile, readRegularFile } from '../../core/utils/regular-file';
+import {
+  NotRegularFileError,
+  openRegularFile,
+  readRegularFile,
+  removeEntry,
+} from '../../core/utils/regular-file';
 import { SerialQueue } from '../../core/utils/serial-queue';
 import { type ChannelArguments, type ChannelValue, PlatformError } from './channel';
 import { invalidArgument } from './channel-arguments';
@@ -122,9 +127,9 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
     await writeFileAtomically(recordPath, JSON.stringify(record));
   }
 
-  /** Deletes the staged bytes and marks the stage failed. */
+  /** Deletes the staged bytes (or whatever was planted in their place) and marks the stage failed. */
   async function failStage(stage: StageRecord): Promise<void> {
-    await rm(dataPath, { force: true });
+    await removeEntry(dataPath);
     await writeStage({ ...stage, status: 'failed' });
   }
 
@@ -170,7 +175,9 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
       if (current && current.url === url && current.version === version && current.status !== 'failed') {
         return { carrierToken: current.token };
       }
-      await rm(dataPath, { force: true });
+      // A new stage starts from nothing: whatever is in place of its two files goes, a folder too.
+      await removeEntry(dataPath);
+      await removeEntry(recordPath);
       const stage: StageRecord = {
         token: randomBytes(16).toString('hex'),
         url,
@@ -247,8 +254,8 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
     carrier_apk_cancel: serial(async (args) => {
       const stage = await readStage();
       if (stage && stage.token === args.token) {
-        await rm(dataPath, { force: true });
-        await rm(recordPath, { force: true });
+        await removeEntry(dataPath);
+        await removeEntry(recordPath);
         log.info('update stage cancelled');
       }
       return null;

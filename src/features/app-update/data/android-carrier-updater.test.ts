@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -288,6 +288,29 @@ describe('the verified carrier download', () => {
     const again = await app.flow.downloadAndPrepare(app.release);
     expect(again.carrierToken).toBe(token);
     expect((await settled(app, token)).status).toBe('successful');
+  });
+
+  it.each([
+    ['before any stage', false],
+    ['in place of a paused stage of the same release', true],
+  ])('stages the release after a folder was left at the stage %s', async (_when, paused) => {
+    const s = await site();
+    const dir = stageDir();
+    const app = start(s, dir);
+    if (paused) {
+      s.answer.cutAfter = 100_000;
+      const token = (await app.flow.downloadAndPrepare(app.release)).carrierToken as string;
+      expect((await settled(app, token)).status).toBe('paused');
+      s.answer.cutAfter = undefined;
+      rmSync(join(dir, 'stage.apk'));
+    }
+    mkdirSync(join(dir, 'stage.apk'));
+    writeFileSync(join(dir, 'stage.apk', 'left.txt'), 'left');
+
+    const token = (await app.flow.downloadAndPrepare(app.release)).carrierToken as string;
+    const status = await settled(app, token);
+    expect(status).toMatchObject({ status: 'successful', bytesDownloaded: file.length });
+    expect(app.staged().equals(file)).toBe(true);
   });
 
   it('does not start without a verified directory, and never falls back to the system path', async () => {

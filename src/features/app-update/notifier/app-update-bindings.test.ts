@@ -3,11 +3,11 @@ import { settle } from '../../../../tests/support/manual-clock';
 import { translationsProvider } from '../../../core/localization/locale-providers';
 import type { RemoteVersionEntity } from '../../../core/model/remote-version-entity';
 import { toastsProvider } from '../../../core/notification/notifier/toasts-notifier';
-import { StateException } from '../../../core/portal/cabinet-errors';
+import { CabinetDirectoryUnavailable, StateException } from '../../../core/portal/cabinet-errors';
 import { overrideWith, overrideWithValue } from '../../../core/provider/container';
 import { DialogNotifier, dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import { decodeMessage, encodeMessage, type ServerMessage } from '../../../core/view-link/link-protocol';
-import { translationsEn } from '../../../gen/translations';
+import { translationsEn, translationsRu } from '../../../gen/translations';
 import { AppUpdateFailure } from '../model/app-update-failure';
 import type { AppUpdateState, AppUpdateViewState } from '../model/app-update-state';
 import { updateTestbed } from '../testdata/update-testbed';
@@ -126,4 +126,26 @@ describe('the update state as the view link carries it', () => {
       }
     },
   );
+
+  it.each([
+    [translationsEn, 'Service unavailable: no verified route to it yet'],
+    [translationsRu, 'Сервис недоступен: пока нет проверенного маршрута к нему'],
+  ])('a check without a verified route directory says so in its toast (%#)', async (t, toast) => {
+    const thrown = new CabinetDirectoryUnavailable();
+    const failedCheck: AppUpdateState = {
+      type: 'error',
+      error: AppUpdateFailure.unexpected(thrown, thrown.stack),
+    };
+    const b = await updateTestbed({
+      overrides: [
+        overrideWithValue(translationsProvider, t),
+        overrideWith(appUpdateNotifierProvider, () => new Holding(failedCheck)),
+      ],
+    });
+    cleanup.push(() => b.dispose());
+    const checked = await appUpdateBindings.activateTile(b.container, 'initial');
+    await appUpdateBindings.presentTileResult(b.container, 'initial', checked);
+    await settle();
+    expect(b.container.read(toastsProvider).map((shown) => shown.message)).toEqual([toast]);
+  });
 });

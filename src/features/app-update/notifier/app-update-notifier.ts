@@ -82,7 +82,7 @@ export class AppUpdateNotifier extends Notifier<AppUpdateState> {
     }
     const latest = await this.ref.read(appUpdateRepositoryProvider).getLatestVersion();
     if (latest.isErr()) {
-      this.logger.warning(`failed to get latest version: ${AppUpdateFailure.toText(latest.error)}`);
+      this.logger.warning('failed to get latest version', latest.error.error, latest.error.stackTrace);
       return this.updateError(latest.error);
     }
     const remote = latest.value;
