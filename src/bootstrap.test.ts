@@ -114,10 +114,8 @@ describe('start-up', () => {
     await expect(lazyBootstrap(b, appOverrides())).rejects.toThrow();
     expect(calls).toEqual(['preserveSplash', 'attach', 'showFatal', 'removeSplash']);
     restore();
-    // One line each, with the cause; the stack is not on the console.
-    const [step, fatal] = consoleLines().slice(-2);
-    expect(step).toMatch(/^\[directories\] error initializing: Error: ENOTDIR: not a directory/);
-    expect(fatal).toMatch(/^fatal bootstrap error: Error: ENOTDIR: not a directory/);
+    // One line each; the stack is not on the console.
+    expect(consoleLines().slice(-2)).toEqual(['[directories] error initializing', 'fatal bootstrap error']);
     expect(out.join('')).not.toMatch(/^\s+at /m);
   });
 

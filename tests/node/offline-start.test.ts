@@ -18,9 +18,7 @@ describe('a start without the internet', () => {
     await app.waitFor(/\[AppUpdateNotifier\] failed to get latest version.*\n/);
     const lines = app.output().split('\n');
     const at = lines.findIndex((l) => l.includes('failed to get latest version'));
-    expect(lines[at]).toMatch(
-      / failed to get latest version: CabinetDirectoryUnavailable: Cabinet directory unavailable$/,
-    );
+    expect(lines[at]).toMatch(/ failed to get latest version$/);
     expect(app.output()).not.toMatch(/^\s+at /m);
     const log = readFileSync(join(app.home, 'working', 'app.log'), 'utf8');
     expect(log).toMatch(/failed to get latest version\n(.+\n)+\s+at /);

@@ -1,6 +1,6 @@
 import { levelName } from './log-level';
 import { type LogPrinter, type LogRecord, timeOfDay } from './log-record';
-import { LogSanitizer, textOf } from './log-sanitizer';
+import { LogSanitizer } from './log-sanitizer';
 
 export type ConsoleWrite = (text: string) => void;
 
@@ -53,26 +53,13 @@ export function isClosedOutputError(error: unknown): boolean {
   return code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED' || code === 'ERR_STREAM_WRITE_AFTER_END';
 }
 
-/**
- * One line per record: time, the level padded to 10, the logger name and the message, then the first line
- * of the error's text when the record carries one; then the stack, when the record still has it (the
- * controller keeps stacks to the log file outside debug mode).
- */
+/** One line per record: time, the level padded to 10, the logger name and the message; then the stack. */
 export class ConsolePrinter implements LogPrinter {
   constructor(private readonly write: ConsoleWrite = (text) => stdoutConsole.write(text)) {}
 
   static format(record: LogRecord): string {
     const level = `[${levelName(record.level)}]`.padEnd(10, ' ');
-    const message = LogSanitizer.sanitize(record.message);
-    const cause = ConsolePrinter.causeOf(record);
-    const line = cause === '' || message.includes(cause) ? message : `${message}: ${cause}`;
-    return `${timeOfDay(record.time)} ${level} [${LogSanitizer.sanitize(record.loggerName)}] ${line}`;
-  }
-
-  /** The first line of the error's text, sanitised; empty when the record carries none. */
-  private static causeOf(record: LogRecord): string {
-    if (record.error === undefined || record.error === null) return '';
-    return LogSanitizer.sanitize(textOf(record.error).split('\n', 1)[0] ?? '').trim();
+    return `${timeOfDay(record.time)} ${level} [${LogSanitizer.sanitize(record.loggerName)}] ${LogSanitizer.sanitize(record.message)}`;
   }
 
   onLog(record: LogRecord): void {

@@ -31,26 +31,12 @@ describe('line formats', () => {
     expect(timeOfDay(at + 0.25)).toBe('09:05:07.042250');
   });
 
-  it.each<[string, Partial<LogRecord>, string[]]>([
-    [
-      'the first line of the error after the message, and a stack it is handed as a second output',
-      { error: new Error('brennic cause\nsecond line'), stackTrace: 'at brennic-core.go:1' },
-      ['09:05:07.042 [ERROR]    [bootstrap] hello: Error: Kestrum cause', 'at Kestrum-core.go:1'],
-    ],
-    [
-      'no cause the message already gives',
-      { message: 'view error: Error: brennic broke', error: 'Error: Kestrum broke' },
-      ['09:05:07.042 [ERROR]    [bootstrap] view error: Error: Kestrum broke'],
-    ],
-    [
-      'a failure record by its kind and inner error',
-      { error: { failure: 'ProfileFailure', type: 'unexpected', error: new RangeError('bad port') } },
-      ['09:05:07.042 [ERROR]    [bootstrap] hello: ProfileFailure.unexpected: RangeError: bad port'],
-    ],
-  ])('prints %s on the console', (_name, partial, lines) => {
+  it('prints the stack as a second console output and never the error', () => {
     const out: string[] = [];
-    new ConsolePrinter((t) => out.push(t)).onLog(record({ level: LogLevel.error, ...partial }));
-    expect(out).toEqual(lines);
+    new ConsolePrinter((t) => out.push(t)).onLog(
+      record({ level: LogLevel.error, error: new Error('secret cause'), stackTrace: 'at brennic-core.go:1' }),
+    );
+    expect(out).toEqual(['09:05:07.042 [ERROR]    [bootstrap] hello', 'at Kestrum-core.go:1']);
   });
 
   it('writes a file record as line, error and stack, each sanitised', () => {
@@ -200,21 +186,8 @@ describe('controller stages', () => {
   });
 
   it.each([
-    [
-      false,
-      [
-        '[WARNING]  [stages] before the file: Error: no route',
-        '[ERROR]    [stages] running: Error: no route',
-      ],
-    ],
-    [
-      true,
-      [
-        '[WARNING]  [stages] before the file: Error: no route',
-        '[ERROR]    [stages] running: Error: no route',
-        '    at route.ts:1',
-      ],
-    ],
+    [false, ['[WARNING]  [stages] before the file', '[ERROR]    [stages] running']],
+    [true, ['[WARNING]  [stages] before the file', '[ERROR]    [stages] running', '    at route.ts:1']],
   ])('keeps stacks to the file, and in debug mode (%s) on the console too', async (debug, shown) => {
     const consoleLines: string[] = [];
     const consolePrinter = new ConsolePrinter((t) => consoleLines.push(t));
