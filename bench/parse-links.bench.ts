@@ -152,12 +152,13 @@ function mixedLink(i: number): string {
 
 const links = Array.from({ length: LINK_COUNT }, (_, i) => mixedLink(i));
 
-/** As the adding of a pasted profile: the link is recognised, then converted. */
+/** As the adding of a pasted profile: the link is recognised once, and what was read is converted. */
 function parseAll(): number {
   let converted = 0;
   for (const link of links) {
-    if (!LinkParser.isProxyUri(link)) continue;
-    const result = LinkParser.tryConvertProxyUriToSingboxJson(link);
+    const read = LinkParser.readProxyUri(link);
+    if (read === undefined) continue;
+    const result = LinkParser.tryConvertParsedProxyUri(read);
     if (result.isOk() && result.value !== undefined) converted++;
   }
   return converted;
