@@ -36,7 +36,7 @@ function urlForLog(url: string): string {
 
 /** Adds a profile from pasted, linked or typed text. */
 export class AddProfileNotifier extends ProfileActionNotifier {
-  private readonly logger = appLogger('AddProfileNotifier');
+  protected readonly logger = appLogger('AddProfileNotifier');
   private cancelToken: CancelToken | undefined;
 
   override build(): true | undefined {
