@@ -37,18 +37,18 @@ export function convertProxyUri(input: string): string | undefined {
 
 /**
  * A link read as a proxy link converted as a pasted one is: a WireGuard payload of the link as given first,
- * then the share-link conversion of the link with its entities decoded. Either way the text is not parsed
- * again unless decoding its entities changed it.
+ * then the share-link conversion of the link with its entities decoded. The text is parsed again only for a
+ * WireGuard link whose entities were decoded.
  */
 export function tryConvertParsedProxyUri(link: ProxyUri): ConversionResult {
   return guardLinkParse(() => {
     const { input, text, uri } = link;
+    // No entity can stand in a scheme: the link as given is a WireGuard link exactly when the decoded one is.
+    if (!isWireguardScheme(uri.scheme)) return convertParsedProxyUri(text, uri);
     const asGiven = inputUri(link);
-    const wireguard =
-      asGiven && isWireguardScheme(asGiven.scheme) ? convertWireguardLink(asGiven, input) : undefined;
-    // Nothing was decoded: the WireGuard link just tried is the one the conversion would try.
-    if (wireguard !== undefined || (asGiven === uri && isWireguardScheme(uri.scheme))) return wireguard;
-    return convertParsedProxyUri(text, uri);
+    return (
+      convertWireguardLink(asGiven, input) ?? (asGiven === uri ? undefined : convertWireguardLink(uri, text))
+    );
   });
 }
 
