@@ -13,7 +13,8 @@ const common = {
   target: 'node20',
   format: 'esm',
   sourcemap: true,
-  keepNames: true,
+  // No keepNames: it wraps every function, each time one is made, in a call that names it (a tenth of the
+  // time a share link takes to convert). Where a name is read (loggers, the provider log), it is written out.
   // jsonc-parser's Node entry is a UMD file that an ES module cannot import; its module entry works.
   mainFields: ['module', 'main'],
   logLevel: 'warning',

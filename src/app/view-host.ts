@@ -32,7 +32,7 @@ export interface ViewHostOptions {
  * nobody opened the address), the post-frame steps run anyway, so background work never waits for a screen.
  */
 export class ViewHost implements BootstrapBinding {
-  private readonly logger = infraLogger(this);
+  private readonly logger = infraLogger('ViewHost');
   private container: ProviderContainer | undefined;
   private server: ViewServer | undefined;
   private root: AppRoot | undefined;

@@ -56,6 +56,8 @@ function executorOver(client: SqliteWorkerClient): SqlExecutor {
  * of the schema). A failed opening is remembered: every later statement fails with the same error.
  */
 export class Db {
+  // The name the provider log shows, written out: a bundle names a class that refers to itself "_Db".
+  static readonly name = 'Db';
   readonly schemaVersion = SCHEMA_VERSION;
   readonly kysely: Kysely<DbSchema>;
   private readonly watches: WatchRegistry;

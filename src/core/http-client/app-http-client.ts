@@ -115,7 +115,7 @@ export class AppHttpClient {
   /** The id of the portal route that last served a public update request. */
   lastPublicRouteId: string | undefined;
   private proxyPort = 0;
-  private readonly logger = infraLogger(this);
+  private readonly logger = infraLogger('AppHttpClient');
   private readonly clock: Clock;
   private readonly probeTimeoutMs: number;
   private readonly proxyHost: string;

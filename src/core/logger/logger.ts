@@ -95,22 +95,20 @@ export class Logger {
   }
 }
 
-function nameOf(owner: object | string): string {
-  if (typeof owner === 'string') return owner;
-  return owner.constructor?.name || 'Object';
-}
+// A logger is named by its class's name written out: a bundle gives a class another name of its own (a
+// class that refers to itself is "_Name" there), and the built code keeps no names for it.
 
 /** The logger of an infrastructure class (repositories, data sources, the core service, entries). */
-export function infraLogger(owner: object | string): Logger {
-  return Logger.named(nameOf(owner), 'infra');
+export function infraLogger(className: string): Logger {
+  return Logger.named(className, 'infra');
 }
 
 /** The logger of an application-layer class (state holders of the features). */
-export function appLogger(owner: object | string): Logger {
-  return Logger.named(nameOf(owner), 'app');
+export function appLogger(className: string): Logger {
+  return Logger.named(className, 'app');
 }
 
 /** The logger of a presentation class (the root view, pages, dialogs). */
-export function presLogger(owner: object | string): Logger {
-  return Logger.named(nameOf(owner), 'pres');
+export function presLogger(className: string): Logger {
+  return Logger.named(className, 'pres');
 }

@@ -1,19 +1,19 @@
 import type { SharedPreferencesStore } from '../../platform/shared-preferences';
-import { infraLogger } from '../logger/logger';
+import { infraLogger, type Logger } from '../logger/logger';
 
 const latestVersion = 2;
 const versionKey = 'preferences_version';
 
 /** One step of the preference migration, from its version to the next. */
 export abstract class PreferencesMigrationStep {
-  protected readonly logger = infraLogger(this);
+  protected abstract readonly logger: Logger;
   constructor(protected readonly store: SharedPreferencesStore) {}
   abstract migrate(): Promise<void>;
 }
 
 /** Brings an older store up to the latest version, one step at a time, writing the version after each. */
 export class PreferencesMigration {
-  private readonly logger = infraLogger(this);
+  private readonly logger = infraLogger('PreferencesMigration');
   private readonly steps: readonly PreferencesMigrationStep[];
 
   constructor(private readonly store: SharedPreferencesStore) {
@@ -80,6 +80,8 @@ async function must(write: Promise<boolean>, what: string): Promise<void> {
 }
 
 export class PreferencesVersion1Migration extends PreferencesMigrationStep {
+  protected readonly logger = infraLogger('PreferencesVersion1Migration');
+
   async migrate(): Promise<void> {
     const s = this.store;
     const serviceMode = s.getString('service-mode');
@@ -121,6 +123,8 @@ export class PreferencesVersion1Migration extends PreferencesMigrationStep {
 }
 
 export class PreferencesVersion2Migration extends PreferencesMigrationStep {
+  protected readonly logger = infraLogger('PreferencesVersion2Migration');
+
   async migrate(): Promise<void> {
     const tun = this.store.get('tun-implementation');
     if (tun?.kind === 'text' && tun.value === 'gvisor') {

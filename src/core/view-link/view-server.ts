@@ -104,7 +104,7 @@ function sameSecret(a: string, b: string): boolean {
  * this run's is told so by the close code of its link, so that it stops trying.
  */
 export class ViewServer {
-  private readonly logger = infraLogger(this);
+  private readonly logger = infraLogger('ViewServer');
   private readonly sessions = new Set<LinkSession>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxLinkMessageBytes });
   private readonly refusals: RefusalLog;

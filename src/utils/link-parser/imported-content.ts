@@ -13,10 +13,11 @@ import { guardLinkParse, type LinkParseError } from './link-parse-error';
 import type { LinkParserLogger } from './link-parser-logger';
 import { tryConvertManagedProfileSummaryToSingboxJson } from './managed-summary';
 import { normalizeProxyJsonIfNeeded, repairProxyDocument } from './proxy-json-fixups';
-import { convertProxyUri } from './share-link';
+import { inputUri, type ProxyUri } from './proxy-uri';
+import { convertParsedProxyUri, convertProxyUri } from './share-link';
 import { holdsLineBreak, percentDecode, safeDecodeBase64Url } from './text-decoding';
 import { parseUri, queryParameters } from './uri';
-import { decodeWireguardUri } from './wireguard';
+import { decodeWireguardUri, wireguardConfiguration } from './wireguard';
 
 export interface ImportOptions {
   /** Told about the parts of a configuration that were dropped while repairing it. */
@@ -103,6 +104,16 @@ function normalizeImported(input: string, options: ImportOptions): string {
  */
 export function normalizeProxyContent(text: string): Result<string, LinkParseError> {
   return guardLinkParse(() => joinProxyLines(convertLines(text)));
+}
+
+/** `normalizeProxyContent` of the one line of a link read as a proxy link, without reading the line again. */
+export function normalizeParsedProxyUri(link: ProxyUri): Result<string, LinkParseError> {
+  return guardLinkParse(
+    () =>
+      convertParsedProxyUri(link.text, link.uri) ??
+      wireguardConfiguration(inputUri(link), link.input) ??
+      link.input,
+  );
 }
 
 /**

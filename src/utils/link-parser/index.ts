@@ -20,6 +20,6 @@ export {
   type PortalGateway,
   usesProxyRelay,
 } from './portal-gateway';
-export { PROXY_URI_SCHEMES } from './proxy-uri';
+export { PROXY_URI_SCHEMES, type ProxyUri } from './proxy-uri';
 export type { ConversionResult } from './share-link';
 export type { LinkPair, LinkPairResult } from './subscription-link';

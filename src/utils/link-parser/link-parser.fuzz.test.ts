@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import type { Result } from 'neverthrow';
 import { describe, expect, it } from 'vitest';
 import type { LinkParseError } from './link-parse-error';
 import { LinkParser, safeDecodeBase64 } from './link-parser';
@@ -173,6 +174,28 @@ describe('mangled links', () => {
     );
     // The mutations leave enough links intact for the converted branch to be exercised too.
     expect(converted).toBeGreaterThan(200);
+  });
+
+  it('a link read once gives what reading the text at every step gives: recognition, conversion, content', () => {
+    const outcome = (result: Result<string | undefined, LinkParseError>) =>
+      result.isOk() ? { value: result.value } : { error: result.error };
+    fc.assert(
+      fc.property(mangledLink, (link) => {
+        const read = LinkParser.readProxyUri(link);
+        expect(read !== undefined).toBe(LinkParser.isProxyUri(link));
+        if (read === undefined) return;
+        const wireguard = LinkParser.tryConvertWireguardUriToSingboxJson(link);
+        const stepwise =
+          wireguard.isErr() || wireguard.value !== undefined
+            ? wireguard
+            : LinkParser.tryConvertProxyUriToSingboxJson(link);
+        expect(outcome(LinkParser.tryConvertParsedProxyUri(read))).toEqual(outcome(stepwise));
+        expect(outcome(LinkParser.normalizeParsedProxyUri(read))).toEqual(
+          outcome(LinkParser.normalizeProxyContent(link)),
+        );
+      }),
+      { numRuns: 4000, seed: 20240602 },
+    );
   });
 
   it('the unmangled corpus converts', () => {

@@ -110,3 +110,44 @@ describe('isProxyUri', () => {
     expect(LinkParser.isProxyUri('trojan://pw@h.com?a=1&amp;b=2')).toBe(true);
   });
 });
+
+describe('a pasted link read once', () => {
+  const config = '[Interface]\nPrivateKey = cHJpdg==\nAddress = 10.0.0.2/32\n[Peer]\nPublicKey = cHVi\n';
+  const wg = (fragment: string, text = `${config}Endpoint = 1.2.3.4:51820\n`) =>
+    `wg://${Buffer.from(text).toString('base64url')}#${fragment}`;
+  const tagOf = (json: string | undefined) => {
+    const document = JSON.parse(json ?? '{}');
+    return (document.endpoints ?? document.outbounds)[0].tag;
+  };
+
+  it.each([
+    // A WireGuard link is converted as it was pasted, entities and all; a share link with them decoded.
+    ['a WireGuard link with an entity in its name', `  ${wg('A&amp;B')} `, 'A&amp;B'],
+    ['a share link with an entity in its name', 'trojan://pw@h.com:443?sni=s.com#A&amp;B', 'A&B'],
+    ['a share link with an entity in its query', 'vless://id@h.com:443?security=tls&amp;sni=s.com#V', 'V'],
+  ])('converts %s', (_name, text, tag) => {
+    const link = LinkParser.readProxyUri(text)!;
+    expect(link.input).toBe(text.trim());
+    expect(tagOf(LinkParser.tryConvertParsedProxyUri(link)._unsafeUnwrap())).toBe(tag);
+  });
+
+  it.each([
+    ['a scheme stored for the core', 'hy://pw@h.com:443#H', 'hy://pw@h.com:443#H'],
+    ['a WireGuard link without an endpoint', wg('W', config), config.trim()],
+  ])('keeps %s as its content when it does not convert', (_name, text, content) => {
+    const link = LinkParser.readProxyUri(text)!;
+    expect(LinkParser.tryConvertParsedProxyUri(link)._unsafeUnwrap()).toBeUndefined();
+    expect(LinkParser.normalizeParsedProxyUri(link)._unsafeUnwrap()).toBe(content);
+  });
+
+  it('reports a link that cannot be read at every step', () => {
+    const link = LinkParser.readProxyUri(`vmess://${Buffer.from('not json').toString('base64')}`)!;
+    expect(LinkParser.tryConvertParsedProxyUri(link)._unsafeUnwrapErr().type).toBe('invalidVmessPayload');
+    expect(LinkParser.normalizeParsedProxyUri(link)._unsafeUnwrapErr().type).toBe('invalidVmessPayload');
+  });
+
+  it('is no link when the text spans lines or has another scheme', () => {
+    expect(LinkParser.readProxyUri('vless://a@b\nvless://c@d')).toBeUndefined();
+    expect(LinkParser.readProxyUri('https://a.com')).toBeUndefined();
+  });
+});

@@ -33,8 +33,8 @@ export function isWireguardScheme(scheme: string): boolean {
   return WIREGUARD_SCHEMES.has(scheme);
 }
 
-/** The configuration text carried by the link `uri` was read from, trimmed. */
-function wireguardConfiguration(uri: ParsedUri | undefined, text: string): string | undefined {
+/** The configuration text carried by the link `uri` was read from, trimmed; raises on a malformed escape. */
+export function wireguardConfiguration(uri: ParsedUri | undefined, text: string): string | undefined {
   if (!uri || !isWireguardScheme(uri.scheme)) return undefined;
   const payload = extractWireguardPayload(text);
   if (payload === '') return undefined;

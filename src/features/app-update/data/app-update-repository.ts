@@ -19,7 +19,7 @@ export interface AppcastSource {
 }
 
 export class AppUpdateRepositoryImpl implements AppUpdateRepository {
-  private readonly logger = infraLogger(this);
+  private readonly logger = infraLogger('AppUpdateRepositoryImpl');
 
   constructor(
     private readonly client: AppcastSource,

@@ -60,7 +60,7 @@ function handleOf(status: AndroidDownloadStatus): AndroidUpdateDownload | undefi
  * progress into the progress record.
  */
 export class AppUpdateNotifier extends Notifier<AppUpdateState> {
-  private readonly logger = appLogger(this);
+  private readonly logger = appLogger('AppUpdateNotifier');
   private watchingDownload = false;
 
   build(): AppUpdateState {

@@ -3,7 +3,7 @@ import { appLogger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
 import type { Result } from '../../../core/model/result';
 import { asyncNotifierProvider } from '../../../core/provider/container';
-import type { LinkParseError } from '../../../utils/link-parser';
+import type { LinkParseError, ProxyUri } from '../../../utils/link-parser';
 import { LinkParser, safeDecodeBase64 } from '../../../utils/link-parser';
 import { resolveExternalProfileMetadata } from '../data/profile-external-metadata';
 import { UserOverride } from '../model/profile-entity';
@@ -36,7 +36,7 @@ function urlForLog(url: string): string {
 
 /** Adds a profile from pasted, linked or typed text. */
 export class AddProfileNotifier extends ProfileActionNotifier {
-  private readonly logger = appLogger('AddProfileNotifier');
+  protected readonly logger = appLogger('AddProfileNotifier');
   private cancelToken: CancelToken | undefined;
 
   override build(): true | undefined {
@@ -89,9 +89,10 @@ export class AddProfileNotifier extends ProfileActionNotifier {
     { cancelToken, userOverride }: { cancelToken?: CancelToken; userOverride?: UserOverride },
   ): Promise<Result<void, ProfileFailure>> {
     const repository = readyRepository(this.ref.container);
-    if (LinkParser.isProxyUri(text)) {
+    const proxyUri = LinkParser.readProxyUri(text);
+    if (proxyUri) {
       this.logger.debug('adding profile, single proxy uri');
-      return this.addSingleProxyUri(text, userOverride);
+      return this.addSingleProxyUri(proxyUri, userOverride);
     }
     const link = unwrapLink(LinkParser.parse(text), ProfileFailure.invalidUrl);
     if (link) {
@@ -112,15 +113,13 @@ export class AddProfileNotifier extends ProfileActionNotifier {
   }
 
   private async addSingleProxyUri(
-    link: string,
+    link: ProxyUri,
     userOverride: UserOverride | undefined,
   ): Promise<Result<void, ProfileFailure>> {
     const repository = readyRepository(this.ref.container);
-    const converted =
-      unwrapLink(LinkParser.tryConvertWireguardUriToSingboxJson(link), ProfileFailure.invalidConfig) ??
-      unwrapLink(LinkParser.tryConvertProxyUriToSingboxJson(link), ProfileFailure.invalidConfig);
+    const converted = unwrapLink(LinkParser.tryConvertParsedProxyUri(link), ProfileFailure.invalidConfig);
     if (converted === undefined) {
-      const normalized = unwrapLink(LinkParser.normalizeProxyContent(link), ProfileFailure.invalidConfig);
+      const normalized = unwrapLink(LinkParser.normalizeParsedProxyUri(link), ProfileFailure.invalidConfig);
       return repository.addLocal(`${normalized}\n`, userOverride);
     }
     try {

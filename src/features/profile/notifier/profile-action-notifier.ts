@@ -1,4 +1,4 @@
-import { appLogger } from '../../../core/logger/logger';
+import type { Logger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
 import { AsyncValue } from '../../../core/provider/async-value';
 import { AsyncNotifier } from '../../../core/provider/container';
@@ -30,9 +30,11 @@ export abstract class ProfileActionNotifier extends AsyncNotifier<true | undefin
     try {
       this.react(state);
     } catch (error) {
-      appLogger(this).warning('could not show the outcome', error);
+      this.logger.warning('could not show the outcome', error);
     }
   }
+
+  protected abstract readonly logger: Logger;
 
   /** What the user is shown when the state changes. */
   protected abstract react(state: ProfileActionState): void;

@@ -20,7 +20,7 @@ import {
  * cancelled when the holder goes, like an add's.
  */
 export class UpdateProfileNotifier extends ProfileActionNotifier {
-  private readonly logger = appLogger('UpdateProfileNotifier');
+  protected readonly logger = appLogger('UpdateProfileNotifier');
   private cancelToken: CancelToken | undefined;
 
   constructor(readonly id: string) {

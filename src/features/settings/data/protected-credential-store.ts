@@ -22,6 +22,8 @@ const ALGORITHM = 'aes-256-gcm';
  * every change. A file that cannot be opened with the key is moved aside and the storage starts empty.
  */
 export class ProtectedCredentialStore {
+  // The name the provider log shows, written out: a bundle names a class that refers to itself with a "_".
+  static readonly name = 'ProtectedCredentialStore';
   private readonly logger = infraLogger('ProtectedCredentialStore');
   private readonly writer: SerialFileWriter;
 
