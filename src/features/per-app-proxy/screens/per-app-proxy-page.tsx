@@ -342,7 +342,7 @@ export function PerAppProxyPage() {
             className="spinner per-app-busy"
             data-testid="per_app_busy"
             role="progressbar"
-            aria-label="busy"
+            aria-label={t.common.loading}
           />
         ) : (
           <MenuButton entries={menu} testId="per_app_menu" label={rr(t, 'Ещё', 'More')}>
@@ -364,7 +364,12 @@ export function PerAppProxyPage() {
   } else if (!shown || !flags) {
     content = (
       <div className="per-app-loading">
-        <span className="spinner" data-testid="per_app_loading" role="progressbar" aria-label="loading" />
+        <span
+          className="spinner"
+          data-testid="per_app_loading"
+          role="progressbar"
+          aria-label={t.common.loading}
+        />
       </div>
     );
   } else {
