@@ -8,8 +8,16 @@ import {
 } from './support/config-editor';
 import { colours } from './support/contrast';
 import { focusMarkProblems, focusProblem } from './support/focus-checks';
-import { reachInRow } from './support/profile-walks';
-import { expectFocus, focused, pressTo, pressUntil, type ShellApp, stopAfterTest } from './support/shell-app';
+import { focusedText, reachInRow } from './support/profile-walks';
+import {
+  expectFocus,
+  focused,
+  pressTo,
+  pressUntil,
+  type ShellApp,
+  settled,
+  stopAfterTest,
+} from './support/shell-app';
 
 let app: ShellApp | undefined;
 
@@ -60,6 +68,24 @@ async function search(page: Page, text: string, count: string | RegExp) {
       return still;
     })
     .toBe(true);
+}
+
+/** From the view menu through its list to the view of the label; the focus comes back to the menu. */
+async function chooseView(page: Page, label: 'Tree' | 'Text') {
+  await expectFocus(page, 'json_view_menu');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('json_menu')).toBeVisible();
+  let moved = false;
+  for (let i = 0; i < 3 && (await focusedText(page)) !== label; i++) {
+    await page.keyboard.press(label === 'Tree' ? 'ArrowUp' : 'ArrowDown');
+    moved = true;
+  }
+  expect(await focusedText(page)).toBe(label);
+  // An entry that came under the focus by itself takes the select key once the focus has settled.
+  if (!moved) await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('json_menu')).toHaveCount(0);
+  await expectFocus(page, 'json_view_menu');
 }
 
 /**
@@ -423,6 +449,46 @@ test('matches, marks and the text keep their contrast in the light and the black
     await app.stop();
     app = undefined;
   }
+});
+
+test("the bar's title and count, and the text's caret, read on the dark and the light theme", async ({
+  page,
+}) => {
+  for (const theme of ['dark', 'light'] as const) {
+    app = await startWithConfig(page, config, { theme });
+    await openConfigEditor(page);
+    await search(page, 'server', '122 results');
+    for (const part of [page.locator('.json-header-label'), page.getByTestId('json_results')])
+      expect((await colours(part)).text, `${theme}: ${await part.textContent()}`).toBeGreaterThanOrEqual(4.5);
+    await page.keyboard.press('ArrowUp');
+    await pressUntil(page, 'ArrowLeft', 'json_view_menu');
+    await chooseView(page, 'Text');
+    await pressUntil(page, 'ArrowDown', 'json_text');
+    expect((await colours(page)).caret, `${theme}: the caret`).toBeGreaterThanOrEqual(3);
+    await app.stop();
+    app = undefined;
+  }
+});
+
+test('back in the tree from the text, the search field holds the query its count belongs to', async ({
+  page,
+}) => {
+  app = await startWithConfig(page, config);
+  await openConfigEditor(page);
+  await search(page, 'relay-1', '11 results');
+  await page.keyboard.press('ArrowUp');
+  await pressUntil(page, 'ArrowLeft', 'json_view_menu');
+  await chooseView(page, 'Text');
+  await expect(page.getByTestId('json_text')).toBeVisible();
+  await chooseView(page, 'Tree');
+  await expect(page.getByTestId('json_search')).toHaveValue('relay-1');
+  await expect(page.getByTestId('json_results')).toHaveText('11 results');
+  // Typing on at the end of the query narrows that search.
+  await pressTo(page, 'ArrowDown', 'json_search');
+  await page.keyboard.press('End');
+  await page.keyboard.type('0');
+  await expect(page.getByTestId('json_search')).toHaveValue('relay-10');
+  await expect(page.getByTestId('json_results')).toHaveText('1 result');
 });
 
 test('the long menu of the outbounds stays on screen and scrolls with the focus', async ({ page }, info) => {

@@ -1,4 +1,12 @@
-import { expect, type Page, test } from '@playwright/test';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  Network,
+  Outbound,
+  RouteRuleSchema,
+  RuleSchema,
+} from '../../src/vpncore/generated/config/route_rule_pb';
+import { colours } from './support/contrast';
 import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
 import { focusMarkContrast, focusMarkProblems } from './support/focus-checks';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
@@ -7,11 +15,13 @@ import {
   expectFocus,
   focused,
   introDone,
+  pressTo,
   pressUntil,
   type ShellApp,
   startShellApp,
   stopAfterTest,
 } from './support/shell-app';
+import { profileRow, storeProfiles } from './support/stored-profiles';
 import { walkTo } from './support/walk-to';
 
 let app: ShellApp | undefined;
@@ -100,4 +110,88 @@ test('every row of the presets dialog, the last one too, shows its whole ring', 
     await page.keyboard.press('ArrowDown');
   }
   expect(seen.size).toBeGreaterThan(5);
+});
+
+/** A rule of each action, the last one switched off, each with a domain to summarise. */
+function ruleFile(): Uint8Array {
+  const rule = (listOrder: number, outbound: Outbound, enabled = true) =>
+    create(RuleSchema, {
+      listOrder,
+      enabled,
+      name: `Rule ${listOrder}`,
+      outbound,
+      network: listOrder === 1 ? Network.all : Network.tcp,
+      domain: ['example.ru'],
+    });
+  const rules = [
+    rule(1, Outbound.direct),
+    rule(2, Outbound.direct_with_fragment),
+    rule(3, Outbound.proxy),
+    rule(4, Outbound.block, false),
+  ];
+  return toBinary(RouteRuleSchema, create(RouteRuleSchema, { rules }));
+}
+
+test('the texts of a focused card read at 4.5:1 on the dark and the light theme', async ({ page }) => {
+  const low: string[] = [];
+  for (const theme of ['dark', 'light'] as const) {
+    app = await startShellApp({
+      preferences: { ...introDone, theme_mode: { t: 't', v: theme } },
+      files: { 'base/route_rule.proto': ruleFile() },
+      prepare: (home) =>
+        storeProfiles(home, [
+          {
+            row: profileRow({
+              id: '00000000-0000-4000-8000-0000000000c1',
+              name: 'Frankfurt',
+              active: true,
+              origin: 'kestrum',
+              serverGroup: 'de-fra',
+              serverCountry: 'Germany',
+            }),
+            config: JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] }),
+          },
+        ]),
+    });
+    await page.goto(app.launchUrl);
+    await expectFocus(page, 'home_connection_button');
+    const check = async (texts: Locator, where: string) => {
+      const all = await texts.all();
+      expect(all.length, where).toBeGreaterThan(0);
+      for (const text of all) {
+        const ratio = (await colours(text)).text;
+        if (ratio < 4.5)
+          low.push(`${theme}, ${where}: "${await text.textContent()}" at ${ratio.toFixed(2)}:1`);
+      }
+    };
+
+    // The two cards of the add sheet.
+    await walkTo(page, 'profile_add_button');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'add_from_clipboard_button');
+    await check(page.locator(':focus .fix-btn-label'), 'the add sheet');
+    await pressTo(page, 'ArrowRight', 'add_manually_button');
+    await check(page.locator(':focus .fix-btn-label'), 'the add sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('add_profile_options')).toHaveCount(0);
+
+    // A managed profile's tile in the list: its name and where it comes from.
+    await reachRailEntry(page, 2);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('page_profiles')).toBeVisible();
+    await pressUntil(page, 'ArrowDown', 'profile_tile_body');
+    await check(page.locator(':focus .profile-tile-name, :focus .profile-metadata'), 'a profile tile');
+
+    // Each rule card in turn: the pills and summaries of the focused card and of those around it.
+    await reachRailEntry(page, 3);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('page_routing')).toBeVisible();
+    for (const lo of [1, 2, 3, 4]) {
+      await walkTo(page, `route_rule_open_${lo}`);
+      await check(page.locator('.rule-pill, .rule-summary-chip'), `rule ${lo} focused`);
+    }
+    await app.stop();
+    app = undefined;
+  }
+  expect(low).toEqual([]);
 });

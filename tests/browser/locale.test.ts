@@ -2,7 +2,16 @@ import { expect, test } from '@playwright/test';
 import { localeContract } from '../../src/core/localization/locale-contract';
 import type { RunningApp } from './support/app-process';
 import { linkClient } from './support/link-client';
-import { reachIntroStart, settled, startShellApp } from './support/shell-app';
+import { reachRailEntry } from './support/rail';
+import {
+  expectFocus,
+  introDone,
+  pressTo,
+  reachIntroStart,
+  settled,
+  startShellApp,
+} from './support/shell-app';
+import { profileRow, storeProfiles } from './support/stored-profiles';
 
 let app: RunningApp;
 
@@ -51,4 +60,31 @@ test('offline at the first start, the intro and what follows it speak one langua
   await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('toast')).toHaveText('Auto selection failed');
+});
+
+test('in Russian the rail and the direction of the profile order are named in Russian', async ({ page }) => {
+  await app.stop();
+  app = await startShellApp({
+    preferences: { ...introDone, locale: { t: 't', v: 'ru' } },
+    prepare: (home) =>
+      storeProfiles(home, [
+        { row: profileRow({ id: '00000000-0000-4000-8000-0000000000d1', name: 'Дом', active: true }) },
+      ]),
+  });
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+  await reachRailEntry(page, 2);
+  await expect(page.getByTestId('side_rail').getByRole('navigation')).toHaveAccessibleName('Навигация');
+
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'profiles_add_button');
+  await pressTo(page, 'ArrowRight', 'profiles_sort_button');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'sort_lastUpdate');
+  const direction = page.getByTestId('sort_direction');
+  await expect(direction).toHaveAccessibleName('По убыванию');
+  await pressTo(page, 'ArrowRight', 'sort_direction');
+  await page.keyboard.press('Enter');
+  await expect(direction).toHaveAttribute('data-mode', 'ascending');
+  await expect(direction).toHaveAccessibleName('По возрастанию');
 });

@@ -1,10 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
+import { focusProblem } from './support/focus-checks';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import { focusedText } from './support/profile-walks';
 import {
   expectFocus,
   introDone,
   pressTo,
+  pressUntil,
   type ShellApp,
   settled,
   startShellApp,
@@ -237,4 +239,66 @@ test('the profiles page groups by origin and country, sorts, updates, deletes an
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_home')).toBeVisible();
   await expect(page.getByTestId('home_profile_tile')).toContainText('Moscow');
+});
+
+/** Whether the active profile's tile on the profiles page is drawn whole inside the list and the screen. */
+const activeTileInView = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector('[data-testid=page_profiles] [data-testid=grouped_profiles_list]');
+    const tile = list?.querySelector('.profile-tile.active');
+    if (!list || !tile) return false;
+    const t = tile.getBoundingClientRect();
+    const l = list.getBoundingClientRect();
+    return t.top >= l.top && t.bottom <= l.bottom && t.top >= 0 && t.bottom <= innerHeight;
+  });
+
+/** From the home screen's connection button up to the card of the active profile, and through it. */
+async function throughHomeCard(page: Page) {
+  await expectFocus(page, 'home_connection_button');
+  await pressUntil(page, 'ArrowUp', 'profile_tile_body');
+  await expect(page.getByTestId('home_profile_tile')).toContainText('Added 5');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_profiles')).toBeVisible();
+}
+
+test('the card on the home screen opens the profiles page on the active profile', async ({ page }) => {
+  // Ten servers in each of two countries, then ten added profiles, the sixth of them active: the active
+  // profile leads the last group, far below the first screen of the list.
+  const id = (i: number) => `00000000-0000-4000-8000-${String(i + 100).padStart(12, '0')}`;
+  const config = JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] });
+  const stored = Array.from({ length: 30 }, (_, i): StoredProfile => {
+    const managed = i < 20;
+    return {
+      row: profileRow({
+        id: id(i),
+        name: managed ? `Server ${i + 1}` : `Added ${i - 19}`,
+        active: i === 24,
+        ...(managed
+          ? { origin: 'kestrum', serverGroup: 'de-fra', serverCountry: i < 10 ? 'Germany' : 'Russia' }
+          : {}),
+        lastUpdate: new Date(Date.now() - i * 60_000),
+      }),
+      config,
+    };
+  });
+  app = await startShellApp({ preferences: introDone, prepare: (home) => storeProfiles(home, stored) });
+  await page.goto(app.launchUrl);
+
+  await throughHomeCard(page);
+  await expect.poll(() => activeTileInView(page)).toBe(true);
+  expect(await focusProblem(page)).toBeUndefined();
+
+  // Up the list into the servers of the middle, Back home, and through the card again.
+  await pressUntil(page, 'ArrowDown', 'profile_tile_body');
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('ArrowUp');
+    // The list scrolls the focused tile into place; the next move starts from where it stands.
+    await page.waitForTimeout(200);
+  }
+  await expect.poll(() => activeTileInView(page)).toBe(false);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('page_home')).toBeVisible();
+  await throughHomeCard(page);
+  await expect.poll(() => activeTileInView(page)).toBe(true);
+  expect(await focusProblem(page)).toBeUndefined();
 });

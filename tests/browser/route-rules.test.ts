@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
+import { focusProblem } from './support/focus-checks';
 import { expectFocus, introDone, pressTo, type ShellApp, settled, startShellApp } from './support/shell-app';
 import { walkTo } from './support/walk-to';
 
@@ -185,6 +186,24 @@ test('rules are created, edited, switched, moved, deleted and cleared with the r
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('route_rules_empty')).toBeVisible();
   await expect(page.getByTestId('route_clear_rules')).toBeDisabled();
+});
+
+test('Back on a new rule left as it was opened leaves at once, without asking and without a rule', async ({
+  page,
+}) => {
+  await openRouting(page);
+  await walkTo(page, 'route_add_rule');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'route_new_rule');
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page_rule')).toBeVisible();
+  await expect(page.getByTestId('rule_save')).toBeEnabled();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('page_rule')).toHaveCount(0);
+  await expect(page.getByTestId('save_dialog')).toHaveCount(0);
+  await expect(page.getByTestId('route_rules_empty')).toBeVisible();
+  expect(await focusProblem(page)).toBeUndefined();
 });
 
 test('a preset is imported from the tree of ready exceptions', async ({ page }, info) => {

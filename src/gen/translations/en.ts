@@ -75,6 +75,8 @@ export const enSections = {
     timeout: 'Timeout',
     sort: 'Sort',
     dashboard: 'Dashboard',
+    navigation: 'Navigation',
+    loading: 'Loading',
     interval: {
       day: pluralText('en', {
         zero: '',
@@ -739,6 +741,10 @@ export const enSections = {
       sort: {
         name: 'Alphabetically',
         lastUpdate: 'Recently updated',
+      },
+      mode: {
+        ascending: 'Ascending',
+        descending: 'Descending',
       },
     },
     warpLicense: {

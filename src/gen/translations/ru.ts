@@ -76,6 +76,8 @@ export const ruSections = {
     timeout: 'Тайм-аут',
     sort: 'Сортировка',
     dashboard: 'Панель',
+    navigation: 'Навигация',
+    loading: 'Загрузка',
     interval: {
       day: pluralText('ru', {
         zero: '',
@@ -747,6 +749,10 @@ export const ruSections = {
       sort: {
         name: 'По алфавиту',
         lastUpdate: 'Последнему обновлению',
+      },
+      mode: {
+        ascending: 'По возрастанию',
+        descending: 'По убыванию',
       },
     },
     warpLicense: {

@@ -7,11 +7,13 @@ export interface ColourReport {
   readonly text: number;
   /** The focus mark's colour against what lies on either side of it (the lower of the two); 0 without one. */
   readonly mark: number;
+  /** The text cursor's colour (its caret colour, else the text's) against what is behind the text. */
+  readonly caret: number;
 }
 
 /**
- * Reads the colours of an element (the focused one, given a page): the text against the background
- * composed from the element and its ancestors, and the outline against the background on its inner and its
+ * Reads the colours of an element (the focused one, given a page): the text and the text cursor against the
+ * background composed from the element and its ancestors, and the outline against the background on its inner and its
  * outer side (an outline drawn inside the element lies on the element's background, one drawn outside on its
  * parent's).
  */
@@ -60,8 +62,10 @@ function report(el: Element): ColourReport {
   const cs = getComputedStyle(el);
   const behind = backdrop(el);
   const text = ratio(over(parse(cs.color), behind), behind);
+  const caretColour = cs.caretColor === 'auto' ? cs.color : cs.caretColor;
+  const caret = ratio(over(parse(caretColour), behind), behind);
   const width = cs.outlineStyle === 'none' ? 0 : Number.parseFloat(cs.outlineWidth) || 0;
-  if (width === 0) return { name, text, mark: 0 };
+  if (width === 0) return { name, text, mark: 0, caret };
   const offset = Number.parseFloat(cs.outlineOffset) || 0;
   const outside = backdrop(el.parentElement);
   // Inside the element the mark borders on the element's own background, outside of it on the parent's.
@@ -69,5 +73,5 @@ function report(el: Element): ColourReport {
   const outer = offset + width < 0 ? behind : outside;
   const ring = parse(cs.outlineColor);
   const mark = Math.min(ratio(over(ring, inner), inner), ratio(over(ring, outer), outer));
-  return { name, text, mark };
+  return { name, text, mark, caret };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { brightnessOf } from './app-theme-mode';
+import { seededSchemes } from './seeded-scheme';
 import {
   ConnectionButtonTheme,
   cssColor,
@@ -46,6 +47,22 @@ describe('the colour scheme', () => {
     expect(tokens['--btn-filled-disabled-bg']).toBe(cssColor(generated.surfaceContainerHighest, 0.42));
     expect(tokens['--btn-disabled-fg']).toBe(cssColor(generated.onSurface, 0.38));
   });
+
+  it.each(['light', 'dark'] as const)(
+    'gives text on the primary colour 4.5:1 in the %s theme',
+    (brightness) => {
+      const luminance = (argb: number) => {
+        const channel = (shift: number) => {
+          const c = ((argb >>> shift) & 0xff) / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+      };
+      const scheme = withOverrides(seededSchemes[brightness], brightness);
+      const [hi, lo] = [luminance(scheme.primary), luminance(scheme.onPrimary)].sort((a, b) => b - a);
+      expect((hi! + 0.05) / (lo! + 0.05)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it.each([
     [0xff007a55, undefined, '#007a55'],

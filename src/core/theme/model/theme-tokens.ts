@@ -45,6 +45,8 @@ const overrides: Readonly<Record<'light' | 'dark', Partial<SchemeColors>>> = {
   },
   dark: {
     primary: 0xff00a878,
+    // The generated text on primary (tone 20) reads at only 4.3:1 on this brighter primary; tone 10 does.
+    onPrimary: 0xff002114,
     secondary: 0xff00a878,
     primaryContainer: 0xff083d32,
     secondaryContainer: 0xff083d32,
@@ -66,6 +68,14 @@ export function cssColor(argb: number, alpha?: number): string {
   const opacity = Math.round(a * (alpha ?? 1) * 1000) / 1000;
   if (opacity >= 1) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/**
+ * An accent colour (any CSS colour) made fit for text that lies on a tint of an accent or on a raised
+ * surface: moved towards the theme's text colour, so that it reads at 4.5:1 on both themes and keeps its hue.
+ */
+export function accentText(colour: string): string {
+  return `color-mix(in srgb, ${colour} 45%, var(--color-on-surface))`;
 }
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -90,6 +100,8 @@ export function themeTokens(scheme: SchemeColors, mode: AppThemeMode): Readonly<
     '--icon-btn-hover': cssColor(scheme.primary, 0.16),
     '--icon-btn-pressed': cssColor(scheme.primary, 0.2),
     '--focus-ring': cssColor(scheme.primary),
+    // Text in the primary colour on a focused card, whose highlight is a tint of that colour.
+    '--color-primary-on-tint': accentText('var(--color-primary)'),
     '--focus-glow': cssColor(scheme.primary, 0.18),
     '--switch-track-selected': cssColor(scheme.primary, 0.42),
     // the hint colour (white or black at 60 %) at 16 %

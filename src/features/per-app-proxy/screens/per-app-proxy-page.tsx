@@ -363,7 +363,12 @@ export function PerAppProxyPage() {
   } else if (!shown || !flags) {
     content = (
       <div className="per-app-loading">
-        <span className="spinner" data-testid="per_app_loading" role="progressbar" aria-label="loading" />
+        <span
+          className="spinner"
+          data-testid="per_app_loading"
+          role="progressbar"
+          aria-label={t.common.loading}
+        />
       </div>
     );
   } else {

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useMemo, useRef } from 'react';
+import { type CSSProperties, useEffect, useMemo, useRef } from 'react';
 import { rr } from '../../../core/localization/inline-text';
+import { afterFrame } from '../../../core/widget/focus/react';
 import { useTranslations } from '../../../core/widget/translations-context';
 import type { ProfileListEntry } from '../model/profile-entity';
 import { groupProfiles, type ProfileListRow, profileListRows } from '../model/profile-groups';
@@ -68,11 +69,14 @@ export function GroupedProfilesList({
   profiles,
   padding = defaultPadding,
   popRoute,
+  revealActive = false,
   testId = 'grouped_profiles_list',
 }: {
   profiles: readonly ProfileListEntry[];
   padding?: ListPadding;
   popRoute?: () => boolean;
+  /** While true, and each time it turns true, the active profile is brought into view (see below). */
+  revealActive?: boolean;
   testId?: string;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -87,6 +91,22 @@ export function GroupedProfilesList({
     paddingStart: padding.top,
     paddingEnd: padding.bottom,
   });
+  // The list opens (and comes back, from the home screen's card or the rail) on the active profile, wherever
+  // it was left scrolled; a focus already in the list keeps its own tile in view instead.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the list's showing acts
+  useEffect(() => {
+    if (!revealActive) return;
+    afterFrame(() => {
+      const el = scrollRef.current;
+      if (!el?.isConnected || el.contains(document.activeElement)) return;
+      const index = rows.findIndex((r) => r.type === 'profile' && r.profile.active);
+      if (index < 0) return;
+      const drawn = el.querySelector<HTMLElement>(`[data-index="${index}"]`)?.getBoundingClientRect();
+      const frame = el.getBoundingClientRect();
+      if (drawn && drawn.top >= frame.top && drawn.bottom <= frame.bottom) return;
+      virtualizer.scrollToIndex(index, { align: 'center' });
+    });
+  }, [revealActive]);
   // A tile that goes while it has the focus (its profile was deleted) hands the focus to its neighbour.
   const onFocus = useKeepFocusInList(scrollRef, rows, '[data-testid=profile_tile_body]');
   const inner: CSSProperties = { height: virtualizer.getTotalSize(), position: 'relative' };

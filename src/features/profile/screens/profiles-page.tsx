@@ -46,11 +46,13 @@ export function ProfileListBody({
   error,
   padding,
   popRoute,
+  revealActive,
 }: {
   profiles: readonly ProfileListEntry[] | undefined;
   error: string | undefined;
   padding?: ListPadding;
   popRoute?: () => boolean;
+  revealActive?: boolean;
 }) {
   if (error !== undefined)
     return (
@@ -64,7 +66,14 @@ export function ProfileListBody({
         <div className="profile-spinner" role="progressbar" />
       </div>
     );
-  return <GroupedProfilesList profiles={profiles} padding={padding} popRoute={popRoute} />;
+  return (
+    <GroupedProfilesList
+      profiles={profiles}
+      padding={padding}
+      popRoute={popRoute}
+      revealActive={revealActive}
+    />
+  );
 }
 
 /** The page of the profiles branch: every profile grouped, with the add and sort actions. */
@@ -74,7 +83,8 @@ export function ProfilesPage(_: PageProps) {
   const showAddProfile = useCall(sheetContract.showAddProfile);
   const showSort = useCall(dialogContract.showSortProfiles);
   const { profiles, error } = useProfileList();
-  useLeaveWhenEmpty(profiles, () => router.goNamed('home'), usePageShown());
+  const shown = usePageShown();
+  useLeaveWhenEmpty(profiles, () => router.goNamed('home'), shown);
   const addLabel = rr(t, 'Добавить сторонний профиль', 'Add third-party profile');
   return (
     <PageScaffold
@@ -106,7 +116,7 @@ export function ProfilesPage(_: PageProps) {
         </>
       }
     >
-      <ProfileListBody profiles={profiles} error={error} />
+      <ProfileListBody profiles={profiles} error={error} revealActive={shown} />
     </PageScaffold>
   );
 }

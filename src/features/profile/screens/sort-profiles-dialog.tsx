@@ -41,7 +41,7 @@ export function SortProfilesDialog(_: DialogProps) {
                 <button
                   type="button"
                   className="sort-direction"
-                  aria-label={sort.mode}
+                  aria-label={t.dialogs.sortProfiles.mode[sort.mode]}
                   data-mode={sort.mode}
                   data-testid="sort_direction"
                   onClick={() => void toggleMode().catch(() => {})}

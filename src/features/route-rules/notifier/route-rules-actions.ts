@@ -239,7 +239,8 @@ export const RuleEditorActions = {
 
   /** True when the editor may close: nothing changed, the user discarded, or the rule was saved. */
   async leave(c: Reader, listOrder: number | null): Promise<boolean> {
-    if (!c.read(isRuleEditedProvider(listOrder))) return true;
+    // A new rule counts as edited, so that it can be saved at once; left untouched, it has nothing to keep.
+    if (!c.read(isRuleEditedProvider(listOrder)) || editorOf(c, listOrder).untouched) return true;
     const t = translations(c);
     const rule = t.pages.settings.routing.routeRule.rule;
     const answer = await dialogs(c).showSave(rule.ruleChanged, rule.ruleChangedMsg);

@@ -169,6 +169,7 @@ describe('the rule editor operations', () => {
     expect(await RuleEditorActions.save(c, null)).toBe(false);
     expect(toastTexts(c)).toEqual(['error: Add at least one rule condition.']);
 
+    editor.update('name', 'Work');
     const dismissed = RuleEditorActions.leave(c, null);
     expect(dialogsOf(c).at(-1)).toMatchObject({ type: 'save', title: 'Rule changed' });
     await answerDialog(c);
@@ -197,6 +198,30 @@ describe('the rule editor operations', () => {
     keep(c, 0);
     expect(await RuleEditorActions.leave(c, 0)).toBe(true);
     expect(dialogsOf(c)).toEqual([]);
+  });
+
+  it('leaves a new rule without asking while it is as it was made, and asks once it is not', async () => {
+    const c = await english();
+    const editor = keep(c, null);
+    const untouched = RuleEditorActions.leave(c, null);
+    expect(dialogsOf(c)).toEqual([]);
+    expect(await untouched).toBe(true);
+    editor.update('domain', ['a.ru']);
+    editor.update('domain', []);
+    editor.update('name', 'Work');
+    editor.update('name', 'New rule');
+    const changedBack = RuleEditorActions.leave(c, null);
+    expect(dialogsOf(c)).toEqual([]);
+    expect(await changedBack).toBe(true);
+    // Still edited: it can be saved at once.
+    expect(c.read(isRuleEditedProvider(null))).toBe(true);
+
+    editor.update('network', Network.tcp);
+    const asked = RuleEditorActions.leave(c, null);
+    expect(dialogsOf(c).at(-1)).toMatchObject({ type: 'save', title: 'Rule changed' });
+    await answerDialog(c, false);
+    expect(await asked).toBe(true);
+    expect(stored(c)).toEqual([]);
   });
 
   it('reports a failed write with the general message and keeps the edits', async () => {

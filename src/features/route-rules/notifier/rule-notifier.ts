@@ -24,6 +24,8 @@ const fieldByNumber = new Map(RuleSchema.fields.map((f) => [f.number, f]));
  */
 export class RuleNotifier extends Notifier<Rule> {
   private isExistingRule = false;
+  /** The rule a new rule was made as; none for a stored rule. */
+  private made: Rule | undefined;
 
   constructor(private readonly listOrder: number | null) {
     super();
@@ -32,15 +34,21 @@ export class RuleNotifier extends Notifier<Rule> {
   build(): Rule {
     if (this.listOrder === null) {
       const t = translationsFor(this.ref.read(localePreferencesProvider));
-      return create(RuleSchema, {
+      this.made = create(RuleSchema, {
         name: rr(t, 'Новое правило', 'New rule'),
         outbound: Outbound.direct,
         network: Network.all,
       });
+      return this.made;
     }
     this.isExistingRule = true;
     const found = this.ref.read(rulesNotifierProvider).find((r) => r.listOrder === this.listOrder);
     return found ?? create(RuleSchema, { listOrder: this.listOrder });
+  }
+
+  /** Whether this is a new rule that is still as it was made: leaving it loses nothing. */
+  get untouched(): boolean {
+    return this.made !== undefined && equals(RuleSchema, this.state, this.made);
   }
 
   /** Replaces one field; an empty list clears a list field. */

@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { useNavigator } from '../../../core/router/screens/router-context';
+import { accentText } from '../../../core/theme/model/theme-tokens';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { AdaptiveMenu } from '../../../core/widget/adaptive-menu';
 import { focusRowAttribute } from '../../../core/widget/focus/focus-manager';
@@ -241,11 +242,12 @@ export function summaryText(item: SummaryItem): string {
   return `${item.label}: ${shown}${more}`;
 }
 
+/** A small label tinted by its colour; its text is that colour made readable on the tint and the card. */
 function Pill({ icon, label, color }: { icon: RuleIconName; label: string; color: string }) {
   return (
     <span
       className="rule-pill"
-      style={{ color, backgroundColor: `color-mix(in srgb, ${color} 12%, transparent)` }}
+      style={{ color: accentText(color), backgroundColor: `color-mix(in srgb, ${color} 12%, transparent)` }}
     >
       <RuleIcon name={icon} size={14} />
       {label}

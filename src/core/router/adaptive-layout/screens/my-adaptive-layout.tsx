@@ -199,7 +199,7 @@ export function MyAdaptiveLayout({
           <TraversalGroup data-focus-order={-1}>
             <CabinetRailHeader />
           </TraversalGroup>
-          <nav className="rail-entries" aria-label="rail">
+          <nav className="rail-entries" aria-label={t.common.navigation}>
             {destinations.map((action, i) => (
               <TvNavDestination
                 key={action.icon}

@@ -51,9 +51,12 @@ const noSearch: SearchState = { matchedKeys: new Set(), matchPaths: [], index: u
 const easeInOut = (x: number) => (x < 0.5 ? 2 * x * x : 1 - (-2 * x + 2) ** 2 / 2);
 
 function SearchField({
+  query,
   onSearch,
   onAction,
 }: {
+  /** The text of the last search, shown again when the tree comes back from the text view. */
+  query: string;
   onSearch: (text: string) => void;
   onAction: (action: 'next' | 'prev') => void;
 }) {
@@ -73,6 +76,7 @@ function SearchField({
       <Icon name="search" size={20} />
       <input
         ref={input}
+        defaultValue={query}
         className="json-search-input"
         placeholder={search}
         aria-label={search}
@@ -151,6 +155,8 @@ export function JsonEditor({
   channel.current = textChannel;
 
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The search field goes with the tree view; its text stays here, with the matches it found.
+  const query = useRef('');
   const openEdit = useRef<(() => void) | undefined>(undefined);
   const fresh = useRef<string | undefined>(undefined);
   const focusTarget = useRef<FocusTarget | undefined>(undefined);
@@ -203,15 +209,16 @@ export function JsonEditor({
     }, 150);
   };
 
-  const onSearch = (query: string) => {
+  const onSearch = (text: string) => {
+    query.current = text;
     clearTimeout(searchTimer.current);
     searchTimer.current = setTimeout(() => {
-      if (query === '') {
+      if (text === '') {
         setSearch(noSearch);
         redraw();
         return;
       }
-      const found = findMatches(doc.data, query);
+      const found = findMatches(doc.data, text);
       const count = found.matchPaths.length;
       setSearch({ ...found, count, index: count > 0 ? 0 : undefined });
       redraw();
@@ -366,7 +373,7 @@ export function JsonEditor({
         </div>
         {editor === 'tree' && (
           <div className="json-header-row" data-editor-line="">
-            <SearchField onSearch={onSearch} onAction={onSearchAction} />
+            <SearchField query={query.current} onSearch={onSearch} onAction={onSearchAction} />
             {search.count !== undefined && (
               <span className="json-results" data-testid="json_results">
                 {texts.results(search.count)}

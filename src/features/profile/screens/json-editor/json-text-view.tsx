@@ -26,7 +26,8 @@ function styleNonce(): string {
 const theme = EditorView.theme({
   '&': { height: '100%', fontSize: '16px' },
   '.cm-scroller': { fontFamily: 'ui-monospace, monospace' },
-  '.cm-content': { padding: '8px 0 8px 5px' },
+  // The caret in the theme's text colour: the editor's own is black, unseen on the dark theme.
+  '.cm-content': { padding: '8px 0 8px 5px', caretColor: 'var(--color-on-surface)' },
   '&.cm-focused': { outline: 'none' },
 });
 
