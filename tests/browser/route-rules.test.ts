@@ -55,17 +55,22 @@ async function typeInDialog(page: Page, text: string) {
 
 const card = (page: Page, i: number) => page.getByTestId(`route_rule_${i}`);
 
-test('rules are created, edited, switched, moved, deleted and cleared with the remote', async ({ page }) => {
-  await openRouting(page);
-  await expect(page.getByTestId('route_rules_empty')).toBeVisible();
-
-  // A new rule: name, a refused and an accepted domain, an action; saved from the question on Back.
+/** From the routing page, the add menu's "new rule" entry: the rule page of a new rule. */
+async function openNewRule(page: Page): Promise<void> {
   await walkTo(page, 'route_add_rule');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'route_new_rule');
   await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_rule')).toBeVisible();
+}
+
+test('rules are created, edited, switched, moved, deleted and cleared with the remote', async ({ page }) => {
+  await openRouting(page);
+  await expect(page.getByTestId('route_rules_empty')).toBeVisible();
+
+  // A new rule: name, a refused and an accepted domain, an action; saved from the question on Back.
+  await openNewRule(page);
   await walkTo(page, 'rule_field_name');
   await page.keyboard.press('Enter');
   await typeInDialog(page, 'Work');
@@ -130,12 +135,7 @@ test('rules are created, edited, switched, moved, deleted and cleared with the r
   await expect(card(page, 0)).toContainText('Ports: 1000:2000');
 
   // A second rule, refused without a condition, then made with a keyword; moved above the first.
-  await walkTo(page, 'route_add_rule');
-  await page.keyboard.press('Enter');
-  await expectFocus(page, 'route_new_rule');
-  await settled(page);
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('page_rule')).toBeVisible();
+  await openNewRule(page);
   await expectFocus(page, 'rule_save');
   await settled(page);
   await page.keyboard.press('Enter');
@@ -192,12 +192,7 @@ test('Back on a new rule left as it was opened leaves at once, without asking an
   page,
 }) => {
   await openRouting(page);
-  await walkTo(page, 'route_add_rule');
-  await page.keyboard.press('Enter');
-  await expectFocus(page, 'route_new_rule');
-  await settled(page);
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('page_rule')).toBeVisible();
+  await openNewRule(page);
   await expect(page.getByTestId('rule_save')).toBeEnabled();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('page_rule')).toHaveCount(0);
