@@ -20,6 +20,9 @@ describe('a start without the internet', () => {
     const at = lines.findIndex((l) => l.includes('failed to get latest version'));
     expect(lines[at]).toMatch(/ failed to get latest version$/);
     expect(app.output()).not.toMatch(/^\s+at /m);
+    // The file is written behind the console: read it once the application has ended.
+    app.child.kill('SIGTERM');
+    expect(await app.exited()).toBe(0);
     const log = readFileSync(join(app.home, 'working', 'app.log'), 'utf8');
     expect(log).toMatch(/failed to get latest version\n(.+\n)+\s+at /);
   });
