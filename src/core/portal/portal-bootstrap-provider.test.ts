@@ -135,6 +135,16 @@ function harness(options: HarnessOptions) {
   };
 }
 
+/** A first start that stored the given revision of a directory over the portal's carrier route, then ended. */
+async function storedBefore(revision: number) {
+  const portal = await localPortal({ body: '' });
+  portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], revision)) });
+  const first = harness({ portalOrigin: portal.site.origin });
+  expect((await first.bootstrap()).directory?.revision).toBe(revision);
+  first.container.dispose();
+  return { portal, baseDir: first.baseDir };
+}
+
 async function refusedOrigin(): Promise<string> {
   const silent = await startSilent();
   await silent.close();
@@ -168,14 +178,10 @@ describe('the portal bootstrap provider', () => {
   });
 
   it('goes over the stored carrier route first when regional routes are preferred, and stops at a refusal', async () => {
-    const portal = await localPortal({ body: '' });
-    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 1)) });
-    const first = harness({ portalOrigin: portal.site.origin });
-    await first.bootstrap();
-    first.container.dispose();
+    const { portal, baseDir } = await storedBefore(1);
     const second = harness({
       portalOrigin: portal.site.origin,
-      baseDir: first.baseDir,
+      baseDir,
       preferRegional: true,
     });
     const before = { carrier: portal.carrier.accepted, requests: portal.site.requests.length };
@@ -189,7 +195,7 @@ describe('the portal bootstrap provider', () => {
     portal.answer({ status: 404, body: '{}' });
     const third = harness({
       portalOrigin: portal.site.origin,
-      baseDir: first.baseDir,
+      baseDir,
       preferRegional: true,
       seed: seed.authority,
     });
@@ -248,17 +254,13 @@ describe('the refresh timer', () => {
   const DAY = 86_400;
 
   it('fetches at most once a minute with the device clock 40 days behind the stored last-seen time', async () => {
-    const portal = await localPortal({ body: '' });
-    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 3)) });
-    const first = harness({ portalOrigin: portal.site.origin });
-    await first.bootstrap();
-    first.container.dispose();
+    const { portal, baseDir } = await storedBefore(3);
 
     // A television that boots before its time is set: the store keeps its last-seen time, so the directory
     // is still current, and its expiry lies 41 days ahead of the clock.
     const h = harness({
       portalOrigin: portal.site.origin,
-      baseDir: first.baseDir,
+      baseDir,
       clockOffsetSeconds: -40 * DAY,
     });
     const before = portal.site.requests.length;
@@ -274,16 +276,12 @@ describe('the refresh timer', () => {
   it.each([2, 10, 40])(
     'refreshes a day-long directory within its day with the device clock %i days behind',
     async (days) => {
-      const portal = await localPortal({ body: '' });
-      portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 3)) });
-      const first = harness({ portalOrigin: portal.site.origin });
-      await first.bootstrap();
-      first.container.dispose();
+      const { portal, baseDir } = await storedBefore(3);
 
       // The store's last-seen time keeps the directory current, and its expiry lies days + 1 ahead.
       const h = harness({
         portalOrigin: portal.site.origin,
-        baseDir: first.baseDir,
+        baseDir,
         clockOffsetSeconds: -days * DAY,
       });
       const before = portal.site.requests.length;
@@ -375,13 +373,9 @@ describe('bad bootstrap answers change nothing stored', () => {
     ],
   ];
   it.each(cases)('%s', async (_name, reply, expected) => {
-    const portal = await localPortal({ body: '' });
-    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 5)) });
-    const first = harness({ portalOrigin: portal.site.origin });
-    await first.bootstrap();
-    first.container.dispose();
+    const { portal, baseDir } = await storedBefore(5);
     portal.answer(reply(portal.carrierRoute));
-    const h = harness({ portalOrigin: portal.site.origin, baseDir: first.baseDir });
+    const h = harness({ portalOrigin: portal.site.origin, baseDir });
     const value = await h.bootstrap();
     expect({ ok: value.ok, revision: value.directory?.revision }).toEqual(expected);
     expect(h.storedRevision()).toBe(5);
@@ -393,13 +387,9 @@ describe('a bad route store', () => {
 
   /** A first start that stored revision 5, then the portal offering revision 6. */
   async function earlierStart() {
-    const portal = await localPortal({ body: '' });
-    portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 5)) });
-    const first = harness({ portalOrigin: portal.site.origin });
-    expect((await first.bootstrap()).directory?.revision).toBe(5);
-    first.container.dispose();
+    const { portal, baseDir } = await storedBefore(5);
     portal.answer({ body: documentWith(currentEnvelope(signer, [portal.carrierRoute], 6), { version: 7 }) });
-    return { portal, baseDir: first.baseDir, path: join(first.baseDir, STORE) };
+    return { portal, baseDir, path: join(baseDir, STORE) };
   }
 
   const asides = (baseDir: string) =>
