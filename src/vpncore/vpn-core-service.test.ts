@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fetch, ProxyAgent } from 'undici';
@@ -18,6 +18,7 @@ import type { CoreServiceSources } from './core-service-sources';
 import { Outbound } from './generated/config/route_rule_pb';
 import { ConnectionFailure } from './model/connection-failure';
 import { CoreStatus } from './model/core-status';
+import { platformTunnelConfigPath } from './platform-tunnel-config';
 import { type CoreLink, type CoreLinkOptions, coreLink } from './testdata/core-link';
 import { fixedSources } from './testdata/fixed-sources';
 import { VPNCoreServiceImpl } from './vpn-core-service';
@@ -285,13 +286,25 @@ describe('the core service', () => {
         },
         CoreStatus.initial,
       ],
+      [
+        'the disk is full when the tunnel configuration is written',
+        { fullDisk: true },
+        { type: 'unexpected', error: expect.objectContaining({ code: 'ENOSPC' }) },
+        CoreStatus.initial,
+      ],
     ])(
       'reports the failure when %s',
-      async (_case, given: { marker?: string; config?: object; missing?: boolean }, failure, status) => {
+      async (_case, given: {
+        marker?: string;
+        config?: object;
+        missing?: boolean;
+        fullDisk?: boolean;
+      }, failure, status) => {
         const { service: s, link: l } = await make();
         await s.changeOptions(await options());
         if (given.marker) writeFileSync(join(l.directories.baseDir, given.marker), '');
         const path = given.missing ? l.profilePath('none') : writeProfile(l, given.config ?? direct);
+        if (given.fullDisk) symlinkSync('/dev/full', platformTunnelConfigPath(path));
         expect((await s.start(path, 'P', false))._unsafeUnwrapErr()).toMatchObject(failure);
         expect(s.status).toMatchObject(status);
       },

@@ -4,9 +4,10 @@ import { dirname, join } from 'node:path';
 import { create, toJson, toJsonString } from '@bufbuild/protobuf';
 import type { AppDirectories } from '../core/directories/app-directories';
 import { infraLogger } from '../core/logger/logger';
-import { FormatException } from '../core/model/exceptions';
+import { FormatException, stackTraceOf } from '../core/model/exceptions';
 import { GrpcError } from '../core/model/grpc-error';
 import { err, ok, okAsync, type Result, ResultAsync } from '../core/model/result';
+import { systemErrorCause } from '../core/model/system-error';
 import { tunnelSettings } from '../core/settings/settings';
 import type { Clock, TimerHandle } from '../core/utils/clock';
 import { coldStream } from '../core/utils/cold-stream';
@@ -523,7 +524,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
     if (prepare) {
       runPath = platformTunnelConfigPath(configPath);
       const failure = await this.preparePlatformTunConfigSafely(configPath, runPath);
-      if (failure !== undefined) return err(ConnectionFailure.invalidConfig(failure));
+      if (failure !== undefined) return err(failure);
     }
 
     this.publish(CoreStatus.starting);
@@ -655,12 +656,15 @@ export class VPNCoreServiceImpl implements VPNCoreService {
   private async preparePlatformTunConfigSafely(
     configPath: string,
     tunnelPath: string,
-  ): Promise<string | undefined> {
+  ): Promise<ConnectionFailure | undefined> {
     try {
       await this.preparePlatformTunConfig(configPath, tunnelPath);
       return undefined;
     } catch (error) {
-      return preparationFailureText(error);
+      // A refusal of the system (a full disk, a read-only folder) is no fault of the profile's configuration.
+      if (systemErrorCause(error) !== undefined)
+        return ConnectionFailure.unexpected(error, stackTraceOf(error));
+      return ConnectionFailure.invalidConfig(preparationFailureText(error));
     }
   }
 

@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { fetch, ProxyAgent } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, portOpen, waitForPort } from '../../../../tests/support/free-port';
@@ -14,6 +15,7 @@ import { statsNotifierProvider } from '../../stats/notifier/stats-notifier';
 import { connectionRepositoryProvider } from '../data/connection-data-providers';
 import type { ConnectionStatus } from '../model/connection-status';
 import { type ConnectionApp, connectionApp, is, socksProfile } from '../testdata/connection-app';
+import { connectionStatusViewProvider } from './connection-bindings';
 import { serviceRunningProvider } from './connection-notifier';
 
 const USER_AGENT = 'Kestrum connectivity check';
@@ -205,5 +207,26 @@ describe('connecting the active profile through the real core', () => {
     expect(a.state.type).toBe('error');
     // the core did not go away: its port is still open
     expect(await portOpen(a.link.backgroundPort)).toBe(true);
+  });
+
+  it('tells a connect on a full disk as a full disk, not as a bad profile', async () => {
+    app = await connectionApp();
+    const a = app;
+    const profile = await a.addProfile(socksProfile(a.upstream.port));
+    // Every write of the tunnel configuration meets the system's own "no space left on device".
+    symlinkSync(
+      '/dev/full',
+      join(a.link.directories.workingDir, 'configs', `${profile.id}.android-tunnel.json`),
+    );
+    await a.until((s) => s.type === 'data');
+    await a.notifier.toggleConnection();
+    await a.until((s) => s.type === 'error');
+    const fullDisk = { type: 'Unexpected failure', message: 'no space left on the device' };
+    expect(a.dialogs.alerts).toEqual([fullDisk]);
+    expect(a.container.read(connectionStatusViewProvider)).toMatchObject({
+      type: 'data',
+      value: { failure: fullDisk, failed: true },
+    });
+    expect(await portOpen(a.link.backgroundPort)).toBe(false);
   });
 });
