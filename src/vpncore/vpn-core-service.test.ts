@@ -7,6 +7,7 @@ import { freePort, portOpen } from '../../tests/support/free-port';
 import { startLocalHttps } from '../../tests/support/local-https';
 import { captureLogs } from '../../tests/support/log-capture';
 import { startSocks5Upstream } from '../../tests/support/socks5-upstream';
+import { squatter } from '../../tests/support/squatter';
 import { probe } from '../../tests/support/stream-probe';
 import { LogLevel as AppLogLevel } from '../core/logger/log-level';
 import { GrpcError } from '../core/model/grpc-error';
@@ -128,6 +129,23 @@ describe('the core service', () => {
       // the current status, then the stopped status of the set-up and the one of init
       await statuses.waitFor(3);
       expect(statuses.values()).toEqual([CoreStatus.initial, CoreStatus.initial, CoreStatus.initial]);
+    });
+
+    it('init: a foreground port held by another program is told by the sentence alone', async () => {
+      const held = await squatter('silent');
+      try {
+        const made = await make({
+          settings: { coreForegroundPort: held.port, coreCallTimeoutMs: 400, coreHelloTimeoutMs: 400 },
+        });
+        await made.service.init();
+        expect(made.toasts).toEqual([`port ${held.port} is in use by another program`]);
+        const started = await made.service.start(writeProfile(made.link, direct), 'P', false);
+        expect(started._unsafeUnwrapErr()).toEqual(
+          ConnectionFailure.unexpected(`port ${held.port} is in use by another program`),
+        );
+      } finally {
+        await held.close();
+      }
     });
 
     it('init: a set-up moves the restart signal; streams before any set-up give the status and no groups', async () => {

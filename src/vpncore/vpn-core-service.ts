@@ -12,6 +12,7 @@ import { tunnelSettings } from '../core/settings/settings';
 import type { Clock, TimerHandle } from '../core/utils/clock';
 import { coldStream } from '../core/utils/cold-stream';
 import { BehaviorSubject, type EventStream, type StreamSubscription } from '../core/utils/streams';
+import { PlatformError } from '../platform/native/channel';
 import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
 import { SingboxConfigBuilder } from '../singbox/services/singbox-config-builder';
 import { encodeJson } from '../utils/json';
@@ -146,6 +147,17 @@ function responseReplyText(code: ResponseCode, message: string): string {
   return `${ResponseCode[code] ?? String(code)} ${message}`;
 }
 
+/**
+ * The failure text of a set-up: the sentence of a plain error or of a refusal of the native side (whose class
+ * name tells a person nothing), the text form of anything else.
+ */
+function setupFailureText(error: unknown): string {
+  if (error instanceof PlatformError || (error instanceof Error && error.constructor === Error)) {
+    return error.message;
+  }
+  return String(error);
+}
+
 async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
   const handle = await open(path, 'w', 0o600);
   try {
@@ -238,7 +250,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
     } catch (error) {
       this.ready = false;
       this.publish(CoreStatus.initial);
-      return err(error instanceof Error && error.constructor === Error ? error.message : String(error));
+      return err(setupFailureText(error));
     }
   }
 
