@@ -34,7 +34,8 @@ function lookUp(server: TestHttpServer, options: { timeoutMs?: number; proxyPort
   const settings: IntroSettings = {
     ...introSettings(),
     regionLookupUrl: `${server.origin}/json/`,
-    regionLookupTimeoutMs: options.timeoutMs ?? 2_000,
+    // a generous limit where the limit is not what is tested, so that a busy machine cannot add a retry
+    regionLookupTimeoutMs: options.timeoutMs ?? 20_000,
   };
   // Retry delays pass at once; the request's own limits are real time.
   const route: CountryLookupRoute = {

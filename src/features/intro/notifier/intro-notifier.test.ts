@@ -145,7 +145,11 @@ describe('the region guess', () => {
       if (service.requests.length === 1) res.writeHead(503).end();
       else res.writeHead(200, { 'content-type': 'application/json' }).end('{"country_code":"cn"}');
     }, localCertificate());
-    const restore = overrideSettings({ regionLookupUrl: `${service.origin}/json/` });
+    const restore = overrideSettings({
+      regionLookupUrl: `${service.origin}/json/`,
+      // a busy machine must not add a retry of its own
+      regionLookupTimeoutMs: 20_000,
+    });
     try {
       const { c, intro } = setup([
         overrideWithValue(deviceZoneProvider, () => {
