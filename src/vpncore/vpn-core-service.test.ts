@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fetch, ProxyAgent } from 'undici';
@@ -7,6 +7,7 @@ import { freePort, portOpen } from '../../tests/support/free-port';
 import { startLocalHttps } from '../../tests/support/local-https';
 import { captureLogs } from '../../tests/support/log-capture';
 import { startSocks5Upstream } from '../../tests/support/socks5-upstream';
+import { squatter } from '../../tests/support/squatter';
 import { probe } from '../../tests/support/stream-probe';
 import { LogLevel as AppLogLevel } from '../core/logger/log-level';
 import { GrpcError } from '../core/model/grpc-error';
@@ -18,6 +19,7 @@ import type { CoreServiceSources } from './core-service-sources';
 import { Outbound } from './generated/config/route_rule_pb';
 import { ConnectionFailure } from './model/connection-failure';
 import { CoreStatus } from './model/core-status';
+import { platformTunnelConfigPath } from './platform-tunnel-config';
 import { type CoreLink, type CoreLinkOptions, coreLink } from './testdata/core-link';
 import { fixedSources } from './testdata/fixed-sources';
 import { VPNCoreServiceImpl } from './vpn-core-service';
@@ -127,6 +129,23 @@ describe('the core service', () => {
       // the current status, then the stopped status of the set-up and the one of init
       await statuses.waitFor(3);
       expect(statuses.values()).toEqual([CoreStatus.initial, CoreStatus.initial, CoreStatus.initial]);
+    });
+
+    it('init: a foreground port held by another program is told by the sentence alone', async () => {
+      const held = await squatter('silent');
+      try {
+        const made = await make({
+          settings: { coreForegroundPort: held.port, coreCallTimeoutMs: 400, coreHelloTimeoutMs: 400 },
+        });
+        await made.service.init();
+        expect(made.toasts).toEqual([`port ${held.port} is in use by another program`]);
+        const started = await made.service.start(writeProfile(made.link, direct), 'P', false);
+        expect(started._unsafeUnwrapErr()).toEqual(
+          ConnectionFailure.unexpected(`port ${held.port} is in use by another program`),
+        );
+      } finally {
+        await held.close();
+      }
     });
 
     it('init: a set-up moves the restart signal; streams before any set-up give the status and no groups', async () => {
@@ -285,13 +304,25 @@ describe('the core service', () => {
         },
         CoreStatus.initial,
       ],
+      [
+        'the disk is full when the tunnel configuration is written',
+        { fullDisk: true },
+        { type: 'unexpected', error: expect.objectContaining({ code: 'ENOSPC' }) },
+        CoreStatus.initial,
+      ],
     ])(
       'reports the failure when %s',
-      async (_case, given: { marker?: string; config?: object; missing?: boolean }, failure, status) => {
+      async (_case, given: {
+        marker?: string;
+        config?: object;
+        missing?: boolean;
+        fullDisk?: boolean;
+      }, failure, status) => {
         const { service: s, link: l } = await make();
         await s.changeOptions(await options());
         if (given.marker) writeFileSync(join(l.directories.baseDir, given.marker), '');
         const path = given.missing ? l.profilePath('none') : writeProfile(l, given.config ?? direct);
+        if (given.fullDisk) symlinkSync('/dev/full', platformTunnelConfigPath(path));
         expect((await s.start(path, 'P', false))._unsafeUnwrapErr()).toMatchObject(failure);
         expect(s.status).toMatchObject(status);
       },

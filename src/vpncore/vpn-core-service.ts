@@ -4,13 +4,15 @@ import { dirname, join } from 'node:path';
 import { create, toJson, toJsonString } from '@bufbuild/protobuf';
 import type { AppDirectories } from '../core/directories/app-directories';
 import { infraLogger } from '../core/logger/logger';
-import { FormatException } from '../core/model/exceptions';
+import { FormatException, stackTraceOf } from '../core/model/exceptions';
 import { GrpcError } from '../core/model/grpc-error';
 import { err, ok, okAsync, type Result, ResultAsync } from '../core/model/result';
+import { systemErrorCause } from '../core/model/system-error';
 import { tunnelSettings } from '../core/settings/settings';
 import type { Clock, TimerHandle } from '../core/utils/clock';
 import { coldStream } from '../core/utils/cold-stream';
 import { BehaviorSubject, type EventStream, type StreamSubscription } from '../core/utils/streams';
+import { PlatformError } from '../platform/native/channel';
 import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
 import { SingboxConfigBuilder } from '../singbox/services/singbox-config-builder';
 import { encodeJson } from '../utils/json';
@@ -145,6 +147,17 @@ function responseReplyText(code: ResponseCode, message: string): string {
   return `${ResponseCode[code] ?? String(code)} ${message}`;
 }
 
+/**
+ * The failure text of a set-up: the sentence of a plain error or of a refusal of the native side (whose class
+ * name tells a person nothing), the text form of anything else.
+ */
+function setupFailureText(error: unknown): string {
+  if (error instanceof PlatformError || (error instanceof Error && error.constructor === Error)) {
+    return error.message;
+  }
+  return String(error);
+}
+
 async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
   const handle = await open(path, 'w', 0o600);
   try {
@@ -237,7 +250,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
     } catch (error) {
       this.ready = false;
       this.publish(CoreStatus.initial);
-      return err(error instanceof Error && error.constructor === Error ? error.message : String(error));
+      return err(setupFailureText(error));
     }
   }
 
@@ -523,7 +536,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
     if (prepare) {
       runPath = platformTunnelConfigPath(configPath);
       const failure = await this.preparePlatformTunConfigSafely(configPath, runPath);
-      if (failure !== undefined) return err(ConnectionFailure.invalidConfig(failure));
+      if (failure !== undefined) return err(failure);
     }
 
     this.publish(CoreStatus.starting);
@@ -655,12 +668,15 @@ export class VPNCoreServiceImpl implements VPNCoreService {
   private async preparePlatformTunConfigSafely(
     configPath: string,
     tunnelPath: string,
-  ): Promise<string | undefined> {
+  ): Promise<ConnectionFailure | undefined> {
     try {
       await this.preparePlatformTunConfig(configPath, tunnelPath);
       return undefined;
     } catch (error) {
-      return preparationFailureText(error);
+      // A refusal of the system (a full disk, a read-only folder) is no fault of the profile's configuration.
+      if (systemErrorCause(error) !== undefined)
+        return ConnectionFailure.unexpected(error, stackTraceOf(error));
+      return ConnectionFailure.invalidConfig(preparationFailureText(error));
     }
   }
 

@@ -195,7 +195,11 @@ export class CoreService {
       const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
       return fail({
         type: MessageType.START_SERVICE,
-        message: `cannot listen on 127.0.0.1:${port}: ${code}`,
+        // said as a taken port of the cores themselves is said
+        message:
+          code === 'EADDRINUSE'
+            ? `port ${port} is in use by another program`
+            : `cannot listen on 127.0.0.1:${port}: ${code}`,
       });
     }
     this.tunnel = tunnel;

@@ -61,6 +61,16 @@ describe('ConnectionFailure.present', () => {
     expect(ConnectionFailure.present(failure, translationsEn)).toEqual(expected);
   });
 
+  it.each([
+    [translationsEn, 'Unexpected failure', 'no space left on the device'],
+    [translationsRu, translationsRu.errors.connectivity.unexpected, 'на устройстве не осталось места'],
+  ])('tells a full disk in the user’s words (%#), not by its code', (t, type, message) => {
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write '/data/p.json'"), {
+      code: 'ENOSPC',
+    });
+    expect(ConnectionFailure.present(ConnectionFailure.unexpected(full), t)).toEqual({ type, message });
+  });
+
   it('writes an unconfirmed tunnel in the log by its text', () => {
     expect(ConnectionFailure.toText(unconfirmed)).toBe(
       'ConnectionFailure.unexpected(error: VPN tunnel connectivity not verified, stackTrace: null)',

@@ -1,5 +1,12 @@
-import { defineFailureUnion, type Failure, type UnexpectedFailure } from '../../core/model/failure';
+import {
+  defineFailureUnion,
+  type Failure,
+  type PresentedError,
+  type UnexpectedFailure,
+} from '../../core/model/failure';
+import { systemErrorCause } from '../../core/model/system-error';
 import { deepEquals } from '../../core/utils/value-equality';
+import type { Translations } from '../../gen/translations';
 import { ConfigOptionFailure } from '../../singbox/model/config-option-failure';
 import type { CoreStatus } from './core-status';
 
@@ -84,20 +91,23 @@ function cleanedErrorText(error: unknown): string | undefined {
     .trim();
 }
 
+function presentUnexpected(error: unknown, t: Translations): PresentedError {
+  if (error instanceof TunnelConnectivityUnconfirmed) {
+    return t.locale === 'ru' ? unconfirmedTexts.ru : unconfirmedTexts.en;
+  }
+  if (error === undefined || error === null) return { type: t.errors.connectivity.unexpected };
+  // A refusal of the system reads in the user's words ("no space left on the device"), not as its code.
+  const cause = systemErrorCause(error, t);
+  if (cause !== undefined) return { type: t.errors.connectivity.unexpected, message: cause };
+  if (isTimeout(error)) return { type: t.errors.connection.timeout, message: cleanedErrorText(error) };
+  return { type: t.errors.connectivity.unexpected, message: String(error) };
+}
+
 const union = defineFailureUnion<ConnectionFailure>('ConnectionFailure', {
   present(failure, t) {
     switch (failure.type) {
       case 'unexpected':
-        if (failure.error instanceof TunnelConnectivityUnconfirmed) {
-          return t.locale === 'ru' ? unconfirmedTexts.ru : unconfirmedTexts.en;
-        }
-        if (failure.error === undefined || failure.error === null) {
-          return { type: t.errors.connectivity.unexpected };
-        }
-        if (isTimeout(failure.error)) {
-          return { type: t.errors.connection.timeout, message: cleanedErrorText(failure.error) };
-        }
-        return { type: t.errors.connectivity.unexpected, message: String(failure.error) };
+        return presentUnexpected(failure.error, t);
       case 'missiingWarpLicense':
         return { type: t.errors.warp.missingLicense, message: t.errors.warp.missingLicenseMsg };
       case 'invalidConfig':

@@ -1,9 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { fetch, ProxyAgent } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, portOpen, waitForPort } from '../../../../tests/support/free-port';
 import { settle } from '../../../../tests/support/manual-clock';
 import { startSocks5Upstream } from '../../../../tests/support/socks5-upstream';
+import { squatter } from '../../../../tests/support/squatter';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import type { AsyncValue } from '../../../core/provider/async-value';
 import type { SystemInfo } from '../../../vpncore/generated/bcore/bcore_pb';
@@ -14,6 +16,7 @@ import { statsNotifierProvider } from '../../stats/notifier/stats-notifier';
 import { connectionRepositoryProvider } from '../data/connection-data-providers';
 import type { ConnectionStatus } from '../model/connection-status';
 import { type ConnectionApp, connectionApp, is, socksProfile } from '../testdata/connection-app';
+import { connectionStatusViewProvider } from './connection-bindings';
 import { serviceRunningProvider } from './connection-notifier';
 
 const USER_AGENT = 'Kestrum connectivity check';
@@ -205,5 +208,55 @@ describe('connecting the active profile through the real core', () => {
     expect(a.state.type).toBe('error');
     // the core did not go away: its port is still open
     expect(await portOpen(a.link.backgroundPort)).toBe(true);
+  });
+
+  it('tells a mixed port held by another program by the sentence, and connects once it is free', async () => {
+    app = await connectionApp();
+    const a = app;
+    const held = await squatter('silent');
+    try {
+      await a.container.read(ConfigOptions.mixedPort.notifier).update(held.port);
+      await a.addProfile(socksProfile(a.upstream.port));
+      await a.until((s) => s.type === 'data');
+      await a.notifier.toggleConnection();
+      await expect.poll(() => a.dialogs.alerts.length, { timeout: 10_000 }).toBe(1);
+      const sentence = `port ${held.port} is in use by another program`;
+      expect(a.dialogs.alerts[0]).toEqual({
+        type: 'Unexpected failure',
+        message: `startFailed - failed to start core START_SERVICE ${sentence}`,
+      });
+      // the core's own status, which the home page shows once the dialog is closed
+      await a.until((s) => failureOf(s) !== undefined);
+      expect(a.states.map(failureOf).find((f) => f !== undefined)).toMatchObject({
+        type: 'unexpected',
+        error: `startService - ${sentence}`,
+      });
+    } finally {
+      await held.close();
+    }
+    const again = a.states.length;
+    await a.notifier.toggleConnection();
+    await a.until(is('connected'), again);
+  });
+
+  it('tells a connect on a full disk as a full disk, not as a bad profile', async () => {
+    app = await connectionApp();
+    const a = app;
+    const profile = await a.addProfile(socksProfile(a.upstream.port));
+    // Every write of the tunnel configuration meets the system's own "no space left on device".
+    symlinkSync(
+      '/dev/full',
+      join(a.link.directories.workingDir, 'configs', `${profile.id}.android-tunnel.json`),
+    );
+    await a.until((s) => s.type === 'data');
+    await a.notifier.toggleConnection();
+    await a.until((s) => s.type === 'error');
+    const fullDisk = { type: 'Unexpected failure', message: 'no space left on the device' };
+    expect(a.dialogs.alerts).toEqual([fullDisk]);
+    expect(a.container.read(connectionStatusViewProvider)).toMatchObject({
+      type: 'data',
+      value: { failure: fullDisk, failed: true },
+    });
+    expect(await portOpen(a.link.backgroundPort)).toBe(false);
   });
 });

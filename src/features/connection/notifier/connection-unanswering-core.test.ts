@@ -114,11 +114,11 @@ describe('a core that does not answer never leaves the connection stuck', () => 
   });
 
   it.each([
-    ['foreground', 'coreForegroundPort'],
-    ['background', 'coreBackgroundPort'],
+    ['foreground', 'coreForegroundPort', ''],
+    ['background', 'coreBackgroundPort', 'createService - '],
   ] as const)(
     'a silent program on the %s port fails the connect naming the port; once it is gone a press connects',
-    async (_role, port) => {
+    async (_role, port, alert) => {
       // the port the link is given is taken before the app first reaches its cores
       const held = await squatter('silent');
       cleanups.push(() => held.close());
@@ -126,7 +126,11 @@ describe('a core that does not answer never leaves the connection stuck', () => 
       const from = a.states.length;
       await a.notifier.toggleConnection();
       await a.until((s) => s.type === 'error', from, 15_000);
-      expect(shown(a.dialogs.alerts.at(-1))).toContain(`port ${held.port} is in use by another program`);
+      // the sentence alone, without the class name of the error that carried it
+      expect(a.dialogs.alerts.at(-1)).toEqual({
+        type: 'Unexpected failure',
+        message: `${alert}port ${held.port} is in use by another program`,
+      });
       await held.close();
       await connect(a);
     },

@@ -1,4 +1,5 @@
-import { undici } from '../../../core/http-client/undici';
+import { AppHttpClient } from '../../../core/http-client/app-http-client';
+import type { Clock } from '../../../core/utils/clock';
 import type { IntroSettings } from './intro-settings';
 
 export class LookupStatusError extends Error {
@@ -8,23 +9,41 @@ export class LookupStatusError extends Error {
   }
 }
 
-/** Asks the IP-geolocation service for this device's two-letter country code; empty when it gives none. */
-export async function lookUpCountryCode(settings: IntroSettings): Promise<string> {
-  const t = settings.regionLookupTimeoutMs;
-  const dispatcher = new (undici().Agent)({ connectTimeout: t, headersTimeout: t, bodyTimeout: t });
+/** Where the lookup's client finds the local mixed proxy, and the clock of its retry delays. */
+export interface CountryLookupRoute {
+  readonly clock: Clock;
+  /** The local mixed proxy port (0: none); the route is chosen by probing it, as for every plain request. */
+  readonly proxyPort: number;
+  readonly proxyHost: string;
+  readonly probeTimeoutMs: number;
+}
+
+/**
+ * Asks the IP-geolocation service for this device's two-letter country code; empty when it gives none.
+ * The request goes through a client of its own with the lookup's time limits and user agent, with the shared
+ * client's route choice and retries. An answer other than 200 fails with its status.
+ */
+export async function lookUpCountryCode(settings: IntroSettings, route: CountryLookupRoute): Promise<string> {
+  const limit = settings.regionLookupTimeoutMs;
+  const client = new AppHttpClient(limit, settings.regionLookupUserAgent, {
+    clock: route.clock,
+    probeTimeoutMs: Math.min(route.probeTimeoutMs, limit),
+    proxyHost: route.proxyHost,
+  });
+  client.setProxyPort(route.proxyPort);
   try {
-    const res = await undici().request(settings.regionLookupUrl, {
-      method: 'GET',
-      headers: { 'user-agent': settings.regionLookupUserAgent, accept: 'application/json' },
-      dispatcher,
+    const answer = await client.get<unknown>(settings.regionLookupUrl, {
+      responseType: 'json',
+      httpsOnly: true,
     });
-    if (res.statusCode !== 200) {
-      await res.body.dump();
-      throw new LookupStatusError(res.statusCode);
+    if (answer.isErr()) {
+      const status = answer.error.status;
+      throw status === undefined ? answer.error : new LookupStatusError(status);
     }
-    const body = (await res.body.json()) as { country_code?: unknown };
+    if (answer.value.status !== 200) throw new LookupStatusError(answer.value.status);
+    const body = answer.value.data as { country_code?: unknown } | null;
     return typeof body?.country_code === 'string' ? body.country_code : '';
   } finally {
-    await dispatcher.close();
+    await client.close();
   }
 }

@@ -1,7 +1,10 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHttpServer } from '../../../../tests/support/http-server';
+import { localCertificate } from '../../../../tests/support/local-https';
 import { captureLogs } from '../../../../tests/support/log-capture';
+import { ManualClock } from '../../../../tests/support/manual-clock';
 import { tempHome } from '../../../../tests/support/temp-home';
 import type { AppInfoEntity } from '../../../core/app-info/app-info-entity';
 import { appInfoProvider } from '../../../core/app-info/app-info-provider';
@@ -10,6 +13,8 @@ import { Preferences } from '../../../core/preferences/general-preferences';
 import { sharedPreferencesProvider } from '../../../core/preferences/shared-preferences-provider';
 import { type Override, overrideWithValue, ProviderContainer } from '../../../core/provider/container';
 import { rootNavigatorProvider } from '../../../core/router/notifier/root-navigator';
+import { overrideSettings } from '../../../core/settings/settings';
+import { clockProvider } from '../../../core/utils/clock-provider';
 import { SharedPreferencesStore } from '../../../platform/shared-preferences';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { PublicResolvers } from '../../settings/model/public-endpoints';
@@ -132,6 +137,37 @@ describe('the region guess', () => {
     expect(c.read(localePreferencesProvider)).toBe('en');
     expect(store.getString('direct-dns-address')).toBe('9.9.9.9');
     expect(logs.messages()).toContain('Could not get the local country code based on timezone');
+  });
+
+  it('asks the service again after a refusal and takes the language from its answer', async () => {
+    await store.setString('locale', 'ru');
+    const service = await startHttpServer((_req, res) => {
+      if (service.requests.length === 1) res.writeHead(503).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"country_code":"cn"}');
+    }, localCertificate());
+    const restore = overrideSettings({
+      regionLookupUrl: `${service.origin}/json/`,
+      // a busy machine must not add a retry of its own
+      regionLookupTimeoutMs: 20_000,
+    });
+    try {
+      const { c, intro } = setup([
+        overrideWithValue(deviceZoneProvider, () => {
+          throw new Error('no zone');
+        }),
+        overrideWithValue(clockProvider, new ManualClock(0, { auto: true })),
+      ]);
+      await intro.autoSelectRegion();
+      expect(service.requests).toHaveLength(2);
+      expect(service.requests[1]?.headers['user-agent']).toBe(
+        'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:123.0) Gecko/20100101 Firefox/123.0',
+      );
+      expect(c.read(localePreferencesProvider)).toBe('en');
+      expect(logs.messages()).toContain('Region: cn Locale: en');
+    } finally {
+      restore();
+      await service.close();
+    }
   });
 
   it.each([

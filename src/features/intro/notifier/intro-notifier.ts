@@ -1,5 +1,6 @@
 import { analyticsControllerProvider } from '../../../core/analytics/analytics-controller';
 import { appInfoProvider } from '../../../core/app-info/app-info-provider';
+import { httpProxyPortProvider } from '../../../core/http-client/http-client-provider';
 import { localePreferencesProvider, translationsProvider } from '../../../core/localization/locale-providers';
 import { presLogger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
@@ -7,6 +8,8 @@ import { Preferences } from '../../../core/preferences/general-preferences';
 import { Notifier, notifierProvider, provider } from '../../../core/provider/container';
 import { dialogNotifierProvider } from '../../../core/router/dialog/notifier/dialog-notifier';
 import { buildKey } from '../../../core/router/model/routing-config';
+import { settings } from '../../../core/settings/settings';
+import { clockProvider } from '../../../core/utils/clock-provider';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { introSettings } from '../data/intro-settings';
 import { LookupStatusError, lookUpCountryCode } from '../data/ip-country';
@@ -27,7 +30,13 @@ export const deviceZoneProvider = provider<() => DeviceZone>('deviceZoneProvider
 /** The network fallback of the guess: this device's country code as an IP-geolocation service sees it. */
 export const countryLookupProvider = provider<() => Promise<string>>(
   'countryLookupProvider',
-  () => () => lookUpCountryCode(introSettings()),
+  (ref) => () =>
+    lookUpCountryCode(introSettings(), {
+      clock: ref.container.read(clockProvider),
+      proxyPort: ref.container.read(httpProxyPortProvider),
+      proxyHost: settings().httpLocalProxyHost,
+      probeTimeoutMs: settings().httpPortProbeTimeoutMs,
+    }),
 );
 
 class StoreRefusedError extends Error {

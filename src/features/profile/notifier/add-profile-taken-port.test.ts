@@ -53,13 +53,13 @@ describe('adding a profile while the core’s port is held by another program', 
         {
           type: 'Failed to add profile',
           message: expect.stringMatching(
-            new RegExp(`^Unexpected error\\n.*port ${held.port} is in use by another program$`),
+            new RegExp(`^Unexpected error\\nport ${held.port} is in use by another program$`),
           ),
         },
         {
           type: 'Failed to add profile',
           message: expect.stringMatching(
-            new RegExp(`^Unexpected error\\n.*port ${held.port} is in use by another program$`),
+            new RegExp(`^Unexpected error\\nport ${held.port} is in use by another program$`),
           ),
         },
       ]);

@@ -130,8 +130,42 @@ describe('WARP accounts', () => {
       'token-2',
       '{"private-key":"key-2"}',
     ]);
-    expect(logs.messages()).toContain('generated warp log : log-1');
+    expect(logs.messages()).toEqual(
+      expect.arrayContaining(['generated warp account', 'generated warp2 account']),
+    );
     expect(toastMessages(c)).toEqual([]);
+  });
+
+  it('writes none of the generated accounts’ secrets to the log', async () => {
+    const secrets = (n: number) => ({
+      accessToken: `tok-${n}-4f1b9c2e`,
+      privateKey: `cHJpdmF0ZS1rZXktJ${n}Aa0ZzXw=`,
+    });
+    let n = 0;
+    const generator: WarpConfigGenerator = {
+      generateWarpConfig: () => {
+        n++;
+        const { accessToken, privateKey } = secrets(n);
+        return okAsync<WarpConfig, string>({
+          accountId: `account-${n}`,
+          accessToken,
+          log: `registered account-${n}\naccess_token: ${accessToken}\nprivate_key: ${privateKey}\n`,
+          wireguardConfig: JSON.stringify({ 'private-key': privateKey }),
+        });
+      },
+    };
+    const c = containerWith(generator);
+    await c.read(warpOptionNotifierProvider.notifier).genWarps();
+    expect(c.read(ConfigOptions.warp2AccessToken)).toBe(secrets(2).accessToken);
+    const written = logs.records.map((r) =>
+      [r.message, String(r.error ?? ''), r.stackTrace ?? ''].join('\n'),
+    );
+    for (const secret of [secrets(1), secrets(2)].flatMap((s) => [s.accessToken, s.privateKey])) {
+      expect(written.filter((line) => line.includes(secret))).toEqual([]);
+    }
+    expect(logs.messages()).toEqual(
+      expect.arrayContaining(['generated warp account', 'generated warp2 account']),
+    );
   });
 
   it('stores the second account when only the first fails, and reports the missing config', async () => {

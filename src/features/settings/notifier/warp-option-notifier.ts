@@ -110,8 +110,9 @@ export class WarpOptionNotifier extends AsyncNotifier<string> {
         this.state = AsyncValue.error(ConfigOptionFailure.missingWarp(), new Error().stack);
         return;
       }
-      this.logger.info(`generated warp log : ${first.log}`);
-      this.logger.info(`generated warp2 log : ${second.log}`);
+      // The core's generation logs hold the accounts' private keys and tokens: they stay in the state only.
+      this.logger.info('generated warp account');
+      this.logger.info('generated warp2 account');
       this.state = AsyncValue.data(first.log);
     } catch (error) {
       this.logger.error('WARP generation failed', error, stackTraceOf(error));
