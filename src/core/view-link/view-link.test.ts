@@ -17,7 +17,14 @@ import { type Bindings, bindAsync, bindValue, resolveBindings } from './bindings
 import { callHandle, type LinkState, watchHandle } from './contract';
 import { type SocketLike, ViewLinkClient } from './link-client';
 import { encodeLinkValue, MAX_BIG_INTEGER_DIGITS, MAX_LINK_DEPTH } from './link-codec';
-import { decodeMessage, encodeMessage, linkPath, type ServerMessage } from './link-protocol';
+import {
+  decodeMessage,
+  encodeMessage,
+  isTooLargeForLink,
+  linkPath,
+  MAX_LINK_MESSAGE_BYTES,
+  type ServerMessage,
+} from './link-protocol';
 import { ViewServer } from './view-server';
 
 class Counter extends Notifier<number> {
@@ -60,7 +67,11 @@ const contract = {
   fail: callHandle<[], never>('test.fail'),
   hang: callHandle<[], never>('test.hang'),
   reply: callHandle<[what: string], Reply>('test.reply'),
+  echo: callHandle<[text: string], number>('test.echo'),
+  named: watchHandle<string, string>('test.named'),
 };
+/** The lengths of the texts `echo` was given. */
+const echoed: number[] = [];
 const bindings: Bindings<typeof contract> = {
   square: () => bindValue(square),
   slow: () => bindAsync(slow),
@@ -70,6 +81,11 @@ const bindings: Bindings<typeof contract> = {
   },
   hang: () => new Promise<never>(() => {}),
   reply: (_c, what) => replies.get(what) ?? [],
+  echo: (_c, text) => {
+    echoed.push(text.length);
+    return text.length;
+  },
+  named: (name) => bindValue(provider(`named-${name.length}`, () => name.length.toString())),
 };
 
 let container: ProviderContainer;
@@ -431,6 +447,62 @@ describe('refusals', () => {
     expect(await get('/')).toBe(200);
     expect(await get('/', `evil.example:${server.port}`)).toBe(403);
     expect(await get('/..%2f..%2fetc%2fpasswd')).toBe(404);
+  });
+});
+
+describe('messages too large for the link', () => {
+  /** A text that makes the first call of `echo` exactly `bytes` long: of `character`, filled up with ASCII. */
+  const echoText = (bytes: number, character: string) => {
+    const message = (text: string) => encodeMessage({ t: 'call', id: 1, key: 'test.echo', args: [text] });
+    const base = Buffer.byteLength(message(''));
+    const each = Buffer.byteLength(message(character)) - base;
+    const n = Math.floor((bytes - base) / each);
+    return character.repeat(n) + 'a'.repeat(bytes - base - n * each);
+  };
+
+  it.each([
+    ['quotes', '"'],
+    ['Cyrillic letters', 'я'],
+    ['three-byte characters', '€'],
+  ])(
+    'carries a call of exactly the limit made of %s, and refuses one byte more before it is sent',
+    async (_name, character) => {
+      echoed.length = 0;
+      const c = client();
+      const statuses: string[] = [];
+      c.onStatus((s) => statuses.push(s));
+      await until(() => (c.status === 'connected' ? true : undefined));
+      // Its first call's id is 1, as in the text measured.
+      const fits = echoText(MAX_LINK_MESSAGE_BYTES, character);
+      expect(await c.call(contract.echo, fits)).toBe(fits.length);
+      const over = echoText(MAX_LINK_MESSAGE_BYTES + 1, character);
+      const failure = await c.call(contract.echo, over).catch((error: unknown) => error);
+      expect(isTooLargeForLink(failure)).toBe(true);
+      expect(failure).toMatchObject({ name: 'LinkError' });
+      expect(await c.call(contract.add, 1)).toBe(1);
+      expect(echoed).toEqual([fits.length]);
+      expect(statuses).toEqual(['connecting', 'connected']);
+      expect(logs.messages()).not.toContain('the view link failed');
+      c.close();
+    },
+  );
+
+  it('gives a watch whose message is too large its error, and watches the rest', async () => {
+    const c = client();
+    const states: LinkState<string>[] = [];
+    c.watch(contract.named, 'x'.repeat(MAX_LINK_MESSAGE_BYTES), (s) => states.push(s));
+    const small: LinkState<string>[] = [];
+    c.watch(contract.named, 'abc', (s) => small.push(s));
+    await until(() => small.find((s) => s.type === 'data'));
+    expect(small.at(-1)).toEqual({ type: 'data', value: '3' });
+    expect(states).toEqual([
+      {
+        type: 'error',
+        error: expect.objectContaining({ name: 'LinkError', code: 'LINK_MESSAGE_TOO_LARGE' }),
+      },
+    ]);
+    expect(c.status).toBe('connected');
+    c.close();
   });
 });
 

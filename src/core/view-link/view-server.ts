@@ -12,6 +12,7 @@ import {
   encodeMessage,
   linkCloseCodes,
   linkPath,
+  MAX_LINK_MESSAGE_BYTES,
   RefusedMessage,
   readClientMessage,
   type ServerMessage,
@@ -33,9 +34,6 @@ export interface ViewServerOptions {
   readonly onIncomingLink?: (link: string) => void;
   readonly clock?: Clock;
 }
-
-/** The largest message the view may send over the link. */
-const maxLinkMessageBytes = 16 * 1024 * 1024;
 
 /**
  * Refused connections are logged at most once a second: the first of a second at once, the others of that
@@ -106,7 +104,7 @@ function sameSecret(a: string, b: string): boolean {
 export class ViewServer {
   private readonly logger = infraLogger('ViewServer');
   private readonly sessions = new Set<LinkSession>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxLinkMessageBytes });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_LINK_MESSAGE_BYTES });
   private readonly refusals: RefusalLog;
 
   private constructor(
