@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { captureLogs } from '../../../tests/support/log-capture';
+import { ManualClock } from '../../../tests/support/manual-clock';
+import { FileLogPrinter } from '../logger/file-log-printer';
+import { LogLevel } from '../logger/log-level';
+import { Logger, setRootPrinter } from '../logger/logger';
 import {
   futureProvider,
   Notifier,
@@ -13,6 +17,7 @@ import {
   ProviderContainer,
   provider,
 } from '../provider/container';
+import { settings } from '../settings/settings';
 import { type Bindings, bindAsync, bindValue, resolveBindings } from './bindings';
 import { callHandle, type LinkState, watchHandle } from './contract';
 import { type SocketLike, ViewLinkClient } from './link-client';
@@ -580,5 +585,60 @@ describe('messages the link refuses', () => {
     await link.stillAnswers(4);
     expect(container.read(counter)).toBe(0);
     link.ws.close();
+  });
+});
+
+describe('a flood of unreadable messages', () => {
+  it('keeps the log of what came before, counts the flood in a summary, and the link goes on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrum-log-'));
+    const file = new FileLogPrinter(join(dir, 'app.log'), settings().logFileMaxBytes);
+    setRootPrinter(file, LogLevel.all);
+    const clock = new ManualClock();
+    const flooded = await ViewServer.start({
+      container,
+      bindings: resolveBindings(contract, bindings),
+      port: 0,
+      clock,
+    });
+    try {
+      Logger.named('Earlier').info('the line before the flood');
+      const ws = new WebSocket(`ws://127.0.0.1:${flooded.port}${linkPath}?token=${flooded.token}`, {
+        headers: { origin: flooded.origin },
+      });
+      const answers: ServerMessage[] = [];
+      ws.on('message', (m) => answers.push(decodeMessage<ServerMessage>(String(m))));
+      await new Promise((resolve) => ws.on('open', resolve));
+      // Text that is no JSON, and calls that are no calls (these are answered).
+      for (let i = 0; i < 99_000; i++) ws.send('garbage');
+      for (let i = 0; i < 1_000; i++)
+        ws.send(encodeLinkValue({ t: 'call', id: i, key: 'test.add', args: 1 }));
+      ws.send(encodeMessage({ t: 'call', id: 100_000, key: 'test.add', args: [2] }));
+      expect(await until(() => answers.find((a) => a.id === 100_000), 60_000)).toMatchObject({
+        ok: true,
+        value: 2,
+      });
+      expect(answers.filter((a) => a.t === 'result' && !a.ok)).toHaveLength(1_000);
+
+      // The window ends by its timer: the summary comes although nothing more arrives.
+      await clock.advance(1_000);
+      const lines = () => readFileSync(file.path, 'utf8').split('\n');
+      expect(existsSync(file.rotatedPath)).toBe(false);
+      expect(lines().some((l) => l.endsWith('Earlier: the line before the flood'))).toBe(true);
+      const warnings = lines().filter((l) => l.includes('unreadable message from the view'));
+      expect(warnings).toHaveLength(2);
+      expect(warnings[1]).toMatch(
+        /unreadable message from the view repeated 99999 more times within a second: an unreadable message \(.*JSON.*\) \(98999 times\), a call without its list of arguments \(1000 times\)$/,
+      );
+      expect(lines().length).toBeLessThan(20);
+
+      // A later one is logged whole again.
+      ws.send('later garbage');
+      ws.send(encodeMessage({ t: 'call', id: 100_001, key: 'test.add', args: [3] }));
+      await until(() => answers.find((a) => a.id === 100_001), 5_000);
+      expect(lines().filter((l) => l.includes('unreadable message from the view'))).toHaveLength(3);
+      ws.close();
+    } finally {
+      await flooded.close();
+    }
   });
 });
