@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { MAX_LINK_MESSAGE_BYTES } from '../../src/core/view-link/link-protocol';
 import { cyrillicConfigText } from '../support/large-texts';
-import { focusedText } from './support/profile-walks';
+import { focusedText, reachInRow } from './support/profile-walks';
 import {
   expectFocus,
   introDone,
@@ -209,4 +209,51 @@ test('a text too large for the link is refused once with its message, the link s
   const stored = readFileSync(join(app.home, 'working', 'configs', `${id}.json`), 'utf8');
   expect(stored).toContain('"kept"');
   expect(stored).not.toContain('прокси');
+});
+
+test('a tree edit of a document too large for the link is refused with the message, and Save stores nothing', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  // About 10 M characters, most of them Cyrillic: more than 16 MiB as a message of the link.
+  const tag = (i: number) => `прокси-${'я'.repeat(600)}-${i}`;
+  const large = JSON.stringify({
+    outbounds: Array.from({ length: 16_000 }, (_, i) => ({
+      type: 'socks',
+      tag: tag(i),
+      server: '127.0.0.1',
+    })),
+  });
+  app = await startShellApp({
+    preferences: introDone,
+    prepare: (home) =>
+      storeProfiles(home, [{ row: profileRow({ id, name: 'Large', active: true }), config: large }]),
+  });
+  let links = 0;
+  page.on('websocket', () => links++);
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+  await openEditor(page);
+  await expectFocus(page, 'json_search');
+
+  await reachInRow(page, 'config.outbounds.0', 'json_index');
+  await page.keyboard.press('Enter');
+  await reachInRow(page, 'config.outbounds.0.server', 'json_value');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'json_value_input');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('127.0.0.2');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('json_problem')).toHaveText('The text is too large to edit here', {
+    timeout: 30_000,
+  });
+
+  await page.keyboard.press('Control+Home');
+  await pressUntil(page, 'ArrowUp', 'profile_details_save', 60);
+  await settled(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('custom_alert_dialog')).toContainText('The text is too large to edit here');
+  expect(links).toBe(1);
+  const stored = readFileSync(join(app.home, 'working', 'configs', `${id}.json`), 'utf8');
+  expect(stored).not.toContain('127.0.0.2');
 });
