@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMessage, fitsLink, MAX_LINK_MESSAGE_BYTES, utf8Length } from './link-protocol';
+import { argumentForBytes, firstCall } from '../../../tests/support/link-messages';
+import { fitsLink, MAX_LINK_MESSAGE_BYTES, utf8Length } from './link-protocol';
 
 describe('the size of a message on the link', () => {
   it.each([
@@ -15,17 +16,8 @@ describe('the size of a message on the link', () => {
     expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
   });
 
-  /**
-   * A call whose message is exactly `bytes` long: `n` of `character` (as many as fit), the rest filled with
-   * ASCII, which the message carries as it is.
-   */
-  function callOf(character: string, bytes: number): string {
-    const message = (text: string) => encodeMessage({ t: 'call', id: 1, key: 'test.echo', args: [text] });
-    const base = Buffer.byteLength(message(''));
-    const each = Buffer.byteLength(message(character)) - base;
-    const n = Math.floor((bytes - base) / each);
-    return message(character.repeat(n) + 'a'.repeat(bytes - base - n * each));
-  }
+  const callOf = (character: string, bytes: number) =>
+    firstCall('test.echo', argumentForBytes('test.echo', bytes, character));
 
   // The most bytes a character costs in a message: an escape of six, three for a letter of UTF-8.
   it.each([
@@ -40,8 +32,8 @@ describe('the size of a message on the link', () => {
     'takes a message of exactly the limit made of %s, and refuses one byte more',
     (_name, character, bytes) => {
       const text = callOf(character, MAX_LINK_MESSAGE_BYTES);
-      expect(Buffer.byteLength(encodeMessage({ t: 'call', id: 1, key: 'k', args: [character] }))).toBe(
-        Buffer.byteLength(encodeMessage({ t: 'call', id: 1, key: 'k', args: [''] })) + bytes,
+      expect(Buffer.byteLength(firstCall('k', character))).toBe(
+        Buffer.byteLength(firstCall('k', '')) + bytes,
       );
       expect(Buffer.byteLength(text)).toBe(MAX_LINK_MESSAGE_BYTES);
       expect(fitsLink(text)).toBe(true);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { argumentForBytes } from '../../../tests/support/link-messages';
 import { captureLogs } from '../../../tests/support/log-capture';
 import { ManualClock } from '../../../tests/support/manual-clock';
 import { FileLogPrinter } from '../logger/file-log-printer';
@@ -456,14 +457,7 @@ describe('refusals', () => {
 });
 
 describe('messages too large for the link', () => {
-  /** A text that makes the first call of `echo` exactly `bytes` long: of `character`, filled up with ASCII. */
-  const echoText = (bytes: number, character: string) => {
-    const message = (text: string) => encodeMessage({ t: 'call', id: 1, key: 'test.echo', args: [text] });
-    const base = Buffer.byteLength(message(''));
-    const each = Buffer.byteLength(message(character)) - base;
-    const n = Math.floor((bytes - base) / each);
-    return character.repeat(n) + 'a'.repeat(bytes - base - n * each);
-  };
+  const echoText = (bytes: number, character: string) => argumentForBytes('test.echo', bytes, character);
 
   it.each([
     ['quotes', '"'],
