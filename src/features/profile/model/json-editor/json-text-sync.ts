@@ -357,7 +357,7 @@ export class TextSession {
 
   /** `text` is what the message makes of the text; an opening changes nothing to report. */
   private async exchange(message: TextSyncMessage, text?: TextSnapshot): Promise<void> {
-    // A text longer than any message carries is not even written out.
+    // A text longer than any message could carry is refused without writing its message.
     if (message.type === 'full' && message.text.length > MAX_TEXT_LENGTH) {
       this.refuse(text);
       return;
