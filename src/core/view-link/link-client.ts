@@ -4,9 +4,11 @@ import type { CallHandle, LinkError, LinkState, WatchHandle } from './contract';
 import {
   type ClientMessage,
   decodeMessage,
+  encodeClientMessage,
   encodeMessage,
   linkCloseCodes,
   type ServerMessage,
+  toLinkError,
 } from './link-protocol';
 
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both have it. */
@@ -45,7 +47,8 @@ interface SharedWatch {
 }
 
 interface PendingCall {
-  readonly message: ClientMessage & { t: 'call' };
+  /** The call's message, written when it was made. */
+  readonly text: string;
   sent: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -137,6 +140,10 @@ export class ViewLinkClient {
     return this.watches.get(`${handle.key}|${stableKey(arg)}`)?.last as LinkState<T> | undefined;
   }
 
+  /**
+   * Calls an operation of the app process. A call whose message the link cannot carry fails at once, and
+   * nothing is sent.
+   */
   call<A extends readonly unknown[], R>(handle: CallHandle<A, R>, ...args: A): Promise<Awaited<R>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -144,8 +151,15 @@ export class ViewLinkClient {
         reject(new LinkCallError({ name: 'LinkError', message: 'the link to the application is over' }));
         return;
       }
+      let text: string;
+      try {
+        text = encodeClientMessage({ t: 'call', id, key: handle.key, args });
+      } catch (error) {
+        reject(error);
+        return;
+      }
       const pending: PendingCall = {
-        message: { t: 'call', id, key: handle.key, args },
+        text,
         sent: false,
         resolve: resolve as (v: unknown) => void,
         reject,
@@ -153,7 +167,7 @@ export class ViewLinkClient {
       this.calls.set(id, pending);
       if (this.socket?.readyState === OPEN) {
         pending.sent = true;
-        this.sendRaw(pending.message);
+        this.socket.send(text);
       }
     });
   }
@@ -195,7 +209,7 @@ export class ViewLinkClient {
       for (const c of this.calls.values()) {
         if (!c.sent) {
           c.sent = true;
-          this.sendRaw(c.message);
+          socket.send(c.text);
         }
       }
     };
@@ -249,8 +263,19 @@ export class ViewLinkClient {
     this.retryTimer = this.clock.setTimeout(() => this.connect(), delay);
   }
 
+  /** Watches again on the link; a watch whose message the link cannot carry hears that as its error. */
   private sendWatch(w: SharedWatch): void {
-    this.sendRaw({ t: 'watch', id: w.id, key: w.key, arg: w.arg });
+    if (this.socket?.readyState !== OPEN) return;
+    let text: string;
+    try {
+      text = encodeClientMessage({ t: 'watch', id: w.id, key: w.key, arg: w.arg });
+    } catch (error) {
+      const state: LinkState<unknown> = { type: 'error', error: toLinkError(error) };
+      w.last = state;
+      for (const l of [...w.listeners]) l(state);
+      return;
+    }
+    this.socket.send(text);
   }
 
   private sendRaw(message: ClientMessage): void {

@@ -13,9 +13,69 @@ export type ServerMessage =
   | { readonly t: 'result'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: 'result'; readonly id: number; readonly ok: false; readonly error: LinkError };
 
+/**
+ * The largest message the view may send, in bytes of its UTF-8 text. The app process closes a link whose
+ * message is larger, so the view refuses such a message before it is sent, and the link goes on.
+ */
+export const MAX_LINK_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** The `code` of the error a call fails with when its message is larger than the link carries. */
+export const LINK_MESSAGE_TOO_LARGE = 'LINK_MESSAGE_TOO_LARGE';
+
+/** A message of the view that is larger than the link carries; nothing of it is sent. */
+export class LinkMessageTooLarge extends Error {
+  override readonly name = 'LinkError';
+  readonly code = LINK_MESSAGE_TOO_LARGE;
+}
+
+/** Whether a call failed, before anything was sent, because its message is larger than the link carries. */
+export const isTooLargeForLink = (error: unknown): boolean =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { code?: unknown }).code === LINK_MESSAGE_TOO_LARGE;
+
+/** The bytes of a text in UTF-8, as a WebSocket sends it (a lone surrogate as the three of U+FFFD). */
+export function utf8Length(text: string): number {
+  const n = text.length;
+  let bytes = n;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c < 0xdc00 && c >= 0xd800 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A pair of surrogates: four bytes for two units.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+/**
+ * Whether a message's text fits the link. A unit of the text takes at most three bytes, so most messages
+ * need no count.
+ */
+export function fitsLink(text: string): boolean {
+  if (text.length * 3 <= MAX_LINK_MESSAGE_BYTES) return true;
+  return text.length <= MAX_LINK_MESSAGE_BYTES && utf8Length(text) <= MAX_LINK_MESSAGE_BYTES;
+}
+
 /** Messages travel as the link's JSON text, which keeps undefined, dates, maps, sets and big integers. */
 export function encodeMessage(message: ClientMessage | ServerMessage): string {
   return encodeLinkValue(message);
+}
+
+/**
+ * The text of a message of the view. Throws a `LinkCodecError` for a value that cannot cross the link, and a
+ * `LinkMessageTooLarge` for a message larger than the app process takes: sent, it would close the link.
+ */
+export function encodeClientMessage(message: ClientMessage): string {
+  const text = encodeMessage(message);
+  if (!fitsLink(text))
+    throw new LinkMessageTooLarge(
+      `a message of ${utf8Length(text)} bytes is larger than the link carries (${MAX_LINK_MESSAGE_BYTES})`,
+    );
+  return text;
 }
 
 export function decodeMessage<M extends ClientMessage | ServerMessage>(text: string): M {

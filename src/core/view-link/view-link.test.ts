@@ -1,11 +1,16 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { argumentForBytes } from '../../../tests/support/link-messages';
 import { captureLogs } from '../../../tests/support/log-capture';
+import { ManualClock } from '../../../tests/support/manual-clock';
+import { FileLogPrinter } from '../logger/file-log-printer';
+import { LogLevel } from '../logger/log-level';
+import { Logger, setRootPrinter } from '../logger/logger';
 import {
   futureProvider,
   Notifier,
@@ -13,11 +18,19 @@ import {
   ProviderContainer,
   provider,
 } from '../provider/container';
+import { settings } from '../settings/settings';
 import { type Bindings, bindAsync, bindValue, resolveBindings } from './bindings';
 import { callHandle, type LinkState, watchHandle } from './contract';
 import { type SocketLike, ViewLinkClient } from './link-client';
 import { encodeLinkValue, MAX_BIG_INTEGER_DIGITS, MAX_LINK_DEPTH } from './link-codec';
-import { decodeMessage, encodeMessage, linkPath, type ServerMessage } from './link-protocol';
+import {
+  decodeMessage,
+  encodeMessage,
+  isTooLargeForLink,
+  linkPath,
+  MAX_LINK_MESSAGE_BYTES,
+  type ServerMessage,
+} from './link-protocol';
 import { ViewServer } from './view-server';
 
 class Counter extends Notifier<number> {
@@ -60,7 +73,11 @@ const contract = {
   fail: callHandle<[], never>('test.fail'),
   hang: callHandle<[], never>('test.hang'),
   reply: callHandle<[what: string], Reply>('test.reply'),
+  echo: callHandle<[text: string], number>('test.echo'),
+  named: watchHandle<string, string>('test.named'),
 };
+/** The lengths of the texts `echo` was given. */
+const echoed: number[] = [];
 const bindings: Bindings<typeof contract> = {
   square: () => bindValue(square),
   slow: () => bindAsync(slow),
@@ -70,6 +87,11 @@ const bindings: Bindings<typeof contract> = {
   },
   hang: () => new Promise<never>(() => {}),
   reply: (_c, what) => replies.get(what) ?? [],
+  echo: (_c, text) => {
+    echoed.push(text.length);
+    return text.length;
+  },
+  named: (name) => bindValue(provider(`named-${name.length}`, () => name.length.toString())),
 };
 
 let container: ProviderContainer;
@@ -434,6 +456,55 @@ describe('refusals', () => {
   });
 });
 
+describe('messages too large for the link', () => {
+  const echoText = (bytes: number, character: string) => argumentForBytes('test.echo', bytes, character);
+
+  it.each([
+    ['quotes', '"'],
+    ['Cyrillic letters', 'я'],
+    ['three-byte characters', '€'],
+  ])(
+    'carries a call of exactly the limit made of %s, and refuses one byte more before it is sent',
+    async (_name, character) => {
+      echoed.length = 0;
+      const c = client();
+      const statuses: string[] = [];
+      c.onStatus((s) => statuses.push(s));
+      await until(() => (c.status === 'connected' ? true : undefined));
+      // Its first call's id is 1, as in the text measured.
+      const fits = echoText(MAX_LINK_MESSAGE_BYTES, character);
+      expect(await c.call(contract.echo, fits)).toBe(fits.length);
+      const over = echoText(MAX_LINK_MESSAGE_BYTES + 1, character);
+      const failure = await c.call(contract.echo, over).catch((error: unknown) => error);
+      expect(isTooLargeForLink(failure)).toBe(true);
+      expect(failure).toMatchObject({ name: 'LinkError' });
+      expect(await c.call(contract.add, 1)).toBe(1);
+      expect(echoed).toEqual([fits.length]);
+      expect(statuses).toEqual(['connecting', 'connected']);
+      expect(logs.messages()).not.toContain('the view link failed');
+      c.close();
+    },
+  );
+
+  it('gives a watch whose message is too large its error, and watches the rest', async () => {
+    const c = client();
+    const states: LinkState<string>[] = [];
+    c.watch(contract.named, 'x'.repeat(MAX_LINK_MESSAGE_BYTES), (s) => states.push(s));
+    const small: LinkState<string>[] = [];
+    c.watch(contract.named, 'abc', (s) => small.push(s));
+    await until(() => small.find((s) => s.type === 'data'));
+    expect(small.at(-1)).toEqual({ type: 'data', value: '3' });
+    expect(states).toEqual([
+      {
+        type: 'error',
+        error: expect.objectContaining({ name: 'LinkError', code: 'LINK_MESSAGE_TOO_LARGE' }),
+      },
+    ]);
+    expect(c.status).toBe('connected');
+    c.close();
+  });
+});
+
 describe('messages the link refuses', () => {
   /** A link of the page that sends raw text and hears the answers, each read by the view's own reader. */
   async function rawLink() {
@@ -508,5 +579,60 @@ describe('messages the link refuses', () => {
     await link.stillAnswers(4);
     expect(container.read(counter)).toBe(0);
     link.ws.close();
+  });
+});
+
+describe('a flood of unreadable messages', () => {
+  it('keeps the log of what came before, counts the flood in a summary, and the link goes on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrum-log-'));
+    const file = new FileLogPrinter(join(dir, 'app.log'), settings().logFileMaxBytes);
+    setRootPrinter(file, LogLevel.all);
+    const clock = new ManualClock();
+    const flooded = await ViewServer.start({
+      container,
+      bindings: resolveBindings(contract, bindings),
+      port: 0,
+      clock,
+    });
+    try {
+      Logger.named('Earlier').info('the line before the flood');
+      const ws = new WebSocket(`ws://127.0.0.1:${flooded.port}${linkPath}?token=${flooded.token}`, {
+        headers: { origin: flooded.origin },
+      });
+      const answers: ServerMessage[] = [];
+      ws.on('message', (m) => answers.push(decodeMessage<ServerMessage>(String(m))));
+      await new Promise((resolve) => ws.on('open', resolve));
+      // Text that is no JSON, and calls that are no calls (these are answered).
+      for (let i = 0; i < 99_000; i++) ws.send('garbage');
+      for (let i = 0; i < 1_000; i++)
+        ws.send(encodeLinkValue({ t: 'call', id: i, key: 'test.add', args: 1 }));
+      ws.send(encodeMessage({ t: 'call', id: 100_000, key: 'test.add', args: [2] }));
+      expect(await until(() => answers.find((a) => a.id === 100_000), 60_000)).toMatchObject({
+        ok: true,
+        value: 2,
+      });
+      expect(answers.filter((a) => a.t === 'result' && !a.ok)).toHaveLength(1_000);
+
+      // The window ends by its timer: the summary comes although nothing more arrives.
+      await clock.advance(1_000);
+      const lines = () => readFileSync(file.path, 'utf8').split('\n');
+      expect(existsSync(file.rotatedPath)).toBe(false);
+      expect(lines().some((l) => l.endsWith('Earlier: the line before the flood'))).toBe(true);
+      const warnings = lines().filter((l) => l.includes('unreadable message from the view'));
+      expect(warnings).toHaveLength(2);
+      expect(warnings[1]).toMatch(
+        /unreadable message from the view repeated 99999 more times within a second: an unreadable message \(.*JSON.*\) \(98999 times\), a call without its list of arguments \(1000 times\)$/,
+      );
+      expect(lines().length).toBeLessThan(20);
+
+      // A later one is logged whole again.
+      ws.send('later garbage');
+      ws.send(encodeMessage({ t: 'call', id: 100_001, key: 'test.add', args: [3] }));
+      await until(() => answers.find((a) => a.id === 100_001), 5_000);
+      expect(lines().filter((l) => l.includes('unreadable message from the view'))).toHaveLength(3);
+      ws.close();
+    } finally {
+      await flooded.close();
+    }
   });
 });

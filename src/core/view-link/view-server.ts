@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { infraLogger, type Logger } from '../logger/logger';
+import { infraLogger } from '../logger/logger';
+import { WarningBurst } from '../logger/warning-burst';
 import type { ProviderContainer } from '../provider/container';
 import { type Clock, systemClock } from '../utils/clock';
 import type { ResolvedBindings } from './bindings';
@@ -12,6 +13,7 @@ import {
   encodeMessage,
   linkCloseCodes,
   linkPath,
+  MAX_LINK_MESSAGE_BYTES,
   RefusedMessage,
   readClientMessage,
   type ServerMessage,
@@ -32,46 +34,6 @@ export interface ViewServerOptions {
   /** A link handed over by a second instance of the application. */
   readonly onIncomingLink?: (link: string) => void;
   readonly clock?: Clock;
-}
-
-/** The largest message the view may send over the link. */
-const maxLinkMessageBytes = 16 * 1024 * 1024;
-
-/**
- * Refused connections are logged at most once a second: the first of a second at once, the others of that
- * second as one line with their count when the second is over.
- */
-class RefusalLog {
-  private windowStart: number | undefined;
-  private held = 0;
-  private reasons = new Set<string>();
-
-  constructor(
-    private readonly logger: Logger,
-    private readonly clock: Clock,
-  ) {}
-
-  refused(why: string): void {
-    const now = this.clock.now();
-    if (this.windowStart !== undefined && now - this.windowStart < 1_000) {
-      this.held++;
-      this.reasons.add(why);
-      return;
-    }
-    this.windowStart = now;
-    this.logger.warning(`refused a view link connection: ${why}`);
-    this.clock.setTimeout(() => this.flush(), 1_000);
-  }
-
-  flush(): void {
-    if (this.held > 0) {
-      this.logger.warning(
-        `refused ${this.held} more view link connections within a second: ${[...this.reasons].join(', ')}`,
-      );
-    }
-    this.held = 0;
-    this.reasons = new Set();
-  }
 }
 
 /** Where the page carries the nonce of its style elements (see `styleNonce` of the view). */
@@ -106,15 +68,28 @@ function sameSecret(a: string, b: string): boolean {
 export class ViewServer {
   private readonly logger = infraLogger('ViewServer');
   private readonly sessions = new Set<LinkSession>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxLinkMessageBytes });
-  private readonly refusals: RefusalLog;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_LINK_MESSAGE_BYTES });
+  /** Refused connections and unreadable messages, each logged at most once a second with a count after. */
+  private readonly refusals: WarningBurst;
+  private readonly unreadable: WarningBurst;
 
   private constructor(
     private readonly server: Server,
     private readonly options: ViewServerOptions,
     readonly token: string,
   ) {
-    this.refusals = new RefusalLog(this.logger, options.clock ?? systemClock);
+    const clock = options.clock ?? systemClock;
+    this.refusals = new WarningBurst(
+      this.logger,
+      clock,
+      (count, kinds) => `refused ${count} more view link connections within a second: ${kinds}`,
+    );
+    this.unreadable = new WarningBurst(
+      this.logger,
+      clock,
+      (count, kinds) =>
+        `unreadable message from the view repeated ${count} more times within a second: ${kinds}`,
+    );
   }
 
   static async start(options: ViewServerOptions): Promise<ViewServer> {
@@ -192,7 +167,7 @@ export class ViewServer {
 
   private onUpgrade(req: IncomingMessage, socket: import('node:net').Socket, head: Buffer): void {
     const refuse = (why: string, status = '403 Forbidden') => {
-      this.refusals.refused(why);
+      this.refusals.warn(why, `refused a view link connection: ${why}`);
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
@@ -215,7 +190,8 @@ export class ViewServer {
     }
     if (!sameSecret(url.searchParams.get('token') ?? '', this.token)) {
       // The page is ours but from an earlier run: it is told so, and given nothing.
-      this.refusals.refused('missing or wrong launch token');
+      const token = 'missing or wrong launch token';
+      this.refusals.warn(token, `refused a view link connection: ${token}`);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         ws.on('error', () => {});
         ws.close(linkCloseCodes.tokenRefused, 'launch token refused');
@@ -260,7 +236,8 @@ export class ViewServer {
       try {
         session.handle(readClientMessage(data.toString()));
       } catch (error) {
-        this.logger.warning('unreadable message from the view', error);
+        const why = error instanceof RefusedMessage ? error.message : String(error);
+        this.unreadable.warn(why, 'unreadable message from the view', error);
         if (error instanceof RefusedMessage && error.answer) send(error.answer);
       }
     });
@@ -357,6 +334,7 @@ export class ViewServer {
     for (const s of this.sessions) s.close();
     this.sessions.clear();
     this.refusals.flush();
+    this.unreadable.flush();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();

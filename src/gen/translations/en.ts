@@ -227,6 +227,7 @@ export const enSections = {
         addNewObject: 'Add new object',
         select: ({ path }: { path: TextArg }) => `Select ${path}`,
         textLabel: 'Config text',
+        tooLarge: 'The text is too large to edit here',
         nameTaken: ({ name }: { name: TextArg }) => `"${name}" already exists`,
         menu: {
           append: 'Append',

@@ -233,6 +233,7 @@ export const ruSections = {
         addNewObject: 'Добавить объект',
         select: ({ path }: { path: TextArg }) => `Выберите ${path}`,
         textLabel: 'Текст конфигурации',
+        tooLarge: 'Текст слишком велик, чтобы изменять его здесь',
         nameTaken: ({ name }: { name: TextArg }) => `«${name}» уже есть`,
         menu: {
           append: 'Добавить в конец',

@@ -870,6 +870,7 @@ export const indonesianMissing: readonly string[] = [
   'pages.profileDetails.editor.addNewObject',
   'pages.profileDetails.editor.select',
   'pages.profileDetails.editor.textLabel',
+  'pages.profileDetails.editor.tooLarge',
   'pages.profileDetails.editor.nameTaken',
   'pages.profileDetails.editor.menu.append',
   'pages.profileDetails.editor.menu.insert',

@@ -66,10 +66,10 @@ describe('texts by key', () => {
 describe('tree shape', () => {
   const englishKeys = translationKeys(enSections);
 
-  it('English has the seven sections in order and 613 keys in 107 sections', () => {
+  it('English has the seven sections in order and 614 keys in 107 sections', () => {
     expect(Object.keys(enSections)).toEqual([...translationSections]);
-    expect(englishKeys).toHaveLength(613);
-    expect(new Set(englishKeys).size).toBe(613);
+    expect(englishKeys).toHaveLength(614);
+    expect(new Set(englishKeys).size).toBe(614);
     const sections = new Set(englishKeys.map((key) => key.slice(0, key.lastIndexOf('.'))));
     // Map entries are keys of their own; the three maps are entries, not sections.
     const maps = ['tileTitle', 'network', 'protocol'].map(
@@ -91,7 +91,7 @@ describe('tree shape', () => {
   it('Indonesian defines the English keys but the ones it leaves to English', () => {
     const own = translationKeys(idSections);
     expect(own).toHaveLength(495);
-    expect(indonesianMissing).toHaveLength(118);
+    expect(indonesianMissing).toHaveLength(119);
     expect(own.sort()).toEqual(englishKeys.filter((key) => !indonesianMissing.includes(key)).sort());
   });
 

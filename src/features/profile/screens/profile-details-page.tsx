@@ -6,6 +6,7 @@ import { PageScaffold } from '../../../core/router/screens/page-scaffold';
 import { useLeaveGuard, useRouter } from '../../../core/router/screens/router-context';
 import { ByteFormatter } from '../../../core/utils/byte-formatter';
 import { DateTimeFormatter } from '../../../core/utils/date-time-formatter';
+import { isTooLargeForLink } from '../../../core/view-link/link-protocol';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { CustomTextFormField } from '../../../core/widget/custom-text-form-field';
 import { focusManager } from '../../../core/widget/focus/focus-manager';
@@ -97,7 +98,8 @@ function ConfigBox({
   editorRef,
 }: {
   id: string;
-  onContent: (text: string) => void;
+  /** Resolves to whether the text was too large to send. */
+  onContent: (text: string) => Promise<boolean>;
   /** An edit of the configuration was made; its text follows through `onContent`. */
   onEdited: () => void;
   editorRef: React.RefObject<JsonEditorHandle | null>;
@@ -158,7 +160,7 @@ function ConfigBox({
           defaultValue={initial}
           spellCheck={false}
           data-testid="profile_config_text"
-          onChange={(e) => onContent(e.target.value)}
+          onChange={(e) => void onContent(e.target.value)}
         />
       )}
     </div>
@@ -175,7 +177,8 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
   const showAlert = useCall(dialogContract.showCustomAlertFromErr);
   const editorRef = useRef<JsonEditorHandle>(null);
   const leaving = useRef(false);
-  const contentSent = useRef<Promise<unknown>>(Promise.resolve());
+  // What the last text handed on came to: whether it was too large to send.
+  const contentSent = useRef<Promise<boolean>>(Promise.resolve(false));
   // An edit of the configuration whose text the state holder may not have yet: Save and Back act on it.
   const [contentEdited, setContentEdited] = useState(false);
   // Any edit of the page, known at once (the state holder's flag follows its answer).
@@ -223,8 +226,13 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
         return false;
       }
     }
-    // The content the flush handed on is stored before the save reads it.
-    await contentSent.current;
+    // The content the flush handed on is stored before the save reads it; one too large to send is not
+    // stored, and the save would store what was before it.
+    if (await contentSent.current) {
+      const editorTexts = t.pages.profileDetails.editor;
+      await showAlert({ type: editorTexts.name, message: editorTexts.tooLarge }).catch(() => {});
+      return false;
+    }
     return await save(id);
   };
 
@@ -348,7 +356,11 @@ function DetailsForm({ id, view }: { id: string; view: ProfileDetailsView }) {
           setContentEdited(true);
         }}
         onContent={(text) => {
-          contentSent.current = setContent(id, text).catch(() => {});
+          contentSent.current = setContent(id, text).then(
+            () => false,
+            (error: unknown) => isTooLargeForLink(error),
+          );
+          return contentSent.current;
         }}
       />
     </PageScaffold>

@@ -21,7 +21,8 @@ const realTimers: Timers = {
  * that each replaces the other; a tree edit that a text which does not parse replaced is still reported.
  * Every report carries a copy that later edits do not touch. The text view's edits go to the app process
  * through `text` as changes; the app says whether the text parses, and the document follows the last text
- * that did, decoded only when something reads it.
+ * that did, decoded only when something reads it. A text too large for the link to carry is not sent: the
+ * document stays at the last text that parsed, and `tooLarge` says so until a text is checked again.
  */
 export class EditorChanges {
   private pending: { handle: unknown; run: () => void } | undefined;
@@ -29,6 +30,7 @@ export class EditorChanges {
   private treeEdits = 0;
   private treeEditsAtSend = 0;
   private problemAt: JsonProblem | undefined;
+  private refused = false;
   private document: JsonValue;
   /** The last text that parsed, when the document has not been decoded from it yet. */
   private parsedText: TextSnapshot | undefined;
@@ -38,12 +40,19 @@ export class EditorChanges {
     data: JsonValue,
     private readonly report: (document: JsonValue) => void,
     channel: TextChannel,
-    /** Hears the text view's parse problem (line, column and what is wrong), or none once a text parses. */
-    private readonly onProblem: (problem: JsonProblem | undefined) => void = () => {},
+    /**
+     * Hears what became of the text view's latest text: where it fails to parse (line, column and what is
+     * wrong; none once a text parses), or that it is too large to send.
+     */
+    private readonly onProblem: (problem: JsonProblem | undefined, tooLarge: boolean) => void = () => {},
     private readonly timers: Timers = realTimers,
   ) {
     this.document = data;
-    this.text = new TextSession(channel, (problem, text) => this.checked(problem, text));
+    this.text = new TextSession(
+      channel,
+      (problem, text) => this.checked(problem, text),
+      () => this.tooLargeToSend(),
+    );
   }
 
   /** The document: the tree's, or the last text that parsed. */
@@ -62,6 +71,11 @@ export class EditorChanges {
     return this.problemAt;
   }
 
+  /** Whether the text view's latest text was too large to send (and so is not the document). */
+  get tooLarge(): boolean {
+    return this.refused;
+  }
+
   /** The tree changed the document in place. */
   treeChanged(): void {
     this.treeEdits++;
@@ -75,6 +89,8 @@ export class EditorChanges {
   /** The text view shows a text it was given: the document laid out. */
   textOpened(text: TextSnapshot): void {
     this.text.open(text);
+    // The text refused is no longer shown.
+    if (this.refused) this.setProblem(this.problemAt);
   }
 
   /** The user edited the text view: `step` made `text`. */
@@ -113,9 +129,15 @@ export class EditorChanges {
     this.setProblem(problem);
   }
 
-  private setProblem(problem: JsonProblem | undefined) {
+  private tooLargeToSend() {
+    if (this.treeEdits !== this.treeEditsAtSend) return;
+    this.setProblem(undefined, true);
+  }
+
+  private setProblem(problem: JsonProblem | undefined, tooLarge = false) {
     this.problemAt = problem;
-    this.onProblem(problem);
+    this.refused = tooLarge;
+    this.onProblem(problem, tooLarge);
   }
 
   private schedule(run: () => void) {

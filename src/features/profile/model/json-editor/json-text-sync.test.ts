@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { cyrillicConfigText } from '../../../../../tests/support/large-texts';
+import { encodeClientMessage, isTooLargeForLink } from '../../../../core/view-link/link-protocol';
+import { profileContract } from '../profile-contract';
 import type { JsonProblem } from './json-problem';
 import {
   applySteps,
@@ -147,7 +150,19 @@ describe('what the app says of a text', () => {
   });
 });
 
-/** A view's session and the app's copy over a channel the test can break. */
+/** A call of the text view's channel as the link writes it; throws for one the link cannot carry. */
+const callText = (message: TextSyncMessage, id = Number.MAX_SAFE_INTEGER) =>
+  encodeClientMessage({
+    t: 'call',
+    id,
+    key: profileContract.details.editText.key,
+    args: [globalThis.crypto.randomUUID(), message],
+  });
+
+/**
+ * A view's session and the app's copy over a channel the test can break. The channel refuses, as the link
+ * does, a message larger than the link carries; `sent` holds what reached the app.
+ */
 function linked(document: string) {
   let appDocument = document;
   const parsed: string[] = [];
@@ -158,6 +173,7 @@ function linked(document: string) {
   const sent: TextSyncMessage[] = [];
   let fault: ((message: TextSyncMessage) => 'lose' | 'lose answer' | undefined) | undefined;
   const channel: TextChannel = async (message) => {
+    callText(message);
     sent.push(message);
     const what = fault?.(message);
     if (what === 'lose') throw new Error('the link to the application was lost');
@@ -166,7 +182,12 @@ function linked(document: string) {
     return answer;
   };
   const checked: (JsonProblem | undefined)[] = [];
-  const session = new TextSession(channel, (problem) => checked.push(problem));
+  const tooLarge: string[] = [];
+  const session = new TextSession(
+    channel,
+    (problem) => checked.push(problem),
+    (text) => tooLarge.push(text.toString()),
+  );
   let shown = document;
   const open = (text = document) => {
     shown = text;
@@ -183,6 +204,7 @@ function linked(document: string) {
     sent,
     parsed,
     checked,
+    tooLarge,
     open,
     type,
     shown: () => shown,
@@ -314,6 +336,44 @@ describe('the text view and the app’s copy', () => {
     expect(l.checked).toEqual([undefined]);
   });
 
+  it('refuses, once and without sending it, a whole text the link cannot carry, and sends the next that fits', async () => {
+    const large = cyrillicConfigText(14 * 1024 * 1024);
+    expect(large.length).toBe(14 * 1024 * 1024);
+    expect(large.length).toBeLessThan(MAX_TEXT_LENGTH);
+    const l = linked('[1]');
+    l.open();
+    await l.session.settled();
+    // Pasted over the whole text: the edit is as large as the text, and so is the whole text.
+    l.type(0, large, 3);
+    await l.session.send();
+    expect(l.tooLarge).toHaveLength(1);
+    expect(l.tooLarge[0]).toBe(large);
+    expect(l.sent.map((m) => m.type)).toEqual(['open']);
+    expect(l.checked).toEqual([]);
+
+    l.type(0, '[2]', large.length);
+    await l.session.send();
+    expect(l.sent.map((m) => m.type)).toEqual(['open', 'full']);
+    expect(l.appText()).toBe('[2]');
+    expect(l.checked).toEqual([undefined]);
+    expect(l.tooLarge).toHaveLength(1);
+  });
+
+  it('sends an edit too large for the link as the whole text, when that fits', async () => {
+    const l = linked('[1]');
+    l.open();
+    await l.session.settled();
+    // Quotes typed and taken back: each costs two bytes in the edit's message, none in the text.
+    const quotes = '"'.repeat(9 * 1024 * 1024);
+    l.type(1, quotes);
+    l.type(1, '', quotes.length);
+    l.type(2, ', 2');
+    await l.session.send();
+    expect(l.sent.map((m) => m.type)).toEqual(['open', 'full']);
+    expect(l.appText()).toBe('[1, 2]');
+    expect(l.tooLarge).toEqual([]);
+  });
+
   it('drops the answers of a session a newer opening replaced', async () => {
     const l = linked('[1]');
     l.open();
@@ -323,6 +383,48 @@ describe('the text view and the app’s copy', () => {
     await first;
     await l.session.settled();
     expect(l.checked).toEqual([]);
+  });
+});
+
+describe('the longest text', () => {
+  it('fits one message of the link whole, with the longest ids, when each character is one byte', () => {
+    const session = globalThis.crypto.randomUUID();
+    const text = 'a'.repeat(MAX_TEXT_LENGTH);
+    const full: TextSyncMessage = { type: 'full', session, revision: Number.MAX_SAFE_INTEGER, text };
+    expect(() => callText(full)).not.toThrow();
+  });
+
+  it('is refused by the app’s copy one character past it, and then in the view, without sending it', async () => {
+    const copy = new TextCopy(
+      () => '',
+      () => {},
+    );
+    const asked: TextSyncMessage[] = [];
+    const refused: number[] = [];
+    const session = new TextSession(
+      async (message) => {
+        asked.push(message);
+        return copy.handle(message);
+      },
+      () => {},
+      (text) => refused.push(text.length),
+    );
+    session.open('');
+    session.edited([[0, 0, 'a'.repeat(MAX_TEXT_LENGTH + 1)]], 'a'.repeat(MAX_TEXT_LENGTH + 1));
+    await session.send();
+    expect(asked.map((m) => m.type)).toEqual(['open', 'edit']);
+    expect(refused).toEqual([MAX_TEXT_LENGTH + 1]);
+  });
+
+  it('is what the link measures: a message past it fails as too large for the link', () => {
+    const text = '\u0001'.repeat(MAX_TEXT_LENGTH / 4);
+    let failure: unknown;
+    try {
+      callText({ type: 'full', session: 's', revision: 1, text });
+    } catch (error) {
+      failure = error;
+    }
+    expect(isTooLargeForLink(failure)).toBe(true);
   });
 });
 

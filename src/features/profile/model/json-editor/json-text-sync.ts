@@ -1,3 +1,4 @@
+import { isTooLargeForLink, MAX_LINK_MESSAGE_BYTES } from '../../../../core/view-link/link-protocol';
 import { decodeJson, MAX_JSON_DEPTH } from '../../../../utils/json';
 import type { JsonProblem } from './json-problem';
 import { lineAndColumn } from './json-text-layout';
@@ -7,7 +8,8 @@ import { lineAndColumn } from './json-text-layout';
  * what it sends; the app applies a change only to the revision it was made on, and answers with what the
  * view shows (where the text fails to parse, if it does). A copy that cannot take a change (unknown to the
  * app, a revision missed, a range outside the text) is answered with "resync", and the view sends its text
- * whole once.
+ * whole once. A message larger than the link carries is never sent: an edit goes whole instead, and a whole
+ * text that is too large is refused in the view, which says so.
  */
 
 /** One replaced range of the text before the edit: [from, to, inserted text]. */
@@ -67,8 +69,15 @@ export async function textDigest(text: string): Promise<string> {
 export const MAX_EDIT_STEPS = 10_000;
 /** The most ranges all the steps of one edit may replace. */
 export const MAX_EDIT_CHANGES = 20_000;
-/** The longest text the copy keeps, after each step: what one message of the link can carry whole. */
-export const MAX_TEXT_LENGTH = 16 * 1024 * 1024;
+/** What a whole text's message holds beside the text, at most: its kind, session, revision and the call's. */
+const TEXT_MESSAGE_ROOM = 4 * 1024;
+/**
+ * The longest text the copy keeps, after each step: the most characters one message of the link could carry
+ * whole, at one byte each. Every character that takes more (an escape in the message's JSON, a letter of
+ * several bytes in UTF-8) leaves room for fewer: the view measures the message itself, and refuses a whole
+ * text that does not fit before it is sent.
+ */
+export const MAX_TEXT_LENGTH = MAX_LINK_MESSAGE_BYTES - TEXT_MESSAGE_ROOM;
 
 /** Revisions count up from 0 and stay exact: past 2^53 - 1 two revisions would read as one. */
 const isRevision = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
@@ -279,7 +288,9 @@ export class TextCopy {
 /**
  * The view's end: collects the text view's edits and sends them when asked, one message at a time, each
  * after the answer to the one before. `onChecked` hears the answer to the latest text sent, with that text.
- * A message the link lost, or a copy the app could not keep, makes the next message the whole text.
+ * A message the link lost, or a copy the app could not keep, makes the next message the whole text; an edit
+ * too large for the link goes as the whole text at once. `onTooLarge` hears a whole text the link cannot
+ * carry, which is not sent: the next message tries the whole text again.
  */
 export class TextSession {
   private session = '';
@@ -292,6 +303,7 @@ export class TextSession {
   constructor(
     private readonly channel: TextChannel,
     private readonly onChecked: (problem: JsonProblem | undefined, text: TextSnapshot) => void,
+    private readonly onTooLarge: (text: TextSnapshot) => void = () => {},
   ) {}
 
   /** A text view shows a text it was given (not typed): what follows is edits of it. */
@@ -345,12 +357,21 @@ export class TextSession {
 
   /** `text` is what the message makes of the text; an opening changes nothing to report. */
   private async exchange(message: TextSyncMessage, text?: TextSnapshot): Promise<void> {
+    // A text longer than any message could carry is refused without writing its message.
+    if (message.type === 'full' && message.text.length > MAX_TEXT_LENGTH) {
+      this.refuse(text);
+      return;
+    }
     let answer: TextSyncAnswer;
     try {
       answer = await this.channel(message);
-    } catch {
+    } catch (error) {
       // Whether the app took it is unknown: the next message is the whole text.
       this.needsFull = true;
+      if (!isTooLargeForLink(error)) return;
+      // Nothing was sent: the app's copy is where it was.
+      if (message.type === 'edit') await this.exchange(this.next()!, this.latest);
+      else if (message.type === 'full') this.refuse(text);
       return;
     }
     if (answer.session !== this.session) return;
@@ -364,6 +385,11 @@ export class TextSession {
       return;
     }
     if (text !== undefined && answer.revision === this.revision) this.onChecked(answer.problem, text);
+  }
+
+  private refuse(text: TextSnapshot | undefined): void {
+    this.needsFull = true;
+    if (text !== undefined) this.onTooLarge(text);
   }
 
   private enqueue(work: () => Promise<void>): void {

@@ -33,7 +33,7 @@ type Editors = (typeof editors)[number];
 export interface JsonEditorHandle {
   /**
    * Commits the field being typed in and reports a pending change at once. Gives, once the text view's text
-   * is checked, the line and column where it fails to parse, when it does.
+   * is checked, the line and column where it fails to parse, when it does, or that it is too large to send.
    */
   flush(): Promise<string | undefined>;
 }
@@ -123,7 +123,8 @@ export function JsonEditor({
   ref,
 }: {
   text: string;
-  onChanged: (document: JsonValue) => void;
+  /** Gives back, where it can, whether the document was too large to send (and so is not kept). */
+  onChanged: (document: JsonValue) => Promise<boolean> | undefined;
   /** Where the text view's edits go to be checked and kept. */
   textChannel: TextChannel;
   /** Hears every edit at once, before its change is reported. */
@@ -140,6 +141,7 @@ export function JsonEditor({
   const editorRef = useRef<Editors>('tree');
   editorRef.current = editor;
   const [error, setError] = useState<JsonProblem | undefined>();
+  const [tooLarge, setTooLarge] = useState(false);
   const [notice, setNotice] = useState<string | undefined>();
   const [search, setSearch] = useState<SearchState>(noSearch);
   const searchRef = useRef(search);
@@ -164,10 +166,15 @@ export function JsonEditor({
   if (!changes.current) {
     changes.current = new EditorChanges(
       decodeJson(text).unwrapOr(null),
-      (document) => reportTo.current(document),
+      (document) => {
+        void reportTo.current(document)?.then((refused) => {
+          if (refused) setNotice(tRef.current.pages.profileDetails.editor.tooLarge);
+        });
+      },
       (message) => channel.current(message),
-      (problem) => {
+      (problem, refused) => {
         setError(problem);
+        setTooLarge(refused);
         redraw();
       },
     );
@@ -183,8 +190,10 @@ export function JsonEditor({
     async flush() {
       flushNow();
       await doc.settled();
-      const problem = editorRef.current === 'text' ? doc.problem : undefined;
-      return problem && jsonProblemText(tRef.current, problem);
+      if (editorRef.current !== 'text') return undefined;
+      const problem = doc.problem;
+      if (problem) return jsonProblemText(tRef.current, problem);
+      return doc.tooLarge ? tRef.current.pages.profileDetails.editor.tooLarge : undefined;
     },
   }));
 
@@ -331,10 +340,10 @@ export function JsonEditor({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the arrows walk the toolbar and the tree by their lines
     <div
-      className={`json-editor${error ? ' has-error' : ''}`}
+      className={`json-editor${error || tooLarge ? ' has-error' : ''}`}
       dir="ltr"
       data-testid="json_editor"
-      data-error={error ? 'true' : 'false'}
+      data-error={error || tooLarge ? 'true' : 'false'}
       onKeyDown={(e) => walkEditor(e, scrollRef.current)}
     >
       <div className="json-header">
@@ -382,9 +391,9 @@ export function JsonEditor({
           </div>
         )}
       </div>
-      {(error || notice) && (
+      {(error || tooLarge || notice) && (
         <div className="json-problem body-small" role="status" data-testid="json_problem">
-          {error ? jsonProblemText(t, error) : notice}
+          {error ? jsonProblemText(t, error) : tooLarge ? texts.tooLarge : notice}
         </div>
       )}
       <div className="json-body">
