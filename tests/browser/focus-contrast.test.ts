@@ -328,33 +328,28 @@ async function toTileBody(page: Page, id: string): Promise<void> {
   ).toBeFocused();
 }
 
-test('every latency and subscription state reads at 4.5:1 wherever a profile card shows it, in both themes', async ({
-  page,
-}) => {
-  const server = await listeningServer();
-  const profiles = latencyProfiles(server.port);
-  const low: string[] = [];
-  const seen = new Set<string>();
-  const record = async (theme: string) => {
-    for (const { where, text, ratio } of await stateTexts(page)) {
-      seen.add(`${theme} ${where}`);
-      if (ratio < 4.5) low.push(`${theme}, ${where}: "${text}" at ${ratio.toFixed(2)}:1`);
-    }
-  };
-  try {
-    for (const theme of ['dark', 'light'] as const) {
+for (const theme of ['dark', 'light'] as const) {
+  test(`every latency and subscription state reads at 4.5:1 wherever a profile card shows it, ${theme} theme`, async ({
+    page,
+  }) => {
+    const server = await listeningServer();
+    const profiles = latencyProfiles(server.port);
+    const low: string[] = [];
+    const seen = new Set<string>();
+    const record = async () => {
+      for (const { where, text, ratio } of await stateTexts(page)) {
+        seen.add(where);
+        if (ratio < 4.5) low.push(`${where}: "${text}" at ${ratio.toFixed(2)}:1`);
+      }
+    };
+    try {
       app = await startShellApp({
         preferences: { ...introDone, theme_mode: { t: 't', v: theme } },
         prepare: (home) =>
           storeProfiles(
             home,
             profiles.map((p, i) => ({
-              row: profileRow({
-                id: p.id,
-                name: `Profile ${p.state}`,
-                active: i === 0,
-                ...p.subscription,
-              }),
+              row: profileRow({ id: p.id, name: `Profile ${p.state}`, active: i === 0, ...p.subscription }),
               config: p.config,
             })),
           ),
@@ -369,9 +364,9 @@ test('every latency and subscription state reads at 4.5:1 wherever a profile car
           timeout: 20_000,
         });
         await pressUntil(page, 'ArrowDown', 'home_connection_button');
-        await record(theme);
+        await record();
         await pressUntil(page, 'ArrowUp', 'profile_tile_body');
-        await record(theme);
+        await record();
 
         // On the list, each tile focused in turn, the others around it.
         await reachRailEntry(page, 2);
@@ -387,13 +382,13 @@ test('every latency and subscription state reads at 4.5:1 wherever a profile car
         }
         for (const p of profiles) {
           await toTileBody(page, p.id);
-          await record(theme);
+          await record();
         }
         // Each tile under the pointer, the focus on the page's add button.
         await walkTo(page, 'profiles_add_button');
         for (const p of profiles) {
           await list.locator(`[data-profile-id="${p.id}"] [data-testid="profile_tile_body"]`).hover();
-          await record(theme);
+          await record();
         }
         await page.mouse.move(0, 0);
         // The next profile becomes the active one, and the list gives way to the home page.
@@ -403,21 +398,16 @@ test('every latency and subscription state reads at 4.5:1 wherever a profile car
         await page.keyboard.press('Enter');
         await expect(page.getByTestId('page_home')).toBeVisible();
       }
-      await app.stop();
-      app = undefined;
+    } finally {
+      await server.close();
     }
-  } finally {
-    await server.close();
-  }
-  // Every state was read in every place it can stand.
-  for (const theme of ['dark', 'light'])
+    // Every state was read in every place it can stand.
     for (const state of ['ok', 'error', 'unknown', 'subscription'])
       for (const place of ['home card active', 'list active', 'list inactive'])
         for (const focus of place.startsWith('list')
           ? ['focused', 'pointed at', 'unfocused']
           : ['focused', 'unfocused'])
-          expect(seen, `${theme} ${place} ${focus} ${state}`).toContain(
-            `${theme} ${place} ${focus} ${state}`,
-          );
-  expect([...new Set(low)]).toEqual([]);
-});
+          expect(seen).toContain(`${place} ${focus} ${state}`);
+    expect([...new Set(low)]).toEqual([]);
+  });
+}
