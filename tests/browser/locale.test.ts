@@ -25,7 +25,10 @@ test.afterEach(async () => {
 test('a change of the interface language reaches the open screen without a reload', async ({ page }) => {
   await page.goto(app.launchUrl);
   const start = page.getByTestId('tv_intro_start');
+  // The page names its language too, which a screen reader speaks the texts in.
+  const html = page.locator('html');
   await expect(start).toHaveText('Start');
+  await expect(html).toHaveAttribute('lang', 'en');
   await page.evaluate(() => {
     (window as unknown as { loadedOnce: boolean }).loadedOnce = true;
   });
@@ -35,8 +38,10 @@ test('a change of the interface language reaches the open screen without a reloa
   try {
     await client.call(localeContract.change, 'ru');
     await expect(start).toHaveText('Начать');
+    await expect(html).toHaveAttribute('lang', 'ru');
     await client.call(localeContract.change, 'en');
     await expect(start).toHaveText('Start');
+    await expect(html).toHaveAttribute('lang', 'en');
   } finally {
     client.close();
   }
@@ -73,6 +78,7 @@ test('in Russian the rail and the direction of the profile order are named in Ru
   });
   await page.goto(app.launchUrl);
   await expectFocus(page, 'home_connection_button');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
   await reachRailEntry(page, 2);
   await expect(page.getByTestId('side_rail').getByRole('navigation')).toHaveAccessibleName('Навигация');
 

@@ -1,6 +1,6 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import type { Translations } from '../../gen/translations';
-import type { AppLocale } from '../localization/app-locale';
+import { type AppLocale, languageCodeOf } from '../localization/app-locale';
 
 const TranslationsContext = createContext<Translations | undefined>(undefined);
 
@@ -40,7 +40,8 @@ export function preloadTranslations(): void {
 /**
  * Gives the screens the translation tree of the interface language. Nothing is shown before the first table
  * has loaded; on a change of language the screens keep the previous table until the new one is there, so
- * that they stay mounted.
+ * that they stay mounted. The page's language is that of the table shown, so that a screen reader speaks
+ * the texts in their own language.
  */
 export function TranslationsProvider({ locale, children }: { locale: AppLocale; children: ReactNode }) {
   const [shown, setShown] = useState(() => loaded.get(locale));
@@ -57,6 +58,9 @@ export function TranslationsProvider({ locale, children }: { locale: AppLocale; 
     };
   }, [locale]);
   const current = loaded.get(locale) ?? shown;
+  useLayoutEffect(() => {
+    if (current) document.documentElement.lang = languageCodeOf(current.locale);
+  }, [current]);
   if (!current) return null;
   return <TranslationsContext.Provider value={current}>{children}</TranslationsContext.Provider>;
 }

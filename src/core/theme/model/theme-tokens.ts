@@ -80,6 +80,24 @@ export function accentText(colour: string): string {
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
+/** The green of a good latency, the same in both themes; the fill and the edge of its pill. */
+const latencyOkColor = 0xff4caf50;
+
+/**
+ * The state colours as text, in tones that read at 4.5:1 where the text lies: on a card, and on a card tinted
+ * by the focus or the pointer (`...OnTint`). The green of a good latency is too light for a light card
+ * (2.3:1), and on a tint the error colour and that green lose more; each tone keeps its colour's hue. The
+ * error colour itself reads on a card in both themes.
+ */
+const stateText: Readonly<
+  Record<'light' | 'dark', { ok: number; okOnTint: number; errorOnTint: number | undefined }>
+> = {
+  // green 900 on both; the error palette's tone 30 on a tint
+  light: { ok: 0xff1b5e20, okOnTint: 0xff1b5e20, errorOnTint: 0xff93000a },
+  // the green itself on a card, green 300 on a tint; the error colour on both
+  dark: { ok: latencyOkColor, okOnTint: 0xff81c784, errorOnTint: undefined },
+};
+
 /**
  * The CSS custom properties of a theme: every scheme role (`--color-<role>`), the screen background, and
  * the colours of the button kinds. Black differs from dark only in the background.
@@ -88,6 +106,7 @@ export function themeTokens(scheme: SchemeColors, mode: AppThemeMode): Readonly<
   const out: Record<string, string> = {};
   for (const role of schemeRoles) out[`--color-${kebab(role)}`] = cssColor(scheme[role]);
   const container = scheme.surfaceContainerHighest ?? scheme.surface;
+  const states = stateText[brightnessOf(mode)];
   Object.assign(out, {
     '--color-scaffold': mode === 'black' ? '#000000' : cssColor(scheme.surface),
     '--btn-fg': cssColor(scheme.onSurface),
@@ -102,6 +121,10 @@ export function themeTokens(scheme: SchemeColors, mode: AppThemeMode): Readonly<
     '--focus-ring': cssColor(scheme.primary),
     // Text in the primary colour on a focused card, whose highlight is a tint of that colour.
     '--color-primary-on-tint': accentText('var(--color-primary)'),
+    '--color-latency-ok-fill': cssColor(latencyOkColor),
+    '--color-latency-ok': cssColor(states.ok),
+    '--color-latency-ok-on-tint': cssColor(states.okOnTint),
+    '--color-error-on-tint': cssColor(states.errorOnTint ?? scheme.error),
     '--focus-glow': cssColor(scheme.primary, 0.18),
     '--switch-track-selected': cssColor(scheme.primary, 0.42),
     // the hint colour (white or black at 60 %) at 16 %
