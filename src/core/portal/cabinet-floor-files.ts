@@ -122,7 +122,14 @@ export class CabinetFloorFiles {
     // A rename does not replace a folder: whatever stands there but a file of its own goes first.
     const found = await lstat(path).catch(() => undefined);
     if (found && !found.isFile()) await removeEntry(path);
-    await writeFileAtomically(path, JSON.stringify(directory.envelope));
+    const data = JSON.stringify(directory.envelope);
+    try {
+      await writeFileAtomically(path, data);
+    } catch (error) {
+      // A store opened over the same folder meanwhile clears the temporary files it finds, this one too.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await writeFileAtomically(path, data);
+    }
     this.warned.delete(path);
     this.firstSeen.delete(path);
   }

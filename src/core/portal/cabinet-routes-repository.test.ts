@@ -10,6 +10,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  watch,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -229,6 +230,26 @@ describe('the route directory store', () => {
     }
     expect(JSON.parse(even.stdout).accepted.at(-1)).toBe(40);
     expect(row(path)[0]?.revision).toBe(40);
+  });
+
+  it('a store opened over the folder while another writes its floor file leaves that write whole', async () => {
+    const { store, dir } = fresh();
+    let opening: ReturnType<typeof fresh> | undefined;
+    // The second store opens (and clears what a kill left behind) while the first one's temporary file is there.
+    const watcher = watch(dir, (_event, name) => {
+      if (!opening && name?.endsWith('.tmp')) opening = fresh(dir);
+    });
+    try {
+      const value = envelope(signer, { revision: 3 });
+      expect((await store.accept(value)).revision).toBe(3);
+      expect(opening).toBeDefined();
+      expect(JSON.parse(readFileSync(join(dir, floorFileName(signer.keyId, signer.key)), 'utf8'))).toEqual(
+        value,
+      );
+      expect((await opening?.store.read())?.revision).toBe(3);
+    } finally {
+      watcher.close();
+    }
   });
 
   describe('a writer killed on its way', () => {

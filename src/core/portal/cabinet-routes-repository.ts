@@ -72,6 +72,10 @@ function sameRecord(a: Row | undefined, b: Row | undefined): boolean {
   return a.revision === b.revision && a.payload === b.payload && a.envelope === b.envelope;
 }
 
+function holds(row: Row | undefined, directory: CabinetDirectory): boolean {
+  return row?.revision === directory.revision && row.payload === directory.payload;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -145,7 +149,8 @@ export class CabinetRoutesRepository {
       await this.floors.raise(directory, kept);
       const written = this.transaction(() => {
         const current = this.selectRow();
-        if (!sameRecord(row, current)) return false;
+        // A read may have stored this very directory from its floor file meanwhile.
+        if (!sameRecord(row, current) && !holds(current, directory)) return false;
         const storeTime = this.storeTime(current);
         if (!directory.isCurrentAt(storeTime)) throw formatError('not_current');
         this.upsert(directory, storeTime);
