@@ -253,7 +253,7 @@ describe('the route directory store', () => {
   });
 
   describe('a writer killed on its way', () => {
-    const COUNT = 400;
+    const COUNT = 1000;
 
     /**
      * One writer over a fresh home, killed with SIGKILL either where it pauses once a revision's floor file
@@ -433,29 +433,27 @@ describe('the rollback floor kept apart from the store', () => {
   it.each(planted)(
     '%s at the floor file is replaced by the next newer directory, also after a restart',
     async (_name, put) => {
-      const { store, dir } = fresh();
-      const floorPath = join(dir, floorFileName(signer.keyId, signer.key));
-      await store.accept(envelope(signer, { revision: 5 }));
-      const untouched = plant(floorPath, put, ISSUED + 100);
+      const first = fresh();
+      const floorPath = join(first.dir, floorFileName(signer.keyId, signer.key));
+      await first.store.accept(envelope(signer, { revision: 5 }));
       time = ISSUED + 200;
-      expect(await refusal(store.accept(envelope(signer, { revision: 4, issuedAt: ISSUED + 150 })))).toBe(
-        'rollback_or_equivocation',
-      );
-      const newer = envelope(signer, { revision: 6, issuedAt: ISSUED + 150 });
-      expect((await store.accept(newer)).revision).toBe(6);
-      holdsFloor(floorPath, newer);
-      expect((await store.read())?.revision).toBe(6);
-
-      store.close();
-      untouched.push(...plant(floorPath, put, ISSUED + 100));
-      const { store: restarted } = fresh(dir);
-      expect(await refusal(restarted.accept(envelope(signer, { revision: 5, issuedAt: ISSUED + 160 })))).toBe(
-        'rollback_or_equivocation',
-      );
-      const newest = envelope(signer, { revision: 7, issuedAt: ISSUED + 170 });
-      expect((await restarted.accept(newest)).revision).toBe(7);
-      holdsFloor(floorPath, newest);
-      expect((await restarted.read())?.revision).toBe(7);
+      const untouched = [];
+      // Planted while the store runs, then again before a restart.
+      for (const [older, newer, restart] of [
+        [4, 6, false],
+        [5, 7, true],
+      ] as const) {
+        if (restart) first.store.close();
+        untouched.push(...plant(floorPath, put, ISSUED + 100));
+        const { store } = restart ? fresh(first.dir) : first;
+        expect(
+          await refusal(store.accept(envelope(signer, { revision: older, issuedAt: ISSUED + 150 + older }))),
+        ).toBe('rollback_or_equivocation');
+        const value = envelope(signer, { revision: newer, issuedAt: ISSUED + 150 + newer });
+        expect((await store.accept(value)).revision).toBe(newer);
+        holdsFloor(floorPath, value);
+        expect((await store.read())?.revision).toBe(newer);
+      }
       for (const [path, content] of untouched) expect(readFileSync(path, 'utf8')).toBe(content);
     },
   );
