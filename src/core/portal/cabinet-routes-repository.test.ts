@@ -173,6 +173,26 @@ describe('the route directory store', () => {
     },
   );
 
+  it('takes no floor file below what the row proves, whatever its revision column says', async () => {
+    const { store, dir, path } = fresh();
+    const floorPath = join(dir, floorFileName(signer.keyId, signer.key));
+    await store.accept(envelope(signer, { revision: 6 }));
+    const olderFloor = readFileSync(floorPath);
+    const stored = envelope(signer, { revision: 8 });
+    await store.accept(stored);
+    store.close();
+    writeFileSync(floorPath, olderFloor);
+    const db = new Database(path);
+    db.prepare('UPDATE cabinet_directory SET revision=1').run();
+    db.close();
+    const { store: reopened } = fresh(dir);
+    expect(await reopened.read()).toBeUndefined();
+    expect(JSON.parse(row(path)[0]?.envelope as string)).toEqual(stored);
+    expect(await refusal(reopened.accept(envelope(signer, { revision: 7 })))).toBe(
+      'rollback_or_equivocation',
+    );
+  });
+
   it('fails after close, reads nothing, and closes twice quietly', async () => {
     const { store } = fresh();
     store.close();

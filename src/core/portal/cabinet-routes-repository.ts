@@ -181,7 +181,9 @@ export class CabinetRoutesRepository {
         const above = kept.highest();
         if (above && !(row && row.revision >= above.revision)) {
           fromFloor = true;
-          directory = await this.verifier.verify(above.envelope, { now });
+          // Never below what the row's own envelope proves, whatever its columns say.
+          const floor = await this.acceptanceFloor(row);
+          directory = await this.verifier.verify(above.envelope, { now, floor });
         } else {
           if (!row) return undefined;
           const envelope: unknown = JSON.parse(row.envelope);
