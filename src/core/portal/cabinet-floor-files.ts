@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { lstatSync } from 'node:fs';
+import { lstat, lutimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { infraLogger } from '../logger/logger';
 import { isFormatError } from '../model/exceptions';
 import { sweepTemporaryFiles, writeFileAtomically } from '../utils/atomic-file';
-import { readRegularFile } from '../utils/regular-file';
+import { readRegularFile, removeEntry } from '../utils/regular-file';
 import {
   type CabinetDirectory,
   CabinetRoutesFloor,
@@ -38,8 +38,11 @@ type KeptFloor =
    */
   | { readonly type: 'none' }
   /** The verified envelope of the highest directory stored under the key. */
-  | { readonly type: 'proven'; readonly floor: CabinetRoutesFloor }
-  /** A file that does not verify: its floor is unknown, so only what was issued after it was written passes. */
+  | { readonly type: 'proven'; readonly floor: CabinetRoutesFloor; readonly directory: CabinetDirectory }
+  /**
+   * A file that does not verify, or anything but a regular file in its place: its floor is unknown, so only
+   * what was issued after it was written passes.
+   */
   | { readonly type: 'unreadable'; readonly writtenAt: number };
 
 /** The floors of every trusted key, as read once. */
@@ -66,6 +69,20 @@ export class KeptFloors {
     }
     return true;
   }
+
+  /**
+   * The highest directory that a floor file proves. A file is written before the store, so one above the
+   * store's row is an acceptance that was cut off between the two.
+   */
+  highest(): CabinetDirectory | undefined {
+    let highest: CabinetDirectory | undefined;
+    for (const kept of this.byPath.values()) {
+      if (kept.type === 'proven' && !(highest && highest.revision >= kept.directory.revision)) {
+        highest = kept.directory;
+      }
+    }
+    return highest;
+  }
 }
 
 /**
@@ -76,6 +93,8 @@ export class KeptFloors {
 export class CabinetFloorFiles {
   private readonly paths: ReadonlyMap<string, string>;
   private readonly warned = new Set<string>();
+  /** When a file dated ahead of the clock was first seen, by its path and the time it bears. */
+  private readonly firstSeen = new Map<string, { readonly dated: number; readonly at: number }>();
 
   constructor(
     dir: string,
@@ -87,10 +106,10 @@ export class CabinetFloorFiles {
     for (const path of this.paths.values()) sweepTemporaryFiles(path);
   }
 
-  /** The floors as the files stand now; never fails. */
-  async read(): Promise<KeptFloors> {
+  /** The floors as the files stand at `now` (the store's time, Unix seconds); never fails. */
+  async read(now: number): Promise<KeptFloors> {
     const kept = new Map<string, KeptFloor>();
-    for (const path of this.paths.values()) kept.set(path, await this.readOne(path));
+    for (const path of this.paths.values()) kept.set(path, await this.readOne(path, now));
     return new KeptFloors(kept);
   }
 
@@ -100,41 +119,54 @@ export class CabinetFloorFiles {
     if (path === undefined) return;
     const before = kept.byPath.get(path);
     if (before?.type === 'proven' && before.floor.revision >= directory.revision) return;
-    await writeFileAtomically(path, JSON.stringify(directory.envelope));
+    // A rename does not replace a folder: whatever stands there but a file of its own goes first.
+    const found = await lstat(path).catch(() => undefined);
+    if (found && !found.isFile()) await removeEntry(path);
+    const data = JSON.stringify(directory.envelope);
+    try {
+      await writeFileAtomically(path, data);
+    } catch (error) {
+      // A store opened over the same folder meanwhile clears the temporary files it finds, this one too.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await writeFileAtomically(path, data);
+    }
     this.warned.delete(path);
+    this.firstSeen.delete(path);
   }
 
-  private async readOne(path: string): Promise<KeptFloor> {
+  private async readOne(path: string, now: number): Promise<KeptFloor> {
     let bytes: Uint8Array | undefined;
     try {
       bytes = await readRegularFile(path, MAX_FLOOR_FILE_BYTES);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { type: 'none' };
-      return this.unreadable(path, error);
+      return this.unreadable(path, now, error);
     }
-    if (!bytes) return this.unreadable(path, 'too large');
+    if (!bytes) return this.unreadable(path, now, 'too large');
     try {
       const envelope: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
-        return this.unreadable(path, 'not an envelope');
+        return this.unreadable(path, now, 'not an envelope');
       }
       const directory = await this.verifier.verify(envelope as Record<string, unknown>);
-      return { type: 'proven', floor: new CabinetRoutesFloor(directory.revision, directory.payload) };
+      const floor = new CabinetRoutesFloor(directory.revision, directory.payload);
+      return { type: 'proven', floor, directory };
     } catch (error) {
       // Only a correctly signed envelope reaches the key's window: the key's trust changed, not the file.
       if (isFormatError(error) && (error as Error).message === 'key_window') return { type: 'none' };
-      return this.unreadable(path, error);
+      return this.unreadable(path, now, error);
     }
   }
 
   /** An unknown floor, counted from when the file was last written; without even that, nothing passes. */
-  private unreadable(path: string, why: unknown): KeptFloor {
+  private async unreadable(path: string, now: number, why: unknown): Promise<KeptFloor> {
     let writtenAt = Number.POSITIVE_INFINITY;
     try {
-      writtenAt = Math.trunc(lstatSync(path).mtimeMs / 1000);
+      writtenAt = Math.trunc((await lstat(path)).mtimeMs / 1000);
     } catch {
       // its time cannot be read either: nothing passes until it can
     }
+    if (Number.isFinite(writtenAt) && writtenAt > now) writtenAt = await this.seenFirst(path, writtenAt, now);
     if (!this.warned.has(path)) {
       this.warned.add(path);
       logger.warning(
@@ -143,5 +175,21 @@ export class CabinetFloorFiles {
       );
     }
     return { type: 'unreadable', writtenAt };
+  }
+
+  /**
+   * A file dated ahead of the clock was not written then: its time is taken as the moment it was first seen,
+   * and set as the file's own time, so that it holds across reads and restarts. Where the file's time cannot
+   * be set, the moment is kept for as long as the file bears the same time; a later start sees it anew, later.
+   */
+  private async seenFirst(path: string, dated: number, now: number): Promise<number> {
+    const seen = this.firstSeen.get(path);
+    if (seen?.dated === dated) return seen.at;
+    try {
+      await lutimes(path, now, now);
+    } catch {
+      this.firstSeen.set(path, { dated, at: now });
+    }
+    return now;
   }
 }

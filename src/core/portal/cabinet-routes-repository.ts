@@ -72,6 +72,10 @@ function sameRecord(a: Row | undefined, b: Row | undefined): boolean {
   return a.revision === b.revision && a.payload === b.payload && a.envelope === b.envelope;
 }
 
+function holds(row: Row | undefined, directory: CabinetDirectory): boolean {
+  return row?.revision === directory.revision && row.payload === directory.payload;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -139,18 +143,17 @@ export class CabinetRoutesRepository {
       const row = this.selectRow();
       const floor = await this.acceptanceFloor(row);
       const now = this.storeTime(row);
-      const kept = await this.floors.read();
+      const kept = await this.floors.read(now);
       const directory = await this.verifier.verify(envelope, { now, floor });
       if (!kept.admits(directory)) throw formatError('rollback_or_equivocation');
       await this.floors.raise(directory, kept);
       const written = this.transaction(() => {
         const current = this.selectRow();
-        if (!sameRecord(row, current)) return false;
+        // A read may have stored this very directory from its floor file meanwhile.
+        if (!sameRecord(row, current) && !holds(current, directory)) return false;
         const storeTime = this.storeTime(current);
         if (!directory.isCurrentAt(storeTime)) throw formatError('not_current');
-        this.db
-          .prepare(UPSERT)
-          .run(JSON.stringify(directory.envelope), directory.revision, directory.payload, storeTime);
+        this.upsert(directory, storeTime);
         return true;
       });
       if (written) return directory;
@@ -160,7 +163,8 @@ export class CabinetRoutesRepository {
 
   /**
    * The stored directory when it still verifies, clears the kept floor and is current; else nothing. Advances
-   * "last_seen".
+   * "last_seen". A floor file above the row holds the directory of an acceptance cut off before its row was
+   * written (or of a store since lost): that directory is stored in the row and read.
    */
   async read(): Promise<CabinetDirectory | undefined> {
     for (let attempt = 0; attempt < TRIES && !this.closed; attempt++) {
@@ -169,24 +173,32 @@ export class CabinetRoutesRepository {
         if (found) this.db.prepare(TOUCH).run(this.storeTime(found));
         return this.selectRow();
       });
-      if (!row) return undefined;
       let directory: CabinetDirectory;
+      let fromFloor = false;
       try {
-        const envelope: unknown = JSON.parse(row.envelope);
-        if (!isObject(envelope)) return undefined;
         const now = this.storeTime(row);
-        const floor = await this.verifiedFloor(row);
-        directory = await this.verifier.verify(envelope, { now, floor });
-        const admitted = (await this.floors.read()).admits(directory);
-        if (this.closed || !admitted) return undefined;
+        const kept = await this.floors.read(now);
+        const above = kept.highest();
+        if (above && !(row && row.revision >= above.revision)) {
+          fromFloor = true;
+          // Never below what the row's own envelope proves, whatever its columns say.
+          const floor = await this.acceptanceFloor(row);
+          directory = await this.verifier.verify(above.envelope, { now, floor });
+        } else {
+          if (!row) return undefined;
+          const envelope: unknown = JSON.parse(row.envelope);
+          if (!isObject(envelope)) return undefined;
+          const floor = await this.verifiedFloor(row);
+          directory = await this.verifier.verify(envelope, { now, floor });
+        }
+        if (this.closed || !kept.admits(directory)) return undefined;
       } catch (error) {
         if (isFormatError(error)) return undefined;
         throw error;
       }
-      const current = this.selectRow();
-      if (!current || current.revision !== directory.revision) continue;
-      if (current.payload !== directory.payload) continue;
-      return directory.isCurrentAt(this.storeTime(current)) ? directory : undefined;
+      const storeTime = fromFloor ? this.completeFromFloor(row, directory) : this.unchangedTime(row);
+      if (storeTime === undefined) continue;
+      return directory.isCurrentAt(storeTime) ? directory : undefined;
     }
     return undefined;
   }
@@ -196,6 +208,27 @@ export class CabinetRoutesRepository {
     if (this.closed) return;
     this.closed = true;
     this.db.close();
+  }
+
+  /** The store time, when the row is still `row`. */
+  private unchangedTime(row: Row | undefined): number | undefined {
+    const current = this.selectRow();
+    return sameRecord(row, current) ? this.storeTime(current) : undefined;
+  }
+
+  /** Stores a floor file's directory over `row`, when the row is still that; gives the store time. */
+  private completeFromFloor(row: Row | undefined, directory: CabinetDirectory): number | undefined {
+    return this.transaction(() => {
+      const time = this.unchangedTime(row);
+      if (time !== undefined) this.upsert(directory, time);
+      return time;
+    });
+  }
+
+  private upsert(directory: CabinetDirectory, storeTime: number): void {
+    this.db
+      .prepare(UPSERT)
+      .run(JSON.stringify(directory.envelope), directory.revision, directory.payload, storeTime);
   }
 
   private selectRow(): Row | undefined {

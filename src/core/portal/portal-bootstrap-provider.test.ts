@@ -457,13 +457,14 @@ describe('a bad route store', () => {
       });
       const h = harness({ portalOrigin: portal.site.origin, baseDir });
       const value = await h.bootstrap();
-      expect([value.ok, value.version, value.directory, value.routingEnabled]).toEqual([
+      // The fresh store takes the directory kept in the floor file.
+      expect([value.ok, value.version, value.directory?.revision, value.routingEnabled]).toEqual([
         true,
         7,
-        undefined,
+        5,
         true,
       ]);
-      expect(h.storedRevision()).toBeUndefined();
+      expect(h.storedRevision()).toBe(5);
       expect(asides(baseDir)).toHaveLength(1);
     },
   );
