@@ -4,6 +4,7 @@ import type { ViewLinkClient } from '../../src/core/view-link/link-client';
 import { linkClient } from './support/link-client';
 import { expectFocus, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
 import { profileRow, storeProfiles } from './support/stored-profiles';
+import { walkTo } from './support/walk-to';
 
 let app: ShellApp | undefined;
 let client: ViewLinkClient | undefined;
@@ -50,6 +51,11 @@ async function restingTop(page: Page): Promise<number> {
     .poll(async () => top() as Promise<number>)
     .toBeCloseTo(await s.evaluate((el) => window.innerHeight - el.getBoundingClientRect().height), 0);
   return top();
+}
+
+async function middleOf(l: Locator): Promise<[number, number]> {
+  const box = (await l.boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
 }
 
 const topOf = (l: Locator) => l.evaluate((el) => el.getBoundingClientRect().top);
@@ -164,7 +170,9 @@ test('a short pull flung down closes the sheet; the same pull held still before 
   }
 });
 
-test('a drag that begins on the text the sheet shows scrolls the text, not the sheet', async ({ page }) => {
+test("a drag that begins on a control of the sheet is the control's: the shown text scrolls, a text field keeps it", async ({
+  page,
+}) => {
   const c = await open(page);
   const long = `vless://id@host.example:443?path=${'a'.repeat(4000)}#drag`;
   const shown = tracked(c.call(sheetContract.showAddProfile, long, 'outside'));
@@ -188,6 +196,28 @@ test('a drag that begins on the text the sheet shows scrolls the text, not the s
   expect(await topOf(sheet(page))).toBeCloseTo(rest, 0);
   expect(shown.done).toBe(false);
   await expectFocus(page, 'add_profile_cancel');
+  await page.keyboard.press('Escape');
+  await shown.operation;
+
+  // On the manual page, a drag down from the name field, however far, leaves the sheet where it is.
+  const manual = tracked(c.call(sheetContract.showAddProfile));
+  await expectFocus(page, 'add_from_clipboard_button');
+  await walkTo(page, 'add_manually_button');
+  await page.keyboard.press('Enter');
+  const field = page.getByTestId('add_manual_name');
+  await expect(field).toBeFocused();
+  const atRest = await restingTop(page);
+  const height = await sheet(page).evaluate((el) => el.getBoundingClientRect().height);
+  await page.mouse.move(...(await middleOf(field)));
+  await page.mouse.down();
+  const [x, y] = await middleOf(field);
+  await page.mouse.move(x, y + height * 0.6, { steps: 8 });
+  expect(await topOf(sheet(page))).toBeCloseTo(atRest, 0);
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('add_profile_manual')).toBeVisible();
+  expect(await topOf(sheet(page))).toBeCloseTo(atRest, 0);
+  expect(manual.done).toBe(false);
 });
 
 test('the profiles sheet opens at about a third of the screen, is pulled up to most of it, and closes pulled below where it opened', async ({

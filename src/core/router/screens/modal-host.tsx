@@ -105,7 +105,8 @@ function DialogLayer({
 
 /**
  * Renders the dialogs and sheets of the root navigator above everything, the latest on top. Only the top
- * one can be reached; Back or a tap on the dimmed area closes it without a value.
+ * one can be reached; Back or a tap on the dimmed area closes it without a value, as pulling a sheet down
+ * does.
  */
 export function ModalHost({
   routes,

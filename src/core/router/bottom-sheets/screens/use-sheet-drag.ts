@@ -86,6 +86,8 @@ export function useSheetDrag({
     const moveBy = (d: number, p: Press) => {
       const area = p.area;
       const height = layer.current?.clientHeight || window.innerHeight;
+      // A sheet that shrinks leaves its scroll area less to scroll.
+      if (area) p.scroll = Math.min(p.scroll, Math.max(0, area.scrollHeight - area.clientHeight));
       let rest = d;
       if (rest < 0) {
         // Up: out of the pull first, then up to the largest size, then through the content.
