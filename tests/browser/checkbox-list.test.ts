@@ -1,7 +1,8 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { RunningApp } from './support/app-process';
+import { openNewRule } from './support/new-rule';
 import { type Box, boxOf, inside } from './support/screen-boxes';
-import { expectFocus, focused, settled, startTestApp, toRailEntry } from './support/shell-app';
+import { expectFocus, focused, startTestApp, toRailEntry } from './support/shell-app';
 import { walkTo } from './support/walk-to';
 
 // Scroll bars as a television's browser has them: drawn over the content, fading away, taking no room.
@@ -26,12 +27,7 @@ async function openProtocols(page: Page): Promise<Locator> {
   await toRailEntry(page, 3);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_routing')).toBeVisible();
-  await walkTo(page, 'route_add_rule');
-  await page.keyboard.press('Enter');
-  await expectFocus(page, 'route_new_rule');
-  await settled(page);
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('page_rule')).toBeVisible();
+  await openNewRule(page);
   await walkTo(page, 'rule_field_protocol');
   await page.keyboard.press('Enter');
   const dialog = page.getByTestId('setting_checkbox_dialog');
