@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
 import { focusProblem } from './support/focus-checks';
+import { openNewRule } from './support/new-rule';
 import { expectFocus, introDone, pressTo, type ShellApp, settled, startShellApp } from './support/shell-app';
 import { walkTo } from './support/walk-to';
 
@@ -54,16 +55,6 @@ async function typeInDialog(page: Page, text: string) {
 }
 
 const card = (page: Page, i: number) => page.getByTestId(`route_rule_${i}`);
-
-/** From the routing page, the add menu's "new rule" entry: the rule page of a new rule. */
-async function openNewRule(page: Page): Promise<void> {
-  await walkTo(page, 'route_add_rule');
-  await page.keyboard.press('Enter');
-  await expectFocus(page, 'route_new_rule');
-  await settled(page);
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('page_rule')).toBeVisible();
-}
 
 test('rules are created, edited, switched, moved, deleted and cleared with the remote', async ({ page }) => {
   await openRouting(page);

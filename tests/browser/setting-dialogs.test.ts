@@ -248,5 +248,6 @@ test('the new version dialog: Ignore stores the release, Later stores nothing, U
       return typeof stored === 'string' ? JSON.parse(stored) : undefined;
     })
     .toEqual({ version: '1.2.0', build: '57', phase: 'error' });
-  expect(a.appLog()).toContain('failed to prepare android update');
+  // app.log is written behind the state that reports the failure.
+  await expect.poll(() => a.appLog()).toContain('failed to prepare android update');
 });

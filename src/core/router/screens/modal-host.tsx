@@ -2,6 +2,8 @@ import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, us
 import { useCall, useWatch } from '../../view-link/react';
 import { FocusTrap, useBackHandler } from '../../widget/focus/react';
 import { useScreenMetrics } from '../../widget/tv-display-insets';
+import { type SheetSizes, SheetSizesContext } from '../bottom-sheets/screens/sheet-sizes';
+import { useSheetDrag } from '../bottom-sheets/screens/use-sheet-drag';
 import { modalContract } from '../model/modal-contract';
 import type { ModalRoute } from '../model/modal-route';
 import { useScreens } from './screens-context';
@@ -52,14 +54,16 @@ function SheetLayer({
   const { viewInsets } = useScreenMetrics();
   const style = { paddingBottom: viewInsets.bottom } as CSSProperties;
   const layer = useRef<HTMLDivElement>(null);
+  const [sizes, setSizes] = useState<SheetSizes | undefined>();
+  useSheetDrag({ layer, sizes, onDismiss: close });
   useLayoutEffect(() => {
-    const sheet = layer.current?.querySelector<HTMLElement>(':scope > .bottom-sheet');
-    if (!onHeight || !sheet) return;
-    // The height of its layout box: the slide-in moves the sheet, not the place it comes to rest in.
-    const report = () => onHeight(sheet.offsetHeight);
+    const el = layer.current?.querySelector<HTMLElement>(':scope > .bottom-sheet');
+    if (!onHeight || !el) return;
+    // The height of its layout box: the slide-in and a drag move the sheet, not the place it rests in.
+    const report = () => onHeight(el.offsetHeight);
     report();
     const observer = new ResizeObserver(report);
-    observer.observe(sheet);
+    observer.observe(el);
     return () => observer.disconnect();
   }, [onHeight]);
   return (
@@ -67,12 +71,14 @@ function SheetLayer({
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap outside closes the sheet; Back does it from keys */}
       <div className="modal-barrier" onClick={() => close()} role="presentation" />
       <FocusTrap
-        className={`bottom-sheet${route.scrollControlled ? ' scroll-controlled' : ''}`}
+        className={`bottom-sheet${route.scrollControlled ? ' scroll-controlled' : ''}${sizes ? ' sized' : ''}`}
         role="dialog"
         aria-modal="true"
         style={style}
       >
-        <Screen spec={route.spec} id={route.id} close={close} />
+        <SheetSizesContext value={setSizes}>
+          <Screen spec={route.spec} id={route.id} close={close} />
+        </SheetSizesContext>
       </FocusTrap>
     </div>
   );
@@ -99,7 +105,8 @@ function DialogLayer({
 
 /**
  * Renders the dialogs and sheets of the root navigator above everything, the latest on top. Only the top
- * one can be reached; Back or a tap on the dimmed area closes it without a value.
+ * one can be reached; Back or a tap on the dimmed area closes it without a value, as pulling a sheet down
+ * does.
  */
 export function ModalHost({
   routes,

@@ -1,5 +1,6 @@
 import { rr } from '../../../core/localization/inline-text';
 import type { SheetProps } from '../../../core/router/bottom-sheets/screens/sheet-props';
+import { useSheetSizes } from '../../../core/router/bottom-sheets/screens/sheet-sizes';
 import { dialogContract, sheetContract } from '../../../core/router/model/modal-contract';
 import { useCall } from '../../../core/view-link/react';
 import { Icon } from '../../../core/widget/icons';
@@ -9,8 +10,12 @@ import { ProfileListBody, useLeaveWhenEmpty, useProfileList } from './profiles-p
 
 const sheetPadding = { top: 12, right: 12, bottom: 12, left: 12 } as const;
 
-/** The profile list as a sheet over the current screen; choosing a profile closes it. */
+/**
+ * The profile list as a sheet over the current screen, opening at a little over a third of the screen's
+ * height and pulled up to most of it; choosing a profile closes it.
+ */
 export function ProfilesModal({ close }: SheetProps) {
+  useSheetSizes(0.35, 0.85);
   const t = useTranslations();
   const showAddProfile = useCall(sheetContract.showAddProfile);
   const showSort = useCall(dialogContract.showSortProfiles);
