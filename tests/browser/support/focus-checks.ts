@@ -56,8 +56,6 @@ export async function focusMarkProblems(page: Page): Promise<string[]> {
         right: b.right - px(ps.borderRightWidth),
         bottom: b.bottom - px(ps.borderBottomWidth),
       };
-      // A scroll container shows a control scrolled to its edge in full once it is scrolled into view.
-      if (p.scrollHeight > p.clientHeight + 1 && (r.top < box.top || r.bottom > box.bottom)) continue;
       within(box, `.${p.className || p.tagName.toLowerCase()}`);
     }
     return problems;
