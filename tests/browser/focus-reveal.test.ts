@@ -30,7 +30,8 @@ function focusLayerScript(): Promise<string> {
 }
 
 // Boxes that scroll, their buttons wearing the application's ring: an outline of 2 px, 2 px out, and a glow
-// of 12 px. A box inside a box, a row that scrolls sideways, and a box as large as the window.
+// of 12 px. A box inside a box, a row that scrolls sideways, a box holding a text taller than itself, and a
+// box as large as the window.
 const fixture = `
   <style>
     body { margin: 0; }
@@ -42,7 +43,7 @@ const fixture = `
     #full { position: fixed; inset: 0; z-index: -1; }
     button { display: block; width: 150px; height: 40px; margin: 0 20px; }
     #wide button { display: inline-block; margin: 0 10px 0 0; }
-    button:focus-visible { outline: 2px solid blue; outline-offset: 2px; box-shadow: 0 0 12px rgba(0, 0, 255, 0.5); }
+    button:focus-visible, #tall:focus-visible { outline: 2px solid blue; outline-offset: 2px; box-shadow: 0 0 12px rgba(0, 0, 255, 0.5); }
   </style>
   <div class="box" id="outer">
     <div style="height: 100px"></div>
@@ -52,6 +53,9 @@ const fixture = `
     <div style="height: 300px"></div>
   </div>
   <div class="box" id="wide"><button>a</button><button>b</button><button id="sideways">c</button></div>
+  <div class="box" id="tallBox" style="position: absolute; left: 400px; top: 200px; width: 200px; height: 150px">
+    <div style="height: 100px"></div><div id="tall" tabindex="0" style="height: 1000px">a long text</div>
+  </div>
   <div class="box" id="full">
     <div style="height: 2000px"></div><button id="low" style="margin-left: 100px">low</button><div style="height: 300px"></div>
   </div>
@@ -142,6 +146,18 @@ test.describe('a control focused at the edge of its scrolling boxes', () => {
     expect(gap).toBeGreaterThanOrEqual(12);
     expect(gap).toBeLessThan(13.5);
   });
+});
+
+test('a control taller than its box (a long text) stays where it fills the box', async ({ page }) => {
+  await open(page, true);
+  for (const at of [300, 900]) {
+    await page.evaluate((at) => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      document.getElementById('tallBox')!.scrollTop = at;
+    }, at);
+    await focus(page, 'tall');
+    expect(await page.evaluate(() => document.getElementById('tallBox')!.scrollTop)).toBe(at);
+  }
 });
 
 test('a scroll asked by keys goes only as far as the focused control stays in view with its glow', async ({

@@ -29,8 +29,11 @@ describe('how far to scroll to show a span', () => {
     ['cut at the top', 90, 150, -10],
     ['below the view', 280, 340, 40],
     ['cut at the bottom', 250, 310, 10],
-    ['longer than the view, below it: its start shows', 150, 400, 50],
-    ['longer than the view, above it: its start shows', 50, 400, -50],
+    // A span longer than the view (a text editor) is not moved off the part that shows.
+    ['longer than the view, filling it', 50, 400, 0],
+    ['longer than the view, starting inside it', 150, 500, 50],
+    ['longer than the view, ending inside it', 0, 250, -50],
+    ['longer than the view, wholly below it', 350, 700, 250],
   ])('%s', (_, start, end, delta) => {
     expect(scrollDelta(start, end, 100, 300)).toBe(delta);
   });

@@ -51,10 +51,15 @@ export function ringReach(el: Element): Reach {
 
 /**
  * How far to scroll along one axis so that the span `[start, end]` comes inside `[viewStart, viewEnd]`: 0 when
- * it is inside already, else the least move that brings it in; a span longer than the view shows its start.
+ * it is inside already, else the least move that brings it in. A span longer than the view (a text editor)
+ * is left where it fills the view, else moved the least that makes it fill it.
  */
 export function scrollDelta(start: number, end: number, viewStart: number, viewEnd: number): number {
-  if (end - start > viewEnd - viewStart) return start - viewStart;
+  if (end - start > viewEnd - viewStart) {
+    if (start > viewStart) return start - viewStart;
+    if (end < viewEnd) return end - viewEnd;
+    return 0;
+  }
   if (start < viewStart) return start - viewStart;
   if (end > viewEnd) return end - viewEnd;
   return 0;
@@ -123,8 +128,8 @@ export function scrollTopKeeping(scroller: HTMLElement, el: HTMLElement, wanted:
   // Where the ring would stand at scroll position 0.
   const top = r.top - reach.top + scroller.scrollTop;
   const bottom = r.bottom + reach.bottom + scroller.scrollTop;
-  const lowest = Math.ceil(bottom - view.bottom);
-  const highest = Math.floor(top - view.top);
-  if (lowest > highest) return highest;
-  return Math.min(highest, Math.max(lowest, wanted));
+  // Between its bottom at the view's bottom and its top at the view's top; one taller than the view fills it.
+  const atBottom = Math.ceil(bottom - view.bottom);
+  const atTop = Math.floor(top - view.top);
+  return Math.min(Math.max(atBottom, atTop), Math.max(Math.min(atBottom, atTop), wanted));
 }
