@@ -4,6 +4,8 @@ import type { CarrierRelay } from '../support/portal-network';
 import { makeSigner } from '../support/route-directory';
 import { makeTestTls, TEST_TLS_DIR_VARIABLE, testTlsFromEnvironment } from '../support/test-tls';
 import { startAccountPortal } from './support/account-portal';
+import { ringOutOfSight } from './support/focus-checks';
+import { boxOf, inside, safeBox } from './support/screen-boxes';
 import { expectFocus, focused, introDone, pressTo, type ShellApp, startShellApp } from './support/shell-app';
 
 // The portal of these tests is served with this authority's certificate, which the application trusts.
@@ -158,3 +160,52 @@ test('sign in from the account screen in Russian, open the portal link, and sign
   await toast(page, 'Вы вышли из кабинета. Сохраненные профили оставлены.');
   await expect(page.getByTestId('cabinet_login_panel')).toBeVisible();
 });
+
+for (const locale of ['en', 'ru'] as const) {
+  test(`every button of the account stands wholly in view with its ring, however the remote moves, in ${locale}`, async ({
+    page,
+  }) => {
+    await open(page, locale);
+    await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+    await page.keyboard.press('ArrowUp');
+    await expectFocus(page, 'cabinet_client_id_input');
+    await page.keyboard.type('kestrum-01');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('cabinet_renew_subscription')).toBeVisible({ timeout: 20_000 });
+    await expectFocus(page, 'cabinet_refresh');
+    await toast(page, locale === 'en' ? 'Imported: 3' : 'Импортировано: 3');
+    // The page's scroll box ends inside the safe area, so what it shows is on the screen.
+    expect(inside(await boxOf(page.locator('.cabinet-scroll')), await safeBox(page))).toBe(true);
+
+    const seen = async (where: string) =>
+      expect.poll(() => ringOutOfSight(page), { message: where, timeout: 2_000 }).toEqual([]);
+    await seen('the first focus');
+    // Up and Page Up from the first button scroll the text above it only as far as the button stays in view.
+    const walk: [string, string][] = [
+      ['ArrowLeft', 'cabinet_renew_subscription'],
+      ['ArrowUp', 'cabinet_renew_subscription'],
+      ['ArrowUp', 'cabinet_renew_subscription'],
+      ['PageUp', 'cabinet_renew_subscription'],
+      ['ArrowDown', 'cabinet_refresh'],
+      ['ArrowDown', 'cabinet_exit'],
+      ['ArrowDown', 'cabinet_exit'],
+      ['PageDown', 'cabinet_exit'],
+      ['ArrowUp', 'cabinet_refresh'],
+      ['ArrowUp', 'cabinet_renew_subscription'],
+      ['PageUp', 'cabinet_renew_subscription'],
+      ['ArrowRight', 'cabinet_refresh'],
+    ];
+    for (const [key, testId] of walk) {
+      await pressTo(page, key, testId);
+      // What the page scrolls by itself has come to rest.
+      await page.waitForTimeout(250);
+      await seen(`${key} onto ${testId}`);
+    }
+    // The refresh it starts keeps the button where it is while it reads "Importing...".
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('cabinet_refresh')).toHaveText(
+      locale === 'en' ? 'Importing...' : 'Импортируем...',
+    );
+    await seen('the button while importing');
+  });
+}

@@ -9,6 +9,7 @@ import {
   expectFocus,
   focused,
   introDone,
+  pressAndStay,
   pressTo,
   type ShellApp,
   settled,
@@ -55,14 +56,6 @@ const frames = (page: Page) =>
 async function pressAndCheck(page: Page, key: string, where: string) {
   await page.keyboard.press(key);
   await expect.poll(() => focusProblem(page), { message: `${key} on ${where}` }).toBeUndefined();
-}
-
-/** Presses a key and checks that the focus stays where it is. */
-async function pressAndStay(page: Page, key: string, testId: string) {
-  await expectFocus(page, testId);
-  await page.keyboard.press(key);
-  await frames(page);
-  expect(await focused(page), `${key} on ${testId}`).toBe(testId);
 }
 
 /** Adds a socks profile handed over from outside and waits for its card on the home page. */

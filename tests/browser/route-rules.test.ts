@@ -1,19 +1,33 @@
 import { readFileSync } from 'node:fs';
+import { create, toBinary } from '@bufbuild/protobuf';
 import { expect, type Page, test } from '@playwright/test';
+import { Outbound, RouteRuleSchema, RuleSchema } from '../../src/vpncore/generated/config/route_rule_pb';
 import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
-import { focusProblem } from './support/focus-checks';
+import { focusProblem, ringOutOfSight } from './support/focus-checks';
+import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import { openNewRule } from './support/new-rule';
-import { expectFocus, introDone, pressTo, type ShellApp, settled, startShellApp } from './support/shell-app';
+import {
+  expectFocus,
+  introDone,
+  pressAndStay,
+  pressTo,
+  type ShellApp,
+  settled,
+  startShellApp,
+} from './support/shell-app';
 import { walkTo } from './support/walk-to';
 
 let app: ShellApp | undefined;
 let apps: DesktopApps | undefined;
+let internet: LocalInternet | undefined;
 
 test.afterEach(async () => {
   await app?.stop();
   app = undefined;
   apps?.remove();
   apps = undefined;
+  await internet?.close();
+  internet = undefined;
 });
 
 const PNG = Buffer.from(
@@ -312,3 +326,74 @@ test('Right at the end of a rule card keeps the focus on the card', async ({ pag
   await pressTo(page, 'ArrowLeft', 'route_rule_open_1');
   await pressTo(page, 'ArrowLeft', 'tv_nav_3');
 });
+
+/** Two stored rules, each with a domain to summarise. */
+function twoRules(): Uint8Array {
+  const rules = [1, 2].map((listOrder) =>
+    create(RuleSchema, {
+      listOrder,
+      enabled: true,
+      name: `Rule ${listOrder}`,
+      outbound: Outbound.direct,
+      domain: ['example.ru'],
+    }),
+  );
+  return toBinary(RouteRuleSchema, create(RouteRuleSchema, { rules }));
+}
+
+/**
+ * The routing page with every option row: an app of the region's exclude list is installed, so that the
+ * automatic selection at start fills the list and "Previous application settings" shows; two rule cards below.
+ */
+async function openWithEveryOption(page: Page, locale: 'en' | 'ru'): Promise<void> {
+  internet = await startLocalInternet();
+  internet.serve('/lists/direct_ru', { body: 'org.example.Notes\r\n' });
+  apps = installDesktopApps([{ id: 'org.example.Notes', name: 'Notes' }]);
+  await openRouting(page, {
+    preferences: { ...introDone, locale: { t: 't', v: locale } },
+    env: { ...(await internet.env()), ...apps.env },
+    files: { 'base/route_rule.proto': twoRules() },
+  });
+  // The selection at start takes a while on a busy machine.
+  await expect(page.getByTestId('routing_previous_apps')).toBeVisible({ timeout: 20_000 });
+  await expect(card(page, 1)).toBeVisible();
+}
+
+/** The rows of the page from the top, one Down apart. */
+const rowsInOrder = [
+  'routing_bypass_region',
+  'routing_hide_foreign',
+  'routing_bypass_lan',
+  'routing_previous_apps',
+  'route_rule_open_1',
+  'route_rule_open_2',
+];
+
+for (const locale of ['en', 'ru'] as const) {
+  test(`Down from "Add rule" walks the option rows and the cards one row at a time, Up walks back, in ${locale}`, async ({
+    page,
+  }) => {
+    await openWithEveryOption(page, locale);
+    await walkTo(page, 'route_add_rule');
+    for (const row of rowsInOrder) {
+      await pressTo(page, 'ArrowDown', row);
+      // Right along a row never leaves it for the app bar's buttons above.
+      if (!row.startsWith('route_rule')) await pressAndStay(page, 'ArrowRight', row);
+    }
+    for (const row of rowsInOrder.slice(0, -1).reverse()) await pressTo(page, 'ArrowUp', row);
+    await pressTo(page, 'ArrowUp', 'route_add_rule');
+  });
+
+  test(`each row scrolled into view shows its whole ring inside the scroll box, in ${locale}`, async ({
+    page,
+  }) => {
+    await openWithEveryOption(page, locale);
+    await walkTo(page, rowsInOrder.at(-1)!);
+    // Up from the cards brings the option rows back from above the scroll box's edge.
+    for (const row of rowsInOrder.slice(0, -1).reverse()) {
+      await pressTo(page, 'ArrowUp', row);
+      await page.waitForTimeout(250);
+      await expect.poll(() => ringOutOfSight(page), { message: row, timeout: 2_000 }).toEqual([]);
+    }
+  });
+}

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { ringOutOfSight } from './support/focus-checks';
 import {
   expectFocus,
   focused,
@@ -158,3 +159,25 @@ test('the notification switch stores each turn; the battery tile asks, loads, th
   await expect(page.getByTestId('settings_batteryOptimization')).toHaveCount(0);
   expect(await focused(page)).not.toBe('body');
 });
+
+for (const locale of ['en', 'ru'] as const) {
+  test(`down to About and back up, each tile stands wholly in view with its ring, in ${locale}`, async ({
+    page,
+  }) => {
+    await openSettings(page, { locale: { t: 't', v: locale } });
+    const seen = (where: string) =>
+      expect.poll(() => ringOutOfSight(page), { message: where, timeout: 2_000 }).toEqual([]);
+    await seen('settings_locale');
+    const walk = async (key: string, last: string) => {
+      for (let i = 0; i < 10 && (await focused(page)) !== last; i++) {
+        await page.keyboard.press(key);
+        // The page's own scroll of the tile it reached has come to rest.
+        await page.waitForTimeout(250);
+        await seen(`${key} onto ${await focused(page)}`);
+      }
+      await expectFocus(page, last);
+    };
+    await walk('ArrowDown', 'settings_about');
+    await walk('ArrowUp', 'settings_locale');
+  });
+}

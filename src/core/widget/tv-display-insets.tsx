@@ -1,4 +1,13 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { focusManager } from './focus/focus-manager';
 import { type EdgeInsets, type ScreenMetrics, tvDisplayMetrics, zeroInsets } from './tv-insets';
 
 const MetricsContext = createContext<ScreenMetrics | undefined>(undefined);
@@ -40,6 +49,10 @@ function measure(probe: HTMLElement | undefined): ScreenMetrics {
 export function useSafeBox(): { left: number; top: number; right: number; bottom: number } {
   const m = useContext(ScreenContext);
   if (!m) throw new Error('useSafeBox outside of TvDisplayInsets');
+  return safeBoxOf(m);
+}
+
+function safeBoxOf(m: ScreenMetrics): { left: number; top: number; right: number; bottom: number } {
   return {
     left: m.padding.left,
     top: m.padding.top,
@@ -86,6 +99,10 @@ export function TvDisplayInsets({ children }: { children: ReactNode }) {
   const [raw, probeRef] = useMeasuredMetrics();
   const metrics = tvDisplayMetrics(raw);
   const { padding } = metrics;
+  // A focused control is scrolled into view inside these margins.
+  const safe = useRef(metrics);
+  safe.current = metrics;
+  useEffect(() => focusManager.setSafeArea(() => safeBoxOf(safe.current)), []);
   const vars = {
     '--safe-left': `${padding.left}px`,
     '--safe-top': `${padding.top}px`,

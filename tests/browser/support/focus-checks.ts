@@ -56,8 +56,6 @@ export async function focusMarkProblems(page: Page): Promise<string[]> {
         right: b.right - px(ps.borderRightWidth),
         bottom: b.bottom - px(ps.borderBottomWidth),
       };
-      // A scroll container shows a control scrolled to its edge in full once it is scrolled into view.
-      if (p.scrollHeight > p.clientHeight + 1 && (r.top < box.top || r.bottom > box.bottom)) continue;
       within(box, `.${p.className || p.tagName.toLowerCase()}`);
     }
     return problems;
@@ -136,5 +134,49 @@ export function focusMarkContrast(page: Page): Promise<MarkContrast> {
       ground: text(ground),
       ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
     };
+  });
+}
+
+/**
+ * What hides part of the focused control's ring (its box grown by its outline's width and offset): the
+ * screen's edge, the television's safe area (5 % of each side, at least 48 and 27 pixels), or any box that
+ * clips its content, a scrolling one included. Empty when the ring is wholly in sight.
+ */
+export function ringOutOfSight(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return ['nothing has the focus'];
+    const name = el.dataset.testid ?? el.getAttribute('aria-label') ?? el.tagName.toLowerCase();
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const cs = getComputedStyle(el);
+    const out = cs.outlineStyle === 'none' ? 0 : Math.max(0, px(cs.outlineOffset) + px(cs.outlineWidth));
+    const r = el.getBoundingClientRect();
+    const ring = { left: r.left - out, top: r.top - out, right: r.right + out, bottom: r.bottom + out };
+    const text = (b: { left: number; top: number; right: number; bottom: number }) =>
+      `[${[b.left, b.top, b.right, b.bottom].map((v) => v.toFixed(1)).join(', ')}]`;
+    const problems: string[] = [];
+    const within = (box: { left: number; top: number; right: number; bottom: number }, what: string) => {
+      if (
+        ring.left < box.left - 0.5 ||
+        ring.top < box.top - 0.5 ||
+        ring.right > box.right + 0.5 ||
+        ring.bottom > box.bottom + 0.5
+      )
+        problems.push(`${name}: its ring ${text(ring)} leaves ${what} ${text(box)}`);
+    };
+    within({ left: 0, top: 0, right: innerWidth, bottom: innerHeight }, 'the screen');
+    const h = Math.max(48, 0.05 * innerWidth);
+    const v = Math.max(27, 0.05 * innerHeight);
+    within({ left: h, top: v, right: innerWidth - h, bottom: innerHeight - v }, 'the safe area');
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const ps = getComputedStyle(p);
+      if (ps.overflowX === 'visible' && ps.overflowY === 'visible') continue;
+      const b = p.getBoundingClientRect();
+      const left = b.left + p.clientLeft;
+      const top = b.top + p.clientTop;
+      const box = { left, top, right: left + p.clientWidth, bottom: top + p.clientHeight };
+      within(box, `.${p.className || p.tagName.toLowerCase()}`);
+    }
+    return problems;
   });
 }

@@ -47,6 +47,14 @@ export async function pressUntil(page: Page, key: string, testId: string, limit 
   await expectFocus(page, testId);
 }
 
+/** Presses a key and checks that the focus stays on the control with the test id. */
+export async function pressAndStay(page: Page, key: string, testId: string): Promise<void> {
+  await expectFocus(page, testId);
+  await page.keyboard.press(key);
+  await afterFrames(page);
+  expect(await focused(page), `${key} on ${testId}`).toBe(testId);
+}
+
 /** Presses a key and waits until the focus has landed on the control with the test id. */
 export async function pressTo(page: Page, key: string, testId: string): Promise<void> {
   await page.keyboard.press(key);

@@ -1,4 +1,5 @@
 import { arrowDirections, backKeys, selectKeys } from './keys';
+import { revealWithRing } from './reveal';
 import { type Box, type Direction, pickInDirection } from './spatial';
 
 /** Marks a container whose controls are traversed together; "ordered" sorts them by `data-focus-order`. */
@@ -295,6 +296,7 @@ export class FocusManager {
   private readonly fallbacks: (() => boolean)[] = [];
   private installed: (() => void) | undefined;
   private keys = 0;
+  private safeArea: (() => Box) | undefined;
 
   /** Counts the key presses seen so far; a focus move planned for later is dropped once another key came. */
   get keyGeneration(): number {
@@ -348,6 +350,22 @@ export class FocusManager {
       this.installed = undefined;
     };
     return this.installed;
+  }
+
+  /**
+   * Tells where on the screen a focused control must stand, wholly with its ring (the television's safe
+   * area); the whole window until then. Returns the function that takes it back.
+   */
+  setSafeArea(area: () => Box): () => void {
+    this.safeArea = area;
+    return () => {
+      if (this.safeArea === area) this.safeArea = undefined;
+    };
+  }
+
+  /** The part of the window inside the safe area. */
+  get safeBox(): Box {
+    return this.safeArea?.() ?? { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
   }
 
   /** The container that holds the focus while a dialog or sheet is open. */
@@ -562,6 +580,8 @@ export class FocusManager {
       this.arrival = { el: target, at: now, byUser: now - this.movedAt < moveWindowMs };
     }
     this.focusedScopes = this.scopesHolding(target);
+    // The browser's own scroll brings a control only as far as its scroll box's edge, where its ring is cut.
+    revealWithRing(target, this.safeBox);
     const r = target.getBoundingClientRect();
     const at = { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
     for (const scope of this.scopes) scope.noteFocus(target, at);

@@ -3,7 +3,13 @@ import { rr } from '../../../core/localization/inline-text';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { PageScaffold } from '../../../core/router/screens/page-scaffold';
 import { useCall, useWatch } from '../../../core/view-link/react';
-import { afterFrame, focusManager, TraversalGroup, traversalOrder } from '../../../core/widget/focus';
+import {
+  afterFrame,
+  focusManager,
+  scrollTopKeeping,
+  TraversalGroup,
+  traversalOrder,
+} from '../../../core/widget/focus';
 import { Icon, type IconName } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { useShown } from '../../../core/widget/use-shown';
@@ -108,7 +114,14 @@ export function CabinetPage(_: PageProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const body = list.current;
     if (!body) return;
-    const scrollBy = (dy: number) => animateScroll(body, body.scrollTop + dy, 160);
+    // The text scrolls by keys only as far as the focused control stays in view.
+    const scrollBy = (dy: number) => {
+      const active = document.activeElement;
+      const wanted = body.scrollTop + dy;
+      const to =
+        active instanceof HTMLElement ? scrollTopKeeping(body, active, wanted, focusManager.safeBox) : wanted;
+      animateScroll(body, to, 160);
+    };
     if (e.key === 'PageDown' || e.key === 'PageUp') {
       e.preventDefault();
       scrollBy(e.key === 'PageDown' ? 360 : -360);

@@ -88,6 +88,7 @@ function Switch({
   );
 }
 
+/** A switch that is its whole row: the row takes the focus, OK turns it, and Right stays on it. */
 function NoticeRow({
   icon,
   title,
@@ -104,14 +105,24 @@ function NoticeRow({
   testId: string;
 }) {
   return (
-    <div className="rule-notice-row">
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      className="rule-notice-row"
+      data-testid={testId}
+      {...{ [focusRowAttribute]: '' }}
+      onClick={() => onChange(!on)}
+    >
       <RuleIcon name={icon} />
-      <div className="rule-notice-text">
+      <span className="rule-notice-text">
         <span className="title-medium">{title}</span>
         <span className="body-small rule-muted">{subtitle}</span>
-      </div>
-      <Switch on={on} onChange={onChange} label={title} testId={testId} />
-    </div>
+      </span>
+      <span className={`rule-switch${on ? ' on' : ''}`} aria-hidden="true">
+        <span className="rule-switch-thumb" />
+      </span>
+    </button>
   );
 }
 
@@ -161,8 +172,9 @@ function TunNotice({ notice }: { notice: RoutingNotice }) {
       {notice.previousAppCount > 0 && (
         <button
           type="button"
-          className="rule-notice-row rule-notice-link"
+          className="rule-notice-row"
           data-testid="routing_previous_apps"
+          {...{ [focusRowAttribute]: '' }}
           onClick={() => navigator.push('perAppProxy')}
         >
           <RuleIcon name="history" />
