@@ -252,11 +252,15 @@ const activeTileInView = (page: Page) =>
     return t.top >= l.top && t.bottom <= l.bottom && t.top >= 0 && t.bottom <= innerHeight;
   });
 
-/** From the home screen's connection button up to the card of the active profile, and through it. */
+/**
+ * From the home screen's connection button up to the card of the active profile, and through it. The card
+ * is drawn once the active profile has arrived, which may be after the button took the focus: until then
+ * Up leads past where it will stand, onto "+".
+ */
 async function throughHomeCard(page: Page) {
   await expectFocus(page, 'home_connection_button');
-  await pressUntil(page, 'ArrowUp', 'profile_tile_body');
   await expect(page.getByTestId('home_profile_tile')).toContainText('Added 5');
+  await pressUntil(page, 'ArrowUp', 'profile_tile_body');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
 }
