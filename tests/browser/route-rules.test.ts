@@ -224,6 +224,30 @@ test('a preset is imported from the tree of ready exceptions', async ({ page }, 
   await page.screenshot({ path: info.outputPath('rule-editor.png') });
 });
 
+test('OK on a stored rule opens its page with the focus on its first control', async ({ page }) => {
+  await openRouting(page);
+  // The bank preset makes two rules: one of domains, with the rule page, and one of apps, with its own.
+  await walkTo(page, 'route_presets');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_group_Banks and payments');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_ru.banks.sber');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 1)).toContainText('Apps: ru.sberbankmobile');
+  for (const [row, pageId, first] of [
+    [0, 'page_rule', 'rule_field_name'],
+    [1, 'page_application_rule', 'application_rule_select_apps'],
+  ] as const) {
+    await walkTo(page, `route_rule_open_${row}`);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId(pageId)).toBeVisible();
+    await expectFocus(page, first);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId(pageId)).toHaveCount(0);
+    await expectFocus(page, `route_rule_open_${row}`);
+  }
+});
+
 test('a damaged rule file is reported on the screen and kept byte for byte', async ({ page }) => {
   const damaged = Buffer.from([0x0a, 0xff, 0xff, 0xff]);
   await openRouting(page, { files: { 'base/route_rule.proto': damaged } });
