@@ -65,6 +65,17 @@ async function openNewRule(page: Page): Promise<void> {
   await expect(page.getByTestId('page_rule')).toBeVisible();
 }
 
+/** From the routing page, the bank preset of the ready exceptions: a rule of domains and one of apps. */
+async function importBankPreset(page: Page): Promise<void> {
+  await walkTo(page, 'route_presets');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_group_Banks and payments');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_ru.banks.sber');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 1)).toBeVisible();
+}
+
 test('rules are created, edited, switched, moved, deleted and cleared with the remote', async ({ page }) => {
   await openRouting(page);
   await expect(page.getByTestId('route_rules_empty')).toBeVisible();
@@ -226,13 +237,8 @@ test('a preset is imported from the tree of ready exceptions', async ({ page }, 
 
 test('OK on a stored rule opens its page with the focus on its first control', async ({ page }) => {
   await openRouting(page);
-  // The bank preset makes two rules: one of domains, with the rule page, and one of apps, with its own.
-  await walkTo(page, 'route_presets');
-  await page.keyboard.press('Enter');
-  await walkTo(page, 'preset_group_Banks and payments');
-  await page.keyboard.press('Enter');
-  await walkTo(page, 'preset_ru.banks.sber');
-  await page.keyboard.press('Enter');
+  // A rule of domains opens the rule page, one of apps its own page.
+  await importBankPreset(page);
   await expect(card(page, 1)).toContainText('Apps: ru.sberbankmobile');
   for (const [row, pageId, first] of [
     [0, 'page_rule', 'rule_field_name'],
@@ -322,13 +328,7 @@ test('an application rule is made from apps picked with search and the hide-syst
 
 test('Right at the end of a rule card keeps the focus on the card', async ({ page }) => {
   await openRouting(page);
-  await walkTo(page, 'route_presets');
-  await page.keyboard.press('Enter');
-  await walkTo(page, 'preset_group_Banks and payments');
-  await page.keyboard.press('Enter');
-  await walkTo(page, 'preset_ru.banks.sber');
-  await page.keyboard.press('Enter');
-  await expect(card(page, 1)).toBeVisible();
+  await importBankPreset(page);
 
   // The last control of each card, and the switch before it: Right stays on the card's row, never leaving
   // for the options above the list or the app bar.

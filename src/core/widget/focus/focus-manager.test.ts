@@ -22,6 +22,11 @@ describe('a control that a focus request waits for', () => {
     focusManager.focusWhenBuilt(
       () => list.querySelector<HTMLElement>(`[data-testid="${testId}"]`) ?? undefined,
     );
+  /** Adds a row to the list and lets the change be seen. */
+  const build = async (row: HTMLElement) => {
+    list.append(row);
+    await settle();
+  };
 
   beforeEach(() => {
     const first = button('add');
@@ -38,17 +43,14 @@ describe('a control that a focus request waits for', () => {
 
   it('takes the focus in the change that builds it, and not before', async () => {
     awaitRow('row_2');
-    list.append(button('row_1'));
-    await settle();
+    await build(button('row_1'));
     expect(focused()).toBe('add');
-    list.append(button('row_2'));
-    await settle();
+    await build(button('row_2'));
     expect(focused()).toBe('row_2');
     // Once taken, it is no longer awaited: a row built again later leaves the focus where it is.
     list.replaceChildren(button('row_1'));
     list.querySelector<HTMLElement>('button')!.focus();
-    list.append(button('row_2'));
-    await settle();
+    await build(button('row_2'));
     expect(focused()).toBe('row_1');
   });
 
@@ -67,8 +69,7 @@ describe('a control that a focus request waits for', () => {
   ])('gives way to %s pressed before it is built', async (_, press) => {
     awaitRow('row_1');
     press();
-    list.append(button('row_1'));
-    await settle();
+    await build(button('row_1'));
     expect(focused()).toBe('add');
   });
 
@@ -77,8 +78,7 @@ describe('a control that a focus request waits for', () => {
     list.setAttribute('inert', '');
     const row = button('row_1');
     row.disabled = true;
-    list.append(row);
-    await settle();
+    await build(row);
     expect(focused()).toBe('add');
     list.removeAttribute('inert');
     await settle();
@@ -94,19 +94,16 @@ describe('a control that a focus request waits for', () => {
     expect(focused()).toBe('ok');
     release();
     // The dialog gave the focus back without a key pressed: the row is still awaited, and takes it now.
-    list.append(button('row_3'));
-    await settle();
+    await build(button('row_3'));
     expect(focused()).toBe('row_1');
   });
 
   it('is replaced by a later request', async () => {
     awaitRow('row_1');
     awaitRow('row_2');
-    list.append(button('row_1'));
-    await settle();
+    await build(button('row_1'));
     expect(focused()).toBe('add');
-    list.append(button('row_2'));
-    await settle();
+    await build(button('row_2'));
     expect(focused()).toBe('row_2');
   });
 });
