@@ -252,21 +252,39 @@ const activeTileInView = (page: Page) =>
     return t.top >= l.top && t.bottom <= l.bottom && t.top >= 0 && t.bottom <= innerHeight;
   });
 
-/** From the home screen's connection button up to the card of the active profile, and through it. */
-async function throughHomeCard(page: Page) {
+/**
+ * From the home screen's connection button up to the card of the active profile, and through it. The card
+ * is drawn once the active profile has arrived, which may be after the button took the focus: until then
+ * Up leads past where it will stand, onto "+".
+ */
+async function throughHomeCard(page: Page, activeName = 'Added 5') {
   await expectFocus(page, 'home_connection_button');
+  await expect(page.getByTestId('home_profile_tile')).toContainText(activeName);
   await pressUntil(page, 'ArrowUp', 'profile_tile_body');
-  await expect(page.getByTestId('home_profile_tile')).toContainText('Added 5');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
 }
 
-test('the card on the home screen opens the profiles page on the active profile', async ({ page }) => {
-  // Ten servers in each of two countries, then ten added profiles, the sixth of them active: the active
-  // profile leads the last group, far below the first screen of the list.
+/** The focused control of the profiles page: its test id and the profile of the tile it sits in. */
+const focusInPage = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return {
+      testId: el?.getAttribute('data-testid') ?? undefined,
+      profile: el?.closest('[data-testid=page_profiles] [data-profile-id]')?.getAttribute('data-profile-id'),
+    };
+  });
+
+/** The profile of the active tile in the profiles page's list. */
+const activeTileProfile = (page: Page) =>
+  page.getByTestId('page_profiles').locator('.profile-tile.active').getAttribute('data-profile-id');
+
+// Ten servers in each of two countries, then ten added profiles, the sixth of them active: the active
+// profile leads the last group, far below the first screen of the list.
+function manyProfiles(): StoredProfile[] {
   const id = (i: number) => `00000000-0000-4000-8000-${String(i + 100).padStart(12, '0')}`;
   const config = JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] });
-  const stored = Array.from({ length: 30 }, (_, i): StoredProfile => {
+  return Array.from({ length: 30 }, (_, i): StoredProfile => {
     const managed = i < 20;
     return {
       row: profileRow({
@@ -281,24 +299,88 @@ test('the card on the home screen opens the profiles page on the active profile'
       config,
     };
   });
-  app = await startShellApp({ preferences: introDone, prepare: (home) => storeProfiles(home, stored) });
+}
+
+test('the card on the home screen opens the profiles page on the active profile', async ({ page }) => {
+  app = await startShellApp({
+    preferences: introDone,
+    prepare: (home) => storeProfiles(home, manyProfiles()),
+  });
   await page.goto(app.launchUrl);
 
+  // The first time, the page opens with the active profile's tile in view and focused.
   await throughHomeCard(page);
   await expect.poll(() => activeTileInView(page)).toBe(true);
+  const active = await activeTileProfile(page);
+  await expect.poll(() => focusInPage(page)).toEqual({ testId: 'profile_tile_body', profile: active });
   expect(await focusProblem(page)).toBeUndefined();
 
-  // Up the list into the servers of the middle, Back home, and through the card again.
-  await pressUntil(page, 'ArrowDown', 'profile_tile_body');
+  // Up the list into the servers of the middle, Back home, and through the card again: the branch comes
+  // back on the tile it was left on, in view.
   for (let i = 0; i < 8; i++) {
     await page.keyboard.press('ArrowUp');
     // The list scrolls the focused tile into place; the next move starts from where it stands.
     await page.waitForTimeout(200);
   }
   await expect.poll(() => activeTileInView(page)).toBe(false);
+  const left = await focusInPage(page);
+  expect(left.testId).toBe('profile_tile_body');
+  expect(left.profile).not.toBe(active);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('page_home')).toBeVisible();
   await throughHomeCard(page);
-  await expect.poll(() => activeTileInView(page)).toBe(true);
+  await expect.poll(() => focusInPage(page)).toEqual(left);
+  expect(await focusProblem(page)).toBeUndefined();
+});
+
+test('the profiles branch is entered again on the control it was left on, by the rail and by the card', async ({
+  page,
+}) => {
+  // Four added profiles, the third active: it leads the list, the others follow newest first.
+  const config = JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] });
+  const stored = ['One', 'Two', 'Three', 'Four'].map(
+    (name, i): StoredProfile => ({
+      row: profileRow({
+        id: `00000000-0000-4000-8000-${String(i + 200).padStart(12, '0')}`,
+        name,
+        active: name === 'Three',
+        lastUpdate: new Date(Date.now() - i * 60_000),
+      }),
+      config,
+    }),
+  );
+  app = await startShellApp({ preferences: introDone, prepare: (home) => storeProfiles(home, stored) });
+  await page.goto(app.launchUrl);
+  await expectFocus(page, 'home_connection_button');
+  await expect(page.getByTestId('home_profile_tile')).toContainText('Three');
+
+  // The first entry over the rail focuses the page's first control; Down twice reaches the second tile.
+  await openProfilesPage(page);
+  await expectFocus(page, 'profiles_add_button');
+  await expect.poll(() => tileNames(page)).toEqual(['Three', 'One', 'Two', 'Four']);
+  await pressTo(page, 'ArrowDown', 'profile_tile_body');
+  expect(await focusedText(page)).toContain('Three');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedText(page)).toContain('One');
+  const second = await focusInPage(page);
+  expect(second).toEqual({ testId: 'profile_tile_body', profile: expect.any(String) });
+
+  // Left over the tile's menu button onto the rail, home, and over the rail again: the menu button of the
+  // second tile, the control the branch was left on.
+  await toRailEntry(page, 0);
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'home_connection_button');
+  await openProfilesPage(page);
+  await expect
+    .poll(() => focusInPage(page))
+    .toEqual({ testId: 'profile_menu_button', profile: second.profile });
+
+  // Back home from the tile itself, and through the home screen's card: the second tile again, not the
+  // active profile's.
+  await pressTo(page, 'ArrowRight', 'profile_tile_body');
+  await page.keyboard.press('Escape');
+  await expectFocus(page, 'home_connection_button');
+  await throughHomeCard(page, 'Three');
+  await expect.poll(() => focusInPage(page)).toEqual(second);
   expect(await focusProblem(page)).toBeUndefined();
 });

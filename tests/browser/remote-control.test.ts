@@ -142,8 +142,9 @@ test.describe('no dead end', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('page_profiles')).toBeVisible();
     await expect(page.getByTestId('tv_nav_2')).toHaveAttribute('aria-pressed', 'true');
-    // The focus goes onto the page, not onto nothing; from there the list and the rail are reachable.
-    await expectFocus(page, 'profiles_add_button');
+    // The focus goes onto the page, on the active profile's tile; from there the list and the rail are
+    // reachable.
+    await expectFocus(page, 'profile_tile_body');
     await pressAndCheck(page, 'ArrowDown', 'page_profiles');
     await toRailEntry(page, 2);
     await pressAndCheck(page, 'ArrowRight', 'page_profiles');

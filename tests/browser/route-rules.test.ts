@@ -70,6 +70,17 @@ async function typeInDialog(page: Page, text: string) {
 
 const card = (page: Page, i: number) => page.getByTestId(`route_rule_${i}`);
 
+/** From the routing page, the bank preset of the ready exceptions: a rule of domains and one of apps. */
+async function importBankPreset(page: Page): Promise<void> {
+  await walkTo(page, 'route_presets');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_group_Banks and payments');
+  await page.keyboard.press('Enter');
+  await walkTo(page, 'preset_ru.banks.sber');
+  await page.keyboard.press('Enter');
+  await expect(card(page, 1)).toBeVisible();
+}
+
 test('rules are created, edited, switched, moved, deleted and cleared with the remote', async ({ page }) => {
   await openRouting(page);
   await expect(page.getByTestId('route_rules_empty')).toBeVisible();
@@ -229,6 +240,25 @@ test('a preset is imported from the tree of ready exceptions', async ({ page }, 
   await page.screenshot({ path: info.outputPath('rule-editor.png') });
 });
 
+test('OK on a stored rule opens its page with the focus on its first control', async ({ page }) => {
+  await openRouting(page);
+  // A rule of domains opens the rule page, one of apps its own page.
+  await importBankPreset(page);
+  await expect(card(page, 1)).toContainText('Apps: ru.sberbankmobile');
+  for (const [row, pageId, first] of [
+    [0, 'page_rule', 'rule_field_name'],
+    [1, 'page_application_rule', 'application_rule_select_apps'],
+  ] as const) {
+    await walkTo(page, `route_rule_open_${row}`);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId(pageId)).toBeVisible();
+    await expectFocus(page, first);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId(pageId)).toHaveCount(0);
+    await expectFocus(page, `route_rule_open_${row}`);
+  }
+});
+
 test('a damaged rule file is reported on the screen and kept byte for byte', async ({ page }) => {
   const damaged = Buffer.from([0x0a, 0xff, 0xff, 0xff]);
   await openRouting(page, { files: { 'base/route_rule.proto': damaged } });
@@ -303,13 +333,7 @@ test('an application rule is made from apps picked with search and the hide-syst
 
 test('Right at the end of a rule card keeps the focus on the card', async ({ page }) => {
   await openRouting(page);
-  await walkTo(page, 'route_presets');
-  await page.keyboard.press('Enter');
-  await walkTo(page, 'preset_group_Banks and payments');
-  await page.keyboard.press('Enter');
-  await walkTo(page, 'preset_ru.banks.sber');
-  await page.keyboard.press('Enter');
-  await expect(card(page, 1)).toBeVisible();
+  await importBankPreset(page);
 
   // The last control of each card, and the switch before it: Right stays on the card's row, never leaving
   // for the options above the list or the app bar.

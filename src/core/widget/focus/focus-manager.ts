@@ -189,6 +189,11 @@ export class FocusScopeNode {
     return this.el?.isConnected === true && isShown(this.el);
   }
 
+  /** Whether a control of the scope has had the focus: the scope has one to go back to. */
+  get remembersFocus(): boolean {
+    return this.last !== undefined;
+  }
+
   /** The control that last had the focus inside the scope (or the one built in its place), if still there. */
   get lastFocused(): HTMLElement | undefined {
     const last = this.last;
@@ -288,6 +293,8 @@ export class FocusManager {
   /** When the user last pressed a key that moves the focus (an arrow, Tab, Back), or the pointer. */
   private movedAt = Number.NEGATIVE_INFINITY;
   private lostCheck: number | undefined;
+  /** Finds the control that a focus request waits for, until it is built or the user moves. */
+  private awaited: (() => HTMLElement | undefined) | undefined;
 
   private readonly traps: Trap[] = [];
   private readonly scopes = new Set<FocusScopeNode>();
@@ -316,10 +323,15 @@ export class FocusManager {
     };
     const onPointerDown = () => {
       this.movedAt = performance.now();
+      this.awaited = undefined;
     };
     // A focused control that is removed, hidden, disabled or made inert leaves the focus nowhere: the check
-    // after the frame puts it back somewhere the remote can go on from.
-    const observer = new MutationObserver(() => this.scheduleLostCheck());
+    // after the frame puts it back somewhere the remote can go on from. A control that a focus request waits
+    // for takes the focus in the change that builds it, before a key can reach what stands in for it.
+    const observer = new MutationObserver(() => {
+      this.takeAwaited();
+      this.scheduleLostCheck();
+    });
     observer.observe(doc.body, {
       subtree: true,
       childList: true,
@@ -384,6 +396,21 @@ export class FocusManager {
     if (!canHoldFocus(el)) return false;
     if (document.activeElement !== el) el.focus({ focusVisible: true } as FocusOptions);
     return document.activeElement === el;
+  }
+
+  /**
+   * Gives the focus to a control that may not be built yet (a row of a list that is still loading) once
+   * `find` finds it and it can hold the focus, unless the user presses a key or the pointer first. A later
+   * call replaces an earlier one.
+   */
+  focusWhenBuilt(find: () => HTMLElement | undefined): void {
+    this.awaited = find;
+    this.takeAwaited();
+  }
+
+  private takeAwaited(): void {
+    const el = this.awaited?.();
+    if (el && this.requestFocus(el)) this.awaited = undefined;
   }
 
   /** Focuses the marked first control of a container, else its first control in traversal order. */
@@ -589,6 +616,8 @@ export class FocusManager {
 
   private onKeyDownCapture(e: KeyboardEvent): void {
     this.keys++;
+    // The user's own key wins over a control still awaited.
+    this.awaited = undefined;
     // Back counts too: the control it returns to is the one the user left there.
     if (arrowDirections[e.key] || e.key === 'Tab' || backKeys.has(e.key)) this.movedAt = performance.now();
     for (let i = this.keyHandlers.length - 1; i >= 0; i--) {

@@ -1,5 +1,7 @@
+import { branchesScope } from '../../../core/router/screens/focus-nodes';
 import { useRouter } from '../../../core/router/screens/router-context';
 import { useCall } from '../../../core/view-link/react';
+import { focusManager } from '../../../core/widget/focus/focus-manager';
 import { afterFrame } from '../../../core/widget/focus/react';
 import { Icon } from '../../../core/widget/icons';
 import { useTranslations } from '../../../core/widget/translations-context';
@@ -56,8 +58,18 @@ export function ProfileTile({
 
   const onTap = () => {
     if (isMain) {
-      // The television layout is always the wide one: the profiles page, never the sheet.
+      // The television layout is always the wide one: the profiles page, never the sheet. The page opens
+      // where the branch was left, or, the first time, on the active profile once its tile is built.
+      const firstVisit = !branchesScope.profiles.remembersFocus;
       router.goNamed('profiles');
+      if (firstVisit) {
+        focusManager.focusWhenBuilt(
+          () =>
+            branchesScope.profiles.element?.querySelector<HTMLElement>(
+              '.profile-tile.active [data-testid=profile_tile_body]',
+            ) ?? undefined,
+        );
+      }
       return;
     }
     if (mutation.state.type === 'inProgress') return;

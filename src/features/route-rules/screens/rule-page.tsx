@@ -3,7 +3,8 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import type { PageProps } from '../../../core/router/screens/navigator';
 import { useNavigator } from '../../../core/router/screens/router-context';
 import { useCall, useWatch } from '../../../core/view-link/react';
-import { useBackHandler } from '../../../core/widget/focus/react';
+import { focusManager } from '../../../core/widget/focus/focus-manager';
+import { focusStaysIn, useBackHandler } from '../../../core/widget/focus/react';
 import { useTranslations } from '../../../core/widget/translations-context';
 import {
   outboundNames,
@@ -77,11 +78,15 @@ export function RulePage({ entry }: PageProps) {
   const edited = state.type === 'data' ? state.value.edited : listOrder === null;
   const loaded = rule !== undefined;
 
-  // A page opened before its rule arrived has nothing to focus yet: the first tile takes the focus then.
+  // A stored rule's page opens before its rule arrives, with nothing to focus (Save is off until an edit), so
+  // the focus falls back to the rail meanwhile: the first control takes it once the rule is shown, unless
+  // the user moved it first or it is already in the page or in a dialog over it.
+  const keysAtOpen = useRef(focusManager.keyGeneration);
   // biome-ignore lint/correctness/useExhaustiveDependencies: only the arrival of the rule matters
   useEffect(() => {
-    if (!loaded || document.activeElement !== document.body) return;
-    root.current?.querySelector<HTMLElement>('.rule-setting')?.focus();
+    const page = root.current;
+    if (!loaded || !page || focusStaysIn(page)) return;
+    if (focusManager.keyGeneration === keysAtOpen.current) focusManager.focusFirstIn(page);
   }, [loaded]);
 
   const saveAndClose = async () => {
