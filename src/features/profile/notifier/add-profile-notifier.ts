@@ -59,13 +59,7 @@ export class AddProfileNotifier extends ProfileActionNotifier {
             : 'Профиль не найден: буфер обмена или QR-код пустой',
         );
       }
-      const token = new CancelToken();
-      this.cancelToken = token;
-      const result = await this.createAddTask(trimmed, { cancelToken: token });
-      if (result.isErr()) {
-        this.logger.warning('failed to add profile', result.error);
-        throw result.error;
-      }
+      await this.add(trimmed, undefined);
       this.logger.info('successfully added profile');
     });
   }
@@ -73,22 +67,32 @@ export class AddProfileNotifier extends ProfileActionNotifier {
   /** The manual form's input, already validated by the form; cancelled like a clipboard import. */
   addManual(input: string, userOverride: UserOverride): Promise<void> {
     return this.run(async () => {
-      const token = new CancelToken();
-      this.cancelToken = token;
-      const result = await this.createAddTask(input.trim(), { userOverride, cancelToken: token });
-      if (result.isErr()) {
-        this.logger.warning('failed to add profile', result.error);
-        throw result.error;
-      }
+      await this.add(input.trim(), userOverride);
       this.logger.info('successfully added profile, mark as active? [true]');
     });
+  }
+
+  /** Every way an add fails, a refused text as much as a store that failed to start, is in the log. */
+  private async add(text: string, userOverride: UserOverride | undefined): Promise<void> {
+    const token = new CancelToken();
+    this.cancelToken = token;
+    let failure: unknown;
+    try {
+      const result = await this.createAddTask(text, { userOverride, cancelToken: token });
+      if (result.isOk()) return;
+      failure = result.error;
+    } catch (error) {
+      failure = error;
+    }
+    this.logger.warning('failed to add profile', failure);
+    throw failure;
   }
 
   private async createAddTask(
     text: string,
     { cancelToken, userOverride }: { cancelToken?: CancelToken; userOverride?: UserOverride },
   ): Promise<Result<void, ProfileFailure>> {
-    const repository = readyRepository(this.ref.container);
+    const repository = await readyRepository(this.ref.container);
     const proxyUri = LinkParser.readProxyUri(text);
     if (proxyUri) {
       this.logger.debug('adding profile, single proxy uri');
@@ -116,7 +120,7 @@ export class AddProfileNotifier extends ProfileActionNotifier {
     link: ProxyUri,
     userOverride: UserOverride | undefined,
   ): Promise<Result<void, ProfileFailure>> {
-    const repository = readyRepository(this.ref.container);
+    const repository = await readyRepository(this.ref.container);
     const converted = unwrapLink(LinkParser.tryConvertParsedProxyUri(link), ProfileFailure.invalidConfig);
     if (converted === undefined) {
       const normalized = unwrapLink(LinkParser.normalizeParsedProxyUri(link), ProfileFailure.invalidConfig);
