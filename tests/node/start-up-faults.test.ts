@@ -1,5 +1,15 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -85,6 +95,51 @@ describe('the compiled code kept beside the bundle', () => {
     const app = await run({ entry });
     await app.waitFor(/Open this address/);
     expect(app.output()).toMatch(/start-up cache .*compiling it/);
+  });
+});
+
+describe('the start-up cache files replaced by something else', () => {
+  /** The most memory a start may take at its peak: the process takes about a tenth of it. */
+  const PEAK_RSS_LIMIT_BYTES = 300 * 1024 * 1024;
+
+  /** The most memory the process has held at once, from its own account. */
+  function peakResident(pid: number): number {
+    const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    expect(line).not.toBeNull();
+    return Number(line![1]) * 1024;
+  }
+
+  const plants: [string, (path: string) => void][] = [
+    ['a pipe', (path) => execFileSync('mkfifo', [path])],
+    ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
+    ['a folder', (path) => mkdirSync(join(path, 'inside'), { recursive: true })],
+    // Sparse: it takes no room on the disk, only in a process that reads it whole.
+    [
+      'a file of 1 GiB',
+      (path) => {
+        writeFileSync(path, '');
+        truncateSync(path, 1024 * 1024 * 1024);
+      },
+    ],
+  ];
+
+  it.each(
+    ['app.cjs.cache', 'app.cjs.cache.digest'].flatMap((file) =>
+      plants.map(([what, plant]) => ({ file, what, plant })),
+    ),
+  )('$what at $file is passed over with one line, and the application starts', async ({ file, plant }) => {
+    const copied = await copyOfBuiltApp();
+    cleanups.push(() => copied.dispose());
+    const path = join(copied.app, file);
+    rmSync(path);
+    plant(path);
+    const app = await run({ entry: copied.entry });
+    await app.waitFor(/Open this address/);
+    expect(peakResident(app.child.pid!)).toBeLessThan(PEAK_RSS_LIMIT_BYTES);
+    const lines = app.output().match(/^Kestrum: .*$/gm);
+    expect(lines).toEqual([
+      `Kestrum: the start-up cache does not fit ${join(copied.app, 'app.cjs')} (changed, damaged or made by another Node); compiling it, which slows this start.`,
+    ]);
   });
 });
 
