@@ -1,6 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -13,7 +14,8 @@ import {
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve as resolve_ } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppRun, copyOfBuiltApp, runBuiltApp } from '../support/built-app';
@@ -140,6 +142,54 @@ describe('the start-up cache files replaced by something else', () => {
     expect(lines).toEqual([
       `Kestrum: the start-up cache does not fit ${join(copied.app, 'app.cjs')} (changed, damaged or made by another Node); compiling it, which slows this start.`,
     ]);
+  });
+});
+
+describe('the build of the start-up cache', () => {
+  /** Builds the app process into `dist` in a program of its own, which a write that blocks cannot hold. */
+  const buildInto = (dist: string) =>
+    new Promise<void>((resolve, reject) => {
+      const script = pathToFileURL(resolve_('scripts/build-app.mjs')).href;
+      execFile(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `const { buildApp } = await import(${JSON.stringify(script)}); await buildApp(${JSON.stringify(dist)}, { sourcemap: false });`,
+        ],
+        { timeout: 20_000 },
+        (error, _stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve()),
+      );
+    });
+
+  const plants: [string, (path: string, outside: string) => void][] = [
+    ['a folder', (path) => mkdirSync(join(path, 'inside'), { recursive: true })],
+    ['a link to a file elsewhere', (path, outside) => symlinkSync(outside, path)],
+    ['a pipe', (path) => execFileSync('mkfifo', [path])],
+  ];
+
+  it.each(
+    ['app.cjs.cache', 'app.cjs.cache.digest'].flatMap((file) =>
+      plants.map(([what, plant]) => ({ file, what, plant })),
+    ),
+  )('replaces $what at $file with the file it writes', async ({ file, plant }) => {
+    const copied = await copyOfBuiltApp();
+    cleanups.push(() => copied.dispose());
+    const outside = join(tempDir(), 'not the build');
+    writeFileSync(outside, 'left alone');
+    const path = join(copied.app, file);
+    rmSync(path);
+    plant(path, outside);
+
+    await buildInto(dirname(copied.app));
+    for (const name of ['app.cjs.cache', 'app.cjs.cache.digest']) {
+      expect(lstatSync(join(copied.app, name)).isFile()).toBe(true);
+    }
+    expect(readFileSync(outside, 'utf8')).toBe('left alone');
+    // The start takes the cache the build wrote, without a word.
+    const app = await run({ entry: copied.entry });
+    await app.waitFor(/Open this address/);
+    expect(app.output()).not.toMatch(/start-up cache/);
   });
 });
 
