@@ -19,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppRun, copyOfBuiltApp, runBuiltApp } from '../support/built-app';
+import { freePort } from '../support/free-port';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -194,34 +195,56 @@ describe('the build of the start-up cache', () => {
 });
 
 describe('a stale instance file', () => {
-  it('whose process id now belongs to another live program is taken over with a line saying so', async () => {
-    const home = tempDir();
-    // Another program lives under the recorded process id, and something that never answers holds the port.
-    const other = spawn('sleep', ['60']);
-    cleanups.push(() => {
-      other.kill();
-    });
+  /** Something that takes connections at a port and never answers; its port. */
+  async function silentPort(): Promise<number> {
     const silent: Server = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => {
       silent.closeAllConnections();
       silent.close();
     });
-    const port = (silent.address() as AddressInfo).port;
-    writeFileSync(join(home, 'instance.json'), JSON.stringify({ pid: other.pid, port, token: 'old' }));
+    return (silent.address() as AddressInfo).port;
+  }
 
-    const app = await run({ home, env: { KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS: '500' } });
-    await app.waitFor(/Open this address/);
-    expect(app.output()).toContain(
-      `process ${other.pid} holds ${join(home, 'instance.json')} but did not answer`,
-    );
-    const info = JSON.parse(readFileSync(join(home, 'instance.json'), 'utf8')) as {
-      pid: number;
-      token: string;
-    };
-    expect(info.pid).toBe(app.child.pid);
-    expect(info.token).not.toBe('old');
-  });
+  it.each([
+    {
+      holder: 'a port that takes the connection and never answers',
+      port: silentPort,
+      limitMs: 500,
+      why: () => 'did not answer within 500 ms',
+    },
+    {
+      // Refused at once: the start does not wait out its limit, which is longer than the test's wait.
+      holder: 'a port that nobody listens at',
+      port: freePort,
+      limitMs: 60_000,
+      why: (port: number) => `is gone: nothing listens at its port ${port}`,
+    },
+  ])(
+    'whose process id now belongs to another live program, with $holder, is taken over with a line saying so',
+    async ({ port: portOf, limitMs, why }) => {
+      const home = tempDir();
+      // Another program lives under the recorded process id.
+      const other = spawn('sleep', ['60']);
+      cleanups.push(() => {
+        other.kill();
+      });
+      const port = await portOf();
+      writeFileSync(join(home, 'instance.json'), JSON.stringify({ pid: other.pid, port, token: 'old' }));
+
+      const app = await run({ home, env: { KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS: String(limitMs) } });
+      await app.waitFor(/Open this address/);
+      expect(app.output().match(/^Kestrum: process .*$/gm)).toEqual([
+        `Kestrum: process ${other.pid}, which holds ${join(home, 'instance.json')}, ${why(port)}; taking its place.`,
+      ]);
+      const info = JSON.parse(readFileSync(join(home, 'instance.json'), 'utf8')) as {
+        pid: number;
+        token: string;
+      };
+      expect(info.pid).toBe(app.child.pid);
+      expect(info.token).not.toBe('old');
+    },
+  );
 });
 
 describe('a home that cannot be used', () => {
