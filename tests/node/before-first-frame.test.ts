@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { WatchHandle } from '../../src/core/view-link/contract';
-import { type SocketLike, ViewLinkClient } from '../../src/core/view-link/link-client';
-import { linkPath } from '../../src/core/view-link/link-protocol';
+import type { ViewLinkClient } from '../../src/core/view-link/link-client';
 import { profileContract } from '../../src/features/profile/model/profile-contract';
+import { linkClient } from '../browser/support/link-client';
 import { type AppRun, runBuiltApp } from '../support/built-app';
 
 let app: AppRun | undefined;
@@ -16,16 +15,6 @@ afterEach(async () => {
   await app?.dispose();
   app = undefined;
 });
-
-/** A link client of the running application, connected as a screen of the view is, with the printed token. */
-function connect(origin: string, token: string): ViewLinkClient {
-  const c = new ViewLinkClient(
-    `${origin.replace('http', 'ws')}${linkPath}?token=${token}`,
-    (url) => new WebSocket(url, { headers: { origin } }) as unknown as SocketLike,
-  );
-  c.start();
-  return c;
-}
 
 /** The first value of the watched handle that `accept` takes. */
 function firstValue<T>(
@@ -49,7 +38,7 @@ describe('an add over the view link before any window has drawn a frame', () => 
     const [, origin, token] = (await app.waitFor(
       /(http:\/\/127\.0\.0\.1:\d+)\/#token=([\w-]+)/,
     )) as unknown as [string, string, string];
-    client = connect(origin, token);
+    client = linkClient({ origin, token });
     return client;
   }
 

@@ -101,6 +101,12 @@ describe('the compiled code kept beside the bundle', () => {
   });
 });
 
+/** Things planted where a file of the build should be. */
+const planted = {
+  pipe: (path: string) => execFileSync('mkfifo', [path]),
+  folder: (path: string) => mkdirSync(join(path, 'inside'), { recursive: true }),
+};
+
 describe('the start-up cache files replaced by something else', () => {
   /** The most memory a start may take at its peak: the process takes about a tenth of it. */
   const PEAK_RSS_LIMIT_BYTES = 300 * 1024 * 1024;
@@ -113,9 +119,9 @@ describe('the start-up cache files replaced by something else', () => {
   }
 
   const plants: [string, (path: string) => void][] = [
-    ['a pipe', (path) => execFileSync('mkfifo', [path])],
+    ['a pipe', planted.pipe],
     ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
-    ['a folder', (path) => mkdirSync(join(path, 'inside'), { recursive: true })],
+    ['a folder', planted.folder],
     // Sparse: it takes no room on the disk, only in a process that reads it whole.
     [
       'a file of 1 GiB',
@@ -164,9 +170,9 @@ describe('the build of the start-up cache', () => {
     });
 
   const plants: [string, (path: string, outside: string) => void][] = [
-    ['a folder', (path) => mkdirSync(join(path, 'inside'), { recursive: true })],
+    ['a folder', planted.folder],
     ['a link to a file elsewhere', (path, outside) => symlinkSync(outside, path)],
-    ['a pipe', (path) => execFileSync('mkfifo', [path])],
+    ['a pipe', planted.pipe],
   ];
 
   it.each(
