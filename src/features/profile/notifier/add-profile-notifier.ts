@@ -1,8 +1,10 @@
 import { CancelToken } from '../../../core/http-client/cancel-token';
+import { translationsProvider } from '../../../core/localization/locale-providers';
 import { appLogger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
 import type { Result } from '../../../core/model/result';
 import { asyncNotifierProvider } from '../../../core/provider/container';
+import type { Translations } from '../../../gen/translations';
 import type { LinkParseError, ProxyUri } from '../../../utils/link-parser';
 import { LinkParser, safeDecodeBase64 } from '../../../utils/link-parser';
 import { resolveExternalProfileMetadata } from '../data/profile-external-metadata';
@@ -50,9 +52,10 @@ export class AddProfileNotifier extends ProfileActionNotifier {
   /** Clipboard or deep-link content; the outcome is only in the state. */
   addClipboard(text: string): Promise<void> {
     return this.run(async () => {
+      const t = await this.texts();
       const trimmed = text.trim();
       if (trimmed === '') {
-        const english = readyTranslations(this.ref.container).pages.cabinet.noData === 'No data';
+        const english = t.pages.cabinet.noData === 'No data';
         throw ProfileFailure.invalidUrl(
           english
             ? 'Profile not found: clipboard or QR code is empty'
@@ -67,9 +70,18 @@ export class AddProfileNotifier extends ProfileActionNotifier {
   /** The manual form's input, already validated by the form; cancelled like a clipboard import. */
   addManual(input: string, userOverride: UserOverride): Promise<void> {
     return this.run(async () => {
+      await this.texts();
       await this.add(input.trim(), userOverride);
       this.logger.info('successfully added profile, mark as active? [true]');
     });
+  }
+
+  /**
+   * The texts the outcome is told in. An add asked for over the view link while start-up still loads them
+   * waits for them, as it waits for the profile store.
+   */
+  private texts(): Promise<Translations> {
+    return this.ref.container.read(translationsProvider.future);
   }
 
   /** Every way an add fails, a refused text as much as a store that failed to start, is in the log. */
