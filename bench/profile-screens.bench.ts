@@ -2,9 +2,10 @@
  * The profile screens in Chromium at the television's 960x540 at scale 2, by remote-control keys:
  *
  * - the profiles page over 100, 1,000 and 10,000 stored profiles: the start from the process start to home
- *   painted beside the start-up step that waits for the profile store's read of the list, the page's first
- *   opening right after start and its later openings, each with the CPU time the app process spent on it, and the
- *   focus latency of presses down the list against the 16.7 ms frame;
+ *   painted beside the profile store's start-up over the list and how long the start-up step after the first
+ *   frame waited for it, the page's first opening right after start and its later openings, each with the CPU
+ *   time the app process spent on it, and the focus latency of presses down the list against the 16.7 ms
+ *   frame;
  * - the configuration editor on a profile of 5,000 outbounds (2.4 MB): the details page and the tree on the
  *   first and a later opening, a search, the text view, an edit answered, the tree again, and a save.
  *
@@ -83,7 +84,9 @@ async function withApp(
 
 /**
  * A start-up step's own time, from the app log's line that starts it to the one that starts the next step
- * (the steps after the first frame are logged without their end); none when it has not ended yet.
+ * (the steps after the first frame are logged without their end); none when it has not ended yet. A step
+ * that awaits work begun before it (the view asks for the profile list before its first frame) takes only
+ * what is left of that work.
  */
 async function stepMs(app: RunningApp, name: string): Promise<number | undefined> {
   const at = (line: string | undefined) => {
@@ -100,6 +103,12 @@ async function stepMs(app: RunningApp, name: string): Promise<number | undefined
     await new Promise((r) => setTimeout(r, 100));
   }
   return undefined;
+}
+
+/** How long the profile store's start-up over the stored list took, as the store logs it. */
+function storeStartMs(app: RunningApp): number | undefined {
+  const m = /start-up upkeep over \d+ stored profiles took ([\d.]+) ms/.exec(app.appLog());
+  return m ? Number(m[1]) : undefined;
 }
 
 /** Opens the profiles page from the rail: the time until its tiles are painted, and the app's CPU time. */
@@ -124,11 +133,14 @@ async function profilesPage(browser: Browser, count: number) {
     const what = (tiles: number | string) =>
       `the profiles page over ${count.toLocaleString('en')} stored profiles (${tiles} tiles built)`;
     const first = await openProfiles(page, app, FIRST_OPENING_TIMEOUT_MS).catch(() => undefined);
-    const store = await stepMs(app, 'profile repository');
+    const waited = await stepMs(app, 'profile repository');
+    const store = storeStartMs(app);
+    const ms = (v: number | undefined) =>
+      v === undefined ? 'not logged' : v < 10 ? `${v.toFixed(1)} ms` : duration(v);
     record(
       'profile-screens',
       `start-up over ${count.toLocaleString('en')} stored profiles`,
-      `process start to home painted ${duration(startMs)}; the start-up step that waits for the profile store's read of the list ${store === undefined ? 'not logged' : store < 10 ? `${store.toFixed(1)} ms` : duration(store)}`,
+      `process start to home painted ${duration(startMs)}; the profile store's start-up over the list ${ms(store)}; the start-up step after the first frame waited ${ms(waited)} for it`,
     );
     if (first === undefined) {
       record(

@@ -1,6 +1,6 @@
 // Bundles the app process and the VPN core stand-in for Node 20, which cannot run TypeScript itself.
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -67,12 +67,29 @@ export async function buildApp(dir = 'dist', options = {}) {
     importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const cache = script.createCachedData();
-  writeFileSync(`${bundle}.cache`, cache);
+  if (cache.length > CACHE_MAX_BYTES_PER_SOURCE_BYTE * source.length) {
+    throw new Error(`the code cache of ${bundle} is larger than src/app/main-prod.ts takes`);
+  }
+  replaceFile(`${bundle}.cache`, cache);
   // The entry hands the cache to V8 only when this digest of both files fits, so it is written last and
   // whole: a build cut short leaves no digest that vouches for a cache it did not finish.
-  const digest = `${bundle}.cache.digest`;
-  writeFileSync(`${digest}.tmp`, cacheDigest(source, cache));
-  renameSync(`${digest}.tmp`, digest);
+  replaceFile(`${bundle}.cache.digest`, cacheDigest(source, cache));
+}
+
+/** As in src/app/main-prod.ts, which passes over a longer cache. */
+const CACHE_MAX_BYTES_PER_SOURCE_BYTE = 2;
+
+/**
+ * Writes the file whole under a name of its own and moves it into place: whatever stood at the path (a
+ * folder, a link, a pipe) is replaced, never written through.
+ */
+function replaceFile(path, bytes) {
+  const tmp = `${path}.tmp`;
+  rmSync(tmp, { recursive: true, force: true });
+  writeFileSync(tmp, bytes, { flag: 'wx' });
+  // A move replaces anything but a folder.
+  if (lstatSync(path, { throwIfNoEntry: false })?.isDirectory()) rmSync(path, { recursive: true });
+  renameSync(tmp, path);
 }
 
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');

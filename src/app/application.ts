@@ -11,7 +11,13 @@ import { WindowsUpdateFlow } from '../features/app-update/data/windows-update-fl
 import { BrowserWindow } from '../features/window/notifier/browser-window';
 import { desktopWindowProvider } from '../features/window/notifier/window-notifier';
 import { homeFailure, prepareHome } from '../platform/home-folder';
-import { type AcquireResult, handOver, InstanceLock, windowBrowserOf } from '../platform/instance-lock';
+import {
+  type AcquireResult,
+  handOver,
+  InstanceLock,
+  whyNotHandedOver,
+  windowBrowserOf,
+} from '../platform/instance-lock';
 import { nativeSideProvider } from '../platform/native/native-side-provider';
 import { appOverrides } from './app-overrides';
 import { ViewHost } from './view-host';
@@ -43,20 +49,21 @@ export async function main(
   }
 
   let lock: AcquireResult;
-  let takenFrom: number | undefined;
+  let takenFrom: { readonly pid: number; readonly why: string } | undefined;
   try {
     lock = InstanceLock.acquire(home);
     if (lock.type === 'running') {
-      if (await handOver(home, lock.info, link)) {
+      const handed = await handOver(home, lock.info, link);
+      if (handed.type === 'handed') {
         process.stdout.write('Kestrum is already running; the link was handed to it.\n');
         process.exit(0);
       }
-      // The process of the instance file does not answer as the application does: it has ended and its
+      // The process of the instance file does not answer as the application does: it has ended, its
       // number now belongs to another program, or it hangs.
+      takenFrom = { pid: lock.info.pid, why: whyNotHandedOver(handed) };
       process.stderr.write(
-        `Kestrum: process ${lock.info.pid} holds ${InstanceLock.file(home)} but did not answer within ${settings().instanceHandOffTimeoutMs} ms; taking its place.\n`,
+        `Kestrum: process ${takenFrom.pid}, which holds ${InstanceLock.file(home)}, ${takenFrom.why}; taking its place.\n`,
       );
-      takenFrom = lock.info.pid;
       lock = InstanceLock.takeOver(home, lock.info);
     }
   } catch (error) {
@@ -122,7 +129,9 @@ export async function main(
       ...(options.overrides ?? []),
     ]));
     if (takenFrom !== undefined) {
-      Logger.bootstrap.warning(`took the instance file over from process ${takenFrom}, which did not answer`);
+      Logger.bootstrap.warning(
+        `took the instance file over from process ${takenFrom.pid}, which ${takenFrom.why}`,
+      );
     }
     if (link) container.read(incomingLinksProvider.notifier).add(link);
   } catch (error) {

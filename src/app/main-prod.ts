@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants, Script } from 'node:vm';
+import { readRegularFile } from '../core/utils/regular-file';
 
 /**
  * The entry of the production build. It runs the application's bundle (`app.cjs` beside it) with the code
@@ -14,7 +15,8 @@ import { constants, Script } from 'node:vm';
  * the process in a crash no JavaScript can catch, and a bundle changed since the build would run the code
  * the cache remembers. So the cache is handed over only when `app.cjs.cache.digest`, which the build writes
  * last, names this bundle, this cache and this Node; anything else costs this start its speed, with a line
- * saying so, never the start.
+ * saying so, never the start. Both files are read only as regular files of a bounded size: a pipe, a device
+ * or a folder in their place is passed over like a cache that does not fit.
  *
  * `scripts/build-app.mjs` makes the cache with the same wrapper and options as here, and the digest text
  * as `cacheDigest` does.
@@ -24,36 +26,48 @@ const bundle = fileURLToPath(new URL('./app.cjs', import.meta.url));
 /** The digest file is a line of about 150 bytes; one longer than this cannot be one. */
 const DIGEST_MAX_BYTES = 512;
 
+/**
+ * V8's cache of a script holds what it compiled at once, about a third of the source's length; one
+ * longer than twice the source is none that the build made (the build refuses to write one).
+ */
+const CACHE_MAX_BYTES_PER_SOURCE_BYTE = 2;
+
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 function cacheDigest(source: Uint8Array, cache: Uint8Array): string {
   return `${JSON.stringify({ node: process.version, bundle: sha256(source), cache: sha256(cache) })}\n`;
 }
 
-function readDigest(path: string): string {
-  const fd = openSync(path, 'r');
+/** The file's bytes; 'missing' when nothing is there, 'unfit' when it is no regular file within the bound. */
+async function readBounded(path: string, maxBytes: number): Promise<Uint8Array | 'missing' | 'unfit'> {
   try {
-    const bytes = Buffer.alloc(DIGEST_MAX_BYTES);
-    return bytes.toString('utf8', 0, readSync(fd, bytes, 0, bytes.length, 0));
-  } finally {
-    closeSync(fd);
+    return (await readRegularFile(path, maxBytes)) ?? 'unfit';
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unfit';
   }
 }
 
 /** The cache when the digest beside it vouches for it and for the source; else undefined, said on stderr. */
-function fittingCache(source: Uint8Array): Buffer | undefined {
-  let cache: Buffer;
-  let digest: string;
-  try {
-    cache = readFileSync(`${bundle}.cache`);
-    digest = readDigest(`${bundle}.cache.digest`);
-  } catch {
+async function fittingCache(source: Uint8Array): Promise<Uint8Array | undefined> {
+  const digest = await readBounded(`${bundle}.cache.digest`, DIGEST_MAX_BYTES);
+  // Without a digest the cache cannot be taken, so it is not read.
+  const cache =
+    typeof digest === 'string'
+      ? digest
+      : await readBounded(`${bundle}.cache`, source.length * CACHE_MAX_BYTES_PER_SOURCE_BYTE);
+  if (digest === 'missing' || cache === 'missing') {
     process.stderr.write(
       `Kestrum: no start-up cache beside ${bundle}; compiling it, which slows this start.\n`,
     );
     return undefined;
   }
-  if (digest === cacheDigest(source, cache)) return cache;
+  if (
+    typeof digest !== 'string' &&
+    typeof cache !== 'string' &&
+    Buffer.from(digest).toString('utf8') === cacheDigest(source, cache)
+  ) {
+    return cache;
+  }
   process.stderr.write(
     `Kestrum: the start-up cache does not fit ${bundle} (changed, damaged or made by another Node); compiling it, which slows this start.\n`,
   );
@@ -63,7 +77,7 @@ function fittingCache(source: Uint8Array): Buffer | undefined {
 const source = readFileSync(bundle);
 const script = new Script(Module.wrap(source.toString('utf8')), {
   filename: bundle,
-  cachedData: fittingCache(source),
+  cachedData: await fittingCache(source),
   importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
 });
 const run = script.runInThisContext() as (

@@ -4,6 +4,7 @@ import { type BootstrapBinding, sinceProcessStart } from '../bootstrap';
 import { infraLogger } from '../core/logger/logger';
 import type { ProviderContainer } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
+import type { CallBinding, ResolvedBindings } from '../core/view-link/bindings';
 import { ViewServer } from '../core/view-link/view-server';
 import { appBootStateProvider } from '../features/app/notifier/app-boot-state';
 import { AppRoot } from '../features/app/notifier/app-root';
@@ -26,6 +27,18 @@ export interface ViewHostOptions {
   readonly onWindowOpened?: (browserPid: number) => void;
 }
 
+/** The bindings, every call of which waits for `ready` first; watches are taken at once. */
+function callsAfter(bindings: ResolvedBindings, ready: Promise<void>): ResolvedBindings {
+  const calls = new Map<string, CallBinding<readonly unknown[], unknown>>();
+  for (const [key, call] of bindings.calls) {
+    calls.set(key, async (container, ...args) => {
+      await ready;
+      return call(container, ...args);
+    });
+  }
+  return { watches: bindings.watches, calls };
+}
+
 /**
  * The host of the view: serves it on 127.0.0.1, opens the television window, and tells the bootstrap when
  * the root view has drawn its first frame. When no view draws one within the configured time (no browser,
@@ -39,8 +52,18 @@ export class ViewHost implements BootstrapBinding {
   private windowOpen = false;
   private window: { readonly child: ChildProcess; readonly startPage: string } | undefined;
   private closing = false;
+  /**
+   * Settles once start-up has made what the state holders read (folders, preferences, texts), or has failed.
+   * A call over the link before then waits for it: made earlier, it would build them over values not there yet.
+   */
+  private readonly startedUp: Promise<void>;
+  private startUpDone: () => void = () => {};
 
-  constructor(private readonly options: ViewHostOptions) {}
+  constructor(private readonly options: ViewHostOptions) {
+    this.startedUp = new Promise((resolve) => {
+      this.startUpDone = resolve;
+    });
+  }
 
   /** Whether a television window was opened and is still open. */
   get hasWindow(): boolean {
@@ -56,6 +79,8 @@ export class ViewHost implements BootstrapBinding {
   }
 
   showFatal(error: unknown): void {
+    // The failure screen's own calls (closing the window) go through.
+    this.startUpDone();
     this.container
       ?.read(appBootStateProvider.notifier)
       .failed(error instanceof Error ? error.message : String(error));
@@ -65,7 +90,7 @@ export class ViewHost implements BootstrapBinding {
     this.container = container;
     this.server = await ViewServer.start({
       container,
-      bindings: resolvedViewBindings(),
+      bindings: callsAfter(resolvedViewBindings(), this.startedUp),
       port: settings().viewPort,
       staticDir: this.options.staticDir,
       onIncomingLink: (link) => container.read(incomingLinksProvider.notifier).add(link),
@@ -116,6 +141,7 @@ export class ViewHost implements BootstrapBinding {
   runApp(container: ProviderContainer): void {
     this.root = new AppRoot(container);
     this.root.start();
+    this.startUpDone();
   }
 
   addPostFrameCallback(callback: () => void): void {

@@ -3,6 +3,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../tests/support/free-port';
 import { tempHome } from '../../tests/support/temp-home';
 import { ProviderContainer } from '../core/provider/container';
 import { resolveBindings } from '../core/view-link/bindings';
@@ -61,10 +62,10 @@ describe('one instance per home', () => {
     try {
       expect(
         await handOver(home.home, { pid: 1, port: server.port, token: server.token }, 'sub://link'),
-      ).toBe(true);
-      expect(await handOver(home.home, { pid: 1, port: server.port, token: 'wrong' }, 'other://link')).toBe(
-        false,
-      );
+      ).toEqual({ type: 'handed' });
+      expect(
+        await handOver(home.home, { pid: 1, port: server.port, token: 'wrong' }, 'other://link'),
+      ).toEqual({ type: 'foreign', port: server.port, status: 403 });
       expect(links).toEqual(['sub://link']);
     } finally {
       await server.close();
@@ -76,7 +77,10 @@ describe('one instance per home', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
       const port = (silent.address() as AddressInfo).port;
-      expect(await handOver(home.home, { pid: 1, port, token: 't' }, undefined, 300)).toBe(false);
+      expect(await handOver(home.home, { pid: 1, port, token: 't' }, undefined, 300)).toEqual({
+        type: 'silent',
+        timeoutMs: 300,
+      });
     } finally {
       silent.closeAllConnections();
       silent.close();
@@ -92,13 +96,41 @@ describe('one instance per home', () => {
     try {
       write({ pid: process.pid, port: 0, token: '' });
       setTimeout(() => write({ pid: process.pid, port: server.port, token: server.token }), 200);
-      expect(await handOver(home.home, { pid: process.pid, port: 0, token: '' }, undefined, 3_000)).toBe(
-        true,
-      );
-      expect(await handOver(home.home, { pid: 4, port: 0, token: '' }, undefined, 300)).toBe(false);
+      expect(await handOver(home.home, { pid: process.pid, port: 0, token: '' }, undefined, 3_000)).toEqual({
+        type: 'handed',
+      });
     } finally {
       await server.close();
     }
+  });
+
+  describe('tells why a holder did not take the link, without waiting out the limit when it is gone', () => {
+    const limitMs = 20_000;
+
+    it('a holder still starting whose process ends', async () => {
+      const starting = spawn('sleep', ['30']);
+      const ended = new Promise((r) => starting.once('exit', r));
+      const info = { pid: starting.pid!, port: 0, token: '' };
+      write(info);
+      setTimeout(() => starting.kill('SIGKILL'), 200);
+      expect(await handOver(home.home, info, undefined, limitMs)).toEqual({ type: 'ended' });
+      await ended;
+    });
+
+    it('a holder still starting whose file another process takes', async () => {
+      const info = { pid: 1, port: 0, token: '' };
+      write(info);
+      setTimeout(() => write({ pid: process.pid, port: 0, token: '' }), 200);
+      expect(await handOver(home.home, info, undefined, limitMs)).toEqual({ type: 'released' });
+    });
+
+    it('a holder at whose port nobody listens', async () => {
+      const port = await freePort();
+      expect(await handOver(home.home, { pid: 1, port, token: 't' }, undefined, limitMs)).toEqual({
+        type: 'refused',
+        port,
+      });
+    });
   });
 
   it('takes over the file of a live process that does not answer, unless another start took it first', async () => {

@@ -183,33 +183,81 @@ export class InstanceLock {
   }
 }
 
+/** How a hand-over ended: the holder took the link, or why it could not. */
+export type HandOverResult =
+  | { readonly type: 'handed' }
+  /** The holder's process ended while it was awaited. */
+  | { readonly type: 'ended' }
+  /** Its file was removed or taken by another process while it was awaited. */
+  | { readonly type: 'released' }
+  /** Nothing listens at the port it published. */
+  | { readonly type: 'refused'; readonly port: number }
+  /** Something at its port answered, but not as the holder does (another program, another token). */
+  | { readonly type: 'foreign'; readonly port: number; readonly status: number }
+  /** The connection to its port broke before an answer came. */
+  | { readonly type: 'broken'; readonly port: number; readonly code: string }
+  /** No answer (nor a published port) within the time limit. */
+  | { readonly type: 'silent'; readonly timeoutMs: number };
+
+/** What became of a holder that did not take the link, as the end of a sentence about it. */
+export function whyNotHandedOver(result: Exclude<HandOverResult, { type: 'handed' }>): string {
+  switch (result.type) {
+    case 'ended':
+      return 'has ended';
+    case 'released':
+      return 'has let go of it';
+    case 'refused':
+      return `is gone: nothing listens at its port ${result.port}`;
+    case 'foreign':
+      return `is gone: another program answers at its port ${result.port} (HTTP ${result.status})`;
+    case 'broken':
+      return `did not answer: the connection to its port ${result.port} broke (${result.code})`;
+    case 'silent':
+      return `did not answer within ${result.timeoutMs} ms`;
+  }
+}
+
+/** The code of a failed fetch's network error (fetch wraps it as its cause). */
+function networkCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } }).cause;
+  return typeof cause?.code === 'string' ? cause.code : String((error as Error).message ?? error);
+}
+
 /**
- * Hands a link (or only a wake-up) to the running instance; false when it does not answer within the time
- * limit. An instance still starting has not published its port yet: its file is read again until it does.
+ * Hands a link (or only a wake-up) to the running instance, and says how that went. An instance still
+ * starting has not published its port yet: its file is read again until it does, while its process lives,
+ * within the time limit.
  */
 export async function handOver(
   home: string,
   info: InstanceInfo,
   link: string | undefined,
   timeoutMs: number = settings().instanceHandOffTimeoutMs,
-): Promise<boolean> {
+): Promise<HandOverResult> {
   const deadline = Date.now() + timeoutMs;
+  const silent = { type: 'silent', timeoutMs } as const;
   let current: InstanceInfo | undefined = info;
   while (!current.port || !current.token) {
-    if (Date.now() >= deadline) return false;
+    if (!alive(info.pid)) return { type: 'ended' };
+    if (Date.now() >= deadline) return silent;
     await new Promise((resolve) => setTimeout(resolve, 100));
     current = InstanceLock.read(home);
-    if (!current || current.pid !== info.pid) return false;
+    if (!current || current.pid !== info.pid)
+      return alive(info.pid) ? { type: 'released' } : { type: 'ended' };
   }
+  const port = current.port;
   try {
-    const res = await fetch(`http://127.0.0.1:${current.port}/instance/link`, {
+    const res = await fetch(`http://127.0.0.1:${port}/instance/link`, {
       method: 'POST',
       headers: { authorization: `Bearer ${current.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ link: link ?? '' }),
       signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
     });
-    return res.ok;
-  } catch {
-    return false;
+    return res.ok ? { type: 'handed' } : { type: 'foreign', port, status: res.status };
+  } catch (error) {
+    if ((error as Error).name === 'TimeoutError') return silent;
+    if (!alive(info.pid)) return { type: 'ended' };
+    const code = networkCode(error);
+    return code === 'ECONNREFUSED' ? { type: 'refused', port } : { type: 'broken', port, code };
   }
 }

@@ -1,12 +1,25 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve as resolve_ } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppRun, copyOfBuiltApp, runBuiltApp } from '../support/built-app';
+import { freePort } from '../support/free-port';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -88,35 +101,156 @@ describe('the compiled code kept beside the bundle', () => {
   });
 });
 
-describe('a stale instance file', () => {
-  it('whose process id now belongs to another live program is taken over with a line saying so', async () => {
-    const home = tempDir();
-    // Another program lives under the recorded process id, and something that never answers holds the port.
-    const other = spawn('sleep', ['60']);
-    cleanups.push(() => {
-      other.kill();
+/** Things planted where a file of the build should be. */
+const planted = {
+  pipe: (path: string) => execFileSync('mkfifo', [path]),
+  folder: (path: string) => mkdirSync(join(path, 'inside'), { recursive: true }),
+};
+
+describe('the start-up cache files replaced by something else', () => {
+  /** The most memory a start may take at its peak: the process takes about a tenth of it. */
+  const PEAK_RSS_LIMIT_BYTES = 300 * 1024 * 1024;
+
+  /** The most memory the process has held at once, from its own account. */
+  function peakResident(pid: number): number {
+    const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    expect(line).not.toBeNull();
+    return Number(line![1]) * 1024;
+  }
+
+  const plants: [string, (path: string) => void][] = [
+    ['a pipe', planted.pipe],
+    ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
+    ['a folder', planted.folder],
+    // Sparse: it takes no room on the disk, only in a process that reads it whole.
+    [
+      'a file of 1 GiB',
+      (path) => {
+        writeFileSync(path, '');
+        truncateSync(path, 1024 * 1024 * 1024);
+      },
+    ],
+  ];
+
+  it.each(
+    ['app.cjs.cache', 'app.cjs.cache.digest'].flatMap((file) =>
+      plants.map(([what, plant]) => ({ file, what, plant })),
+    ),
+  )('$what at $file is passed over with one line, and the application starts', async ({ file, plant }) => {
+    const copied = await copyOfBuiltApp();
+    cleanups.push(() => copied.dispose());
+    const path = join(copied.app, file);
+    rmSync(path);
+    plant(path);
+    const app = await run({ entry: copied.entry });
+    await app.waitFor(/Open this address/);
+    expect(peakResident(app.child.pid!)).toBeLessThan(PEAK_RSS_LIMIT_BYTES);
+    const lines = app.output().match(/^Kestrum: .*$/gm);
+    expect(lines).toEqual([
+      `Kestrum: the start-up cache does not fit ${join(copied.app, 'app.cjs')} (changed, damaged or made by another Node); compiling it, which slows this start.`,
+    ]);
+  });
+});
+
+describe('the build of the start-up cache', () => {
+  /** Builds the app process into `dist` in a program of its own, which a write that blocks cannot hold. */
+  const buildInto = (dist: string) =>
+    new Promise<void>((resolve, reject) => {
+      const script = pathToFileURL(resolve_('scripts/build-app.mjs')).href;
+      execFile(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `const { buildApp } = await import(${JSON.stringify(script)}); await buildApp(${JSON.stringify(dist)}, { sourcemap: false });`,
+        ],
+        { timeout: 20_000 },
+        (error, _stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve()),
+      );
     });
+
+  const plants: [string, (path: string, outside: string) => void][] = [
+    ['a folder', planted.folder],
+    ['a link to a file elsewhere', (path, outside) => symlinkSync(outside, path)],
+    ['a pipe', planted.pipe],
+  ];
+
+  it.each(
+    ['app.cjs.cache', 'app.cjs.cache.digest'].flatMap((file) =>
+      plants.map(([what, plant]) => ({ file, what, plant })),
+    ),
+  )('replaces $what at $file with the file it writes', async ({ file, plant }) => {
+    const copied = await copyOfBuiltApp();
+    cleanups.push(() => copied.dispose());
+    const outside = join(tempDir(), 'not the build');
+    writeFileSync(outside, 'left alone');
+    const path = join(copied.app, file);
+    rmSync(path);
+    plant(path, outside);
+
+    await buildInto(dirname(copied.app));
+    for (const name of ['app.cjs.cache', 'app.cjs.cache.digest']) {
+      expect(lstatSync(join(copied.app, name)).isFile()).toBe(true);
+    }
+    expect(readFileSync(outside, 'utf8')).toBe('left alone');
+    // The start takes the cache the build wrote, without a word.
+    const app = await run({ entry: copied.entry });
+    await app.waitFor(/Open this address/);
+    expect(app.output()).not.toMatch(/start-up cache/);
+  });
+});
+
+describe('a stale instance file', () => {
+  /** Something that takes connections at a port and never answers; its port. */
+  async function silentPort(): Promise<number> {
     const silent: Server = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => {
       silent.closeAllConnections();
       silent.close();
     });
-    const port = (silent.address() as AddressInfo).port;
-    writeFileSync(join(home, 'instance.json'), JSON.stringify({ pid: other.pid, port, token: 'old' }));
+    return (silent.address() as AddressInfo).port;
+  }
 
-    const app = await run({ home, env: { KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS: '500' } });
-    await app.waitFor(/Open this address/);
-    expect(app.output()).toContain(
-      `process ${other.pid} holds ${join(home, 'instance.json')} but did not answer`,
-    );
-    const info = JSON.parse(readFileSync(join(home, 'instance.json'), 'utf8')) as {
-      pid: number;
-      token: string;
-    };
-    expect(info.pid).toBe(app.child.pid);
-    expect(info.token).not.toBe('old');
-  });
+  it.each([
+    {
+      holder: 'a port that takes the connection and never answers',
+      port: silentPort,
+      limitMs: 500,
+      why: () => 'did not answer within 500 ms',
+    },
+    {
+      // Refused at once: the start does not wait out its limit, which is longer than the test's wait.
+      holder: 'a port that nobody listens at',
+      port: freePort,
+      limitMs: 60_000,
+      why: (port: number) => `is gone: nothing listens at its port ${port}`,
+    },
+  ])(
+    'whose process id now belongs to another live program, with $holder, is taken over with a line saying so',
+    async ({ port: portOf, limitMs, why }) => {
+      const home = tempDir();
+      // Another program lives under the recorded process id.
+      const other = spawn('sleep', ['60']);
+      cleanups.push(() => {
+        other.kill();
+      });
+      const port = await portOf();
+      writeFileSync(join(home, 'instance.json'), JSON.stringify({ pid: other.pid, port, token: 'old' }));
+
+      const app = await run({ home, env: { KESTRUM_INSTANCE_HANDOFF_TIMEOUT_MS: String(limitMs) } });
+      await app.waitFor(/Open this address/);
+      expect(app.output().match(/^Kestrum: process .*$/gm)).toEqual([
+        `Kestrum: process ${other.pid}, which holds ${join(home, 'instance.json')}, ${why(port)}; taking its place.`,
+      ]);
+      const info = JSON.parse(readFileSync(join(home, 'instance.json'), 'utf8')) as {
+        pid: number;
+        token: string;
+      };
+      expect(info.pid).toBe(app.child.pid);
+      expect(info.token).not.toBe('old');
+    },
+  );
 });
 
 describe('a home that cannot be used', () => {

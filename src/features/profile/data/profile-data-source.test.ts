@@ -101,6 +101,41 @@ describe('profile data access', () => {
     recent.cancel();
   });
 
+  it('summarises every row as the list by last update shows it, in its order', async () => {
+    const usedUp = { upload: 5, download: 5, total: 10, expire: new Date('2025-01-01T00:00:00.000Z') };
+    await dao.insert(row('1', { name: 'apple', lastUpdate: new Date('2024-04-03T00:00:00.000Z') }));
+    await dao.insert(
+      row('2', { name: 'banana', ...usedUp, lastUpdate: new Date('2024-04-04T00:00:00.000Z') }),
+    );
+    await dao.insert(
+      row('3', {
+        type: 'local',
+        url: undefined,
+        origin: 'kestrum',
+        serverGroup: 'de-fra',
+        serverCountry: 'Germany',
+      }),
+    );
+    await dao.insert(row('4', { name: 'yak', active: true, userOverride: '{"version":1,"name":"mine"}' }));
+    const list = probe(dao.watchAll('lastUpdate', 'descending'));
+    const whole = await list.nth(1);
+    list.cancel();
+    const fields = [
+      'id',
+      'type',
+      'active',
+      'name',
+      'lastUpdate',
+      'origin',
+      'serverGroup',
+      'serverCountry',
+    ] as const;
+    const summary = (r: ProfileEntry) =>
+      Object.fromEntries(fields.filter((f) => r[f] !== undefined).map((f) => [f, r[f]]));
+    expect(await dao.summaries()).toEqual(whole.map(summary));
+    expect((await dao.summaries()).map((r) => r.id)).toEqual(['4', '1', '3', '2']);
+  });
+
   it('emits the active profile again only when it changes', async () => {
     const active = probe(dao.watchActiveProfile());
     expect(await active.nth(1)).toBeUndefined();

@@ -9,10 +9,21 @@ import { deepEquals } from '../../../core/utils/value-equality';
 import type { ProfileOrigin } from '../model/profile-entity';
 import type { ProfilesSort, SortMode } from '../model/profile-sort-enum';
 
+/** Who a stored profile is and where it came from, without its texts: what start-up upkeep reads of each. */
+export type ProfileSummary = Pick<
+  ProfileEntry,
+  'id' | 'type' | 'active' | 'name' | 'lastUpdate' | 'origin' | 'serverGroup' | 'serverCountry'
+>;
+
 /** The only reader and writer of profile rows. */
 export interface ProfileDataSource {
   /** The ordered list of all rows, at once and again after every write to the table. */
   watchAll(sort: ProfilesSort, mode: SortMode): EventStream<readonly ProfileEntry[]>;
+  /**
+   * Every row's summary, in the order of the list by last update, newest first: about half the time of
+   * reading the whole list, which carries each row's texts.
+   */
+  summaries(): Promise<readonly ProfileSummary[]>;
   /** The active row or none, again whenever it changes. */
   watchActiveProfile(): EventStream<ProfileEntry | undefined>;
   getById(id: string): Promise<ProfileEntry | undefined>;
@@ -114,16 +125,28 @@ export class ProfileDao implements ProfileDataSource {
     return this.db.kysely;
   }
 
-  watchAll(sort: ProfilesSort, mode: SortMode): EventStream<readonly ProfileEntry[]> {
+  /** The list's order: the active row, then the rows still usable (traffic left, not expired), then by `sort`. */
+  private listOrder(sort: ProfilesSort, mode: SortMode) {
     const at = storeDateTime(this.now());
     const available = sql<number>`((("download" + "upload") / "total") IS NULL OR (("download" + "upload") / "total") < 1) AND ((julianday("expire") <= julianday(${at})) IS NULL OR NOT (julianday("expire") <= julianday(${at})))`;
-    const query = this.k
+    return this.k
       .selectFrom('profile_entries')
-      .selectAll()
       .orderBy('active', 'desc')
       .orderBy(available, 'desc')
       .orderBy(sort === 'name' ? 'name' : 'last_update', DIRECTION[mode]);
+  }
+
+  watchAll(sort: ProfilesSort, mode: SortMode): EventStream<readonly ProfileEntry[]> {
+    const query = this.listOrder(sort, mode).selectAll();
     return this.db.watch(query, (rows) => rows.map((r) => ProfileEntries.readRow(r)));
+  }
+
+  async summaries(): Promise<readonly ProfileSummary[]> {
+    const rows = await this.listOrder('lastUpdate', 'descending')
+      .select(['id', 'type', 'active', 'name', 'last_update', 'origin', 'server_group', 'server_country'])
+      .execute();
+    // The columns left out are all nullable: the row reader passes over them.
+    return rows.map((r) => ProfileEntries.readRow(r) as ProfileSummary);
   }
 
   watchActiveProfile(): EventStream<ProfileEntry | undefined> {

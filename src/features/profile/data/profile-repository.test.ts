@@ -555,13 +555,15 @@ describe('start-up maintenance', () => {
     }
   });
 
-  it('reads the stored list once, however long it is', async () => {
+  it('reads the stored list once, however long it is, and only the summaries of its rows', async () => {
     h = profileHarness({ resolveMetadata: async () => ({ address: '', displayName: 'x', country: '' }) });
     const json = JSON.stringify({ outbounds: [{ type: 'vless', server: 'x.example' }] });
     for (let i = 0; i < 3; i++) await h.repository.addTrustedLocal(json, {});
-    const reads = vi.spyOn(h.dao, 'watchAll');
+    const summaries = vi.spyOn(h.dao, 'summaries');
+    const wholeList = vi.spyOn(h.dao, 'watchAll');
     expect((await h.repository.init()).isOk()).toBe(true);
     await h.repository.metadataEnrichment;
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(summaries).toHaveBeenCalledTimes(1);
+    expect(wholeList).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ProfileEntriesCompanion, ProfileEntry } from '../../../core/db/entries';
+import type { ProfileEntriesCompanion } from '../../../core/db/entries';
 import { CancelToken } from '../../../core/http-client/cancel-token';
 import { infraLogger } from '../../../core/logger/logger';
 import { handleExceptions } from '../../../core/model/exception-handler';
@@ -29,6 +29,7 @@ import {
   managedProfileBaseName,
   PROTOCOL_NAME_WORDS,
   type ProfileDataSource,
+  type ProfileSummary,
 } from './profile-data-source';
 import { type ExternalProfileMetadata, resolveExternalProfileMetadata } from './profile-external-metadata';
 import type { ProfileParser } from './profile-parser';
@@ -176,13 +177,17 @@ export class ProfileRepositoryImpl implements ProfileRepository {
 
   init(): Task<void> {
     return guarded(async () => {
+      const started = performance.now();
       this.ensureProfileDirectory();
-      // The stored rows are read once for the three tasks: each read of a long list costs its length.
-      const rows = await firstOf(this.profileDataSource.watchAll('lastUpdate', 'descending'));
+      // The stored rows are read once for the three tasks, and only what they need of each: the start-up
+      // step after the first frame waits for this, and over 10,000 profiles the whole rows take twice as long.
+      const rows = await this.profileDataSource.summaries();
       await this.removeOrphanFiles(rows);
-      const stored = rows.map((r) => ProfileEntryMapper.toEntity(r));
-      const removed = await this.cleanupManagedProfileDuplicates(stored);
-      const kept = stored.filter((p) => !removed.has(p.id));
+      const removed = await this.cleanupManagedProfileDuplicates(rows);
+      const kept = rows.filter((p) => !removed.has(p.id));
+      this.logger.info(
+        `start-up upkeep over ${rows.length} stored profiles took ${(performance.now() - started).toFixed(1)} ms`,
+      );
       // Country lookups can be slow or never answer; the profile list does not wait for them.
       this.metadataEnrichment = this.enrichExternalProfileMetadata(kept).catch((error: unknown) =>
         this.logger.warning('could not complete the metadata of profiles', error, stackTraceOf(error)),
@@ -200,7 +205,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
    * a killed process left in the configuration folder (staging files, the core's half-written files, the
    * configuration of a profile whose row was never written) is removed. Unknown files stay.
    */
-  private async removeOrphanFiles(rows: readonly ProfileEntry[]): Promise<void> {
+  private async removeOrphanFiles(rows: readonly ProfileSummary[]): Promise<void> {
     const dir = this.profilePathResolver.directory;
     const ids = new Set(rows.map((r) => r.id.toLowerCase()));
     for (const name of await readdir(dir)) {
@@ -218,17 +223,19 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   }
 
   /** Removes managed profiles that repeat another's name, country and group; gives the ids removed. */
-  private async cleanupManagedProfileDuplicates(stored: readonly ProfileEntity[]): Promise<Set<string>> {
+  private async cleanupManagedProfileDuplicates(stored: readonly ProfileSummary[]): Promise<Set<string>> {
     const removed = new Set<string>();
     const managed = stored.filter((p) => p.origin === 'kestrum');
-    const groups = new Map<string, ProfileEntity[]>();
+    const groups = new Map<string, ProfileSummary[]>();
     for (const p of managed) {
       const key = [
         managedProfileBaseName(p.name),
         (p.serverCountry ?? '').trim().toLowerCase(),
         (p.serverGroup ?? '').trim().toLowerCase(),
       ].join('|');
-      groups.set(key, [...(groups.get(key) ?? []), p]);
+      const group = groups.get(key);
+      if (group) group.push(p);
+      else groups.set(key, [p]);
     }
     for (const group of groups.values()) {
       if (group.length < 2) continue;
@@ -257,7 +264,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
    * time, each lookup within its limit; a lookup that fails or runs out of time leaves the country "Unknown".
    * A profile whose country is known (and whose name is its own) is not looked up again.
    */
-  private async enrichExternalProfileMetadata(stored: readonly ProfileEntity[]): Promise<void> {
+  private async enrichExternalProfileMetadata(stored: readonly ProfileSummary[]): Promise<void> {
     const s = settings();
     const needing = stored.filter((p) => {
       if (p.origin !== 'external') return false;
@@ -269,7 +276,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     );
   }
 
-  private async enrichOne(p: ProfileEntity, limitMs: number): Promise<void> {
+  private async enrichOne(p: ProfileSummary, limitMs: number): Promise<void> {
     const generated = looksLikeGeneratedExternalName(p.name);
     try {
       const file = this.profilePathResolver.file(p.id);
@@ -282,28 +289,33 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       }
       // Written under the profile's key, so that an edit or a delete of the same profile is not undone.
       await this.perProfile.run(p.id, async () => {
+        // The row as it is now, with the user's override that the summary leaves out.
+        const row = await this.profileDataSource.getById(p.id);
+        if (!row) return;
+        const current = ProfileEntryMapper.toEntity(row);
         if (!metadata) {
-          if ((p.serverCountry ?? '').trim() === '')
+          if ((current.serverCountry ?? '').trim() === '')
             await this.profileDataSource.edit(p.id, { serverCountry: 'Unknown' });
           return;
         }
         // Only what differs from the row is written: a lookup that learns nothing new writes nothing.
         const renamed =
-          generated && (p.name !== metadata.displayName || p.userOverride?.name !== metadata.displayName);
+          generated &&
+          (current.name !== metadata.displayName || current.userOverride?.name !== metadata.displayName);
         const changes: ProfileEntriesCompanion = {
           ...(renamed
             ? {
                 name: metadata.displayName,
                 userOverride: UserOverride.toStr({
-                  ...(p.userOverride ?? UserOverride.initial),
+                  ...(current.userOverride ?? UserOverride.initial),
                   name: metadata.displayName,
                 }),
               }
             : {}),
-          ...(metadata.address !== '' && metadata.address !== p.serverGroup
+          ...(metadata.address !== '' && metadata.address !== current.serverGroup
             ? { serverGroup: metadata.address }
             : {}),
-          ...(metadata.country !== '' && metadata.country !== p.serverCountry
+          ...(metadata.country !== '' && metadata.country !== current.serverCountry
             ? { serverCountry: metadata.country }
             : {}),
         };

@@ -1,8 +1,10 @@
 import { CancelToken } from '../../../core/http-client/cancel-token';
+import { translationsProvider } from '../../../core/localization/locale-providers';
 import { appLogger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
 import type { Result } from '../../../core/model/result';
 import { asyncNotifierProvider } from '../../../core/provider/container';
+import type { Translations } from '../../../gen/translations';
 import type { LinkParseError, ProxyUri } from '../../../utils/link-parser';
 import { LinkParser, safeDecodeBase64 } from '../../../utils/link-parser';
 import { resolveExternalProfileMetadata } from '../data/profile-external-metadata';
@@ -50,22 +52,17 @@ export class AddProfileNotifier extends ProfileActionNotifier {
   /** Clipboard or deep-link content; the outcome is only in the state. */
   addClipboard(text: string): Promise<void> {
     return this.run(async () => {
+      const t = await this.texts();
       const trimmed = text.trim();
       if (trimmed === '') {
-        const english = readyTranslations(this.ref.container).pages.cabinet.noData === 'No data';
+        const english = t.pages.cabinet.noData === 'No data';
         throw ProfileFailure.invalidUrl(
           english
             ? 'Profile not found: clipboard or QR code is empty'
             : 'Профиль не найден: буфер обмена или QR-код пустой',
         );
       }
-      const token = new CancelToken();
-      this.cancelToken = token;
-      const result = await this.createAddTask(trimmed, { cancelToken: token });
-      if (result.isErr()) {
-        this.logger.warning('failed to add profile', result.error);
-        throw result.error;
-      }
+      await this.add(trimmed, undefined);
       this.logger.info('successfully added profile');
     });
   }
@@ -73,22 +70,41 @@ export class AddProfileNotifier extends ProfileActionNotifier {
   /** The manual form's input, already validated by the form; cancelled like a clipboard import. */
   addManual(input: string, userOverride: UserOverride): Promise<void> {
     return this.run(async () => {
-      const token = new CancelToken();
-      this.cancelToken = token;
-      const result = await this.createAddTask(input.trim(), { userOverride, cancelToken: token });
-      if (result.isErr()) {
-        this.logger.warning('failed to add profile', result.error);
-        throw result.error;
-      }
+      await this.texts();
+      await this.add(input.trim(), userOverride);
       this.logger.info('successfully added profile, mark as active? [true]');
     });
+  }
+
+  /**
+   * The texts the outcome is told in. An add asked for over the view link while start-up still loads them
+   * waits for them, as it waits for the profile store.
+   */
+  private texts(): Promise<Translations> {
+    return this.ref.container.read(translationsProvider.future);
+  }
+
+  /** Every way an add fails, a refused text as much as a store that failed to start, is in the log. */
+  private async add(text: string, userOverride: UserOverride | undefined): Promise<void> {
+    const token = new CancelToken();
+    this.cancelToken = token;
+    let failure: unknown;
+    try {
+      const result = await this.createAddTask(text, { userOverride, cancelToken: token });
+      if (result.isOk()) return;
+      failure = result.error;
+    } catch (error) {
+      failure = error;
+    }
+    this.logger.warning('failed to add profile', failure);
+    throw failure;
   }
 
   private async createAddTask(
     text: string,
     { cancelToken, userOverride }: { cancelToken?: CancelToken; userOverride?: UserOverride },
   ): Promise<Result<void, ProfileFailure>> {
-    const repository = readyRepository(this.ref.container);
+    const repository = await readyRepository(this.ref.container);
     const proxyUri = LinkParser.readProxyUri(text);
     if (proxyUri) {
       this.logger.debug('adding profile, single proxy uri');
@@ -116,7 +132,7 @@ export class AddProfileNotifier extends ProfileActionNotifier {
     link: ProxyUri,
     userOverride: UserOverride | undefined,
   ): Promise<Result<void, ProfileFailure>> {
-    const repository = readyRepository(this.ref.container);
+    const repository = await readyRepository(this.ref.container);
     const converted = unwrapLink(LinkParser.tryConvertParsedProxyUri(link), ProfileFailure.invalidConfig);
     if (converted === undefined) {
       const normalized = unwrapLink(LinkParser.normalizeParsedProxyUri(link), ProfileFailure.invalidConfig);

@@ -111,7 +111,9 @@ describe('a pasted list of links keeps every server', () => {
       onIncomingLink: (link) => received.push(link),
     });
     try {
-      expect(await handOver(home.home, { pid: 1, port: server.port, token: server.token }, text)).toBe(true);
+      expect(await handOver(home.home, { pid: 1, port: server.port, token: server.token }, text)).toEqual({
+        type: 'handed',
+      });
     } finally {
       await server.close();
       home.dispose();

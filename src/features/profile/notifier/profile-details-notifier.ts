@@ -73,7 +73,7 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
   async build(): Promise<ProfileDetailsState> {
     this.isConfigEdited = false;
     this.textCopy = this.newTextCopy();
-    const repository = readyRepository(this.ref.container);
+    const repository = await readyRepository(this.ref.container);
     const found = await repository.getById(this.id);
     if (found.isErr()) throw found.error;
     const profile = found.value;
@@ -159,7 +159,7 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     const configEdited = this.isConfigEdited;
     const saved = await this.doAsync(async () => {
       const t = await this.ref.read(translationsProvider.future);
-      const repository = readyRepository(this.ref.container);
+      const repository = await readyRepository(this.ref.container);
       const result = configEdited
         ? await repository.offlineUpdate(snapshot.profile, snapshot.configContent)
         : await repository.updateMetadata(snapshot.profile);

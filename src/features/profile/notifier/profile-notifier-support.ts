@@ -19,9 +19,12 @@ export type ProfileActionState = AsyncValue<true | undefined>;
 
 type Reader = Pick<ProviderContainer, 'read'>;
 
-/** The repository once it is ready; reading it before then fails. */
-export function readyRepository(c: Reader): ProfileRepository {
-  return AsyncValue.requireValue(c.read(profileRepositoryProvider));
+/**
+ * The repository once its start-up maintenance has run: an action asked for before then (over the view
+ * link, before the first frame) waits for it. A failed start-up is the rejection.
+ */
+export function readyRepository(c: Reader): Promise<ProfileRepository> {
+  return c.read(profileRepositoryProvider.future);
 }
 
 export function readyTranslations(c: Reader): Translations {

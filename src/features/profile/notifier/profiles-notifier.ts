@@ -62,7 +62,7 @@ export class ProfilesNotifier extends StreamNotifier<readonly ProfileEntity[]> {
   async selectActiveProfile(id: string): Promise<void> {
     this.logger.debug(`changing active profile to: [${id}]`);
     await this.ref.read(hapticServiceProvider.notifier).lightImpact();
-    const result = await readyRepository(this.ref.container).setAsActive(id);
+    const result = await (await readyRepository(this.ref.container)).setAsActive(id);
     if (result.isErr()) {
       this.logger.warning(`failed to set [${id}] as active profile`, result.error);
       throw result.error;
@@ -72,7 +72,7 @@ export class ProfilesNotifier extends StreamNotifier<readonly ProfileEntity[]> {
   async deleteProfile(profile: Pick<ProfileEntity, 'id' | 'name' | 'active'>): Promise<void> {
     this.logger.debug(`deleting profile: ${profile.name}`);
     if (profile.active) await this.ref.read(profileConnectionActionsProvider).abortConnection();
-    const result = await readyRepository(this.ref.container).deleteById(profile.id, profile.active);
+    const result = await (await readyRepository(this.ref.container)).deleteById(profile.id, profile.active);
     if (result.isErr()) {
       this.logger.warning('failed to delete profile', result.error);
       throw result.error;

@@ -41,7 +41,9 @@ export class UpdateProfileNotifier extends ProfileActionNotifier {
       async () => {
         const token = new CancelToken();
         this.cancelToken = token;
-        const result = await readyRepository(c()).updateRemoteById(profile.id, { cancelToken: token });
+        const result = await (await readyRepository(c())).updateRemoteById(profile.id, {
+          cancelToken: token,
+        });
         if (result.isErr()) {
           this.logger.warning('failed to update profile', result.error);
           throw result.error;
