@@ -8,6 +8,8 @@ import { profileContainer } from '../../../../tests/support/profile-container';
 import type { ProfileEntriesCompanion } from '../../../core/db/entries';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import { AsyncValue } from '../../../core/provider/async-value';
+import { overrideWith } from '../../../core/provider/container';
+import { profileRepositoryProvider } from '../data/profile-data-providers';
 import {
   foregroundProfilesUpdateNotifierProvider,
   PROFILES_UPDATE_CHECK_KEY,
@@ -100,6 +102,32 @@ describe('periodic profile update', () => {
     expect(server.requests.map((r) => r.url).sort()).toEqual(['/always', '/due']);
     await until(() => marker() !== undefined);
     expect(Date.parse(marker()!)).toBe(t.clock.now());
+  });
+
+  it('waits at start for the profile store to open, and updates in that first pass', async () => {
+    await t.dispose();
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const c = profileContainer({
+      overrides: [
+        overrideWith(profileRepositoryProvider, async () => {
+          await opened;
+          return c.repository;
+        }),
+      ],
+    });
+    t = c;
+    await t.store.setBool('intro_completed', true);
+    await t.dao.insert(remote('Due', '/due', 24, 24));
+    start();
+    await settle();
+    expect(marker()).toBeUndefined();
+    open();
+    await until(() => t.toasts.length === 1);
+    expect(t.toasts).toEqual([{ kind: 'success', message: '"Due" updated successfully' }]);
+    await until(() => marker() !== undefined);
   });
 
   it('reports each outcome and goes on after a failure', async () => {

@@ -122,7 +122,8 @@ export class ForegroundProfilesUpdateNotifier extends StreamNotifier<ProfileUpda
         return;
       }
       this.logger.debug(`running, previous run: [${previous === undefined ? 'null' : localIso(previous)}]`);
-      const repository = AsyncValue.requireValue(this.ref.read(profileRepositoryProvider));
+      // At start the store may still be opening: the first pass waits for it rather than failing on it.
+      const repository = await this.ref.read(profileRepositoryProvider.future);
       const listed = await firstOf(repository.watchAll());
       if (listed.isErr()) {
         this.logger.error('error getting profiles', listed.error);
