@@ -52,9 +52,9 @@ async function fittingCache(source: Uint8Array): Promise<Uint8Array | undefined>
   const digest = await readBounded(`${bundle}.cache.digest`, DIGEST_MAX_BYTES);
   // Without a digest the cache cannot be taken, so it is not read.
   const cache =
-    typeof digest === 'string'
-      ? digest
-      : await readBounded(`${bundle}.cache`, source.length * CACHE_MAX_BYTES_PER_SOURCE_BYTE);
+    digest instanceof Uint8Array
+      ? await readBounded(`${bundle}.cache`, source.length * CACHE_MAX_BYTES_PER_SOURCE_BYTE)
+      : digest;
   if (digest === 'missing' || cache === 'missing') {
     process.stderr.write(
       `Kestrum: no start-up cache beside ${bundle}; compiling it, which slows this start.\n`,
@@ -62,8 +62,8 @@ async function fittingCache(source: Uint8Array): Promise<Uint8Array | undefined>
     return undefined;
   }
   if (
-    typeof digest !== 'string' &&
-    typeof cache !== 'string' &&
+    digest instanceof Uint8Array &&
+    cache instanceof Uint8Array &&
     Buffer.from(digest).toString('utf8') === cacheDigest(source, cache)
   ) {
     return cache;
