@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,5 +71,28 @@ describe('the core service sources of the application', () => {
     await container.read(Preferences.excludeApps.notifier).update(['org.b.app']);
     const sources = container.read(provider('sources', (ref) => applicationCoreServiceSources(ref)));
     expect(sources.perAppIncludePackages()).toEqual(mode === 'include' ? ['com.a.app'] : []);
+  });
+
+  it('store the routing selection, or fail with the disk’s own refusal', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrum-sources-'));
+    undo.push(() => rmSync(dir, { recursive: true, force: true }));
+    let full = false;
+    const store = SharedPreferencesStore.open(join(dir, 'preferences.json'), {
+      writeFile: async (path, data) => {
+        if (full)
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        writeFileSync(path, data);
+      },
+    });
+    const container = new ProviderContainer({
+      overrides: [overrideWithValue(sharedPreferencesProvider, store)],
+    });
+    undo.push(() => container.dispose());
+    const sources = container.read(provider('sources', (ref) => applicationCoreServiceSources(ref)));
+    await sources.writeActiveRulePackages('com.a.app;org.b.app');
+    expect(store.getString('route_rule_active_packages')).toBe('com.a.app;org.b.app');
+    full = true;
+    await expect(sources.writeActiveRulePackages('com.c.app')).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(store.getString('route_rule_active_packages')).toBe('com.a.app;org.b.app');
   });
 });

@@ -45,9 +45,12 @@ export function applicationCoreServiceSources(ref: Ref): CoreServiceSources {
     perAppIncludePackages: () =>
       ref.read(Preferences.perAppProxyMode) === 'include' ? ref.read(Preferences.includeApps) : [],
     activeRulePackages: () => activeApplicationRulePackages(ref.read(rulesNotifierProvider)),
-    writeActiveRulePackages: async (text) =>
-      (await AsyncValue.valueOf(ref.read(sharedPreferencesProvider))?.setString(ACTIVE_PACKAGES_KEY, text)) ??
-      false,
+    writeActiveRulePackages: async (text) => {
+      const store = AsyncValue.valueOf(ref.read(sharedPreferencesProvider));
+      if (store === undefined) throw new Error('the preference store is not open');
+      const written = await store.put(ACTIVE_PACKAGES_KEY, { kind: 'text', value: text });
+      if (!written.ok) throw written.error;
+    },
     regionalRuleSetAsset: () => settings().coreRuleSetAsset ?? defaultRuleSetAsset(),
   };
 }

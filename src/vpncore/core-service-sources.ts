@@ -25,8 +25,8 @@ export interface CoreServiceSources {
   perAppIncludePackages(): readonly string[];
   /** The package names the enabled routing rules name. */
   activeRulePackages(): readonly string[];
-  /** Stores "route_rule_active_packages"; false when the store could not write it. */
-  writeActiveRulePackages(text: string): Promise<boolean>;
+  /** Stores "route_rule_active_packages"; fails with the store's own error when it could not write it. */
+  writeActiveRulePackages(text: string): Promise<void>;
   /** The regional rule-set file that the tunnel configuration's rule set is copied from. */
   regionalRuleSetAsset(): string;
 }

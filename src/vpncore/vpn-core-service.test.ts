@@ -75,7 +75,6 @@ describe('the core service', () => {
         activeRulePackages: () => ['org.example.app'],
         writeActiveRulePackages: async (text) => {
           packages.push(text);
-          return true;
         },
         ...sources,
       }),
@@ -310,6 +309,18 @@ describe('the core service', () => {
         { type: 'unexpected', error: expect.objectContaining({ code: 'ENOSPC' }) },
         CoreStatus.initial,
       ],
+      [
+        'the disk is full when the routing selection is stored',
+        { packagesRefusal: Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }) },
+        { type: 'unexpected', error: expect.objectContaining({ code: 'ENOSPC' }) },
+        CoreStatus.initial,
+      ],
+      [
+        'the routing selection cannot be stored for another reason',
+        { packagesRefusal: new Error('the preference store is not open') },
+        { type: 'invalidConfig', message: 'Bad state: Could not prepare application routing selection' },
+        CoreStatus.initial,
+      ],
     ])(
       'reports the failure when %s',
       async (_case, given: {
@@ -317,8 +328,19 @@ describe('the core service', () => {
         config?: object;
         missing?: boolean;
         fullDisk?: boolean;
+        packagesRefusal?: Error;
       }, failure, status) => {
-        const { service: s, link: l } = await make();
+        const refusal = given.packagesRefusal;
+        const { service: s, link: l } = await make(
+          {},
+          refusal
+            ? {
+                writeActiveRulePackages: async () => {
+                  throw refusal;
+                },
+              }
+            : {},
+        );
         await s.changeOptions(await options());
         if (given.marker) writeFileSync(join(l.directories.baseDir, given.marker), '');
         const path = given.missing ? l.profilePath('none') : writeProfile(l, given.config ?? direct);

@@ -719,7 +719,11 @@ export class VPNCoreServiceImpl implements VPNCoreService {
     if (summary !== undefined) this.logger.info(summary);
     await writeFlushed(tunnelPath, prepared);
     const packages = sources.activeRulePackages().join(';');
-    if (!(await sources.writeActiveRulePackages(packages))) {
+    try {
+      await sources.writeActiveRulePackages(packages);
+    } catch (error) {
+      // A full disk is told as one; anything else is the selection's own fault.
+      if (systemErrorCause(error) !== undefined) throw error;
       throw new StateError('Could not prepare application routing selection');
     }
   }

@@ -16,7 +16,7 @@ export function fixedSources(
     portalRelay: async () => ({}),
     perAppIncludePackages: () => [],
     activeRulePackages: () => [],
-    writeActiveRulePackages: async () => true,
+    writeActiveRulePackages: async () => {},
     regionalRuleSetAsset: () => ruleSetAsset,
     ...overrides,
   };
