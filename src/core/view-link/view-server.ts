@@ -165,9 +165,13 @@ export class ViewServer {
     }
   }
 
+  private refused(why: string): void {
+    this.refusals.warn(why, `refused a view link connection: ${why}`);
+  }
+
   private onUpgrade(req: IncomingMessage, socket: import('node:net').Socket, head: Buffer): void {
     const refuse = (why: string, status = '403 Forbidden') => {
-      this.refusals.warn(why, `refused a view link connection: ${why}`);
+      this.refused(why);
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
@@ -190,8 +194,7 @@ export class ViewServer {
     }
     if (!sameSecret(url.searchParams.get('token') ?? '', this.token)) {
       // The page is ours but from an earlier run: it is told so, and given nothing.
-      const token = 'missing or wrong launch token';
-      this.refusals.warn(token, `refused a view link connection: ${token}`);
+      this.refused('missing or wrong launch token');
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         ws.on('error', () => {});
         ws.close(linkCloseCodes.tokenRefused, 'launch token refused');

@@ -2,7 +2,6 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { FocusTrap, useBackHandler } from './focus/react';
 import type { Box } from './focus/spatial';
-import { keepInView } from './keep-in-view';
 import { type MenuPlacement, placeMenu } from './menu-placement';
 import { useSafeBox } from './tv-display-insets';
 
@@ -36,9 +35,16 @@ function boundsFor(anchor: MenuAnchor, safe: Box): Box {
   };
 }
 
-/** Scrolls the menu so that the entry is wholly in view. */
-function keepEntryInView(menu: HTMLElement, entry: EventTarget | null): void {
-  keepInView(menu, entry, [...menu.querySelectorAll('[role^="menuitem"]')]);
+/** Scrolls the menu so that the entry is wholly in view; its first and last entries bring the ends along. */
+function keepInView(menu: HTMLElement, entry: Element | null): void {
+  if (!(entry instanceof HTMLElement) || !menu.contains(entry) || entry === menu) return;
+  const entries = [...menu.querySelectorAll<HTMLElement>('[role^="menuitem"]')];
+  if (entry === entries[0]) menu.scrollTop = 0;
+  else if (entry === entries.at(-1)) menu.scrollTop = menu.scrollHeight;
+  const m = menu.getBoundingClientRect();
+  const r = entry.getBoundingClientRect();
+  if (r.top < m.top) menu.scrollTop -= m.top - r.top;
+  else if (r.bottom > m.bottom) menu.scrollTop += r.bottom - m.bottom;
 }
 
 /**
@@ -80,7 +86,7 @@ export function MenuSurface({
     setPlace(placeMenu(anchor.rect, size, boundsFor(anchor, safe)));
   });
   useLayoutEffect(() => {
-    if (place && ref.current) keepEntryInView(ref.current, document.activeElement);
+    if (place && ref.current) keepInView(ref.current, document.activeElement);
   }, [place]);
 
   return createPortal(
@@ -108,7 +114,7 @@ export function MenuSurface({
           className="menu-entries"
           role="menu"
           onFocus={(e) => {
-            if (ref.current) keepEntryInView(ref.current, e.target);
+            if (ref.current) keepInView(ref.current, e.target);
           }}
         >
           {children}

@@ -4,7 +4,6 @@ import { useCall } from '../../../view-link/react';
 import { autofocusAttribute } from '../../../widget/focus/focus-manager';
 import { KeyboardConst } from '../../../widget/focus/keys';
 import { arrowSteps } from '../../../widget/held-arrow';
-import { keepInView } from '../../../widget/keep-in-view';
 import { SliderTrack } from '../../../widget/slider-track';
 import { useTranslations } from '../../../widget/translations-context';
 import { TvChoiceList } from '../../../widget/tv-choice-list';
@@ -174,12 +173,9 @@ export function SettingRadioDialog({ spec, close }: DialogProps<DialogSpec & { t
   );
 }
 
-/** Room beside a focused row for its focus mark (the outline and its offset). */
-const focusMarkRoom = 4;
-
 /**
- * A check box per protocol, in a list that scrolls with the focus; each press toggles it in the working
- * selection, Done answers the selection.
+ * A check box per protocol, in a list that scrolls with the focus (the focus layer keeps the focused row in
+ * view with its ring); each press toggles it in the working selection, Done answers the selection.
  */
 export function SettingCheckboxDialog({
   spec,
@@ -218,10 +214,6 @@ export function SettingCheckboxDialog({
           className={`setting-checkbox${selection.includes(name) ? ' on' : ''}`}
           data-testid={`setting_checkbox_${name}`}
           {...(i === 0 ? autofocus : {})}
-          onFocus={(e) => {
-            const list = e.currentTarget.parentElement;
-            if (list) keepInView(list, e.currentTarget, [...list.children], focusMarkRoom);
-          }}
           onClick={() => toggle(name)}
         >
           <span className="setting-checkbox-mark" aria-hidden="true" />
