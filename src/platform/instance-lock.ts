@@ -1,7 +1,7 @@
 import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { settings } from '../core/settings/settings';
-import { sweepTemporaryFiles } from '../core/utils/atomic-file';
+import { sweepTemporaryFiles } from '../core/utils/own-file';
 
 /**
  * What the running instance writes for a second one: how to hand a link over, and the browser of its

@@ -2,13 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { infraLogger } from '../core/logger/logger';
 import { settings } from '../core/settings/settings';
-import {
-  moveAside,
-  readOrMoveAside,
-  SerialFileWriter,
-  sweepTemporaryFiles,
-  type WholeFileWrite,
-} from '../core/utils/atomic-file';
+import { contentOf, moveAside, readOwnFileSync, sweepTemporaryFiles, utf8Text } from '../core/utils/own-file';
+import { SerialFileWriter, type WholeFileWrite } from '../core/utils/serial-file-writer';
 
 export type StoredKind = 'text' | 'boolean' | 'integer' | 'double';
 
@@ -68,18 +63,18 @@ export class SharedPreferencesStore {
       logger.info(`removed [${name}] left by an interrupted write`);
     const values = new Map<string, StoredValue>();
     const unreadable = new Map<string, unknown>();
-    const entries = readOrMoveAside(
-      path,
-      (text) => {
-        const data = JSON.parse(text) as FileShape;
-        if (data?.version !== 1 || typeof data.values !== 'object' || data.values === null) {
-          throw new Error('not a preference file');
-        }
-        return Object.entries(data.values);
-      },
-      logger,
-      'preference store',
-      settings().preferenceFileMaxBytes,
+    const entries = contentOf(
+      readOwnFileSync(
+        path,
+        (bytes) => {
+          const data = JSON.parse(utf8Text(bytes)) as FileShape;
+          if (data?.version !== 1 || typeof data.values !== 'object' || data.values === null) {
+            throw new Error('not a preference file');
+          }
+          return Object.entries(data.values);
+        },
+        { what: 'preference store', logger, maxBytes: settings().preferenceFileMaxBytes },
+      ),
     );
     for (const [key, entry] of entries ?? []) {
       const value = decode(entry);

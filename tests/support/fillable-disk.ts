@@ -1,4 +1,4 @@
-import { writeFileAtomically } from '../../src/core/utils/atomic-file';
+import { writeOwnFile } from '../../src/core/utils/own-file';
 
 /** The error a write meets on a full disk, as the system reports it. */
 function noSpaceError(path: string): NodeJS.ErrnoException {
@@ -33,7 +33,7 @@ export function fillableDisk() {
         refused++;
         throw noSpaceError(path);
       }
-      await writeFileAtomically(path, data);
+      await writeOwnFile(path, data);
     },
   };
 }

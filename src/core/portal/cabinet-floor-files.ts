@@ -3,8 +3,8 @@ import { lstat, lutimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { infraLogger } from '../logger/logger';
 import { isFormatError } from '../model/exceptions';
-import { sweepTemporaryFiles, writeFileAtomically } from '../utils/atomic-file';
-import { readRegularFile, removeEntry } from '../utils/regular-file';
+import { sweepTemporaryFiles, writeOwnFile } from '../utils/own-file';
+import { readRegularFile } from '../utils/regular-file';
 import {
   type CabinetDirectory,
   CabinetRoutesFloor,
@@ -119,16 +119,13 @@ export class CabinetFloorFiles {
     if (path === undefined) return;
     const before = kept.byPath.get(path);
     if (before?.type === 'proven' && before.floor.revision >= directory.revision) return;
-    // A rename does not replace a folder: whatever stands there but a file of its own goes first.
-    const found = await lstat(path).catch(() => undefined);
-    if (found && !found.isFile()) await removeEntry(path);
     const data = JSON.stringify(directory.envelope);
     try {
-      await writeFileAtomically(path, data);
+      await writeOwnFile(path, data, logger);
     } catch (error) {
       // A store opened over the same folder meanwhile clears the temporary files it finds, this one too.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      await writeFileAtomically(path, data);
+      await writeOwnFile(path, data, logger);
     }
     this.warned.delete(path);
     this.firstSeen.delete(path);

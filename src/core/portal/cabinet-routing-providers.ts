@@ -4,8 +4,8 @@ import { appDirectoriesProvider } from '../directories/app-directories';
 import { infraLogger } from '../logger/logger';
 import { futureProvider, provider } from '../provider/container';
 import { settings } from '../settings/settings';
-import { moveAside } from '../utils/atomic-file';
 import { clockProvider } from '../utils/clock-provider';
+import { moveAside } from '../utils/own-file';
 import { CabinetRoutesVerifier, CabinetRoutingKey } from './cabinet-directory';
 import {
   CABINET_ROUTES_FILE,

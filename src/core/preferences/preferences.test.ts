@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fillableDisk } from '../../../tests/support/fillable-disk';
 import { captureLogs } from '../../../tests/support/log-capture';
 import { tempHome } from '../../../tests/support/temp-home';
 import { SharedPreferencesStore } from '../../platform/shared-preferences';
@@ -296,10 +297,10 @@ describe('the store', () => {
   });
 
   it('takes back in memory a change that the disk refuses, and writes the next one', async () => {
+    const disk = fillableDisk();
+    store = SharedPreferencesStore.open(store.path, { writeFile: disk.writeFile });
     expect(await store.setString('locale', 'en')).toBe(true);
-    // The file's place is taken by a folder: the rename of every write fails.
-    rmSync(store.path);
-    mkdirSync(join(store.path, 'in-the-way'), { recursive: true });
+    disk.fill();
     const refused = await Promise.all([
       store.setString('locale', 'fa'),
       store.setBool('intro_completed', true),
@@ -309,9 +310,18 @@ describe('the store', () => {
     expect(store.getBool('intro_completed')).toBeUndefined();
     expect(await store.remove('locale')).toBe(false);
     expect(store.getString('locale')).toBe('en');
-    rmSync(store.path, { recursive: true });
+    disk.free();
     expect(await store.setBool('intro_completed', true)).toBe(true);
     expect(storedFile()).toEqual({ locale: { t: 't', v: 'en' }, intro_completed: { t: 'b', v: true } });
+  });
+
+  it('writes over a folder planted at its name, keeping the folder aside with its content', async () => {
+    rmSync(store.path, { force: true });
+    mkdirSync(join(store.path, 'in-the-way'), { recursive: true });
+    expect(await store.setString('locale', 'en')).toBe(true);
+    expect(storedFile()).toEqual({ locale: { t: 't', v: 'en' } });
+    const aside = readdirSync(home.home).filter((name) => name.startsWith('prefs.json.unreadable-'));
+    expect(aside.map((name) => readdirSync(join(home.home, name)))).toEqual([['in-the-way']]);
   });
 
   it('removes the temporary files of writes a kill interrupted, and only those', () => {

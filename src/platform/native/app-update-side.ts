@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { type FileHandle, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '../../core/logger/logger';
-import { writeFileAtomically } from '../../core/utils/atomic-file';
+import { writeOwnFile } from '../../core/utils/own-file';
 import {
   NotRegularFileError,
   openRegularFile,
@@ -124,7 +124,7 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
 
   async function writeStage(record: StageRecord): Promise<void> {
     await mkdir(stageDir, { recursive: true, mode: 0o700 });
-    await writeFileAtomically(recordPath, JSON.stringify(record));
+    await writeOwnFile(recordPath, JSON.stringify(record));
   }
 
   /** Deletes the staged bytes (or whatever was planted in their place) and marks the stage failed. */

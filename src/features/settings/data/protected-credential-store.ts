@@ -1,10 +1,19 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { Logger } from '../../../core/logger/logger';
 import { infraLogger } from '../../../core/logger/logger';
 import { provider } from '../../../core/provider/container';
 import { settings } from '../../../core/settings/settings';
-import { readOrMoveAside, SerialFileWriter, sweepTemporaryFiles } from '../../../core/utils/atomic-file';
+import {
+  contentOf,
+  readOwnFileSync,
+  sweepTemporaryFiles,
+  UnreadableFileError,
+  utf8Text,
+  writeOwnFileSync,
+} from '../../../core/utils/own-file';
+import { SerialFileWriter } from '../../../core/utils/serial-file-writer';
 
 interface SealedFile {
   readonly version: 1;
@@ -14,6 +23,12 @@ interface SealedFile {
 }
 
 const KEY_BYTES = 32;
+
+/**
+ * The most a credential file can hold: a few account values, sealed and in base64. One larger is no file
+ * this store wrote.
+ */
+const MAX_CREDENTIAL_FILE_BYTES = 1024 * 1024;
 const ALGORITHM = 'aes-256-gcm';
 
 /**
@@ -40,16 +55,19 @@ export class ProtectedCredentialStore {
   /** Opens the storage at `path`; its key lives beside it in `path` + ".key". */
   static open(path: string): ProtectedCredentialStore {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    for (const name of sweepTemporaryFiles(path)) {
-      infraLogger('ProtectedCredentialStore').info(`removed [${name}] left by an interrupted write`);
+    const logger = infraLogger('ProtectedCredentialStore');
+    for (const file of [path, `${path}.key`]) {
+      for (const name of sweepTemporaryFiles(file))
+        logger.info(`removed [${name}] left by an interrupted write`);
     }
-    const key = loadKey(`${path}.key`);
+    const key = loadKey(`${path}.key`, logger);
     const values = new Map<string, string>();
-    const decoded = readOrMoveAside(
-      path,
-      (text) => unseal(key, JSON.parse(text) as SealedFile),
-      infraLogger('ProtectedCredentialStore'),
-      'credential storage',
+    const decoded = contentOf(
+      readOwnFileSync(path, (bytes) => unseal(key, JSON.parse(utf8Text(bytes)) as SealedFile), {
+        what: 'credential storage',
+        logger,
+        maxBytes: MAX_CREDENTIAL_FILE_BYTES,
+      }),
     );
     for (const [k, v] of Object.entries(decoded ?? {})) {
       if (typeof v === 'string') values.set(k, v);
@@ -87,16 +105,25 @@ export class ProtectedCredentialStore {
   }
 }
 
-function loadKey(path: string): Buffer {
-  try {
-    const key = readFileSync(path);
-    if (key.length === KEY_BYTES) return key;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const key = randomBytes(KEY_BYTES);
-  writeFileSync(path, key, { mode: 0o600 });
-  return key;
+/**
+ * The storage's key; a new one when there is none, or what stands there is no key (moved aside first). A
+ * new key is written as a file of its own, never into whatever stood at its name.
+ */
+function loadKey(path: string, logger: Logger): Buffer {
+  const key = contentOf(
+    readOwnFileSync(
+      path,
+      (bytes) => {
+        if (bytes.length !== KEY_BYTES) throw new UnreadableFileError(`a key of ${bytes.length} bytes`);
+        return bytes;
+      },
+      { what: 'credential key', logger, maxBytes: KEY_BYTES },
+    ),
+  );
+  if (key) return key;
+  const made = randomBytes(KEY_BYTES);
+  writeOwnFileSync(path, made);
+  return made;
 }
 
 function seal(key: Buffer, values: Record<string, string>): SealedFile {

@@ -1,0 +1,272 @@
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../logger/logger';
+import {
+  ensureOwnFolder,
+  ensureOwnFolderSync,
+  type OwnFileRead,
+  readOwnFile,
+  readOwnFileSync,
+  sweepTemporaryFiles,
+  utf8Text,
+  writeOwnFile,
+  writeOwnFileSync,
+} from './own-file';
+
+let dir: string;
+let outside: string;
+let warnings: string[];
+const logger = { warning: (message: string) => warnings.push(message) } as unknown as Logger;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrum-own-file-'));
+  outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+  warnings = [];
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+const MAX = 1024;
+const options = (extra: object = {}) => ({ what: 'test store', logger, maxBytes: MAX, ...extra });
+const asText = (bytes: Buffer) => {
+  const text = utf8Text(bytes);
+  if (!text.startsWith('{')) throw new Error('not the store');
+  return text;
+};
+
+type Read = (path: string, followLink?: boolean) => Promise<OwnFileRead<string>>;
+const readers: [string, Read][] = [
+  ['sync', async (path, followLink) => readOwnFileSync(path, asText, options({ followLink }))],
+  ['async', (path, followLink) => readOwnFile(path, asText, options({ followLink }))],
+];
+
+/** The entries of the test folder other than `name` itself, and what each one is. */
+function asideOf(name: string): string[] {
+  return readdirSync(dir).filter((entry) => entry !== name && entry.startsWith(`${name}.`));
+}
+
+describe.each(readers)('reading a file of the store (%s)', (_, read) => {
+  const planted: [string, (path: string) => void, string, RegExp][] = [
+    [
+      'a pipe with no writer',
+      (path) => execFileSync('mkfifo', [path]),
+      'unreadable',
+      /is a pipe, not a regular file/,
+    ],
+    [
+      'a link to /dev/zero',
+      (path) => symlinkSync('/dev/zero', path),
+      'unreadable',
+      /is a symbolic link, not a regular file/,
+    ],
+    [
+      'a folder with a file in it',
+      (path) => {
+        mkdirSync(path);
+        writeFileSync(join(path, 'kept'), 'kept');
+      },
+      'unreadable',
+      /is a folder, not a regular file/,
+    ],
+    [
+      'a sparse file of 1 GiB',
+      (path) => {
+        writeFileSync(path, '');
+        truncateSync(path, 1024 * 1024 * 1024);
+      },
+      'too-large',
+      /is too large to read \(1073741824 bytes, at most 1024\)/,
+    ],
+    [
+      'text that is not the store',
+      (path) => writeFileSync(path, 'nonsense'),
+      'unreadable',
+      /could not be read/,
+    ],
+    [
+      'bytes that are no UTF-8',
+      (path) => writeFileSync(path, Buffer.from([0x7b, 0xff, 0xfe])),
+      'unreadable',
+      /could not be read/,
+    ],
+  ];
+
+  it.each(planted)('moves %s aside whole, with one warning', async (_what, plant, why, warning) => {
+    const path = join(dir, 'store.json');
+    plant(path);
+    const before = lstatSync(path);
+    const result = await read(path);
+    expect(result).toMatchObject({ type: 'moved' });
+    expect(existsSync(path)).toBe(false);
+    const aside = asideOf('store.json');
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(new RegExp(`^store\\.json\\.${why}-\\d{4}-\\d\\d-\\d\\dT`));
+    // The entry itself was moved: the same inode, a link still a link, a folder with its content.
+    const moved = lstatSync(join(dir, aside[0]!));
+    expect(moved.ino).toBe(before.ino);
+    if (before.isDirectory()) expect(readFileSync(join(dir, aside[0]!, 'kept'), 'utf8')).toBe('kept');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(warning);
+    expect(warnings[0]).toContain(`moved aside to [${join(dir, aside[0]!)}], starting afresh`);
+  });
+
+  it('reads through a link to a regular file of the user, and leaves the file as it was', async () => {
+    const target = join(outside, 'mine.json');
+    writeFileSync(target, '{"a":1}');
+    const path = join(dir, 'store.json');
+    symlinkSync(target, path);
+    expect(await read(path)).toEqual({ type: 'read', value: '{"a":1}' });
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    expect(warnings).toEqual([]);
+  });
+
+  it('moves aside a link to a regular file when the store writes in place', async () => {
+    const target = join(outside, 'mine.json');
+    writeFileSync(target, '{"a":1}');
+    const path = join(dir, 'store.json');
+    symlinkSync(target, path);
+    expect(await read(path, false)).toMatchObject({ type: 'moved', why: 'not-a-file' });
+    expect(readFileSync(target, 'utf8')).toBe('{"a":1}');
+  });
+
+  it.each([
+    ['at its bound', MAX, 'read'],
+    ['one byte past it', MAX + 1, 'moved'],
+  ])('takes a file %s', async (_what, length, type) => {
+    const path = join(dir, 'store.json');
+    writeFileSync(path, `{${'x'.repeat(length - 1)}`);
+    expect((await read(path)).type).toBe(type);
+  });
+
+  it('answers absent for nothing, or a link to nothing, and moves nothing', async () => {
+    expect(await read(join(dir, 'none.json'))).toEqual({ type: 'absent' });
+    symlinkSync(join(outside, 'gone'), join(dir, 'dangling.json'));
+    expect(await read(join(dir, 'dangling.json'))).toEqual({ type: 'absent' });
+    expect(warnings).toEqual([]);
+  });
+
+  it('never replaces what an earlier start moved aside', async () => {
+    const path = join(dir, 'store.json');
+    for (let i = 0; i < 3; i++) {
+      writeFileSync(path, `damaged ${i}`);
+      await read(path);
+    }
+    const kept = asideOf('store.json').map((name) => readFileSync(join(dir, name), 'utf8'));
+    expect(kept.sort()).toEqual(['damaged 0', 'damaged 1', 'damaged 2']);
+  });
+});
+
+describe.each([
+  ['async', writeOwnFile],
+  ['sync', async (path: string, data: string) => writeOwnFileSync(path, data)],
+])('writing a file of the store (%s)', (_, write) => {
+  it('replaces a link at its name, leaving what the link named untouched and readable by others', async () => {
+    const target = join(outside, 'theirs');
+    writeFileSync(target, 'theirs');
+    chmodSync(target, 0o644);
+    const path = join(dir, 'secret.key');
+    symlinkSync(target, path);
+    await write(path, 'secret');
+    expect(readFileSync(target, 'utf8')).toBe('theirs');
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe('secret');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes the file readable by the user alone even where a file open to others stood', async () => {
+    const path = join(dir, 'secret.key');
+    writeFileSync(path, 'old');
+    chmodSync(path, 0o644);
+    await write(path, 'new');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces a pipe at its name without blocking on it', async () => {
+    const path = join(dir, 'store.json');
+    execFileSync('mkfifo', [path]);
+    await write(path, 'data');
+    expect(readFileSync(path, 'utf8')).toBe('data');
+  });
+
+  it('moves a folder at its name aside with its content', async () => {
+    const path = join(dir, 'store.json');
+    mkdirSync(path);
+    writeFileSync(join(path, 'kept'), 'kept');
+    await write(path, 'data');
+    expect(readFileSync(path, 'utf8')).toBe('data');
+    const [aside] = asideOf('store.json');
+    expect(readFileSync(join(dir, aside!, 'kept'), 'utf8')).toBe('kept');
+  });
+
+  it('leaves no temporary file behind', async () => {
+    const path = join(dir, 'store.json');
+    await write(path, 'one');
+    await write(path, 'two');
+    expect(readdirSync(dir)).toEqual(['store.json']);
+  });
+});
+
+describe('sweeping the temporary files of interrupted writes', () => {
+  it('removes files and links of the temporary names only, never what a link names or a folder', () => {
+    const path = join(dir, 'store.json');
+    const target = join(outside, 'theirs');
+    writeFileSync(target, 'theirs');
+    writeFileSync(`${path}.0a1b2c3d.tmp`, 'half');
+    symlinkSync(target, `${path}.deadbeef.tmp`);
+    mkdirSync(`${path}.12345678.tmp`);
+    writeFileSync(`${path}.notes.tmp`, 'not ours');
+    expect(sweepTemporaryFiles(path).sort()).toEqual(['store.json.0a1b2c3d.tmp', 'store.json.deadbeef.tmp']);
+    expect(readFileSync(target, 'utf8')).toBe('theirs');
+    expect(readdirSync(dir).sort()).toEqual(['store.json.12345678.tmp', 'store.json.notes.tmp']);
+  });
+});
+
+describe.each([
+  ['async', ensureOwnFolder],
+  ['sync', async (path: string, what: string, l: Logger) => ensureOwnFolderSync(path, what, l)],
+])('a folder of the app (%s)', (_, ensure) => {
+  it.each<[string, (path: string) => void]>([
+    ['a link to a folder elsewhere', (path) => symlinkSync(outside, path)],
+    ['a file', (path) => writeFileSync(path, 'a file')],
+    ['a pipe', (path) => execFileSync('mkfifo', [path])],
+  ])('in place of %s is made afresh, what stood there moved aside', async (_what, plant) => {
+    writeFileSync(join(outside, 'theirs'), 'theirs');
+    const path = join(dir, 'browser');
+    plant(path);
+    await ensure(path, 'the browser folder', logger);
+    expect(lstatSync(path).isDirectory()).toBe(true);
+    expect(readdirSync(path)).toEqual([]);
+    expect(asideOf('browser')).toHaveLength(1);
+    expect(readdirSync(outside)).toEqual(['theirs']);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('is kept as it is, content and all, and made when missing', async () => {
+    mkdirSync(join(dir, 'kept'));
+    writeFileSync(join(dir, 'kept', 'file'), 'file');
+    await ensure(join(dir, 'kept'), 'a folder', logger);
+    await ensure(join(dir, 'new'), 'a folder', logger);
+    expect(readFileSync(join(dir, 'kept', 'file'), 'utf8')).toBe('file');
+    expect(statSync(join(dir, 'new')).mode & 0o777).toBe(0o700);
+    expect(warnings).toEqual([]);
+  });
+});
