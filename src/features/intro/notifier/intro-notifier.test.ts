@@ -1,6 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fillableDisk } from '../../../../tests/support/fillable-disk';
 import { startHttpServer } from '../../../../tests/support/http-server';
 import { localCertificate } from '../../../../tests/support/local-https';
 import { captureLogs } from '../../../../tests/support/log-capture';
@@ -34,12 +34,14 @@ const info: AppInfoEntity = {
 
 let home: ReturnType<typeof tempHome>;
 let store: SharedPreferencesStore;
+let disk: ReturnType<typeof fillableDisk>;
 let logs: ReturnType<typeof captureLogs>;
 const storePath = () => join(home.home, 'prefs.json');
 
 beforeEach(() => {
   home = tempHome();
-  store = SharedPreferencesStore.open(storePath());
+  disk = fillableDisk();
+  store = SharedPreferencesStore.open(storePath(), { writeFile: disk.writeFile });
   logs = captureLogs();
 });
 afterEach(() => {
@@ -59,11 +61,9 @@ function setup(extra: Override[] = []) {
   return { c, intro: c.read(introNotifierProvider.notifier), routes: () => c.read(rootNavigatorProvider) };
 }
 
-/** Makes every later write of the store fail: its file's place is taken by a folder. */
+/** Makes every later write of the store fail, as a full disk does. */
 function breakStore() {
-  rmSync(storePath(), { force: true });
-  mkdirSync(storePath());
-  writeFileSync(join(storePath(), 'keep'), '');
+  disk.fill();
 }
 
 describe('Start', () => {
@@ -88,7 +88,7 @@ describe('Start', () => {
       title: 'Unexpected error',
       message: 'The preference [intro_seen_build] could not be stored.',
     });
-    rmSync(storePath(), { recursive: true });
+    disk.free();
     await expect(intro.start()).resolves.toEqual({ type: 'done' });
     expect(c.read(Preferences.introCompleted)).toBe(true);
   });
