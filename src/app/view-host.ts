@@ -4,8 +4,8 @@ import { type BootstrapBinding, sinceProcessStart } from '../bootstrap';
 import { infraLogger } from '../core/logger/logger';
 import type { ProviderContainer } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
-import type { CallBinding, ResolvedBindings } from '../core/view-link/bindings';
 import { ViewServer } from '../core/view-link/view-server';
+import { appContract } from '../features/app/model/app-contract';
 import { appBootStateProvider } from '../features/app/notifier/app-boot-state';
 import { AppRoot } from '../features/app/notifier/app-root';
 import { appViewEventsProvider } from '../features/app/notifier/app-view-events';
@@ -27,18 +27,6 @@ export interface ViewHostOptions {
   readonly onWindowOpened?: (browserPid: number) => void;
 }
 
-/** The bindings, every call of which waits for `ready` first; watches are taken at once. */
-function callsAfter(bindings: ResolvedBindings, ready: Promise<void>): ResolvedBindings {
-  const calls = new Map<string, CallBinding<readonly unknown[], unknown>>();
-  for (const [key, call] of bindings.calls) {
-    calls.set(key, async (container, ...args) => {
-      await ready;
-      return call(container, ...args);
-    });
-  }
-  return { watches: bindings.watches, calls };
-}
-
 /**
  * The host of the view: serves it on 127.0.0.1, opens the television window, and tells the bootstrap when
  * the root view has drawn its first frame. When no view draws one within the configured time (no browser,
@@ -54,15 +42,19 @@ export class ViewHost implements BootstrapBinding {
   private closing = false;
   /**
    * Settles once start-up has made what the state holders read (folders, preferences, texts), or has failed.
-   * A call over the link before then waits for it: made earlier, it would build them over values not there yet.
+   * A call or a watch over the link before then waits for it (see `StartUpGate`).
    */
   private readonly startedUp: Promise<void>;
   private startUpDone: () => void = () => {};
+  private startUpFailed: (error: unknown) => void = () => {};
 
   constructor(private readonly options: ViewHostOptions) {
-    this.startedUp = new Promise((resolve) => {
+    this.startedUp = new Promise((resolve, reject) => {
       this.startUpDone = resolve;
+      this.startUpFailed = reject;
     });
+    // A start-up that fails before the view is served has nothing waiting for it.
+    this.startedUp.catch(() => {});
   }
 
   /** Whether a television window was opened and is still open. */
@@ -79,8 +71,8 @@ export class ViewHost implements BootstrapBinding {
   }
 
   showFatal(error: unknown): void {
-    // The failure screen's own calls (closing the window) go through.
-    this.startUpDone();
+    // What waited for start-up fails with its failure; the failure screen's own calls go through.
+    this.startUpFailed(error);
     this.container
       ?.read(appBootStateProvider.notifier)
       .failed(error instanceof Error ? error.message : String(error));
@@ -90,7 +82,9 @@ export class ViewHost implements BootstrapBinding {
     this.container = container;
     this.server = await ViewServer.start({
       container,
-      bindings: callsAfter(resolvedViewBindings(), this.startedUp),
+      bindings: resolvedViewBindings(),
+      // The view watches start-up's own state to show its splash, or the failure, while it waits.
+      startUp: { done: this.startedUp, withoutWaiting: new Set([appContract.bootState.key]) },
       port: settings().viewPort,
       staticDir: this.options.staticDir,
       onIncomingLink: (link) => container.read(incomingLinksProvider.notifier).add(link),
