@@ -671,7 +671,11 @@ describe('a flood of unreadable messages', () => {
       }
       ws.send(encodeMessage({ t: 'call', id: count, key: 'test.add', args: [2] }));
       expect(await until(() => answers.find((a) => a.id === count), 60_000)).toMatchObject({ ok: true });
-      expect(answers.filter((a) => a.t === 'result' && !a.ok)).toHaveLength(count);
+      // Each is answered with its reason, which quotes no more than the key's beginning.
+      const refusals = answers.filter((a) => a.t === 'result' && !a.ok);
+      expect(refusals).toHaveLength(count);
+      for (const refusal of refusals)
+        expect(refusal).toMatchObject({ error: { message: expect.stringMatching(/^refused .{1,200}$/) } });
       await clock.advance(1_000);
 
       expect(existsSync(`${path}.1`)).toBe(false);
