@@ -52,6 +52,8 @@ async function hosted(): Promise<{ host: ViewHost; client: ViewLinkClient }> {
 describe('the view host while start-up is under way', () => {
   it('shows start-up failing, fails the calls that waited for it, and takes the failure screen’s own', async () => {
     const { host, client } = await hosted();
+    // What the view reports of itself is taken at once.
+    await expect(client.call(appContract.lifecycle, 'resumed')).resolves.toBeUndefined();
     const early = client.call(profileContract.add.clipboard, 'socks5://early.example.com:1080').then(
       () => 'ran',
       (error: unknown) => error,

@@ -13,6 +13,16 @@ import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
 import { browserProfileDir, endPreviousWindow, findBrowser, openViewWindow } from '../platform/launcher';
 import { resolvedViewBindings } from './view-bindings';
 
+/**
+ * What the view sends that never waits for start-up: it watches start-up's own state to show its splash or
+ * the failure, and reports its lifecycle and its errors, none of which builds anything start-up makes.
+ */
+const takenWhileStarting: ReadonlySet<string> = new Set([
+  appContract.bootState.key,
+  appContract.lifecycle.key,
+  appContract.viewError.key,
+]);
+
 export interface ViewHostOptions {
   /** The built view; none serves only the link (tests). */
   readonly staticDir?: string;
@@ -83,8 +93,7 @@ export class ViewHost implements BootstrapBinding {
     this.server = await ViewServer.start({
       container,
       bindings: resolvedViewBindings(),
-      // The view watches start-up's own state to show its splash, or the failure, while it waits.
-      startUp: { done: this.startedUp, withoutWaiting: new Set([appContract.bootState.key]) },
+      startUp: { done: this.startedUp, withoutWaiting: takenWhileStarting },
       port: settings().viewPort,
       staticDir: this.options.staticDir,
       onIncomingLink: (link) => container.read(incomingLinksProvider.notifier).add(link),

@@ -35,7 +35,7 @@ export interface WaitingLink {
 export interface StartUp {
   /** Resolves once start-up has made what the state holders read; rejects with its failure. */
   readonly done: Promise<void>;
-  /** The keys of the handles that never wait: start-up's own state, which the view shows while it waits. */
+  /** The keys of the handles that never wait (start-up's own state, which the view shows while it waits). */
   readonly withoutWaiting?: ReadonlySet<string>;
 }
 
