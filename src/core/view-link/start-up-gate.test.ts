@@ -231,7 +231,7 @@ describe('what waits for start-up is bounded', () => {
       });
       await l.settled();
       expect(
-        logs.messages().filter((m) => m.startsWith('the view sent more than start-up keeps')),
+        logs.messages().filter((m) => m.startsWith('the view sent more than waits for start-up')),
       ).toHaveLength(1);
 
       s.finish();

@@ -17,8 +17,9 @@ export const MAX_WAITING_MESSAGES = 256;
 
 /**
  * And at most this many bytes of their text: room for one message of the largest size the link carries (a
- * long list of profiles pasted at once) and as much again for the rest. A waiting message costs a few times
- * its bytes (its text and its parsed form), so what waits stays around a hundred MiB at the very most.
+ * long list of profiles pasted at once) and as much again for the rest. Once parsed, a waiting message
+ * costs about its bytes when it carries texts and some times them when it carries many small values, so
+ * what waits stays a small multiple of this bound.
  */
 export const MAX_WAITING_BYTES = 2 * MAX_LINK_MESSAGE_BYTES;
 
@@ -83,7 +84,9 @@ export class StartUpGate {
     if (full !== undefined) {
       if (!this.refusedAny) {
         this.refusedAny = true;
-        this.logger.warning(`the view sent more than start-up keeps for later (${full}); refusing the rest`);
+        this.logger.warning(
+          `the view sent more than waits for start-up (${full}); what does not fit is refused until it is done`,
+        );
       }
       link.refuse(message, {
         name: 'LinkError',
