@@ -4,14 +4,24 @@ import { type BootstrapBinding, sinceProcessStart } from '../bootstrap';
 import { infraLogger } from '../core/logger/logger';
 import type { ProviderContainer } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
-import type { CallBinding, ResolvedBindings } from '../core/view-link/bindings';
 import { ViewServer } from '../core/view-link/view-server';
+import { appContract } from '../features/app/model/app-contract';
 import { appBootStateProvider } from '../features/app/notifier/app-boot-state';
 import { AppRoot } from '../features/app/notifier/app-root';
 import { appViewEventsProvider } from '../features/app/notifier/app-view-events';
 import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
 import { browserProfileDir, endPreviousWindow, findBrowser, openViewWindow } from '../platform/launcher';
 import { resolvedViewBindings } from './view-bindings';
+
+/**
+ * What the view sends that never waits for start-up: it watches start-up's own state to show its splash or
+ * the failure, and reports its lifecycle and its errors, none of which builds anything start-up makes.
+ */
+const takenWhileStarting: ReadonlySet<string> = new Set([
+  appContract.bootState.key,
+  appContract.lifecycle.key,
+  appContract.viewError.key,
+]);
 
 export interface ViewHostOptions {
   /** The built view; none serves only the link (tests). */
@@ -25,18 +35,6 @@ export interface ViewHostOptions {
   readonly previousWindow?: number;
   /** Called with the browser's process id once the window is opened. */
   readonly onWindowOpened?: (browserPid: number) => void;
-}
-
-/** The bindings, every call of which waits for `ready` first; watches are taken at once. */
-function callsAfter(bindings: ResolvedBindings, ready: Promise<void>): ResolvedBindings {
-  const calls = new Map<string, CallBinding<readonly unknown[], unknown>>();
-  for (const [key, call] of bindings.calls) {
-    calls.set(key, async (container, ...args) => {
-      await ready;
-      return call(container, ...args);
-    });
-  }
-  return { watches: bindings.watches, calls };
 }
 
 /**
@@ -54,15 +52,19 @@ export class ViewHost implements BootstrapBinding {
   private closing = false;
   /**
    * Settles once start-up has made what the state holders read (folders, preferences, texts), or has failed.
-   * A call over the link before then waits for it: made earlier, it would build them over values not there yet.
+   * A call or a watch over the link before then waits for it (see `StartUpGate`).
    */
   private readonly startedUp: Promise<void>;
   private startUpDone: () => void = () => {};
+  private startUpFailed: (error: unknown) => void = () => {};
 
   constructor(private readonly options: ViewHostOptions) {
-    this.startedUp = new Promise((resolve) => {
+    this.startedUp = new Promise((resolve, reject) => {
       this.startUpDone = resolve;
+      this.startUpFailed = reject;
     });
+    // A start-up that fails before the view is served has nothing waiting for it.
+    this.startedUp.catch(() => {});
   }
 
   /** Whether a television window was opened and is still open. */
@@ -79,8 +81,8 @@ export class ViewHost implements BootstrapBinding {
   }
 
   showFatal(error: unknown): void {
-    // The failure screen's own calls (closing the window) go through.
-    this.startUpDone();
+    // What waited for start-up fails with its failure; the failure screen's own calls go through.
+    this.startUpFailed(error);
     this.container
       ?.read(appBootStateProvider.notifier)
       .failed(error instanceof Error ? error.message : String(error));
@@ -90,7 +92,8 @@ export class ViewHost implements BootstrapBinding {
     this.container = container;
     this.server = await ViewServer.start({
       container,
-      bindings: callsAfter(resolvedViewBindings(), this.startedUp),
+      bindings: resolvedViewBindings(),
+      startUp: { done: this.startedUp, withoutWaiting: takenWhileStarting },
       port: settings().viewPort,
       staticDir: this.options.staticDir,
       onIncomingLink: (link) => container.read(incomingLinksProvider.notifier).add(link),

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WatchHandle } from '../../src/core/view-link/contract';
+import type { LinkState, WatchHandle } from '../../src/core/view-link/contract';
 import type { ViewLinkClient } from '../../src/core/view-link/link-client';
 import { profileContract } from '../../src/features/profile/model/profile-contract';
 import { linkClient } from '../browser/support/link-client';
@@ -84,6 +84,33 @@ describe('an add over the view link before any window has drawn a frame', () => 
       log.indexOf('successfully added profile'),
     );
     expect(log).not.toContain('fatal bootstrap error');
+  });
+
+  it('a watch of the profile list sent before start-up has made its folders waits for them, and start-up goes on', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'kestrum-slow-start-'));
+    homes.push(home);
+    const c = await startedApp({
+      home,
+      preload: 'tests/support/slow-start-preload.mjs',
+      env: { SLOW_START_DIR: home, SLOW_START_MS: '3000' },
+    });
+    // The first state that is not loading: the list, not the failure of reading it too early.
+    const settled = await new Promise<LinkState<unknown>>((resolve) => {
+      const stop = c.watch(profileContract.list, undefined, (state) => {
+        if (state.type === 'loading' || (state.type === 'data' && state.value.type === 'loading')) return;
+        queueMicrotask(stop);
+        resolve(state);
+      });
+    });
+    expect(settled).toEqual({ type: 'data', value: { type: 'data', value: [] } });
+    // The application is still up, and its start-up went on past the watch.
+    const outcome = firstValue(c, profileContract.add.state, (s) => s.type === 'done' || s.type === 'failed');
+    await c.call(profileContract.add.clipboard, 'socks5://early.example.com:1080');
+    expect(await outcome).toEqual({ type: 'done' });
+    const log = await appLogAtEnd(app!);
+    expect(log).toContain('initializing [translations]');
+    expect(log).not.toContain('fatal bootstrap error');
+    expect(log).not.toContain('requireValue');
   });
 
   it('of a text that is no profile fails as any add of it does, and says so in app.log', async () => {

@@ -1,7 +1,7 @@
 import { ConsolePrinter } from './console-printer';
 import { FileLogPrinter } from './file-log-printer';
 import { LogLevel } from './log-level';
-import { type LogPrinter, type LogRecord, preciseNow } from './log-record';
+import { type LogPrinter, type LogRecord, logRecord } from './log-record';
 import { setRootPrinter } from './logger';
 
 /**
@@ -100,7 +100,7 @@ export class LoggerController implements LogPrinter {
 
   /** An info line meant for the person who started the application: on the console whatever its level. */
   private notice(loggerName: string, message: string): void {
-    const record: LogRecord = { level: LogLevel.info, message, loggerName, time: preciseNow() };
+    const record = logRecord(LogLevel.info, loggerName, message);
     safe(() => this.consolePrinter.onLog(record));
     this.toPrinters(record);
   }

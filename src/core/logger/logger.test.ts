@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ConsolePrinter } from './console-printer';
 import { FileLogPrinter } from './file-log-printer';
 import { LogLevel } from './log-level';
-import { type LogRecord, timeOfDay } from './log-record';
+import { cutForLog, type LogRecord, MAX_LOG_PART_CHARS, timeOfDay } from './log-record';
 import { LogSanitizer } from './log-sanitizer';
 import { Logger } from './logger';
 import { LoggerController } from './logger-controller';
@@ -123,6 +123,68 @@ describe('the log file', () => {
     printer.onLog(record({ message: 'y'.repeat(100) }));
     expect(readFileSync(file, 'utf8')).toContain('y'.repeat(100));
     expect(readFileSync(printer.rotatedPath, 'utf8')).toContain('short');
+  });
+});
+
+describe('the length of a record', () => {
+  afterEach(() => LoggerController.reset());
+  const face = '\u{1F600}';
+  const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+  it.each<[string, string, number | undefined, string]>([
+    ['shorter than the limit', 'abc', 4, 'abc'],
+    ['at the limit', 'abcd', 4, 'abcd'],
+    ['one past the limit', 'abcde', 4, 'abcd… (1 character left out)'],
+    ['far past the limit', 'a'.repeat(1_000), 4, 'aaaa… (996 characters left out)'],
+    ['with a pair of surrogates across the limit', `abc${face}z`, 4, 'abc… (3 characters left out)'],
+    [
+      'with a pair of surrogates that ends at the limit',
+      `ab${face}z`,
+      4,
+      `ab${face}… (1 character left out)`,
+    ],
+    ['of letters of two bytes', 'яяяяя', 4, 'яяяя… (1 character left out)'],
+    ['at the limit of the log', 'x'.repeat(MAX_LOG_PART_CHARS), undefined, 'x'.repeat(MAX_LOG_PART_CHARS)],
+    [
+      'past the limit of the log',
+      'x'.repeat(MAX_LOG_PART_CHARS + 5),
+      undefined,
+      `${'x'.repeat(MAX_LOG_PART_CHARS)}… (5 characters left out)`,
+    ],
+  ])('of a text %s', (_name, text, limit, cut) => {
+    expect(cutForLog(text, limit)).toBe(cut);
+    expect(cutForLog(text, limit)).not.toMatch(lone);
+  });
+
+  it('reaches every printer with its message, error and stack cut, and the log file with a line of it', () => {
+    const consoleLines: string[] = [];
+    const consolePrinter = new ConsolePrinter((t) => consoleLines.push(t));
+    const file = join(mkdtempSync(join(tmpdir(), 'kestrum-log-')), 'app.log');
+    LoggerController.preInit(consolePrinter);
+    LoggerController.init(file, consolePrinter);
+    const huge = 'h'.repeat(100 * MAX_LOG_PART_CHARS);
+    Logger.named('Huge').error(`message ${huge}`, new Error(`error ${huge}`), `stack ${huge}`);
+    Logger.named('Huge').error('after it', new Error('small'), 'a small stack');
+
+    const text = readFileSync(file, 'utf8');
+    expect(text.length).toBeLessThan(4 * MAX_LOG_PART_CHARS);
+    const cut = (part: string) =>
+      `${part.slice(0, MAX_LOG_PART_CHARS)}… (${part.length - MAX_LOG_PART_CHARS} characters left out)`;
+    const lines = text.trimEnd().split('\n').slice(1);
+    expect(lines).toEqual([
+      expect.stringMatching(/ - \[E\] Huge: message h+… \(\d+ characters left out\)$/),
+      cut(`Error: error ${huge}`),
+      cut(`stack ${huge}`),
+      expect.stringMatching(/ - \[E\] Huge: after it$/),
+      'Error: small',
+      'a small stack',
+    ]);
+    expect(lines[0]!.endsWith(`Huge: ${cut(`message ${huge}`)}`)).toBe(true);
+    expect(consoleLines.slice(1)).toEqual([
+      expect.stringMatching(/\[Huge\] message h+… \(\d+ characters left out\)$/),
+      expect.stringMatching(/\[Huge\] after it$/),
+    ]);
+    expect(consoleLines[1]!.endsWith(`[Huge] ${cut(`message ${huge}`)}`)).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import { LogLevel, type RecordLevel } from './log-level';
-import { type LogPrinter, type LogRecord, preciseNow } from './log-record';
+import { type LogPrinter, logRecord } from './log-record';
 import { LogSanitizer, textOf } from './log-sanitizer';
 
 /** The root every logger publishes through: the threshold and the one printer. */
@@ -66,15 +66,7 @@ export class Logger {
 
   private publish(level: RecordLevel, message: unknown, error?: unknown, stackTrace?: string): void {
     if (!this.isEnabled(level)) return;
-    const record: LogRecord = {
-      level,
-      message: textOf(message),
-      loggerName: this.name,
-      time: preciseNow(),
-      error,
-      stackTrace,
-    };
-    root.printer?.onLog(record);
+    root.printer?.onLog(logRecord(level, this.name, textOf(message), error, stackTrace));
   }
 
   /** Error reports of the view: logged on "app" unless marked silent. */

@@ -47,4 +47,16 @@ describe('a burst of warnings', () => {
     warnings.flush();
     expect(lines()).toEqual(['Flooded: same', 'Flooded: 3 more within a second: same']);
   });
+
+  it('names a kind by its beginning, so that a summary of long kinds stays a short line', () => {
+    const { warnings, lines } = burst();
+    warnings.warn('first', 'first');
+    for (const letter of ['a', 'b', 'c', 'd', 'e', 'f', 'a']) warnings.warn(letter.repeat(1_000_000), 'long');
+    warnings.flush();
+    const named = (letter: string) => `${letter.repeat(256)}… (999744 characters left out)`;
+    expect(lines()).toEqual([
+      'Flooded: first',
+      `Flooded: 7 more within a second: ${named('a')} (2 times), ${['b', 'c', 'd', 'e'].map(named).join(', ')}, 1 of other kinds`,
+    ]);
+  });
 });

@@ -1,8 +1,15 @@
 import type { Clock, TimerHandle } from '../utils/clock';
+import { cutForLog } from './log-record';
 import type { Logger } from './logger';
 
 /** How many kinds a summary names, each with its count; the rest are counted together. */
 const NAMED_KINDS = 5;
+
+/**
+ * The most characters of a kind that a summary names (a kind can quote the input it was made of): a summary
+ * of all its named kinds stays a line a person reads.
+ */
+const MAX_KIND_CHARS = 256;
 
 /**
  * Warnings of one sort that outside input can make in floods (refused connections, unreadable messages), so
@@ -27,9 +34,10 @@ export class WarningBurst {
   warn(kind: string, message: string, error?: unknown): void {
     if (this.timer !== undefined) {
       this.held++;
-      const count = this.kinds.get(kind);
-      if (count !== undefined) this.kinds.set(kind, count + 1);
-      else if (this.kinds.size < NAMED_KINDS) this.kinds.set(kind, 1);
+      const named = cutForLog(kind, MAX_KIND_CHARS);
+      const count = this.kinds.get(named);
+      if (count !== undefined) this.kinds.set(named, count + 1);
+      else if (this.kinds.size < NAMED_KINDS) this.kinds.set(named, 1);
       return;
     }
     this.logger.warning(message, error);

@@ -223,6 +223,24 @@ describe('link messages as text', () => {
     expect(() => decodeLinkValue(wire(text))).toThrow(LinkCodecError);
   });
 
+  const long = 'k'.repeat(1_000_000);
+  it.each([
+    [
+      'a key of the mark',
+      `{"\\u0000${long}":1}`,
+      'a plain object with the key "\\u0000kkkkkkkkkkkkkkkkkkkkkkk"…',
+    ],
+    [
+      'an unknown kind of a long text',
+      `{"\\u0000":"${long}","v":1}`,
+      'unknown kind "kkkkkkkkkkkkkkkkkkkkkkkk"…',
+    ],
+    ['an unknown kind of a long list', `{"\\u0000":[${'1,'.repeat(100_000)}1],"v":1}`, 'unknown kind a list'],
+    ['an unknown kind of a number', '{"\\u0000":7,"v":1}', 'unknown kind 7'],
+  ])('names %s in its refusal by no more than its beginning', (_, text, reason) => {
+    expect(() => decodeLinkValue(text)).toThrow(new LinkCodecError(reason));
+  });
+
   const nest = (depth: number, open: string, close: string, inner = '0') =>
     `${open.repeat(depth)}${inner}${close.repeat(depth)}`;
 

@@ -237,7 +237,22 @@ function readValue(v: unknown): unknown {
   return typeof v === 'object' && v !== null ? readObject(v) : v;
 }
 
-const malformed = (text: string) => new LinkCodecError(`malformed ${JSON.stringify(text.slice(0, 24))}`);
+/**
+ * The most characters of a message's own text that the reason of its refusal quotes: the reason is answered
+ * and logged, and a message of megabytes must not come back as a reason of megabytes.
+ */
+const QUOTED_CHARS = 24;
+
+/** A part of a refused message, as its reason names it: a text by its beginning, anything else by its sort. */
+function quoted(part: unknown): string {
+  if (typeof part === 'string')
+    return `${JSON.stringify(part.slice(0, QUOTED_CHARS))}${part.length > QUOTED_CHARS ? '…' : ''}`;
+  if (typeof part === 'object' && part !== null) return Array.isArray(part) ? 'a list' : 'an object';
+  return String(part);
+}
+
+const malformed = (text: string) =>
+  new LinkCodecError(`malformed ${JSON.stringify(text.slice(0, QUOTED_CHARS))}`);
 
 function readText(text: string): unknown {
   const payload = text.slice(2);
@@ -302,7 +317,7 @@ function readObject(node: object): unknown {
     return readTagged(record[MARK], record.v);
   }
   for (const key in record) {
-    if (isReservedKey(key)) throw new LinkCodecError(`a plain object with the key ${JSON.stringify(key)}`);
+    if (isReservedKey(key)) throw new LinkCodecError(`a plain object with the key ${quoted(key)}`);
     const member = record[key];
     if (needsReading(member)) {
       const value = readValue(member);
@@ -384,5 +399,5 @@ function readTagged(kind: unknown, v: unknown): unknown {
     const TypedArray = typedArrays[kind];
     return bytesAs((buffer) => new TypedArray(buffer), v);
   }
-  throw new LinkCodecError(`unknown kind ${JSON.stringify(kind)}`);
+  throw new LinkCodecError(`unknown kind ${quoted(kind)}`);
 }

@@ -22,6 +22,13 @@ export const MAX_LINK_MESSAGE_BYTES = 16 * 1024 * 1024;
 /** The `code` of the error a call fails with when its message is larger than the link carries. */
 export const LINK_MESSAGE_TOO_LARGE = 'LINK_MESSAGE_TOO_LARGE';
 
+/**
+ * The `code` of the error a call (or a watch) fails with at once when it comes while the application is
+ * still starting and the calls and watches already waiting for start-up hold as many, or as many bytes, as
+ * the app process keeps for then (`start-up-gate.ts`).
+ */
+export const LINK_TOO_MANY_WAITING = 'LINK_TOO_MANY_WAITING';
+
 /** A message of the view that is larger than the link carries; nothing of it is sent. */
 export class LinkMessageTooLarge extends Error {
   override readonly name = 'LinkError';

@@ -3,8 +3,9 @@ import type { AsyncValue } from '../provider/async-value';
 import type { ProviderContainer, ProviderSubscription } from '../provider/container';
 import type { ResolvedBindings } from './bindings';
 import { whileCalling } from './call-scope';
-import type { LinkState } from './contract';
+import type { LinkError, LinkState } from './contract';
 import { type ClientMessage, type ServerMessage, toLinkError } from './link-protocol';
+import type { StartUpGate, WaitingLink, WaitingMessage } from './start-up-gate';
 
 function fromAsync(av: AsyncValue<unknown>): LinkState<unknown> {
   switch (av.type) {
@@ -21,9 +22,10 @@ function fromAsync(av: AsyncValue<unknown>): LinkState<unknown> {
 
 /**
  * One connected view: its watches are listeners in the container, closed when the view stops watching or
- * goes away, so that providers are disposed as they would be for any other listener.
+ * goes away, so that providers are disposed as they would be for any other listener. While start-up is under
+ * way, its calls and watches wait at the gate.
  */
-export class LinkSession {
+export class LinkSession implements WaitingLink {
   private readonly watches = new Map<number, ProviderSubscription<unknown>>();
   private closed = false;
 
@@ -32,22 +34,32 @@ export class LinkSession {
     private readonly bindings: ResolvedBindings,
     private readonly send: (message: ServerMessage) => void,
     private readonly logger: Logger,
+    private readonly gate?: StartUpGate,
   ) {}
 
-  handle(message: ClientMessage): void {
+  /** A message of the view, of `bytes` of text. */
+  handle(message: ClientMessage, bytes = 0): void {
     if (this.closed) return;
-    switch (message.t) {
-      case 'watch':
-        this.watch(message.id, message.key, message.arg);
-        break;
-      case 'unwatch':
-        this.watches.get(message.id)?.close();
-        this.watches.delete(message.id);
-        break;
-      case 'call':
-        void this.call(message.id, message.key, message.args);
-        break;
+    if (message.t === 'unwatch') {
+      this.gate?.dropWatch(this, message.id);
+      this.watches.get(message.id)?.close();
+      this.watches.delete(message.id);
+      return;
     }
+    if (this.gate?.keeps(this, message, bytes)) return;
+    this.take(message);
+  }
+
+  take(message: WaitingMessage): void {
+    if (this.closed) return;
+    if (message.t === 'watch') this.watch(message.id, message.key, message.arg);
+    else void this.call(message.id, message.key, message.args);
+  }
+
+  refuse(message: WaitingMessage, error: LinkError): void {
+    if (this.closed) return;
+    if (message.t === 'watch') this.send({ t: 'value', id: message.id, state: { type: 'error', error } });
+    else this.send({ t: 'result', id: message.id, ok: false, error });
   }
 
   private watch(id: number, key: string, arg: unknown): void {
@@ -107,6 +119,7 @@ export class LinkSession {
 
   close(): void {
     this.closed = true;
+    this.gate?.dropLink(this);
     for (const sub of this.watches.values()) sub.close();
     this.watches.clear();
   }

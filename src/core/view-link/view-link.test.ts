@@ -8,9 +8,12 @@ import WebSocket from 'ws';
 import { argumentForBytes } from '../../../tests/support/link-messages';
 import { captureLogs } from '../../../tests/support/log-capture';
 import { ManualClock } from '../../../tests/support/manual-clock';
+import { ConsolePrinter } from '../logger/console-printer';
 import { FileLogPrinter } from '../logger/file-log-printer';
 import { LogLevel } from '../logger/log-level';
+import { MAX_LOG_PART_CHARS } from '../logger/log-record';
 import { Logger, setRootPrinter } from '../logger/logger';
+import { LoggerController } from '../logger/logger-controller';
 import {
   futureProvider,
   Notifier,
@@ -633,6 +636,63 @@ describe('a flood of unreadable messages', () => {
       ws.close();
     } finally {
       await flooded.close();
+    }
+  });
+
+  it('of the largest size, each naming its own key, keep the log within its size and the console small', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrum-log-'));
+    const path = join(dir, 'app.log');
+    const consoleLines: string[] = [];
+    const consolePrinter = new ConsolePrinter((text) => consoleLines.push(text));
+    LoggerController.preInit(consolePrinter);
+    Logger.named('Earlier').info('the line before the flood');
+    LoggerController.init(path, consolePrinter, settings().logFileMaxBytes);
+    const clock = new ManualClock();
+    const flooded = await ViewServer.start({
+      container,
+      bindings: resolveBindings(contract, bindings),
+      port: 0,
+      clock,
+    });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${flooded.port}${linkPath}?token=${flooded.token}`, {
+        headers: { origin: flooded.origin },
+      });
+      const answers: ServerMessage[] = [];
+      ws.on('message', (m) => answers.push(decodeMessage<ServerMessage>(String(m))));
+      await new Promise((resolve) => ws.on('open', resolve));
+      // A call whose argument is an object with a key the writer never makes, of the size the link takes:
+      // each is refused with a reason that names the key, a kind of its own.
+      const count = 25;
+      for (let i = 0; i < count; i++) {
+        const head = `{"t":"call","id":${i},"key":"test.add","args":[{"\\u0000${i}`;
+        const tail = '":1}]}';
+        ws.send(`${head}${'k'.repeat(MAX_LINK_MESSAGE_BYTES - head.length - tail.length)}${tail}`);
+      }
+      ws.send(encodeMessage({ t: 'call', id: count, key: 'test.add', args: [2] }));
+      expect(await until(() => answers.find((a) => a.id === count), 60_000)).toMatchObject({ ok: true });
+      // Each is answered with its reason, which quotes no more than the key's beginning.
+      const refusals = answers.filter((a) => a.t === 'result' && !a.ok);
+      expect(refusals).toHaveLength(count);
+      for (const refusal of refusals)
+        expect(refusal).toMatchObject({ error: { message: expect.stringMatching(/^refused .{1,200}$/) } });
+      await clock.advance(1_000);
+
+      expect(existsSync(`${path}.1`)).toBe(false);
+      const lines = readFileSync(path, 'utf8').split('\n');
+      expect(lines[0]).toMatch(/ - \[I\] Earlier: the line before the flood$/);
+      expect(lines.filter((l) => l.includes('unreadable message from the view'))).toEqual([
+        expect.stringMatching(/unreadable message from the view$/),
+        expect.stringMatching(/unreadable message from the view repeated 24 more times within a second: /),
+      ]);
+      // The console has the two warnings, each a line of bounded length.
+      const flood = consoleLines.filter((l) => l.includes('unreadable message from the view'));
+      expect(flood).toHaveLength(2);
+      expect(consoleLines.join('\n').length).toBeLessThan(4 * MAX_LOG_PART_CHARS);
+      ws.close();
+    } finally {
+      await flooded.close();
+      LoggerController.reset();
     }
   });
 });

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { infraLogger } from '../logger/logger';
 import { WarningBurst } from '../logger/warning-burst';
 import type { ProviderContainer } from '../provider/container';
@@ -19,6 +19,7 @@ import {
   type ServerMessage,
 } from './link-protocol';
 import { LinkSession } from './link-session';
+import { type StartUp, StartUpGate } from './start-up-gate';
 
 export const loopbackHost = '127.0.0.1';
 
@@ -33,6 +34,8 @@ export interface ViewServerOptions {
   readonly token?: string;
   /** A link handed over by a second instance of the application. */
   readonly onIncomingLink?: (link: string) => void;
+  /** What the calls and watches of the view wait for; none, and they are taken at once. */
+  readonly startUp?: StartUp;
   readonly clock?: Clock;
 }
 
@@ -54,6 +57,12 @@ export function newLaunchToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The bytes of a message as it arrived. */
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -72,6 +81,7 @@ export class ViewServer {
   /** Refused connections and unreadable messages, each logged at most once a second with a count after. */
   private readonly refusals: WarningBurst;
   private readonly unreadable: WarningBurst;
+  private readonly gate: StartUpGate | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -79,6 +89,7 @@ export class ViewServer {
     readonly token: string,
   ) {
     const clock = options.clock ?? systemClock;
+    this.gate = options.startUp && new StartUpGate(options.startUp, this.logger);
     this.refusals = new WarningBurst(
       this.logger,
       clock,
@@ -229,7 +240,13 @@ export class ViewServer {
       }
       ws.send(text);
     };
-    const session = new LinkSession(this.options.container, this.options.bindings, send, this.logger);
+    const session = new LinkSession(
+      this.options.container,
+      this.options.bindings,
+      send,
+      this.logger,
+      this.gate,
+    );
     this.sessions.add(session);
     this.logger.debug('view connected');
     // A message over the size limit, or a broken frame: the link closes with its code, the view reconnects.
@@ -237,7 +254,7 @@ export class ViewServer {
     // A message that is refused is answered when it names a call or a watch; the link goes on.
     ws.on('message', (data) => {
       try {
-        session.handle(readClientMessage(data.toString()));
+        session.handle(readClientMessage(data.toString()), byteLength(data));
       } catch (error) {
         const why = error instanceof RefusedMessage ? error.message : String(error);
         this.unreadable.warn(why, 'unreadable message from the view', error);
