@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { lazyBootstrap } from '../bootstrap';
 import { watchStandardOutputs } from '../core/logger/console-printer';
 import { Logger } from '../core/logger/logger';
+import { LoggerController } from '../core/logger/logger-controller';
 import { stackTraceOf } from '../core/model/exceptions';
 import { appPreferenceScope } from '../core/preferences/shared-preferences-provider';
 import { type Override, overrideWithValue, type ProviderContainer } from '../core/provider/container';
@@ -48,6 +49,8 @@ export async function main(
     process.exit(1);
   }
 
+  // What the instance file's reading finds in its place is said on the console, and kept for the log.
+  LoggerController.preInit();
   let lock: AcquireResult;
   let takenFrom: { readonly pid: number; readonly why: string } | undefined;
   try {

@@ -21,9 +21,10 @@ const earlyRecordLimit = 10_000;
 
 /** The printer before the log file exists: the console gets its share at once, the file gets them later. */
 class EarlyPrinter implements LogPrinter {
-  private records: LogRecord[] = [];
-
-  constructor(readonly consolePrinter: LogPrinter) {}
+  constructor(
+    readonly consolePrinter: LogPrinter,
+    private records: LogRecord[] = [],
+  ) {}
 
   onLog(record: LogRecord): void {
     if (this.records.length < earlyRecordLimit) this.records.push(record);
@@ -51,9 +52,12 @@ export class LoggerController implements LogPrinter {
     private consoleStacks = false,
   ) {}
 
-  /** Logging of every level: warnings and failures on the console, all of it kept for the log file. */
+  /**
+   * Logging of every level: warnings and failures on the console, all of it kept for the log file. Called
+   * again before the file exists, it keeps what was kept so far (the steps before the bootstrap).
+   */
   static preInit(consolePrinter: LogPrinter = new ConsolePrinter()): void {
-    const early = new EarlyPrinter(consolePrinter);
+    const early = new EarlyPrinter(consolePrinter, LoggerController.early?.take());
     LoggerController.early = early;
     setRootPrinter(early, LogLevel.all);
   }

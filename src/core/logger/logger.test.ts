@@ -218,6 +218,17 @@ describe('controller stages', () => {
     );
   });
 
+  it('keeps what was logged before the bootstrap for the file when the bootstrap begins its own stage', () => {
+    const consoleLines: string[] = [];
+    const consolePrinter = new ConsolePrinter((t) => consoleLines.push(t));
+    LoggerController.preInit(consolePrinter);
+    Logger.named('InstanceLock').warning('instance file is a pipe');
+    LoggerController.preInit(consolePrinter);
+    LoggerController.init(file, consolePrinter);
+    expect(readFileSync(file, 'utf8')).toMatch(/^\S+ - \[W\] InstanceLock: instance file is a pipe\n/);
+    expect(consoleLines.filter((l) => l.includes('is a pipe'))).toHaveLength(1);
+  });
+
   it('postInit without init fails', async () => {
     await expect(LoggerController.postInit(true)).rejects.toThrow();
   });
