@@ -63,9 +63,10 @@ export class LoggerController implements LogPrinter {
   }
 
   /**
-   * Console and the file at path (its folder created, the file emptied, its size held under maxBytes with
-   * one older file), every level. The file starts with the records made since `preInit`, and the console
-   * says where the file is.
+   * Console and the file at path (its folder created, the file made afresh, its size held under maxBytes
+   * with one older file), every level. The file starts with the records made since `preInit` (what the
+   * printer moved aside from its name among them, which the console showed at once), and the console says
+   * where the file is.
    */
   static init(path: string, consolePrinter: LogPrinter = new ConsolePrinter(), maxBytes?: number): void {
     const file = new FileLogPrinter(path, maxBytes);
