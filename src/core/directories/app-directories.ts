@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { PlatformPaths } from '../../platform/paths';
 import { futureProvider } from '../provider/container';
 import { ensureOwnFolder } from '../utils/own-file';
@@ -20,7 +20,7 @@ export const AppDirectories = {
     // moved aside, so that nothing is written into a folder the app did not make.
     for (const dir of [baseDir, workingDir]) {
       await mkdir(dirname(dir), { recursive: true, mode: 0o700 });
-      await ensureOwnFolder(dir, 'application folder');
+      await ensureOwnFolder(dir, `the ${basename(dir)} folder`);
     }
     return { baseDir, tempDir, workingDir };
   },
