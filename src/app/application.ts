@@ -2,10 +2,12 @@ import { fileURLToPath } from 'node:url';
 import { lazyBootstrap } from '../bootstrap';
 import { watchStandardOutputs } from '../core/logger/console-printer';
 import { Logger } from '../core/logger/logger';
+import { LoggerController } from '../core/logger/logger-controller';
 import { stackTraceOf } from '../core/model/exceptions';
 import { appPreferenceScope } from '../core/preferences/shared-preferences-provider';
 import { type Override, overrideWithValue, type ProviderContainer } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
+import { timerDelay } from '../core/utils/timer-delay';
 import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
 import { WindowsUpdateFlow } from '../features/app-update/data/windows-update-flow';
 import { BrowserWindow } from '../features/window/notifier/browser-window';
@@ -19,6 +21,7 @@ import {
   windowBrowserOf,
 } from '../platform/instance-lock';
 import { nativeSideProvider } from '../platform/native/native-side-provider';
+import { endProcess } from '../platform/process-end';
 import { appOverrides } from './app-overrides';
 import { ViewHost } from './view-host';
 
@@ -48,6 +51,8 @@ export async function main(
     process.exit(1);
   }
 
+  // What the instance file's reading finds in its place is said on the console, and kept for the log.
+  LoggerController.preInit();
   let lock: AcquireResult;
   let takenFrom: { readonly pid: number; readonly why: string } | undefined;
   try {
@@ -108,13 +113,23 @@ export async function main(
   const stopCores = async () => {
     if (container?.exists(nativeSideProvider)) await container.read(nativeSideProvider).dispose();
   };
+  const end = (code: number) => {
+    lock.lock.release();
+    endProcess(code, home, settings().exitHoldLimitMs);
+  };
   let shuttingDown = false;
+  /** Closes the host and the cores, then ends; within the shutdown grace whatever the closing comes to. */
   const shutdown = (code: number) => {
     if (shuttingDown) return;
     shuttingDown = true;
+    const graceMs = settings().shutdownGraceMs;
+    const overdue = setTimeout(() => {
+      Logger.bootstrap.warning(`closing did not finish within ${graceMs} ms; ending anyway`);
+      end(code);
+    }, timerDelay(graceMs));
     void Promise.allSettled([host.close(), stopCores()]).finally(() => {
-      lock.lock.release();
-      process.exit(code);
+      clearTimeout(overdue);
+      end(code);
     });
   };
   process.on('SIGINT', () => shutdown(0));

@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { type BootstrapBinding, sinceProcessStart } from '../bootstrap';
 import { infraLogger } from '../core/logger/logger';
 import type { ProviderContainer } from '../core/provider/container';
@@ -10,7 +9,13 @@ import { appBootStateProvider } from '../features/app/notifier/app-boot-state';
 import { AppRoot } from '../features/app/notifier/app-root';
 import { appViewEventsProvider } from '../features/app/notifier/app-view-events';
 import { incomingLinksProvider } from '../features/app/notifier/incoming-links';
-import { browserProfileDir, endPreviousWindow, findBrowser, openViewWindow } from '../platform/launcher';
+import {
+  browserProfileDir,
+  endPreviousWindow,
+  findBrowser,
+  openViewWindow,
+  removeStartPage,
+} from '../platform/launcher';
 import { resolvedViewBindings } from './view-bindings';
 
 /**
@@ -128,7 +133,7 @@ export class ViewHost implements BootstrapBinding {
     if (child.pid !== undefined) this.options.onWindowOpened?.(child.pid);
     child.on('exit', (code) => {
       this.windowOpen = false;
-      rmSync(window.startPage, { force: true });
+      removeStartPage(window.startPage);
       if (this.closing) return;
       // A browser that fails at once (no display, a broken install) never showed the window: the
       // application goes on and says where to find it.
@@ -170,7 +175,7 @@ export class ViewHost implements BootstrapBinding {
     this.closing = true;
     const child = this.window?.child;
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    if (this.window) rmSync(this.window.startPage, { force: true });
+    if (this.window) removeStartPage(this.window.startPage);
     this.root?.stop();
     await this.server?.close();
   }

@@ -1,7 +1,20 @@
-import { spawn } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../tests/support/free-port';
 import { tempHome } from '../../tests/support/temp-home';
@@ -190,5 +203,102 @@ describe('one instance per home', () => {
     write({ pid: 999_999_999, port: 1, token: 't', ...extra });
     const taken = InstanceLock.acquire(home.home);
     expect(taken.type === 'acquired' ? windowBrowserOf(taken.previous) : taken.type).toBe(window);
+  });
+
+  describe('something else in place of the instance file', () => {
+    let outside: string;
+    beforeEach(() => {
+      outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+      writeFileSync(join(outside, 'theirs'), JSON.stringify({ pid: 1, port: 1, token: 'theirs' }));
+    });
+    afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+    const plants: [string, (path: string) => void][] = [
+      ['a pipe with no writer', (path) => execFileSync('mkfifo', [path])],
+      ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
+      [
+        'a folder with a file in it',
+        (path) => {
+          mkdirSync(path);
+          writeFileSync(join(path, 'kept'), 'kept');
+        },
+      ],
+      // The record it names is of a live process: read through the link, it would stop the start.
+      ['a link to a record elsewhere', (path) => symlinkSync(join(outside, 'theirs'), path)],
+      [
+        'a sparse file of 1 GiB',
+        (path) => {
+          writeFileSync(path, '');
+          truncateSync(path, 1024 * 1024 * 1024);
+        },
+      ],
+      ['text that is no record', (path) => writeFileSync(path, 'not a record')],
+      ['a record without a process', (path) => writeFileSync(path, JSON.stringify({ port: 1, token: 't' }))],
+    ];
+
+    /** What was moved aside beside the instance file. */
+    const aside = () => readdirSync(home.home).filter((name) => name.startsWith('instance.json.'));
+
+    it.each(plants)('counts %s as no instance, moves it aside and takes the home', (what, plant) => {
+      const path = InstanceLock.file(home.home);
+      plant(path);
+      const before = lstatSync(path);
+      const taken = InstanceLock.acquire(home.home);
+      expect(taken).toMatchObject({ type: 'acquired' });
+      expect(taken.type === 'acquired' ? taken.previous : taken.type).toBeUndefined();
+      expect(lstatSync(path).isFile()).toBe(true);
+      expect(InstanceLock.read(home.home)?.pid).toBe(process.pid);
+      const [moved, ...more] = aside();
+      expect(more).toEqual([]);
+      expect(moved).toMatch(/^instance\.json\.(unreadable|too-large)-/);
+      expect(lstatSync(join(home.home, moved!)).ino).toBe(before.ino);
+      if (what.startsWith('a folder'))
+        expect(readFileSync(join(home.home, moved!, 'kept'), 'utf8')).toBe('kept');
+      expect(readdirSync(outside)).toEqual(['theirs']);
+    });
+
+    it.each(plants)(
+      'a second start reading %s while the holder starts is told it let go',
+      async (_what, plant) => {
+        const info = { pid: process.pid, port: 0, token: '' };
+        write(info);
+        setTimeout(() => {
+          rmSync(InstanceLock.file(home.home));
+          plant(InstanceLock.file(home.home));
+        }, 100);
+        expect(await handOver(home.home, info, undefined, 20_000)).toEqual({ type: 'released' });
+      },
+    );
+
+    it('lets go of the home with a pipe in place of its file without blocking, the pipe moved aside', () => {
+      const taken = InstanceLock.acquire(home.home);
+      if (taken.type !== 'acquired') throw new Error('not acquired');
+      rmSync(InstanceLock.file(home.home));
+      execFileSync('mkfifo', [InstanceLock.file(home.home)]);
+      taken.lock.release();
+      expect(aside()).toHaveLength(1);
+      expect(readdirSync(home.home)).not.toContain('instance.json');
+    });
+
+    it('takes over an empty file a start killed before its record was written, leaving nothing of it', () => {
+      writeFileSync(InstanceLock.file(home.home), '');
+      expect(InstanceLock.acquire(home.home)).toMatchObject({ type: 'acquired' });
+      expect(readdirSync(home.home)).toEqual(['instance.json']);
+    });
+  });
+
+  it('publishes under a temporary name of its own, and removes those left by earlier starts', () => {
+    const leftovers = ['instance.json.4242.tmp', 'instance.json.0a1b2c3d.tmp'];
+    for (const name of leftovers) writeFileSync(join(home.home, name), '{"pid":4242,"po');
+    writeFileSync(join(home.home, 'instance.json.notes.tmp'), "not the application's");
+    // The name earlier versions published under, planted as a link: never written through.
+    const outside = join(home.home, 'outside');
+    writeFileSync(outside, 'theirs');
+    symlinkSync(outside, join(home.home, `instance.json.${process.pid}.tmp`));
+    const taken = InstanceLock.acquire(home.home);
+    if (taken.type !== 'acquired') throw new Error('not acquired');
+    taken.lock.publish(4242, 'secret');
+    expect(readFileSync(outside, 'utf8')).toBe('theirs');
+    expect(readdirSync(home.home).sort()).toEqual(['instance.json', 'instance.json.notes.tmp', 'outside']);
   });
 });

@@ -1,7 +1,26 @@
-import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { infraLogger } from '../core/logger/logger';
 import { settings } from '../core/settings/settings';
-import { sweepTemporaryFiles } from '../core/utils/own-file';
+import {
+  contentOf,
+  readOwnFileSync,
+  sweepTemporaryFiles,
+  UnreadableFileError,
+  utf8Text,
+  writeOwnFileSync,
+} from '../core/utils/own-file';
+
+/** An instance record is a line of about 150 bytes; a file longer than this holds none. */
+const INSTANCE_FILE_MAX_BYTES = 4 * 1024;
+/**
+ * How long an empty instance file is looked at again before it counts as left over: a start that has just
+ * created it writes its record at once, and one killed in between leaves it empty for good.
+ */
+const INSTANCE_RECORD_WAIT_MS = 50;
+const INSTANCE_RECORD_POLL_MS = 5;
+
+const logger = infraLogger('InstanceLock');
 
 /**
  * What the running instance writes for a second one: how to hand a link over, and the browser of its
@@ -26,11 +45,11 @@ export function windowBrowserOf(info: InstanceInfo | undefined): number | undefi
 }
 
 /**
- * Writes the text into the file whole (`wx`: a file made anew, else one of this process's own); a file
- * that could not be written whole (a full disk) is removed again.
+ * Writes the text into a file made anew (`wx`: nothing that stood at the name, a link included, is taken);
+ * a file that could not be written whole (a full disk) is removed again.
  */
-function writeNewFile(path: string, text: string, flags: 'w' | 'wx'): void {
-  const fd = openSync(path, flags, 0o600);
+function writeNewFile(path: string, text: string): void {
+  const fd = openSync(path, 'wx', 0o600);
   try {
     const bytes = Buffer.from(text);
     // A disk that fills up half-way takes part of the bytes and refuses the rest.
@@ -47,8 +66,67 @@ function writeNewFile(path: string, text: string, flags: 'w' | 'wx'): void {
   closeSync(fd);
 }
 
-/** The temporary files of instance files published before; only the holder of the home removes them. */
-const PUBLISHED_TEMPORARY = /^\.\d+\.tmp$/;
+/**
+ * The temporary files of instance files published before (named by the process id in earlier versions, by
+ * eight random hexadecimal digits now); only the holder of the home removes them.
+ */
+const PUBLISHED_TEMPORARY = /^\.(?:\d+|[0-9a-f]{8})\.tmp$/;
+
+const isPort = (value: unknown) =>
+  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 65_535;
+
+/** The record of an instance file; an empty file is a start that has not written its record yet. */
+function decodeRecord(bytes: Buffer): InstanceInfo | 'empty' {
+  if (bytes.length === 0) return 'empty';
+  let data: Partial<Record<keyof InstanceInfo, unknown>> | null;
+  try {
+    data = JSON.parse(utf8Text(bytes)) as typeof data;
+  } catch {
+    throw new UnreadableFileError('not an instance record');
+  }
+  const pid = data?.pid;
+  if (
+    !Number.isSafeInteger(pid) ||
+    (pid as number) < 1 ||
+    !isPort(data?.port) ||
+    typeof data?.token !== 'string'
+  ) {
+    throw new UnreadableFileError('not an instance record');
+  }
+  const info = { pid: pid as number, port: data.port as number, token: data.token };
+  // Told apart by `windowBrowserOf`, which takes only a plausible one.
+  return data.browserPid === undefined ? info : { ...info, browserPid: data.browserPid as number };
+}
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/**
+ * The record the instance file holds, read within its bound and without blocking on whatever stands there;
+ * anything else (a pipe, a device, a folder, a link, a file too large or holding no record) is moved aside
+ * and counts as no instance. A file left empty is removed. Fails only when the file system refuses.
+ */
+function readRecord(path: string): InstanceInfo | undefined {
+  for (let waited = 0; ; waited += INSTANCE_RECORD_POLL_MS) {
+    const record = contentOf(
+      readOwnFileSync(path, decodeRecord, {
+        what: 'instance file',
+        logger,
+        maxBytes: INSTANCE_FILE_MAX_BYTES,
+        // The instance file is replaced whole or removed; a link there is none of the app's.
+        followLink: false,
+      }),
+    );
+    if (record !== 'empty') return record;
+    if (waited >= INSTANCE_RECORD_WAIT_MS) break;
+    pause(INSTANCE_RECORD_POLL_MS);
+  }
+  try {
+    unlinkSync(path);
+  } catch {
+    // written or removed meanwhile
+  }
+  return undefined;
+}
 
 function alive(pid: number): boolean {
   try {
@@ -75,8 +153,7 @@ export class InstanceLock {
   /** What the instance file says now; undefined when there is none or it cannot be read. */
   static read(home: string): InstanceInfo | undefined {
     try {
-      const info = JSON.parse(readFileSync(InstanceLock.file(home), 'utf8')) as InstanceInfo;
-      return typeof info?.pid === 'number' ? info : undefined;
+      return readRecord(InstanceLock.file(home));
     } catch {
       return undefined;
     }
@@ -109,22 +186,19 @@ export class InstanceLock {
     let previous: InstanceInfo | undefined;
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        writeNewFile(path, JSON.stringify({ pid: process.pid, port: 0, token: '' }), 'wx');
+        writeNewFile(path, JSON.stringify({ pid: process.pid, port: 0, token: '' }));
         // What publishing left behind when a start failed half-way (a full disk, a kill).
-        sweepTemporaryFiles(path, PUBLISHED_TEMPORARY);
+        for (const name of sweepTemporaryFiles(path, PUBLISHED_TEMPORARY)) {
+          logger.info(`removed [${name}] left by an interrupted start`);
+        }
         return { type: 'acquired', lock: new InstanceLock(path), ...(previous ? { previous } : {}) };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
-      let info: InstanceInfo | undefined;
-      try {
-        info = JSON.parse(readFileSync(path, 'utf8')) as InstanceInfo;
-      } catch {
-        info = undefined;
-      }
+      // Whatever is not a record of an instance has been moved aside: the name is free again.
+      const info = readRecord(path);
+      if (info === undefined) continue;
       if (
-        info &&
-        typeof info.pid === 'number' &&
         info.pid !== process.pid &&
         !(info.pid === stale?.pid && info.token === stale.token) &&
         alive(info.pid)
@@ -132,8 +206,9 @@ export class InstanceLock {
         return { type: 'running', info };
       }
       try {
+        // A regular file holding the record of a holder that is gone, as it was just read.
         unlinkSync(path);
-        previous = info && typeof info.pid === 'number' ? info : undefined;
+        previous = info;
       } catch {
         // another instance took it over first; try again
       }
@@ -158,25 +233,14 @@ export class InstanceLock {
   }
 
   private write(info: InstanceInfo): void {
-    const tmp = `${this.path}.${process.pid}.tmp`;
-    writeNewFile(tmp, JSON.stringify(info), 'w');
-    try {
-      renameSync(tmp, this.path);
-    } catch (error) {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // gone already
-      }
-      throw error;
-    }
+    writeOwnFileSync(this.path, JSON.stringify(info), logger);
     this.published = info;
   }
 
+  /** Removes the instance file when it is still this instance's own. */
   release(): void {
     try {
-      const info = JSON.parse(readFileSync(this.path, 'utf8')) as InstanceInfo;
-      if (info.pid === process.pid) unlinkSync(this.path);
+      if (readRecord(this.path)?.pid === process.pid) unlinkSync(this.path);
     } catch {
       // already gone
     }

@@ -1,7 +1,20 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
-import { endPreviousWindow } from './launcher';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { endPreviousWindow, removeStartPage, writeStartPage } from './launcher';
 
 const profile = '/home/viewer/.local/share/kestrum/browser';
 const children: ChildProcess[] = [];
@@ -52,5 +65,67 @@ describe('the window an earlier run left open', () => {
     const gone = spawn('true');
     await once(gone, 'exit');
     expect(await endPreviousWindow(gone.pid!, profile, 300)).toBe(false);
+  });
+});
+
+describe('the start page in the browser folder', () => {
+  let home: string;
+  let outside: string;
+  const page = 'start-0123456789abcdef.html';
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), 'kestrum-launch-'));
+    outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+    // A folder of the user's that holds what looks like a start page, and a file of theirs.
+    writeFileSync(join(outside, page), 'theirs');
+    writeFileSync(join(outside, 'theirs'), 'theirs');
+  });
+  afterEach(() => {
+    rmSync(home, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+  const untouched = () => {
+    expect(readdirSync(outside).sort()).toEqual([page, 'theirs']);
+    for (const name of [page, 'theirs']) expect(readFileSync(join(outside, name), 'utf8')).toBe('theirs');
+  };
+
+  it.each<[string, (path: string) => void]>([
+    ['a link to a folder of the user', (path) => symlinkSync(outside, path)],
+    ['a file', (path) => writeFileSync(path, 'a file')],
+    ['a pipe', (path) => execFileSync('mkfifo', [path])],
+  ])('is written into a fresh folder of its own where %s stood', (_what, plant) => {
+    const profile = join(home, 'browser');
+    plant(profile);
+    const written = writeStartPage(profile, 'http://127.0.0.1:1/#token=secret');
+    expect(lstatSync(profile).isDirectory()).toBe(true);
+    expect(readdirSync(profile)).toEqual([basename(written)]);
+    expect(readFileSync(written, 'utf8')).toContain('#token=secret');
+    expect(statSync(written).mode & 0o777).toBe(0o600);
+    expect(readdirSync(home).filter((name) => name.startsWith('browser.unreadable-'))).toHaveLength(1);
+    untouched();
+  });
+
+  it('removes the start pages of earlier runs as files, never what a link names nor a folder', () => {
+    const profile = join(home, 'browser');
+    mkdirSync(profile);
+    writeFileSync(join(profile, 'start-00000000000000aa.html'), 'an earlier page');
+    symlinkSync(join(outside, page), join(profile, 'start-00000000000000bb.html'));
+    mkdirSync(join(profile, 'start-00000000000000cc.html'));
+    writeFileSync(join(profile, 'Preferences'), "the browser's");
+    const written = writeStartPage(profile, 'http://127.0.0.1:1/#token=secret');
+    expect(readdirSync(profile).sort()).toEqual(
+      ['Preferences', basename(written), 'start-00000000000000cc.html'].sort(),
+    );
+    untouched();
+  });
+
+  it('is removed as itself when the window is done, whatever was put in its place', () => {
+    const profile = join(home, 'browser');
+    const written = writeStartPage(profile, 'http://127.0.0.1:1/#token=secret');
+    removeStartPage(written);
+    expect(readdirSync(profile)).toEqual([]);
+    symlinkSync(join(outside, page), written);
+    removeStartPage(written);
+    expect(readdirSync(profile)).toEqual([]);
+    untouched();
   });
 });

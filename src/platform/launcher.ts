@@ -1,9 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { infraLogger } from '../core/logger/logger';
 import { settings } from '../core/settings/settings';
+import {
+  discardEntrySync,
+  ensureOwnFolderSync,
+  sweepTemporaryFiles,
+  writeOwnFileSync,
+} from '../core/utils/own-file';
 import { windowScaleFactor } from './display-scale';
 
 const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -32,27 +39,40 @@ export function findBrowser(
   return undefined;
 }
 
-const startPagePattern = /^start-[0-9a-f]{16}\.html$/;
+const logger = infraLogger('Launcher');
+
+/** The names of start pages after `start`: a dash, sixteen hexadecimal digits, ".html". */
+const START_PAGE_AFTER_STEM = /^-[0-9a-f]{16}\.html$/;
 
 /**
  * Writes the page that the television window opens first: readable by the user alone, in the browser
  * profile folder, it sends the window on to the view's address with its launch token. The token so never
- * stands in a command line, where every local user could read it. Start pages of earlier runs are removed.
+ * stands in a command line, where every local user could read it. The folder is made a folder of the app's
+ * own first (anything else at its name, a link to a folder elsewhere included, is moved aside), so that
+ * nothing is written into or removed from a folder the app did not make; start pages of earlier runs are
+ * removed (as files, never what a link names), and the page is written through the door.
  */
 export function writeStartPage(profileDir: string, url: string): string {
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  for (const name of readdirSync(profileDir)) {
-    if (startPagePattern.test(name)) rmSync(join(profileDir, name), { force: true });
-  }
+  ensureOwnFolderSync(profileDir, 'browser profile folder', logger);
+  sweepTemporaryFiles(join(profileDir, 'start'), START_PAGE_AFTER_STEM);
   const path = join(profileDir, `start-${randomBytes(8).toString('hex')}.html`);
   // JSON text of the address, with "<" escaped so that it cannot end the script element.
   const target = JSON.stringify(url).replaceAll('<', '\\u003c');
-  writeFileSync(
+  writeOwnFileSync(
     path,
     `<!doctype html><meta charset="utf-8"><title>Kestrum</title><script>location.replace(${target});</script>\n`,
-    { mode: 0o600, flag: 'wx' },
+    logger,
   );
   return path;
+}
+
+/** Removes a start page as itself: a file or a link at its name goes, anything else is moved aside. */
+export function removeStartPage(path: string): void {
+  try {
+    discardEntrySync(path, 'start page', logger);
+  } catch {
+    // the next start removes it
+  }
 }
 
 /** Command-line arguments of the television window: an application window, full screen, landscape. */

@@ -21,9 +21,10 @@ const earlyRecordLimit = 10_000;
 
 /** The printer before the log file exists: the console gets its share at once, the file gets them later. */
 class EarlyPrinter implements LogPrinter {
-  private records: LogRecord[] = [];
-
-  constructor(readonly consolePrinter: LogPrinter) {}
+  constructor(
+    readonly consolePrinter: LogPrinter,
+    private records: LogRecord[] = [],
+  ) {}
 
   onLog(record: LogRecord): void {
     if (this.records.length < earlyRecordLimit) this.records.push(record);
@@ -51,17 +52,21 @@ export class LoggerController implements LogPrinter {
     private consoleStacks = false,
   ) {}
 
-  /** Logging of every level: warnings and failures on the console, all of it kept for the log file. */
+  /**
+   * Logging of every level: warnings and failures on the console, all of it kept for the log file. Called
+   * again before the file exists, it keeps what was kept so far (the steps before the bootstrap).
+   */
   static preInit(consolePrinter: LogPrinter = new ConsolePrinter()): void {
-    const early = new EarlyPrinter(consolePrinter);
+    const early = new EarlyPrinter(consolePrinter, LoggerController.early?.take());
     LoggerController.early = early;
     setRootPrinter(early, LogLevel.all);
   }
 
   /**
-   * Console and the file at path (its folder created, the file emptied, its size held under maxBytes with
-   * one older file), every level. The file starts with the records made since `preInit`, and the console
-   * says where the file is.
+   * Console and the file at path (its folder created, the file made afresh, its size held under maxBytes
+   * with one older file), every level. The file starts with the records made since `preInit` (what the
+   * printer moved aside from its name among them, which the console showed at once), and the console says
+   * where the file is.
    */
   static init(path: string, consolePrinter: LogPrinter = new ConsolePrinter(), maxBytes?: number): void {
     const file = new FileLogPrinter(path, maxBytes);

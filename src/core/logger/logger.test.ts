@@ -1,7 +1,19 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsolePrinter } from './console-printer';
 import { FileLogPrinter } from './file-log-printer';
 import { LogLevel } from './log-level';
@@ -188,6 +200,111 @@ describe('the length of a record', () => {
   });
 });
 
+describe('the log file and what is planted at its names', () => {
+  let dir: string;
+  let outside: string;
+  let warnings: string[];
+  const sink = { warning: (message: unknown) => warnings.push(String(message)) };
+  const theirs = () => join(outside, 'theirs');
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrum-log-'));
+    outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+    writeFileSync(theirs(), 'a file of the user\n');
+    warnings = [];
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+  const untouched = () => {
+    expect(readdirSync(outside)).toEqual(['theirs']);
+    expect(readFileSync(theirs(), 'utf8')).toBe('a file of the user\n');
+  };
+  const aside = (name: string) => readdirSync(dir).filter((entry) => entry.startsWith(`${name}.unreadable-`));
+
+  it.each<[string, (path: string) => void, number]>([
+    ['a pipe with no reader', (path) => execFileSync('mkfifo', [path]), 1],
+    ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path), 1],
+    ['a link to a file of the user', (path) => symlinkSync(theirs(), path), 1],
+    [
+      'a folder with a file in it',
+      (path) => {
+        mkdirSync(path);
+        writeFileSync(join(path, 'kept'), 'kept');
+      },
+      1,
+    ],
+    // A regular file is replaced as the file of an earlier run: another name of it keeps its content.
+    ['a second name of a file of the user', (path) => linkSync(theirs(), path), 0],
+  ])('begins a file of its own where %s stood', (what, plant, moved) => {
+    const file = join(dir, 'app.log');
+    plant(file);
+    const printer = new FileLogPrinter(file, Number.POSITIVE_INFINITY, sink);
+    printer.onLog(record({ message: 'the first line' }));
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file, 'utf8')).toMatch(/bootstrap: the first line\n$/);
+    untouched();
+    expect(aside('app.log')).toHaveLength(moved);
+    expect(warnings).toHaveLength(moved);
+    if (what.startsWith('a folder')) {
+      expect(readFileSync(join(dir, aside('app.log')[0]!, 'kept'), 'utf8')).toBe('kept');
+    }
+  });
+
+  it.each<[string, (path: string) => void, number]>([
+    ['a link to a file of the user', (path) => symlinkSync(theirs(), path), 0],
+    ['a link to a folder of the user', (path) => symlinkSync(outside, path), 0],
+    [
+      'a folder with a file in it',
+      (path) => {
+        mkdirSync(path);
+        writeFileSync(join(path, 'kept'), 'kept');
+      },
+      1,
+    ],
+  ])('rotates over %s at the older name without writing through it', (_what, plant, moved) => {
+    const file = join(dir, 'app.log');
+    const printer = new FileLogPrinter(file, 200, sink);
+    plant(printer.rotatedPath);
+    // Two lines fit the cap: the third begins a new file.
+    for (let i = 0; i < 3; i++) printer.onLog(record({ message: `line ${i} ${'x'.repeat(40)}` }));
+    expect(lstatSync(printer.rotatedPath).isFile()).toBe(true);
+    expect(readFileSync(printer.rotatedPath, 'utf8')).toMatch(/line 0 .*\n.*line 1 .*\n$/);
+    expect(readFileSync(file, 'utf8')).toMatch(/^[^\n]*line 2 [^\n]*\n$/);
+    untouched();
+    expect(aside('app.log.1')).toHaveLength(moved);
+    // Said once the record was written, through the warnings it was given.
+    expect(warnings).toHaveLength(moved);
+  });
+
+  it('never writes into what is planted at its name once it has begun, nor moves it to the older name', () => {
+    const file = join(dir, 'app.log');
+    const printer = new FileLogPrinter(file, 200, sink);
+    printer.onLog(record({ message: 'before' }));
+    rmSync(file);
+    symlinkSync(theirs(), file);
+    for (let i = 0; i < 6; i++) printer.onLog(record({ message: `line ${i} ${'x'.repeat(40)}` }));
+    untouched();
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(lstatSync(printer.rotatedPath, { throwIfNoEntry: false })?.isSymbolicLink()).not.toBe(true);
+    expect(readFileSync(file, 'utf8')).toContain('line 5');
+  });
+
+  it('says on the console and in the log what the controller moved aside from the name of the log', () => {
+    const consoleLines: string[] = [];
+    const consolePrinter = new ConsolePrinter((t) => consoleLines.push(t));
+    const file = join(dir, 'app.log');
+    execFileSync('mkfifo', [file]);
+    LoggerController.preInit(consolePrinter);
+    LoggerController.init(file, consolePrinter);
+    LoggerController.reset();
+    const said =
+      /\[FileLogPrinter\] application log \[.*app\.log\] is a pipe, not a regular file; moved aside/;
+    expect(consoleLines.filter((l) => said.test(l))).toHaveLength(1);
+    expect(readFileSync(file, 'utf8')).toMatch(/FileLogPrinter: application log \[.*\] is a pipe/);
+  });
+});
+
 describe('controller stages', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-log-'));
   const file = join(dir, 'nested', 'app.log');
@@ -278,6 +395,17 @@ describe('controller stages', () => {
     expect(readFileSync(file, 'utf8')).toMatch(
       /^\S+ - \[I\] bootstrap: the log is written to .*\n\S+ - \[I\] stages: new run\n$/,
     );
+  });
+
+  it('keeps what was logged before the bootstrap for the file when the bootstrap begins its own stage', () => {
+    const consoleLines: string[] = [];
+    const consolePrinter = new ConsolePrinter((t) => consoleLines.push(t));
+    LoggerController.preInit(consolePrinter);
+    Logger.named('InstanceLock').warning('instance file is a pipe');
+    LoggerController.preInit(consolePrinter);
+    LoggerController.init(file, consolePrinter);
+    expect(readFileSync(file, 'utf8')).toMatch(/^\S+ - \[W\] InstanceLock: instance file is a pipe\n/);
+    expect(consoleLines.filter((l) => l.includes('is a pipe'))).toHaveLength(1);
   });
 
   it('postInit without init fails', async () => {

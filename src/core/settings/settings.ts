@@ -57,6 +57,17 @@ export interface Settings {
   /** KESTRUM_CORE_EXIT_GRACE_MS: how long the native side lets a core process end after asking it to. */
   readonly coreExitGraceMs: number;
   /**
+   * KESTRUM_SHUTDOWN_GRACE_MS: how long the application lets the closing of its view host and its cores take
+   * once it is asked to end (SIGTERM, SIGINT, its window closed) before it ends anyway; by default a few
+   * seconds beyond the cores' own exit grace.
+   */
+  readonly shutdownGraceMs: number;
+  /**
+   * How long the process may take to end once it exits before a watchdog it started kills it: a read that
+   * the thread pool cannot finish (a pipe nobody writes) holds Node's exit for ever.
+   */
+  readonly exitHoldLimitMs: number;
+  /**
    * How long the native "setup" waits for the foreground core it started to open its port (or to end, for
    * instance because another program holds the port) before it answers.
    */
@@ -240,6 +251,7 @@ function pathList(value: string | undefined, fallback: string): string[] {
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataHome = given(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share');
+  const coreExitGraceMs = intOr(env.KESTRUM_CORE_EXIT_GRACE_MS, 3_000);
   const text = (value: string | undefined, fallback: string) => given(value)?.trim() ?? fallback;
   const webDomain = text(env.KESTRUM_WEB_DOMAIN, defaultTunnelSettings.webDomain);
   const defaultRelay = text(env.KESTRUM_DEFAULT_RELAY, defaultTunnelSettings.defaultRelayAddress);
@@ -266,7 +278,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     coreForegroundPort: intOr(env.KESTRUM_CORE_FRONT_PORT, 17078),
     coreBackgroundPort: intOr(env.KESTRUM_CORE_BACK_PORT, 17079),
     coreProgram: given(env.KESTRUM_CORE_PROGRAM),
-    coreExitGraceMs: intOr(env.KESTRUM_CORE_EXIT_GRACE_MS, 3_000),
+    coreExitGraceMs,
+    shutdownGraceMs: intOr(env.KESTRUM_SHUTDOWN_GRACE_MS, coreExitGraceMs + 3_000),
+    exitHoldLimitMs: 2_000,
     coreListenWaitMs: 5_000,
     coreDialTimeoutMs: intOr(env.KESTRUM_CORE_DIAL_TIMEOUT_MS, 10_000),
     coreUrlTestTimeoutMs: intOr(env.KESTRUM_CORE_URL_TEST_TIMEOUT_MS, 5_000),

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
+  closeSync,
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -12,15 +14,20 @@ import {
   symlinkSync,
   truncateSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../logger/logger';
 import {
+  createOwnFileSync,
+  discardEntry,
+  discardEntrySync,
   ensureOwnFolder,
   ensureOwnFolderSync,
   type OwnFileRead,
+  openOwnAppendFileSync,
   readOwnFile,
   readOwnFileSync,
   sweepTemporaryFiles,
@@ -222,6 +229,144 @@ describe.each([
     await write(path, 'one');
     await write(path, 'two');
     expect(readdirSync(dir)).toEqual(['store.json']);
+  });
+});
+
+/** Things planted at a name the app writes in place; `outside` holds a file `theirs` of the user. */
+const plantedInPlace: [string, (path: string) => void][] = [
+  ['a pipe with no reader', (path) => execFileSync('mkfifo', [path])],
+  ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
+  ['a link to a file of the user', (path) => symlinkSync(join(outside, 'theirs'), path)],
+  ['a link to nothing', (path) => symlinkSync(join(outside, 'none'), path)],
+  [
+    'a folder with a file in it',
+    (path) => {
+      mkdirSync(path);
+      writeFileSync(join(path, 'kept'), 'kept');
+    },
+  ],
+  ['a second name of a file of the user', (path) => linkSync(join(outside, 'theirs'), path)],
+];
+
+/** The user's file is as it was, and nothing was made beside it. */
+function outsideUntouched(): void {
+  expect(readdirSync(outside)).toEqual(['theirs']);
+  expect(readFileSync(join(outside, 'theirs'), 'utf8')).toBe('theirs');
+}
+
+describe('a file written in place through a descriptor of its own', () => {
+  beforeEach(() => writeFileSync(join(outside, 'theirs'), 'theirs'));
+
+  it.each(plantedInPlace)('made afresh where %s stood, what stood there moved aside', (what, plant) => {
+    const path = join(dir, 'app.log');
+    plant(path);
+    const before = lstatSync(path);
+    const fd = createOwnFileSync(path, 'the log', logger);
+    try {
+      writeSync(fd, 'a line\n');
+    } finally {
+      closeSync(fd);
+    }
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe('a line\n');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    outsideUntouched();
+    if (what.startsWith('a second name')) {
+      // A regular file at the name is replaced, not emptied: its other name keeps its content.
+      expect(warnings).toEqual([]);
+      expect(asideOf('app.log')).toEqual([]);
+      return;
+    }
+    const [aside, ...more] = asideOf('app.log');
+    expect(more).toEqual([]);
+    expect(lstatSync(join(dir, aside!)).ino).toBe(before.ino);
+    if (before.isDirectory()) expect(readFileSync(join(dir, aside!, 'kept'), 'utf8')).toBe('kept');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^the log \[.*app\.log\] is .*, not a regular file; moved aside to \[/);
+  });
+
+  it('replaces the file of an earlier run with an empty one, and leaves no temporary file', () => {
+    const path = join(dir, 'app.log');
+    writeFileSync(path, 'an earlier run\n');
+    closeSync(createOwnFileSync(path, 'the log', logger));
+    expect(readFileSync(path, 'utf8')).toBe('');
+    expect(readdirSync(dir)).toEqual(['app.log']);
+    expect(warnings).toEqual([]);
+  });
+});
+
+describe('a file appended to through a descriptor of its own', () => {
+  beforeEach(() => writeFileSync(join(outside, 'theirs'), 'theirs'));
+
+  it('keeps a file of its own and appends to it, and makes a missing one for the user alone', () => {
+    const path = join(dir, 'box.log');
+    writeFileSync(path, 'an earlier line\n');
+    for (const line of ['one\n', 'two\n']) {
+      const fd = openOwnAppendFileSync(path, 'the core log', logger);
+      writeSync(fd, line);
+      closeSync(fd);
+    }
+    expect(readFileSync(path, 'utf8')).toBe('an earlier line\none\ntwo\n');
+    const fresh = join(dir, 'new.log');
+    closeSync(openOwnAppendFileSync(fresh, 'the core log', logger));
+    expect(statSync(fresh).mode & 0o777).toBe(0o600);
+    expect(warnings).toEqual([]);
+  });
+
+  it.each(plantedInPlace)('in place of %s is a new file, what stood there moved aside', (_what, plant) => {
+    const path = join(dir, 'box.log');
+    plant(path);
+    const before = lstatSync(path);
+    const fd = openOwnAppendFileSync(path, 'the core log', logger);
+    writeSync(fd, 'a line\n');
+    closeSync(fd);
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe('a line\n');
+    outsideUntouched();
+    const [aside, ...more] = asideOf('box.log');
+    expect(more).toEqual([]);
+    expect(lstatSync(join(dir, aside!)).ino).toBe(before.ino);
+    if (before.isDirectory()) expect(readFileSync(join(dir, aside!, 'kept'), 'utf8')).toBe('kept');
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe.each([
+  ['async', discardEntry],
+  ['sync', async (path: string, what: string, l: Logger) => discardEntrySync(path, what, l)],
+])('clearing a name (%s)', (_, discard) => {
+  beforeEach(() => writeFileSync(join(outside, 'theirs'), 'theirs'));
+
+  it.each<[string, (path: string) => void, 'removed' | 'moved']>([
+    ['a file', (path) => writeFileSync(path, 'a file'), 'removed'],
+    ['a link to a file of the user', (path) => symlinkSync(join(outside, 'theirs'), path), 'removed'],
+    ['a link to a folder of the user', (path) => symlinkSync(outside, path), 'removed'],
+    [
+      'a folder with a file in it',
+      (path) => {
+        mkdirSync(path);
+        writeFileSync(join(path, 'kept'), 'kept');
+      },
+      'moved',
+    ],
+    ['a pipe', (path) => execFileSync('mkfifo', [path]), 'moved'],
+  ])('%s is %s', async (_what, plant, outcome) => {
+    const path = join(dir, 'stage.apk');
+    plant(path);
+    await discard(path, 'the stage', logger);
+    expect(lstatSync(path, { throwIfNoEntry: false })).toBeUndefined();
+    outsideUntouched();
+    const aside = asideOf('stage.apk');
+    expect(aside).toHaveLength(outcome === 'moved' ? 1 : 0);
+    expect(warnings).toHaveLength(outcome === 'moved' ? 1 : 0);
+    if (outcome === 'moved' && lstatSync(join(dir, aside[0]!)).isDirectory()) {
+      expect(readFileSync(join(dir, aside[0]!, 'kept'), 'utf8')).toBe('kept');
+    }
+  });
+
+  it('is no failure when nothing is there', async () => {
+    await discard(join(dir, 'none'), 'the stage', logger);
+    expect(warnings).toEqual([]);
   });
 });
 

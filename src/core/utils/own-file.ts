@@ -405,6 +405,170 @@ export function writeOwnFileSync(
   }
 }
 
+/** Where a door function that finds something else at a name says so: a logger, or what stands in for one. */
+export type WarningSink = Pick<Logger, 'warning'>;
+
+/**
+ * Moves what stands at `path` aside with one warning saying what it was; nothing is said when it is gone
+ * already (moved by another process of the app meanwhile).
+ */
+function setAside(path: string, found: string, what: string, logger: WarningSink): void {
+  let aside: string;
+  try {
+    aside = moveAside(path, 'unreadable');
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return;
+    throw error;
+  }
+  logger.warning(`${what} [${path}] is ${found}; moved aside to [${aside}], making it afresh`);
+}
+
+/** What stands at a name that is not a regular file of the app's own, told for a warning. */
+function notOwnFile(info: Stats): string {
+  return info.isFile() ? 'a file with another name elsewhere' : `${describeEntry(info)}, not a regular file`;
+}
+
+/** A new temporary file beside `path`, created exclusively, readable by the user alone. */
+function newTemporaryFileSync(path: string): { readonly fd: number; readonly tmp: string } {
+  for (let attempt = 1; ; attempt++) {
+    const tmp = temporaryFileOf(path);
+    try {
+      return { fd: openSync(tmp, NEW_FILE, 0o600), tmp };
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST' && codeOf(error) !== 'ELOOP') throw error;
+      if (attempt >= TEMPORARY_NAME_TRIES) throw error;
+    }
+  }
+}
+
+/**
+ * A new, empty file of the app's own at `path`, open for writing: its descriptor, which the caller keeps and
+ * closes. Made under a temporary name (created exclusively) and renamed into place, so that nothing that
+ * stood at the name is written through or emptied: a regular file there is replaced (another name of it
+ * keeps its content), anything else (a link, a folder with its content, a pipe) is moved aside first with
+ * one warning. For a file written in place through its descriptor from then on (a log).
+ */
+export function createOwnFileSync(path: string, what: string, logger: WarningSink = defaultLogger()): number {
+  const info = lstatSync(path, { throwIfNoEntry: false });
+  if (info !== undefined && !info.isFile()) setAside(path, notOwnFile(info), what, logger);
+  const { fd, tmp } = newTemporaryFileSync(path);
+  try {
+    try {
+      renameSync(tmp, path);
+    } catch (error) {
+      if (!folderInTheWay(error)) throw error;
+      // made there since it was looked at
+      setAside(path, 'a folder, not a regular file', what, logger);
+      renameSync(tmp, path);
+    }
+  } catch (error) {
+    closeSync(fd);
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // gone already
+    }
+    throw error;
+  }
+  return fd;
+}
+
+/** Opens an existing file for appending without following a link, and without a pipe holding the open. */
+const APPEND_EXISTING =
+  constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
+const APPEND_NEW =
+  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+/** Looks at the name again this often when others clear it at the same time (the two cores). */
+const APPEND_OPEN_TRIES = 4;
+
+/**
+ * The descriptor of the file at `path` opened for appending, as a file of the app's own: a regular file of
+ * one name is kept and appended to, made when missing; anything else there (a link, a folder with its
+ * content, a pipe, a device, a file with a second name elsewhere) is moved aside with one warning and a new
+ * file made. Never blocks on what stands there, never writes through a link. The caller keeps and closes it.
+ */
+export function openOwnAppendFileSync(
+  path: string,
+  what: string,
+  logger: WarningSink = defaultLogger(),
+): number {
+  for (let attempt = 1; ; attempt++) {
+    const last = attempt >= APPEND_OPEN_TRIES;
+    let fd: number;
+    try {
+      fd = openSync(path, APPEND_EXISTING);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'ENOENT') {
+        try {
+          return openSync(path, APPEND_NEW, 0o600);
+        } catch (created) {
+          // made by another process meanwhile: looked at again
+          if (codeOf(created) !== 'EEXIST' || last) throw created;
+          continue;
+        }
+      }
+      // A link (not followed), a folder, a pipe nobody reads or a socket.
+      if ((code !== 'ELOOP' && code !== 'EISDIR' && code !== 'ENXIO') || last) throw error;
+      const entry = lstatSync(path, { throwIfNoEntry: false });
+      if (entry !== undefined) setAside(path, notOwnFile(entry), what, logger);
+      continue;
+    }
+    const info = fstatSync(fd);
+    if (info.isFile() && info.nlink === 1) return fd;
+    closeSync(fd);
+    if (last) throw new Error(`${path} is not a regular file of its own`);
+    setAside(path, notOwnFile(info), what, logger);
+  }
+}
+
+/**
+ * Clears a name of the app's own folder for a file it is about to make, or of a file it is done with: a
+ * regular file or a link there is removed (the link itself, never what it names); anything else (a folder
+ * with its content, a pipe, a device) is moved aside with one warning, never deleted. Nothing there is no
+ * failure.
+ */
+export async function discardEntry(
+  path: string,
+  what: string,
+  logger: WarningSink = defaultLogger(),
+): Promise<void> {
+  const info = await lstat(path).catch((error: unknown) => {
+    if (codeOf(error) === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (info === undefined) return;
+  if (info.isFile() || info.isSymbolicLink()) {
+    try {
+      await unlink(path);
+      return;
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return;
+      // a folder put there since it was looked at
+      if (codeOf(error) !== 'EISDIR' && codeOf(error) !== 'EPERM') throw error;
+    }
+  }
+  const now = await lstat(path).catch(() => undefined);
+  if (now !== undefined) setAside(path, notOwnFile(now), what, logger);
+}
+
+/** `discardEntry` for the steps that may not wait. */
+export function discardEntrySync(path: string, what: string, logger: WarningSink = defaultLogger()): void {
+  const info = lstatSync(path, { throwIfNoEntry: false });
+  if (info === undefined) return;
+  if (info.isFile() || info.isSymbolicLink()) {
+    try {
+      unlinkSync(path);
+      return;
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return;
+      if (codeOf(error) !== 'EISDIR' && codeOf(error) !== 'EPERM') throw error;
+    }
+  }
+  const now = lstatSync(path, { throwIfNoEntry: false });
+  if (now !== undefined) setAside(path, notOwnFile(now), what, logger);
+}
+
 /**
  * Removes the temporary files that writes of `path` left behind when the process was killed half-way
  * (those whose names are `path`'s followed by a match of `suffix`); returns their names. A link there is

@@ -4,6 +4,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -186,29 +187,61 @@ describe("the native side's update stage", () => {
       expect(readFileSync(s.victim, 'utf8')).toBe(VICTIM);
     });
 
-    it.each(['stage.apk', 'stage.json'])('as a folder at %s is cleared by the next begin', async (name) => {
-      const dir = mkdtempSync(join(tmpdir(), 'kestrum-side-'));
-      dirs.push(dir);
-      const victim = `${dir}-victim.txt`;
-      writeFileSync(victim, VICTIM);
-      dirs.push(victim);
-      mkdirSync(join(dir, name));
-      symlinkSync(victim, join(dir, name, 'inner'));
+    it.each(['stage.apk', 'stage.json'])(
+      'as a folder at %s is kept aside by the next begin',
+      async (name) => {
+        const dir = mkdtempSync(join(tmpdir(), 'kestrum-side-'));
+        dirs.push(dir);
+        const victim = `${dir}-victim.txt`;
+        writeFileSync(victim, VICTIM);
+        dirs.push(victim);
+        mkdirSync(join(dir, name));
+        symlinkSync(victim, join(dir, name, 'inner'));
+        const side = appUpdateSide(dir);
+        const call = (method: string, args: ChannelArguments = {}) =>
+          (side.methods[method] as (a: ChannelArguments) => Promise<ChannelValue>)(args);
+        expect(await call('carrier_apk_query')).toEqual({});
+
+        const { carrierToken: token } = (await call('carrier_apk_begin', {
+          url: 'https://k.test/a.apk',
+          version: 52,
+        })) as { carrierToken: string };
+        await call('carrier_apk_configure', { token, total: 3, etag: '"t"', offset: 0 });
+        await call('carrier_apk_append', { token, offset: 0, bytes: new Uint8Array([1, 2, 3]) });
+        await call('carrier_apk_finish', { token });
+        expect(await call('carrier_apk_query')).toMatchObject({ status: 'successful', bytesDownloaded: 3 });
+        expect(readFileSync(join(dir, 'stage.apk'))).toEqual(Buffer.from([1, 2, 3]));
+        expect(readFileSync(victim, 'utf8')).toBe(VICTIM);
+        // The folder the app did not make is kept whole beside the stage, the link in it still a link.
+        const [aside, ...more] = readdirSync(dir).filter((entry) => entry.startsWith(`${name}.unreadable-`));
+        expect(more).toEqual([]);
+        expect(lstatSync(join(dir, aside!, 'inner')).isSymbolicLink()).toBe(true);
+      },
+    );
+
+    it('in a stage folder that is a link to a folder elsewhere touches nothing there', async () => {
+      const root = mkdtempSync(join(tmpdir(), 'kestrum-side-'));
+      const elsewhere = mkdtempSync(join(tmpdir(), 'kestrum-elsewhere-'));
+      dirs.push(root, elsewhere);
+      // A folder of the user's that holds files of the stage's names.
+      writeFileSync(join(elsewhere, 'stage.apk'), VICTIM);
+      writeFileSync(join(elsewhere, 'stage.json'), VICTIM);
+      const dir = join(root, 'update-stage');
+      symlinkSync(elsewhere, dir);
       const side = appUpdateSide(dir);
       const call = (method: string, args: ChannelArguments = {}) =>
         (side.methods[method] as (a: ChannelArguments) => Promise<ChannelValue>)(args);
-      expect(await call('carrier_apk_query')).toEqual({});
-
       const { carrierToken: token } = (await call('carrier_apk_begin', {
         url: 'https://k.test/a.apk',
         version: 52,
       })) as { carrierToken: string };
       await call('carrier_apk_configure', { token, total: 3, etag: '"t"', offset: 0 });
       await call('carrier_apk_append', { token, offset: 0, bytes: new Uint8Array([1, 2, 3]) });
-      await call('carrier_apk_finish', { token });
-      expect(await call('carrier_apk_query')).toMatchObject({ status: 'successful', bytesDownloaded: 3 });
-      expect(readFileSync(join(dir, 'stage.apk'))).toEqual(Buffer.from([1, 2, 3]));
-      expect(readFileSync(victim, 'utf8')).toBe(VICTIM);
+      await call('carrier_apk_cancel', { token });
+      expect(lstatSync(dir).isDirectory()).toBe(true);
+      expect(readdirSync(elsewhere).sort()).toEqual(['stage.apk', 'stage.json']);
+      for (const name of ['stage.apk', 'stage.json'])
+        expect(readFileSync(join(elsewhere, name), 'utf8')).toBe(VICTIM);
     });
 
     it('as a symbolic link in place of the stage record is not read', async () => {

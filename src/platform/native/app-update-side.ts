@@ -1,15 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Logger } from '../../core/logger/logger';
-import { writeOwnFile } from '../../core/utils/own-file';
-import {
-  NotRegularFileError,
-  openRegularFile,
-  readRegularFile,
-  removeEntry,
-} from '../../core/utils/regular-file';
+import { discardEntry, ensureOwnFolder, writeOwnFile } from '../../core/utils/own-file';
+import { NotRegularFileError, openRegularFile, readRegularFile } from '../../core/utils/regular-file';
 import { SerialQueue } from '../../core/utils/serial-queue';
 import { type ChannelArguments, type ChannelValue, PlatformError } from './channel';
 import { invalidArgument } from './channel-arguments';
@@ -122,20 +117,40 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
     }
   }
 
+  /**
+   * Makes the stage's folder one of the app's own before anything in it is changed: anything else at its
+   * name (a link to a folder elsewhere included) is moved aside, so that no stage call writes or removes a
+   * file in a folder the app did not make.
+   */
+  async function ownFolder(): Promise<void> {
+    await mkdir(dirname(stageDir), { recursive: true, mode: 0o700 });
+    await ensureOwnFolder(stageDir, 'update stage folder', log);
+  }
+
+  /**
+   * Clears one of the stage's names: its file (or a link planted there, as the link) is removed; anything
+   * else, a folder the app did not make among them, is moved aside and kept.
+   */
+  const clear = (path: string) => discardEntry(path, 'update stage file', log);
+
   async function writeStage(record: StageRecord): Promise<void> {
-    await mkdir(stageDir, { recursive: true, mode: 0o700 });
+    await ownFolder();
     await writeOwnFile(recordPath, JSON.stringify(record));
   }
 
-  /** Deletes the staged bytes (or whatever was planted in their place) and marks the stage failed. */
+  /**
+   * Deletes the staged bytes (a link planted in their place as the link, anything else moved aside) and
+   * marks the stage failed.
+   */
   async function failStage(stage: StageRecord): Promise<void> {
-    await removeEntry(dataPath);
+    await clear(dataPath);
     await writeStage({ ...stage, status: 'failed' });
   }
 
   /** The stage a call names; a token that is not the current stage's is refused. */
   async function owned(args: ChannelArguments): Promise<StageRecord> {
     const token = text(args, 'token');
+    await ownFolder();
     const stage = await readStage();
     if (!stage || stage.token !== token)
       throw new PlatformError('STAGE_NOT_FOUND', 'no update stage with this token');
@@ -175,9 +190,10 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
       if (current && current.url === url && current.version === version && current.status !== 'failed') {
         return { carrierToken: current.token };
       }
-      // A new stage starts from nothing: whatever is in place of its two files goes, a folder too.
-      await removeEntry(dataPath);
-      await removeEntry(recordPath);
+      // A new stage starts from nothing: whatever is in place of its two files goes (a folder is kept aside).
+      await ownFolder();
+      await clear(dataPath);
+      await clear(recordPath);
       const stage: StageRecord = {
         token: randomBytes(16).toString('hex'),
         url,
@@ -252,10 +268,11 @@ export function appUpdateSide(stageDir: string): AppUpdateSide {
       return null;
     }),
     carrier_apk_cancel: serial(async (args) => {
+      await ownFolder();
       const stage = await readStage();
       if (stage && stage.token === args.token) {
-        await removeEntry(dataPath);
-        await removeEntry(recordPath);
+        await clear(dataPath);
+        await clear(recordPath);
         log.info('update stage cancelled');
       }
       return null;

@@ -1,7 +1,8 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { create } from '@bufbuild/protobuf';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import { openOwnAppendFileSync } from '../../core/utils/own-file';
 import { LogLevel, type LogMessage, LogMessageSchema, LogType } from '../../vpncore/generated/bcore/bcore_pb';
 import type { CoreClock } from './core-clock';
 import { Feed } from './feed';
@@ -28,20 +29,28 @@ export interface CoreLogOptions {
 
 /**
  * The core's own log: each line goes to stdout and to `box.log` from the threshold on, and to every log
- * listener from the level it asked for.
+ * listener from the level it asked for. `box.log` is opened once, for appending, as a file of the app's
+ * own (a link, a pipe or a folder in its place is moved aside, said as the first lines), and every line goes
+ * through that descriptor, never through the name again.
  */
 export class CoreLog {
   private readonly feed = new Feed<LogMessage>();
-  private fileBroken = false;
+  /** The descriptor of `box.log`; none when it could not be opened, and the lines go to stdout alone. */
+  private fd: number | undefined;
   threshold: LogLevel;
 
   constructor(private readonly options: CoreLogOptions) {
     this.threshold = options.threshold;
+    const said: string[] = [];
     try {
-      mkdirSync(dirname(options.file), { recursive: true });
+      mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
+      this.fd = openOwnAppendFileSync(options.file, 'core log', {
+        warning: (message) => said.push(String(message)),
+      });
     } catch {
-      this.fileBroken = true;
+      this.fd = undefined;
     }
+    for (const message of said) this.warn(message, LogType.SERVICE);
   }
 
   trace(message: string, type: LogType = LogType.CORE): void {
@@ -66,11 +75,19 @@ export class CoreLog {
     if (level < this.threshold) return;
     const line = `${new Date(now).toISOString()} ${LEVEL_NAMES[level] ?? 'INFO'} [${this.options.label}] ${message}\n`;
     (this.options.stdout ?? ((text) => process.stdout.write(text)))(line);
-    if (this.fileBroken) return;
+    if (this.fd === undefined) return;
     try {
-      appendFileSync(this.options.file, line);
+      const bytes = Buffer.from(line);
+      for (let at = 0; at < bytes.length; ) at += writeSync(this.fd, bytes, at, bytes.length - at);
     } catch {
-      this.fileBroken = true;
+      // a full disk: the file keeps what it has, stdout the rest
+      const fd = this.fd;
+      this.fd = undefined;
+      try {
+        closeSync(fd);
+      } catch {
+        // closed already
+      }
     }
   }
 

@@ -1,15 +1,19 @@
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-/** `box.log` in the `data` folder of the working directory when that folder exists, else in the directory. */
+/**
+ * `box.log` in the `data` folder of the working directory when that folder exists (a folder itself, never a
+ * link to one elsewhere), else in the directory; the application resolves it the same way.
+ */
 export function boxLogPath(workingDir: string): string {
   const data = join(workingDir, 'data');
+  let inData = false;
   try {
-    if (statSync(data).isDirectory()) return join(data, 'box.log');
+    inData = lstatSync(data).isDirectory();
   } catch {
     // no data folder
   }
-  return join(workingDir, 'box.log');
+  return join(inData ? data : workingDir, 'box.log');
 }
 
 /**

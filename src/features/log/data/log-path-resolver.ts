@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDirectoriesProvider } from '../../../core/directories/app-directories';
 import { AsyncValue } from '../../../core/provider/async-value';
@@ -16,13 +16,20 @@ export class LogPathResolver {
   }
 
   /**
-   * The core's `box.log`: in the folder "data" of the working directory when there is one, else in the
-   * directory itself. Resolved on the first call and kept, so that every reader names the same file.
+   * The core's `box.log`: in the folder "data" of the working directory when there is one (a folder itself,
+   * never a link to one elsewhere), else in the directory itself. Resolved on the first call and kept, so
+   * that every reader names the same file; the core resolves it the same way.
    */
   coreFile(): string {
     if (this.core === undefined) {
       const data = join(this.workingDir, 'data');
-      this.core = join(existsSync(data) ? data : this.workingDir, 'box.log');
+      let inData = false;
+      try {
+        inData = lstatSync(data).isDirectory();
+      } catch {
+        // no data folder
+      }
+      this.core = join(inData ? data : this.workingDir, 'box.log');
     }
     return this.core;
   }

@@ -1,4 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -45,15 +56,41 @@ describe('the log files', () => {
     expect(withData.appFile()).toBe(join(root, 'app.log'));
   });
 
+  it.each<[string, (path: string, outside: string) => void]>([
+    ['a pipe', (path) => execFileSync('mkfifo', [path])],
+    ['a link to a file of the user', (path, outside) => symlinkSync(join(outside, 'theirs'), path)],
+    ['a folder', (path) => mkdirSync(path)],
+  ])('moves %s in place of a log file aside, and makes the file', async (_what, plant) => {
+    const outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+    try {
+      writeFileSync(join(outside, 'theirs'), 'theirs');
+      const working = join(root, 'working');
+      mkdirSync(working);
+      for (const name of ['app.log', 'box.log']) plant(join(working, name), outside);
+      expect((await new LogRepositoryImpl(core, new LogPathResolver(working)).init()).isOk()).toBe(true);
+      for (const name of ['app.log', 'box.log']) expect(lstatSync(join(working, name)).isFile()).toBe(true);
+      expect(readdirSync(working).filter((name) => name.includes('.unreadable-'))).toHaveLength(2);
+      expect(readFileSync(join(outside, 'theirs'), 'utf8')).toBe('theirs');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('puts box.log beside app.log when the data folder is a link to a folder elsewhere', () => {
+    symlinkSync(tmpdir(), join(root, 'data'));
+    expect(new LogPathResolver(root).coreFile()).toBe(join(root, 'box.log'));
+  });
+
   it('fails the repository provider when the files cannot be made', async () => {
-    // a file where the working directory should be
-    writeFileSync(join(root, 'working'), '');
+    // a file where the working directory's parent should be (a file in place of the directory itself is
+    // moved aside)
+    writeFileSync(join(root, 'parent'), '');
     const container = new ProviderContainer({
       overrides: [
         overrideWithValue(appDirectoriesProvider, {
           baseDir: root,
           tempDir: root,
-          workingDir: join(root, 'working'),
+          workingDir: join(root, 'parent', 'working'),
         }),
         overrideWithValue(vpnCoreServiceProvider, core),
       ],
@@ -62,7 +99,7 @@ describe('the log files', () => {
       const failure = await container.read(logRepositoryProvider.future).catch((error: unknown) => error);
       expect(LogFailure.is(failure)).toBe(true);
       expect(LogFailure.toText(failure as LogFailure)).toMatch(
-        /^LogFailure\.unexpected\(error: Error: EEXIST.*, stackTrace: Error: EEXIST/s,
+        /^LogFailure\.unexpected\(error: Error: ENOTDIR.*, stackTrace: Error: ENOTDIR/s,
       );
     } finally {
       container.dispose();

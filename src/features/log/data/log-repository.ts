@@ -1,24 +1,19 @@
-import { existsSync } from 'node:fs';
-import { appendFile, mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { closeSync } from 'node:fs';
 import { exceptionHandler } from '../../../core/model/exception-handler';
 import { ok, type ResultAsync } from '../../../core/model/result';
 import { futureProvider } from '../../../core/provider/container';
+import { ensureOwnFolder, openOwnAppendFileSync } from '../../../core/utils/own-file';
 import { type VPNCoreService, vpnCoreServiceProvider } from '../../../vpncore/vpn-core-service-provider';
 import { LogFailure } from '../model/log-failure';
 import { type LogPathResolver, logPathResolverProvider } from './log-path-resolver';
 
 /** The application's and the core's log files. */
 export interface LogRepository {
-  /** Creates the working directory and the missing log files; existing files are left as they are. */
+  /**
+   * Creates the working directory and the missing log files; existing files of the app's own are left as
+   * they are, anything else in their place (a link, a pipe, a folder) is moved aside and a file made.
+   */
   init(): ResultAsync<void, LogFailure>;
-}
-
-async function createFile(path: string): Promise<void> {
-  if (existsSync(path)) return;
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  // appending nothing creates the file without touching one that appeared meanwhile
-  await appendFile(path, '', { mode: 0o600 });
 }
 
 export class LogRepositoryImpl implements LogRepository {
@@ -29,11 +24,10 @@ export class LogRepositoryImpl implements LogRepository {
 
   init(): ResultAsync<void, LogFailure> {
     return exceptionHandler(async () => {
-      if (!existsSync(this.paths.workingDir)) {
-        await mkdir(this.paths.workingDir, { recursive: true, mode: 0o700 });
+      await ensureOwnFolder(this.paths.workingDir, 'working folder');
+      for (const path of [this.paths.coreFile(), this.paths.appFile()]) {
+        closeSync(openOwnAppendFileSync(path, 'log file'));
       }
-      await createFile(this.paths.coreFile());
-      await createFile(this.paths.appFile());
       return ok(undefined);
     }, LogFailure.unexpected)();
   }
