@@ -193,7 +193,14 @@ describe('no orphan files', () => {
     await h.repository.upsertRemote(url('/sub'));
     const owned = h.configFiles();
     const orphan = 'b1c2d3e4-0000-4000-8000-000000000001';
-    for (const name of [`${orphan}.json`, `${orphan}.json.4242.part`, `${owned[0]}.77.part`, 'notes.txt']) {
+    for (const name of [
+      `${orphan}.json`,
+      `${orphan}.json.4242.part`,
+      `${owned[0]}.77.part`,
+      `${owned[0]}.0a1b2c3d.tmp`,
+      `${orphan}.tmp.json.12ab34cd.tmp`,
+      'notes.txt',
+    ]) {
       writeFileSync(join(h.resolver.directory, name), '{"outbounds":[]}');
     }
     expect((await h.repository.init()).isOk()).toBe(true);
