@@ -206,7 +206,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
   // ---------- set-up ----------
 
   async init(): Promise<void> {
-    // Only a tunnel preparation writes the rule set; none runs before the link is set up.
+    // What a killed process left of a copy of the rule set; only a connect, which comes later, copies it.
     sweepTemporaryFiles(join(this.deps.directories.workingDir, RULE_SET_FOLDER, RULE_SET_FILE));
     try {
       const result = await this.setup();
