@@ -5,6 +5,8 @@ import { AsyncValue } from '../core/provider/async-value';
 import { provider } from '../core/provider/container';
 import { settings } from '../core/settings/settings';
 import { clockProvider } from '../core/utils/clock-provider';
+import { writeOwnFile } from '../core/utils/own-file';
+import type { WholeFileWrite } from '../core/utils/serial-file-writer';
 import { nativeSideProvider } from '../platform/native/native-side-provider';
 import { getCoreInterface } from './core-interface/core-interface-mobile';
 import { coreRestartSignalProvider } from './core-restart-signal';
@@ -18,6 +20,11 @@ export type ProfileCoreService = Pick<
   VPNCoreService,
   'setup' | 'changeOptions' | 'validateConfigByPath' | 'generateFullConfigByPath'
 >;
+
+/** How the core service writes the files it hands the core: the door's whole-file write. */
+export const coreFileWriteProvider = provider<WholeFileWrite>('coreFileWriteProvider', () => writeOwnFile, {
+  keepAlive: true,
+});
 
 /** The owner of the link to the VPN cores, for the life of the application. */
 export const vpnCoreServiceProvider = provider<VPNCoreService>(
@@ -36,6 +43,7 @@ export const vpnCoreServiceProvider = provider<VPNCoreService>(
       sources: ref.read(coreServiceSourcesProvider),
       restart: () => ref.read(coreRestartSignalProvider.notifier).restart(),
       showErrorToast: (text) => void toasts.showErrorToast(text),
+      writeFile: ref.read(coreFileWriteProvider),
       limits: { logRetryMs: settings().coreLogRetryMs, logRetryMaxMs: settings().coreLogRetryMaxMs },
     });
     ref.onDispose(() => service.dispose());

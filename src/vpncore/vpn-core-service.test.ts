@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fetch, ProxyAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fillableDisk } from '../../tests/support/fillable-disk';
 import { freePort, portOpen } from '../../tests/support/free-port';
 import { startLocalHttps } from '../../tests/support/local-https';
 import { captureLogs } from '../../tests/support/log-capture';
@@ -11,6 +12,7 @@ import { squatter } from '../../tests/support/squatter';
 import { probe } from '../../tests/support/stream-probe';
 import { LogLevel as AppLogLevel } from '../core/logger/log-level';
 import { GrpcError } from '../core/model/grpc-error';
+import type { WholeFileWrite } from '../core/utils/serial-file-writer';
 import { PERMISSION_MARKERS } from '../platform/native/permissions';
 import { decideRoute } from '../platform/vpn-core/tunnel/route-match';
 import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
@@ -19,7 +21,6 @@ import type { CoreServiceSources } from './core-service-sources';
 import { Outbound } from './generated/config/route_rule_pb';
 import { ConnectionFailure } from './model/connection-failure';
 import { CoreStatus } from './model/core-status';
-import { platformTunnelConfigPath } from './platform-tunnel-config';
 import { type CoreLink, type CoreLinkOptions, coreLink } from './testdata/core-link';
 import { fixedSources } from './testdata/fixed-sources';
 import { VPNCoreServiceImpl } from './vpn-core-service';
@@ -58,7 +59,11 @@ describe('the core service', () => {
     blocker = undefined;
   });
 
-  async function make(options: CoreLinkOptions = {}, sources: Partial<CoreServiceSources> = {}) {
+  async function make(
+    options: CoreLinkOptions = {},
+    sources: Partial<CoreServiceSources> = {},
+    writeFile?: WholeFileWrite,
+  ) {
     logs = captureLogs(AppLogLevel.all);
     link = await coreLink(options);
     const asset = join(link.root, 'geoip-ru.json');
@@ -82,6 +87,7 @@ describe('the core service', () => {
         restarts++;
       },
       showErrorToast: (text) => toasts.push(text),
+      writeFile,
       limits: { logRetryMs: 50, logRetryMaxMs: 400 },
     });
     return { link, service, toasts, packages, restarts: () => restarts };
@@ -331,6 +337,8 @@ describe('the core service', () => {
         packagesRefusal?: Error;
       }, failure, status) => {
         const refusal = given.packagesRefusal;
+        const disk = fillableDisk();
+        if (given.fullDisk) disk.fill();
         const { service: s, link: l } = await make(
           {},
           refusal
@@ -340,11 +348,11 @@ describe('the core service', () => {
                 },
               }
             : {},
+          disk.writeFile,
         );
         await s.changeOptions(await options());
         if (given.marker) writeFileSync(join(l.directories.baseDir, given.marker), '');
         const path = given.missing ? l.profilePath('none') : writeProfile(l, given.config ?? direct);
-        if (given.fullDisk) symlinkSync('/dev/full', platformTunnelConfigPath(path));
         expect((await s.start(path, 'P', false))._unsafeUnwrapErr()).toMatchObject(failure);
         expect(s.status).toMatchObject(status);
       },

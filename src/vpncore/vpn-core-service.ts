@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { create, toJson, toJsonString } from '@bufbuild/protobuf';
 import type { AppDirectories } from '../core/directories/app-directories';
@@ -11,6 +10,15 @@ import { systemErrorCause } from '../core/model/system-error';
 import { tunnelSettings } from '../core/settings/settings';
 import type { Clock, TimerHandle } from '../core/utils/clock';
 import { coldStream } from '../core/utils/cold-stream';
+import {
+  contentOf,
+  ensureOwnFolder,
+  readOwnFile,
+  sweepTemporaryFiles,
+  utf8Text,
+  writeOwnFile,
+} from '../core/utils/own-file';
+import type { WholeFileWrite } from '../core/utils/serial-file-writer';
 import { BehaviorSubject, type EventStream, type StreamSubscription } from '../core/utils/streams';
 import { PlatformError } from '../platform/native/channel';
 import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
@@ -34,6 +42,7 @@ import {
 } from './generated/bcore/bcore_pb';
 import { GrpcCode, isGrpcError, isQuietStreamError } from './grpc-errors';
 import { ListenerRegistry } from './listener-registry';
+import { CONFIG_FILE_MAX_BYTES } from './model/config-file-size';
 import { ConnectionFailure, getCoreAlert } from './model/connection-failure';
 import { coreLogLevel } from './model/core-log-level';
 import { CoreStatus } from './model/core-status';
@@ -106,6 +115,11 @@ export interface VPNCoreServiceDeps {
   /** Moves the core restart signal. */
   readonly restart: () => void;
   readonly showErrorToast: (text: string) => void;
+  /**
+   * How the tunnel configuration and the rule set beside it are written: the door's whole-file write, unless
+   * the application hands in another (a disk that fills up, in tests).
+   */
+  readonly writeFile?: WholeFileWrite;
   readonly limits: {
     /** The first pause before a failed log stream is listened to again; doubled up to the cap. */
     readonly logRetryMs: number;
@@ -158,15 +172,9 @@ function setupFailureText(error: unknown): string {
   return String(error);
 }
 
-async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
-  const handle = await open(path, 'w', 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
+/** The folder of the regional rule set that a tunnel configuration names, beside `configs/`. */
+const RULE_SET_FOLDER = 'route_rules';
+const RULE_SET_FILE = 'geoip-ru.json';
 
 export class VPNCoreServiceImpl implements VPNCoreService {
   private readonly logger = infraLogger('VPNCoreService');
@@ -183,9 +191,11 @@ export class VPNCoreServiceImpl implements VPNCoreService {
   private ready = false;
   private logBuffer: LogMessage[] = [];
   private disposed = false;
+  private readonly writeFile: WholeFileWrite;
 
   constructor(private readonly deps: VPNCoreServiceDeps) {
     this.transport = deps.transport;
+    this.writeFile = deps.writeFile ?? writeOwnFile;
     this.listeners = new ListenerRegistry(this.logger);
   }
 
@@ -196,6 +206,8 @@ export class VPNCoreServiceImpl implements VPNCoreService {
   // ---------- set-up ----------
 
   async init(): Promise<void> {
+    // What a killed process left of a copy of the rule set; only a connect, which comes later, copies it.
+    sweepTemporaryFiles(join(this.deps.directories.workingDir, RULE_SET_FOLDER, RULE_SET_FILE));
     try {
       const result = await this.setup();
       if (result.isErr()) {
@@ -682,10 +694,17 @@ export class VPNCoreServiceImpl implements VPNCoreService {
 
   private async preparePlatformTunConfig(configPath: string, tunnelPath: string): Promise<void> {
     const { sources } = this.deps;
-    if (!existsSync(configPath)) throw new PreparationError(`profile config file is missing: ${configPath}`);
+    const text = contentOf(
+      await readOwnFile(configPath, utf8Text, {
+        maxBytes: CONFIG_FILE_MAX_BYTES,
+        what: 'a profile configuration',
+        logger: this.logger,
+        followLink: false,
+      }),
+    );
+    if (text === undefined) throw new PreparationError(`profile config file is missing: ${configPath}`);
     const options = this.lastOptions ?? (await sources.currentOptions());
     if (!options) throw new PreparationError('VPN options are not ready');
-    const text = await readFile(configPath, 'utf8');
     const ruleSetPath = await this.preparePlatformRuRouteSetIfNeeded(options, tunnelPath);
     const applyRelay = sources.region() === 'ru' && sources.hideForeignTraffic();
     const relay = applyRelay ? await sources.portalRelay() : undefined;
@@ -717,7 +736,14 @@ export class VPNCoreServiceImpl implements VPNCoreService {
     );
     const summary = tunnelConfigSummary(prepared, fingerprint);
     if (summary !== undefined) this.logger.info(summary);
-    await writeFlushed(tunnelPath, prepared);
+    const bytes = Buffer.from(prepared, 'utf8');
+    if (bytes.length > CONFIG_FILE_MAX_BYTES) {
+      throw new PreparationError(
+        `prepared ${PLATFORM_TUNNEL_NAME} tunnel config takes ${bytes.length} bytes, more than the core reads (${CONFIG_FILE_MAX_BYTES})`,
+      );
+    }
+    // It holds the servers' credentials: a file of the app's own, readable by the user alone.
+    await this.writeFile(tunnelPath, bytes);
     const packages = sources.activeRulePackages().join(';');
     try {
       await sources.writeActiveRulePackages(packages);
@@ -734,13 +760,13 @@ export class VPNCoreServiceImpl implements VPNCoreService {
     tunnelPath: string,
   ): Promise<string | undefined> {
     if (!SingboxConfigBuilder.needsPlatformRuRouteSet(options)) return undefined;
-    const folder = join(dirname(dirname(tunnelPath)), 'route_rules');
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await writeFlushed(
-      join(folder, 'geoip-ru.json'),
+    const folder = join(dirname(dirname(tunnelPath)), RULE_SET_FOLDER);
+    await ensureOwnFolder(folder, 'the folder of the regional rule set', this.logger);
+    await this.writeFile(
+      join(folder, RULE_SET_FILE),
       await readFile(this.deps.sources.regionalRuleSetAsset()),
     );
-    return 'route_rules/geoip-ru.json';
+    return `${RULE_SET_FOLDER}/${RULE_SET_FILE}`;
   }
 
   // ---------- options, parsing and tests ----------

@@ -1,5 +1,6 @@
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { err, errAsync, ok, okAsync, type Result, ResultAsync } from '../../src/core/model/result';
+import { createOwnFile } from '../../src/core/utils/own-file';
 import type { SingboxConfigOption } from '../../src/singbox/model/singbox-config-option';
 import { LinkParser } from '../../src/utils/link-parser';
 import type { ProfileCoreService } from '../../src/vpncore/vpn-core-service-provider';
@@ -19,8 +20,8 @@ export class FakeProfileCore implements ProfileCoreService {
   /** Called while a validation runs, after the staging file has been read; may wait. */
   duringValidation: (content: string) => Promise<void> = async () => {};
   /**
-   * Called when the accepted configuration has been written to its half-written file ("<path>.<pid>.part",
-   * as the real core does) and again once it is renamed into place; may wait.
+   * Called when the accepted configuration has been written to its temporary file ("<path>.<8 hex>.tmp", as
+   * the real core does) and again once it is renamed into place; may wait.
    */
   afterWrite: (stage: 'partial' | 'written', path: string) => Promise<void> = async () => {};
   refuseOptions: string | undefined;
@@ -53,10 +54,10 @@ export class FakeProfileCore implements ProfileCoreService {
           await this.duringValidation(content);
           const config = FakeProfileCore.accept(content);
           if (config === undefined) return err('INVALID_CONFIG no outbounds or proxy links in the profile');
-          const partial = `${configPath}.${process.pid}.part`;
-          await writeFile(partial, config);
-          await this.afterWrite('partial', partial);
-          await rename(partial, configPath);
+          const writing = await createOwnFile(configPath);
+          await writing.handle.writeFile(config);
+          await this.afterWrite('partial', configPath);
+          await writing.commit();
           await this.afterWrite('written', configPath);
           return ok(undefined);
         } finally {

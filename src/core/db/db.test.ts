@@ -1,8 +1,24 @@
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../tests/support/log-capture';
 import { probe } from '../../../tests/support/stream-probe';
 import { temporaryDb } from '../../../tests/support/temp-db';
+import { LogLevel } from '../logger/log-level';
 import { Db } from './db';
 import { AppProxyEntries, InvalidDataError, ProfileEntries, type ProfileEntriesCompanion } from './entries';
 import { readDateTime, storeDateTime } from './stored-forms';
@@ -200,5 +216,115 @@ describe('opening failures', () => {
     await expect(db.rawSelect('SELECT 1')).rejects.toBe(boom);
     await expect(db.kysely.selectFrom('profile_entries').selectAll().execute()).rejects.toBe(boom);
     await db.close();
+  });
+});
+
+describe("something else than a database at the file's name", () => {
+  let t: ReturnType<typeof temporaryDb>;
+  let outside: string;
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    t = temporaryDb();
+    outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+    writeFileSync(join(outside, 'theirs'), 'a file of the user\n');
+    chmodSync(join(outside, 'theirs'), 0o644);
+    logs = captureLogs(LogLevel.warning);
+  });
+  afterEach(async () => {
+    logs.stop();
+    await t.dispose();
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  const usable = async () => {
+    await t.db.kysely.insertInto('profile_entries').values(ProfileEntries.insertValues(base)).execute();
+    return (await t.db.kysely.selectFrom('profile_entries').select('name').execute()).map((r) => r.name);
+  };
+  const entries = () => readdirSync(t.dir).sort();
+  const aside = () =>
+    entries().filter((n) => /^db\.sqlite\.unreadable-[^-]/.test(n) && !/-(journal|wal|shm)$/.test(n));
+  const warnings = () => logs.records.filter((r) => r.level === LogLevel.warning).map((r) => r.message);
+
+  /** A database with one profile, closed, for a test to damage. */
+  async function storedDatabase(): Promise<void> {
+    const first = new Db(async () => ({ path: t.path }));
+    await first.kysely.insertInto('profile_entries').values(ProfileEntries.insertValues(base)).execute();
+    await first.close();
+  }
+
+  it.each<[string, () => void]>([
+    ['a pipe with no writer', () => execFileSync('mkfifo', [t.path])],
+    ['a link to /dev/zero', () => symlinkSync('/dev/zero', t.path)],
+    [
+      'a folder with a file in it',
+      () => {
+        mkdirSync(t.path);
+        writeFileSync(join(t.path, 'kept'), 'kept');
+      },
+    ],
+    ['a link to an outside file', () => symlinkSync(join(outside, 'theirs'), t.path)],
+    [
+      'a sparse file of 1 GiB',
+      () => {
+        writeFileSync(t.path, '');
+        truncateSync(t.path, 1024 * 1024 * 1024);
+      },
+    ],
+    ['a short file of another program', () => writeFileSync(t.path, 'not a database')],
+  ])('%s is moved aside whole with one warning, and a fresh database begins', async (_what, plant) => {
+    plant();
+    const planted = lstatSync(t.path);
+    expect(await usable()).toEqual(['Work']);
+    const [moved] = aside();
+    expect(moved).toBeDefined();
+    expect(lstatSync(join(t.dir, moved!)).ino).toBe(planted.ino);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain(`moved aside to [${join(t.dir, moved!)}], starting afresh`);
+    expect(lstatSync(t.path).isFile()).toBe(true);
+    expect(readFileSync(join(outside, 'theirs'), 'utf8')).toBe('a file of the user\n');
+    expect(statSync(join(outside, 'theirs')).mode & 0o777).toBe(0o644);
+  });
+
+  it('moves the journal aside with the file it belongs to, then works on a fresh file', async () => {
+    writeFileSync(t.path, 'x'.repeat(8192));
+    writeFileSync(`${t.path}-journal`, 'the journal of the file moved aside');
+    expect(await usable()).toEqual(['Work']);
+    const [moved] = aside();
+    expect(readFileSync(join(t.dir, `${moved}-journal`), 'utf8')).toBe('the journal of the file moved aside');
+    expect(entries()).toEqual(['db.sqlite', moved!, `${moved}-journal`]);
+    expect(warnings()).toHaveLength(1);
+  });
+
+  it.each([
+    ['of its first bytes', 3],
+    ['of its page size', 16],
+  ])('moves a database with one bit flipped in the header (%s) aside with one warning', async (_what, at) => {
+    await storedDatabase();
+    const bytes = readFileSync(t.path);
+    bytes[at]! ^= 0x01;
+    writeFileSync(t.path, bytes);
+    expect(await usable()).toEqual(['Work']);
+    const [moved] = aside();
+    expect(readFileSync(join(t.dir, moved!)).equals(bytes)).toBe(true);
+    expect(warnings()).toHaveLength(1);
+  });
+
+  it.each<[string, (path: string) => void]>([
+    ['a pipe', (path) => execFileSync('mkfifo', [path])],
+    ['a link to an outside file', (path) => symlinkSync(join(outside, 'theirs'), path)],
+  ])("moves %s at the journal's name aside alone and keeps the database", async (_what, plant) => {
+    await storedDatabase();
+    plant(`${t.path}-journal`);
+    await t.db.kysely
+      .insertInto('profile_entries')
+      .values(ProfileEntries.insertValues({ ...base, id: 'p2', name: 'Home' }))
+      .execute();
+    const names = (await t.db.kysely.selectFrom('profile_entries').select('name').execute()).map(
+      (r) => r.name,
+    );
+    expect(names.sort()).toEqual(['Home', 'Work']);
+    expect(entries().filter((n) => n.startsWith('db.sqlite-journal.unreadable-'))).toHaveLength(1);
+    expect(warnings()).toHaveLength(1);
+    expect(readFileSync(join(outside, 'theirs'), 'utf8')).toBe('a file of the user\n');
   });
 });

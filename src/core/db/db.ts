@@ -7,6 +7,7 @@ import { provider } from '../provider/container';
 import type { EventStream } from '../utils/streams';
 import { openSchema, type SqlExecutor } from './migration';
 import { type DbSchema, SCHEMA_VERSION } from './schema';
+import { isUnreadableSqlite, moveSqliteStoreAside, prepareSqliteStoreFile } from './sqlite-store-file';
 import { SqliteWorkerClient } from './sqlite-worker';
 import { WatchRegistry } from './watch-query';
 import { WorkerSqliteDialect } from './worker-dialect';
@@ -71,15 +72,7 @@ export class Db {
         open: async () => {
           const location = await locate();
           useTemporaryDirectory(location.tempDir);
-          const client = await SqliteWorkerClient.open(location.path);
-          try {
-            await openSchema(executorOver(client));
-          } catch (error) {
-            this.logger.error(`could not open the profile database [${location.path}]`, error);
-            // A failed opening is final: the file is let go of rather than held by an idle worker.
-            await client.close().catch(() => {});
-            throw error;
-          }
+          const client = await this.openFile(location.path);
           this.client = client;
           return client;
         },
@@ -89,6 +82,41 @@ export class Db {
         onTablesChanged: (tables) => this.watches.tablesChanged(tables),
       }),
     });
+  }
+
+  /**
+   * Opens the file and creates or upgrades its schema. Whatever stands at the path that is no database of
+   * SQLite's (a pipe, a link, a folder, another program's file), or a file SQLite finds damaged as it opens
+   * it, is moved aside with its journal, with one warning, and a fresh database begins.
+   */
+  private async openFile(path: string): Promise<SqliteWorkerClient> {
+    prepareSqliteStoreFile(path, 'the profile database', this.logger);
+    try {
+      return await this.openSchemaOf(path, false);
+    } catch (error) {
+      if (!isUnreadableSqlite(error)) throw error;
+      const aside = moveSqliteStoreAside(path);
+      this.logger.warning(
+        `the profile database [${path}] could not be read; moved aside to [${aside}], starting afresh`,
+        error,
+      );
+      return this.openSchemaOf(path, true);
+    }
+  }
+
+  private async openSchemaOf(path: string, afresh: boolean): Promise<SqliteWorkerClient> {
+    const client = await SqliteWorkerClient.open(path);
+    try {
+      await openSchema(executorOver(client));
+    } catch (error) {
+      // A failed opening is final: the file is let go of rather than held by an idle worker.
+      await client.close().catch(() => {});
+      if (afresh || !isUnreadableSqlite(error)) {
+        this.logger.error(`could not open the profile database [${path}]`, error);
+      }
+      throw error;
+    }
+    return client;
   }
 
   /** The database file "db.sqlite" in the application's documents directory. */

@@ -1,4 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -340,7 +352,30 @@ describe('downloads', () => {
     });
     expect(result._unsafeUnwrapErr().kind).toBe('cancel');
     expect(existsSync(path)).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
     expect(origin.requests).toHaveLength(1);
+  });
+
+  it('replaces a link or a pipe planted at the file, never writing through it, and keeps the file its own', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    writeFileSync(join(outside, 'theirs'), 'theirs');
+    chmodSync(join(outside, 'theirs'), 0o644);
+    const origin = await server((_req, res) => res.writeHead(200).end('the body'));
+    const { client: c } = client();
+    const linked = join(dir, 'linked.json');
+    symlinkSync(join(outside, 'theirs'), linked);
+    const piped = join(dir, 'piped.json');
+    execFileSync('mkfifo', [piped]);
+    for (const path of [linked, piped]) {
+      expect((await c.download(`${origin.origin}/`, path)).isOk()).toBe(true);
+      expect(lstatSync(path).isFile()).toBe(true);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      expect(readFileSync(path, 'utf8')).toBe('the body');
+    }
+    expect(readFileSync(join(outside, 'theirs'), 'utf8')).toBe('theirs');
+    expect(statSync(join(outside, 'theirs')).mode & 0o777).toBe(0o644);
+    expect(readdirSync(dir).sort()).toEqual(['linked.json', 'piped.json']);
   });
 
   it('a refused download writes nothing', async () => {

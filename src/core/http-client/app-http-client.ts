@@ -1,4 +1,4 @@
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -10,6 +10,7 @@ import type { PublicUpdateOptions, PublicUpdateResponse } from '../portal/cabine
 import type { PublicRouteResolver } from '../portal/public-route-resolver';
 import { settings } from '../settings/settings';
 import { type Clock, delay, systemClock } from '../utils/clock';
+import { createOwnFile } from '../utils/own-file';
 import { isPortOpen as probePort } from '../utils/port-probe';
 import { basicAuthorization, withoutUserInfo } from './basic-auth';
 import { CancelToken } from './cancel-token';
@@ -472,7 +473,9 @@ function decodersOf(encoding: string | string[] | undefined): Transform[] {
 
 /**
  * Writes the body, decompressed, into the file, awaiting every write, so that a long streamed body costs
- * time and memory in proportion to its size. Progress counts the bytes written.
+ * time and memory in proportion to its size. Progress counts the bytes written. The bytes go into a fresh
+ * temporary file beside it, renamed over the file once the body has ended, so that nothing is written
+ * through a link or a pipe planted at its name, and a body cut off leaves the file as it was.
  */
 async function save(
   answer: Dispatcher.ResponseData,
@@ -482,12 +485,13 @@ async function save(
   const decoders = decodersOf(answer.headers['content-encoding']);
   const length = Number(answer.headers['content-length']);
   const total = decoders.length === 0 && Number.isFinite(length) && length >= 0 ? length : -1;
-  const file = await open(path, 'w', 0o600);
+  const writing = await createOwnFile(path);
+  const file = writing.handle;
   try {
     let received = 0;
     const source: AsyncIterable<Buffer> = decoders.at(-1) ?? answer.body;
     const decoding = decoders.length === 0 ? Promise.resolve() : pipeline([answer.body, ...decoders]);
-    const writing = (async () => {
+    const written = (async () => {
       for await (const chunk of source) {
         await file.write(chunk);
         received += chunk.length;
@@ -495,14 +499,16 @@ async function save(
       }
     })();
     try {
-      await Promise.all([decoding, writing]);
+      await Promise.all([decoding, written]);
     } catch (error) {
       answer.body.destroy();
       for (const d of decoders) d.destroy();
-      await Promise.allSettled([decoding, writing]);
+      await Promise.allSettled([decoding, written]);
       throw error;
     }
-  } finally {
-    await file.close();
+  } catch (error) {
+    await writing.discard();
+    throw error;
   }
+  await writing.commit();
 }

@@ -1,5 +1,6 @@
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { isUnreadableSqlite } from '../db/sqlite-store-file';
 import { isFormatError } from '../model/exceptions';
 import { type CabinetDirectory, CabinetRoutesFloor, type CabinetRoutesVerifier } from './cabinet-directory';
 import { formatError, StateException } from './cabinet-errors';
@@ -46,12 +47,7 @@ function sqliteCode(error: unknown): string {
 
 /** Whether opening failed because of what the file holds (so a fresh file would do), not its access. */
 export function isUnreadableStore(error: unknown): boolean {
-  const code = sqliteCode(error);
-  return (
-    error instanceof CabinetRoutesStoreUnreadable ||
-    code === 'SQLITE_NOTADB' ||
-    code.startsWith('SQLITE_CORRUPT')
-  );
+  return error instanceof CabinetRoutesStoreUnreadable || isUnreadableSqlite(error);
 }
 
 /** Whether another connection held the file for longer than the busy timeout. */

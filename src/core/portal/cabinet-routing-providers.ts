@@ -1,11 +1,10 @@
-import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { moveSqliteStoreAside, prepareSqliteStoreFile } from '../db/sqlite-store-file';
 import { appDirectoriesProvider } from '../directories/app-directories';
 import { infraLogger } from '../logger/logger';
 import { futureProvider, provider } from '../provider/container';
 import { settings } from '../settings/settings';
 import { clockProvider } from '../utils/clock-provider';
-import { moveAside } from '../utils/own-file';
 import { CabinetRoutesVerifier, CabinetRoutingKey } from './cabinet-directory';
 import {
   CABINET_ROUTES_FILE,
@@ -53,18 +52,6 @@ const REOPEN_MS = 30_000;
 /** The last reason the store could not be opened, so that a retry failing alike logs quietly. */
 let lastOpenFailure: string | undefined;
 
-/**
- * Moves an unreadable store aside with its write-ahead log and shared-memory files, so that a fresh file
- * never meets a log of the old one; returns the new name of the store file.
- */
-function moveStoreAside(path: string): string {
-  const aside = moveAside(path, 'unreadable');
-  for (const suffix of ['-wal', '-shm']) {
-    if (existsSync(`${path}${suffix}`)) renameSync(`${path}${suffix}`, `${aside}${suffix}`);
-  }
-  return aside;
-}
-
 function reason(error: unknown): string {
   if (isBusyStore(error)) return 'held by another program';
   return error instanceof Error ? error.message : String(error);
@@ -92,10 +79,12 @@ export const cabinetRoutesRepositoryProvider = futureProvider<CabinetRoutesRepos
     let store: CabinetRoutesRepository;
     try {
       try {
+        // SQLite would block on a pipe at the name, and write through a link there.
+        prepareSqliteStoreFile(path, 'the route store', logger);
         store = open();
       } catch (error) {
         if (!isUnreadableStore(error)) throw error;
-        const aside = moveStoreAside(path);
+        const aside = moveSqliteStoreAside(path);
         logger.warning(
           `the route store could not be read; moved aside to [${aside}], starting afresh`,
           error,

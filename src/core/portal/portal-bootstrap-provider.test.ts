@@ -1,5 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -466,6 +476,35 @@ describe('a bad route store', () => {
       ]);
       expect(h.storedRevision()).toBe(5);
       expect(asides(baseDir)).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, (path: string, outside: string) => void]>([
+    ['a pipe with no writer', (path) => execFileSync('mkfifo', [path])],
+    ['a link to an outside file', (path, outside) => symlinkSync(join(outside, 'theirs'), path)],
+    ['a link to an empty outside file', (path, outside) => symlinkSync(join(outside, 'empty'), path)],
+    ['a folder', (path) => mkdirSync(path)],
+  ])(
+    '%s in place of the store: moved aside before SQLite opens it, and a fresh store begins',
+    async (_name, plant) => {
+      const { portal, baseDir, path } = await earlierStart();
+      const outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+      cleanup.push(async () => rmSync(outside, { recursive: true, force: true }));
+      writeFileSync(join(outside, 'theirs'), 'a file of the user\n');
+      writeFileSync(join(outside, 'empty'), '');
+      for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });
+      plant(path, outside);
+      const planted = lstatSync(path);
+      const h = harness({ portalOrigin: portal.site.origin, baseDir });
+      const value = await h.bootstrap();
+      expect([value.ok, value.version, value.directory?.revision]).toEqual([true, 7, 6]);
+      expect(h.storedRevision()).toBe(6);
+      const kept = asides(baseDir);
+      expect(kept).toHaveLength(1);
+      expect(lstatSync(join(baseDir, kept[0]!)).ino).toBe(planted.ino);
+      expect(readdirSync(outside).sort()).toEqual(['empty', 'theirs']);
+      expect(readFileSync(join(outside, 'theirs'), 'utf8')).toBe('a file of the user\n');
+      expect(readFileSync(join(outside, 'empty'), 'utf8')).toBe('');
     },
   );
 

@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../logger/logger';
 import {
+  createOwnFile,
   createOwnFileSync,
   discardEntry,
   discardEntrySync,
@@ -327,6 +328,50 @@ describe('a file appended to through a descriptor of its own', () => {
     expect(more).toEqual([]);
     expect(lstatSync(join(dir, aside!)).ino).toBe(before.ino);
     if (before.isDirectory()) expect(readFileSync(join(dir, aside!, 'kept'), 'utf8')).toBe('kept');
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('writing a file of the store in pieces', () => {
+  it('puts the pieces in place at the commit, replacing a link at the name and never writing through it', async () => {
+    const target = join(outside, 'theirs');
+    writeFileSync(target, 'theirs');
+    chmodSync(target, 0o644);
+    const path = join(dir, 'download.json');
+    symlinkSync(target, path);
+    const writing = await createOwnFile(path, logger);
+    await writing.handle.write('one, ');
+    await writing.handle.write('two');
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    await writing.commit();
+    expect(readFileSync(target, 'utf8')).toBe('theirs');
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe('one, two');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['download.json']);
+  });
+
+  it('leaves the file at the name as it was when discarded, and no temporary file', async () => {
+    const path = join(dir, 'download.json');
+    writeFileSync(path, 'before');
+    const writing = await createOwnFile(path, logger);
+    await writing.handle.write('half');
+    await writing.discard();
+    expect(readFileSync(path, 'utf8')).toBe('before');
+    expect(readdirSync(dir)).toEqual(['download.json']);
+  });
+
+  it('moves a folder at the name aside with its content at the commit', async () => {
+    const path = join(dir, 'download.json');
+    mkdirSync(path);
+    writeFileSync(join(path, 'kept'), 'kept');
+    const writing = await createOwnFile(path, logger);
+    await writing.handle.write('data');
+    await writing.commit();
+    expect(readFileSync(path, 'utf8')).toBe('data');
+    const [aside] = asideOf('download.json');
+    expect(readFileSync(join(dir, aside!, 'kept'), 'utf8')).toBe('kept');
     expect(warnings).toHaveLength(1);
   });
 });

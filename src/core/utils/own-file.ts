@@ -13,7 +13,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { infraLogger, type Logger } from '../logger/logger';
 
@@ -567,6 +567,65 @@ export function discardEntrySync(path: string, what: string, logger: WarningSink
   }
   const now = lstatSync(path, { throwIfNoEntry: false });
   if (now !== undefined) setAside(path, notOwnFile(now), what, logger);
+}
+
+/** A file being written bit by bit through the door: `commit` puts it in place, `discard` drops it. */
+export interface OwnFileWriting {
+  /** The temporary file's handle, for writing; neither closed nor flushed by the caller. */
+  readonly handle: FileHandle;
+  /** Flushes the bytes to the disk, closes the file and renames it over the name (a folder there moved aside). */
+  commit(): Promise<void>;
+  /** Closes and removes the temporary file; whatever stands at the name stays as it was. */
+  discard(): Promise<void>;
+}
+
+/**
+ * `writeOwnFile` for content that arrives in pieces (a download): the pieces go into a temporary file of a
+ * random name, created exclusively, which `commit` renames into place. Until then the file at the name is
+ * left as it was; nothing is ever written through what stands there.
+ */
+export async function createOwnFile(path: string, logger: Logger = defaultLogger()): Promise<OwnFileWriting> {
+  let tmp = temporaryFileOf(path);
+  let handle: FileHandle | undefined;
+  for (let attempt = 1; handle === undefined; attempt++) {
+    try {
+      handle = await open(tmp, NEW_FILE, 0o600);
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST' && codeOf(error) !== 'ELOOP') throw error;
+      if (attempt >= TEMPORARY_NAME_TRIES) throw error;
+      tmp = temporaryFileOf(path);
+    }
+  }
+  const opened = handle;
+  let ended = false;
+  const discard = async () => {
+    if (ended) return;
+    ended = true;
+    await opened.close().catch(() => {});
+    await unlink(tmp).catch(() => {});
+  };
+  return {
+    handle: opened,
+    discard,
+    commit: async () => {
+      if (ended) throw new Error(`the write of [${path}] has already ended`);
+      try {
+        await opened.sync();
+        await opened.close();
+        try {
+          await rename(tmp, path);
+        } catch (error) {
+          if (!folderInTheWay(error)) throw error;
+          folderMovedAside(path, logger);
+          await rename(tmp, path);
+        }
+        ended = true;
+      } catch (error) {
+        await discard();
+        throw error;
+      }
+    },
+  };
 }
 
 /**

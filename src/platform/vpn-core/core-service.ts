@@ -1,7 +1,9 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { create } from '@bufbuild/protobuf';
 import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
+import { writeOwnFile } from '../../core/utils/own-file';
+import { NotRegularFileError, readRegularFile } from '../../core/utils/regular-file';
 import { EmptySchema, ResponseCode, ResponseSchema } from '../../vpncore/generated/bcommon/common_pb';
 import {
   type CoreInfoResponse,
@@ -19,6 +21,7 @@ import {
 } from '../../vpncore/generated/bcore/bcore_pb';
 import type { Core } from '../../vpncore/generated/bcore/bcore_service_pb';
 import type { Hello } from '../../vpncore/generated/hello/hello_service_pb';
+import { CONFIG_FILE_MAX_BYTES } from '../../vpncore/model/config-file-size';
 import { permissionRevoked } from '../native/permissions';
 import type { ConvertedProfile } from './convert-text';
 import type { CoreClock } from './core-clock';
@@ -52,6 +55,8 @@ export interface CoreServiceDeps {
 }
 
 type Failure = { readonly type: MessageType; readonly message: string };
+
+const mebibytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '');
 
 /** What the core does for each call of `bcore.Core` and `hello.Hello`. */
 export class CoreService {
@@ -248,11 +253,16 @@ export class CoreService {
     if ('type' in read) return failed(read.message);
     const checked = checkProfileText(read.text, this.deps.convert);
     if (!checked.ok) return failed(checked.reason);
+    // What is written here is read back by the application, within the same bound.
+    const bytes = Buffer.from(checked.text, 'utf8');
+    if (bytes.length > CONFIG_FILE_MAX_BYTES) {
+      return failed(
+        `the configuration takes ${mebibytes(bytes.length)} MiB, more than the ${mebibytes(CONFIG_FILE_MAX_BYTES)} MiB a profile keeps`,
+      );
+    }
     try {
       await mkdir(dirname(target), { recursive: true });
-      const partial = `${target}.${process.pid}.part`;
-      await writeFile(partial, checked.text);
-      await rename(partial, target);
+      await writeOwnFile(target, bytes);
     } catch (error) {
       return failed(`cannot write ${configPath}: ${(error as Error).message}`);
     }
@@ -281,15 +291,23 @@ export class CoreService {
         message: `configuration path is outside the working directory: ${path}`,
       };
     }
+    const refused = (reason: string) => ({
+      type: MessageType.ERROR_READING_CONFIG,
+      message: `cannot read configuration ${path}: ${reason}`,
+    });
     try {
-      return { text: await readFile(inside, 'utf8') };
+      // Opened as itself and without blocking: a link, a pipe or a folder at the name is refused.
+      const bytes = await readRegularFile(inside, CONFIG_FILE_MAX_BYTES);
+      if (bytes === undefined) return refused(`larger than ${mebibytes(CONFIG_FILE_MAX_BYTES)} MiB`);
+      return { text: new TextDecoder().decode(bytes) };
     } catch (error) {
+      if (error instanceof NotRegularFileError) {
+        return refused(
+          error.found.startsWith('not ') ? `it is ${error.found}` : `it is ${error.found}, not a file`,
+        );
+      }
       const code = (error as NodeJS.ErrnoException).code;
-      const reason = code === 'ENOENT' ? 'file not found' : (error as Error).message;
-      return {
-        type: MessageType.ERROR_READING_CONFIG,
-        message: `cannot read configuration ${path}: ${reason}`,
-      };
+      return refused(code === 'ENOENT' ? 'file not found' : (error as Error).message);
     }
   }
 

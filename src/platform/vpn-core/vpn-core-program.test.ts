@@ -1,4 +1,14 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
@@ -163,6 +173,58 @@ describe('the VPN core program', () => {
       expect(reply.responseCode).toBe(ResponseCode.FAILED);
       expect(reply.message).toContain(reason);
       expect(existsSync(configPath)).toBe(false);
+    });
+
+    it('writes the profile file readable by the user alone, through no link at its name', async () => {
+      core = await startCoreProgram({ role: 'foreground' });
+      const configs = join(core.workingDir, 'configs');
+      const configPath = join(configs, 'd.json');
+      const tempPath = join(configs, 'd.tmp.json');
+      const other = join(configs, 'other.json');
+      writeFileSync(other, 'another file');
+      symlinkSync(other, configPath);
+      const text = '{"outbounds": [{"type": "direct", "tag": "d"}]}';
+      writeFileSync(tempPath, text);
+      expect(await core.core.parse({ configPath, tempPath })).toMatchObject({
+        responseCode: ResponseCode.OK,
+      });
+      expect(lstatSync(configPath).isFile()).toBe(true);
+      expect(statSync(configPath).mode & 0o777).toBe(0o600);
+      expect(readFileSync(configPath, 'utf8')).toBe(text);
+      expect(readFileSync(other, 'utf8')).toBe('another file');
+    });
+
+    it.each<[string, (path: string, configs: string) => void, RegExp]>([
+      ['a pipe with no writer', (path) => execFileSync('mkfifo', [path]), /not a plain file/],
+      ['a folder', (path) => mkdirSync(path), /not a plain file/],
+      [
+        'a link to a file beside it',
+        (path, configs) => {
+          writeFileSync(join(configs, 'beside.json'), '{"outbounds": [{"type": "direct", "tag": "d"}]}');
+          symlinkSync(join(configs, 'beside.json'), path);
+        },
+        /a symbolic link/,
+      ],
+    ])('refuses to read %s in place of a configuration, at once', async (_what, plant, reason) => {
+      core ??= await startCoreProgram({ role: 'foreground' });
+      const configs = join(core.workingDir, 'configs');
+      const configPath = join(configs, 'e.json');
+      const tempPath = join(configs, 'e.tmp.json');
+      for (const path of [configPath, tempPath]) rmSync(path, { recursive: true, force: true });
+      for (const path of [configPath, tempPath]) plant(path, configs);
+      const staged = await core.core.parse({ configPath: join(configs, 'f.json'), tempPath });
+      expect(staged).toMatchObject({
+        responseCode: ResponseCode.FAILED,
+        message: expect.stringMatching(reason),
+      });
+      const read = await core.core.parse({ configPath });
+      expect(read).toMatchObject({
+        responseCode: ResponseCode.FAILED,
+        message: expect.stringMatching(reason),
+      });
+      const started = await core.core.start({ configPath });
+      expect(started).toMatchObject({ messageType: MessageType.ERROR_READING_CONFIG });
+      expect(started.message).toMatch(reason);
     });
 
     it('touches no file outside the working directory', async () => {

@@ -1,5 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -260,6 +269,24 @@ describe('ConnectionRepositoryImpl', () => {
       expect(JSON.parse(readFileSync(resolver.file(p.id), 'utf8'))).toEqual({
         outbounds: [{ type: 'socks', tag: 's' }],
       });
+    });
+
+    it('takes pipes in place of the file and of the legacy file as missing: moved aside, the profile downloaded', async () => {
+      upsert.mockReturnValue(okAsync(undefined));
+      const p = profile({ type: 'remote', url: 'https://sub.example/a' } as Partial<ProfileEntity>);
+      const data = join(resolver.workingDir, 'data');
+      mkdirSync(data);
+      execFileSync('mkfifo', [resolver.file(p.id)]);
+      execFileSync('mkfifo', [join(data, 'current-config.json')]);
+      const result = await repository().connect(p, false);
+      expect(result._unsafeUnwrapErr()).toEqual(
+        ConnectionFailure.invalidConfig(CONFIG_MISSING_AFTER_REFRESH),
+      );
+      expect(upsert).toHaveBeenCalledWith(p.id);
+      const moved = (dir: string, name: string) =>
+        readdirSync(dir).filter((n) => n.startsWith(`${name}.unreadable-`));
+      expect(moved(resolver.directory, `${p.id}.json`)).toHaveLength(1);
+      expect(moved(data, 'current-config.json')).toHaveLength(1);
     });
 
     it('writes the cleaned text back and runs a ShadowTLS profile of the user as is', async () => {

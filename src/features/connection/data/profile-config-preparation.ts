@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { infraLogger } from '../../../core/logger/logger';
 import { stackTraceOf } from '../../../core/model/exceptions';
 import { err, ok, type Result } from '../../../core/model/result';
+import { ensureOwnFolder } from '../../../core/utils/own-file';
 import { ConnectionFailure } from '../../../vpncore/model/connection-failure';
+import { readProfileConfig, writeProfileConfig } from '../../profile/data/profile-config-file';
 import type { ProfilePathResolver } from '../../profile/data/profile-path-resolver';
 import type { ProfileRepository } from '../../profile/data/profile-repository';
 import type { ProfileEntity } from '../../profile/model/profile-entity';
@@ -27,9 +29,12 @@ const isManaged = (profile: ProfileEntity) => profile.origin === 'kestrum';
 /**
  * Makes a profile's configuration file ready for the core: restores a missing file from the legacy file or
  * by downloading the subscription again, cleans its text for the Android tunnel (written back when that
- * changed it), and decides whether the core must run it unchanged.
+ * changed it), and decides whether the core must run it unchanged. A file that cannot be read (a pipe, a
+ * folder, a file past the bound) is moved aside and counts as missing.
  */
 export class ProfileConfigPreparation {
+  private readonly logger = infraLogger('ProfileConfigPreparation');
+
   constructor(private readonly deps: ProfileConfigPreparationDeps) {}
 
   /** The configuration file of the single-profile versions, in the "data" folder of the working directory. */
@@ -45,14 +50,14 @@ export class ProfileConfigPreparation {
     try {
       const file = this.deps.profilePathResolver.file(profile.id);
       const managed = isManaged(profile);
-      if (existsSync(file)) return ok(await this.sanitizeFile(file, managed));
-      const legacy = this.legacyConfigPath;
-      if (existsSync(legacy)) {
-        await mkdir(dirname(file), { recursive: true });
-        const text = await readFile(legacy, 'utf8');
+      const stored = await this.sanitizeFile(file, managed);
+      if (stored !== undefined) return ok(stored);
+      const text = await readProfileConfig(this.legacyConfigPath, this.logger);
+      if (text !== undefined) {
+        await ensureOwnFolder(dirname(file), 'the folder of profile configurations', this.logger);
         const sanitized = sanitizeManagedProfileConfig(text, managed) ?? text;
-        await writeFile(file, sanitized);
-        if (existsSync(file)) return ok(sanitized);
+        await writeProfileConfig(file, sanitized);
+        return ok(sanitized);
       }
       if (profile.type !== 'remote' || profile.url === '') {
         return err(ConnectionFailure.invalidConfig(CONFIG_MISSING));
@@ -70,9 +75,7 @@ export class ProfileConfigPreparation {
 
   /** The cleaned text of the profile's file (written back when cleaning changed it), or nothing without one. */
   async sanitizedConfig(profile: ProfileEntity): Promise<string | undefined> {
-    const file = this.deps.profilePathResolver.file(profile.id);
-    if (!existsSync(file)) return undefined;
-    return this.sanitizeFile(file, isManaged(profile));
+    return this.sanitizeFile(this.deps.profilePathResolver.file(profile.id), isManaged(profile));
   }
 
   /** Whether the core must run the profile's configuration, given as its cleaned text, unchanged. */
@@ -85,12 +88,16 @@ export class ProfileConfigPreparation {
     }
   }
 
-  /** Reads the file, writes the cleaned text back when it differs, and gives the text now in force. */
-  private async sanitizeFile(file: string, managed: boolean): Promise<string> {
-    const text = await readFile(file, 'utf8');
+  /**
+   * Reads the file, writes the cleaned text back when it differs, and gives the text now in force; nothing
+   * when there is no file to read.
+   */
+  private async sanitizeFile(file: string, managed: boolean): Promise<string | undefined> {
+    const text = await readProfileConfig(file, this.logger);
+    if (text === undefined) return undefined;
     const sanitized = sanitizeManagedProfileConfig(text, managed);
     if (sanitized === undefined || sanitized === text) return text;
-    await writeFile(file, sanitized);
+    await writeProfileConfig(file, sanitized);
     return sanitized;
   }
 }

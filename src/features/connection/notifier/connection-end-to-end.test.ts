@@ -1,15 +1,17 @@
-import { readdirSync, readFileSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fetch, ProxyAgent } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fillableDisk } from '../../../../tests/support/fillable-disk';
 import { freePort, portOpen, waitForPort } from '../../../../tests/support/free-port';
 import { settle } from '../../../../tests/support/manual-clock';
 import { startSocks5Upstream } from '../../../../tests/support/socks5-upstream';
 import { squatter } from '../../../../tests/support/squatter';
 import { Preferences } from '../../../core/preferences/general-preferences';
 import type { AsyncValue } from '../../../core/provider/async-value';
+import { overrideWithValue } from '../../../core/provider/container';
 import type { SystemInfo } from '../../../vpncore/generated/bcore/bcore_pb';
 import { ConnectionFailure } from '../../../vpncore/model/connection-failure';
+import { coreFileWriteProvider } from '../../../vpncore/vpn-core-service-provider';
 import { ConfigOptions } from '../../settings/data/config-options';
 import { configOptionNotifierProvider } from '../../settings/notifier/config-option-notifier';
 import { statsNotifierProvider } from '../../stats/notifier/stats-notifier';
@@ -240,14 +242,12 @@ describe('connecting the active profile through the real core', () => {
   });
 
   it('tells a connect on a full disk as a full disk, not as a bad profile', async () => {
-    app = await connectionApp();
+    // Every write of the tunnel configuration meets a full disk's "no space left on device".
+    const disk = fillableDisk();
+    disk.fill();
+    app = await connectionApp({ overrides: [overrideWithValue(coreFileWriteProvider, disk.writeFile)] });
     const a = app;
-    const profile = await a.addProfile(socksProfile(a.upstream.port));
-    // Every write of the tunnel configuration meets the system's own "no space left on device".
-    symlinkSync(
-      '/dev/full',
-      join(a.link.directories.workingDir, 'configs', `${profile.id}.android-tunnel.json`),
-    );
+    await a.addProfile(socksProfile(a.upstream.port));
     await a.until((s) => s.type === 'data');
     await a.notifier.toggleConnection();
     await a.until((s) => s.type === 'error');

@@ -43,14 +43,21 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 describe('a process killed during an add', () => {
   const staging = (f: string) => f.endsWith('.tmp.json');
   it.each([
-    ['while the subscription downloads', '/stall', 'adding', [], staging],
+    // the download goes into a temporary file of the staging file, renamed into place when it ends
+    [
+      'while the subscription downloads',
+      '/stall',
+      'adding',
+      [],
+      (f: string) => /\.tmp\.json\.[0-9a-f]{8}\.tmp$/.test(f),
+    ],
     ['while the core validates it', '/full', 'validating', ['stall-validation'], staging],
     [
       'after the core began writing its file',
       '/full',
       'partial',
       ['stall-partial'],
-      (f: string) => f.endsWith('.part'),
+      (f: string) => /^[0-9a-f-]{36}\.json\.[0-9a-f]{8}\.tmp$/.test(f),
     ],
     [
       'after the core wrote its file, before the row',

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
 import { TextDecoder } from 'node:util';
 import type { ProfileEntriesCompanion } from '../../../core/db/entries';
 import { CancelToken } from '../../../core/http-client/cancel-token';
@@ -18,6 +16,15 @@ import type {
 } from '../model/profile-entity';
 import { CANCELLED_DOWNLOAD_MESSAGE, ProfileFailure } from '../model/profile-failure';
 import { type LinkedLineGuard, refuseLoopback } from './linked-line-guard';
+import {
+  PROFILE_CONFIG_MAX_BYTES,
+  ProfileConfigTooLarge,
+  readProfileConfig,
+  readProfileConfigBytes,
+  readProfileConfigSync,
+  removeProfileFile,
+  writeProfileConfig,
+} from './profile-config-file';
 import { ProfileEntityMapper } from './profile-data-mapper';
 import {
   type HeaderMap,
@@ -123,9 +130,38 @@ class DownloadBudget {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function readUtf8(path: string): Promise<string> {
-  return strictUtf8.decode(await readFile(path));
+const parserLogger = infraLogger('ProfileParser');
+
+/** A staging file the operation itself wrote a moment ago, that is no longer there to read. */
+function stagingGone(path: string): Error {
+  return new Error(`the staging file [${path}] could not be read back`);
 }
+
+/** The text of a staging file; fails when it is gone or was moved aside. */
+async function readStaged(path: string): Promise<string> {
+  const text = await readProfileConfig(path, parserLogger);
+  if (text === undefined) throw stagingGone(path);
+  return text;
+}
+
+function readStagedSync(path: string): string {
+  const text = readProfileConfigSync(path, parserLogger);
+  if (text === undefined) throw stagingGone(path);
+  return text;
+}
+
+/** Replaces a staging file; text past what a profile keeps fails the operation as too large. */
+async function writeStaged(path: string, text: string): Promise<void> {
+  try {
+    await writeProfileConfig(path, text);
+  } catch (error) {
+    if (error instanceof ProfileConfigTooLarge) throw new LimitExceeded(tooLargeMessage());
+    throw error;
+  }
+}
+
+const tooLargeMessage = () =>
+  `the subscription is larger than ${Math.round(PROFILE_CONFIG_MAX_BYTES / (1024 * 1024))} MiB as text; nothing was stored`;
 
 const NOT_TEXT_MESSAGE = 'the subscription is not text';
 
@@ -157,9 +193,11 @@ function decodeBody(bytes: Uint8Array, decoder: TextDecoder): string | undefined
  */
 async function storeAsUtf8(path: string, headers: HttpHeaders): Promise<boolean> {
   const decoder = decoderFor(headers['content-type']?.[0]);
-  const text = decodeBody(await readFile(path), decoder);
+  const bytes = await readProfileConfigBytes(path, parserLogger);
+  if (bytes === undefined) throw stagingGone(path);
+  const text = decodeBody(bytes, decoder);
   if (text === undefined) return false;
-  if (decoder.encoding !== 'utf-8') await writeFile(path, text, 'utf8');
+  if (decoder.encoding !== 'utf-8') await writeStaged(path, text);
   return true;
 }
 
@@ -290,7 +328,7 @@ export class ProfileParser {
         if (downloaded.isErr()) return err(downloaded.error);
         let text: string;
         try {
-          text = await readUtf8(stagingPath);
+          text = await readStaged(stagingPath);
         } catch (error) {
           return err(ProfileFailure.unexpected(error, (error as Error)?.stack));
         }
@@ -325,6 +363,7 @@ export class ProfileParser {
       if (!(await storeAsUtf8(stagingPath, response.value.headers)))
         return err(ProfileFailure.invalidConfig(NOT_TEXT_MESSAGE));
     } catch (error) {
+      if (error instanceof LimitExceeded) return err(ProfileFailure.invalidConfig(error.message));
       return err(ProfileFailure.unexpected(error, (error as Error)?.stack));
     }
     const expanded = await this.expandGuarded(handle ?? new CancelToken(), stagingPath, budget, true);
@@ -361,7 +400,7 @@ export class ProfileParser {
     path: string,
     budget: DownloadBudget = new DownloadBudget(SUBSCRIPTION_MAX_BYTES),
   ): Promise<void> {
-    const lines = (await readUtf8(path)).split('\n');
+    const lines = (await readStaged(path)).split('\n');
     const isLink = (line: string) => line.startsWith('http://') || line.startsWith('https://');
     const linkCount = lines.filter(isLink).length;
     if (linkCount > SUBSCRIPTION_MAX_LINKED_LINES) {
@@ -371,7 +410,7 @@ export class ProfileParser {
     }
     if (linkCount === 0) {
       const trimmed = lines.map((l) => l.trim()).join('\n');
-      if (lines.some((l) => l !== l.trim())) await writeFile(path, trimmed);
+      if (lines.some((l) => l !== l.trim())) await writeStaged(path, trimmed);
       return;
     }
     const slots: (string | undefined)[] = lines.map(() => undefined);
@@ -392,7 +431,7 @@ export class ProfileParser {
     };
     await Promise.all(Array.from({ length: LINE_WORKERS }, worker));
     if (handle.isCancelled || budget.exceeded) return;
-    await writeFile(path, slots.map((s) => s ?? '').join('\n'));
+    await writeStaged(path, slots.map((s) => s ?? '').join('\n'));
   }
 
   /** The trimmed text behind a linked line; empty when it cannot be had; none when cancelled. */
@@ -416,16 +455,14 @@ export class ProfileParser {
         this.logger.warning(`a linked line could not be fetched: ${response.error.message}`);
         return '';
       }
-      const text = decodeBody(
-        await readFile(linePath),
-        decoderFor(response.value.headers['content-type']?.[0]),
-      );
+      const bytes = await readProfileConfigBytes(linePath, this.logger);
+      const text = bytes && decodeBody(bytes, decoderFor(response.value.headers['content-type']?.[0]));
       return (text ?? '').trim();
     } catch {
       return '';
     } finally {
       tracked.release();
-      await rm(linePath, { force: true }).catch(() => {});
+      await removeProfileFile(linePath).catch(() => {});
     }
   }
 
@@ -471,7 +508,7 @@ export class ProfileParser {
       name = profile.url.slice(profile.url.lastIndexOf('/') + 1).replace(/\.(json|yaml|yml|txt)[\s\S]*/, '');
     }
     if (name.trim() === '') {
-      name = profile.type === 'remote' ? 'Remote Profile' : profileProtocol(readFileSync(path, 'utf8'));
+      name = profile.type === 'remote' ? 'Remote Profile' : profileProtocol(readStagedSync(path));
     }
 
     if (headerValueText(headers['enable-warp']) === 'true' || override?.enableWarp === true) {

@@ -8,7 +8,10 @@ export const STAGING_FILE = /\.tmp\.json(\.\d+)?$/;
 /** A profile's configuration file, "<id>.json"; the id is the first group. */
 export const CONFIG_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.json$/i;
 
-/** The file the core writes a configuration into before it renames it into place: "<id>.json.<pid>.part". */
+/** The temporary file of a write through the door, renamed into place when written: "<name>.<8 hex>.tmp". */
+export const WRITE_TEMPORARY_FILE = /\.[0-9a-f]{8}\.tmp$/;
+
+/** The file earlier cores wrote a configuration into before they renamed it into place: "<id>.json.<pid>.part". */
 export const CORE_PARTIAL_FILE = /\.json\.\d+\.part$/;
 
 /** The paths of profiles' configuration and staging files under the working directory; it never touches the disk. */

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProfileEntriesCompanion } from '../../../core/db/entries';
 import { CancelToken } from '../../../core/http-client/cancel-token';
@@ -11,6 +10,7 @@ import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
 import { settings } from '../../../core/settings/settings';
 import { forEachAtMost } from '../../../core/utils/at-most';
 import { type Clock, systemClock, withTimeout } from '../../../core/utils/clock';
+import { ensureOwnFolder } from '../../../core/utils/own-file';
 import { type EventStream, firstOf, mapStream } from '../../../core/utils/streams';
 import { SingboxConfigOption } from '../../../singbox/model/singbox-config-option';
 import type { ProfileCoreService } from '../../../vpncore/vpn-core-service-provider';
@@ -23,6 +23,7 @@ import {
 } from '../model/profile-entity';
 import { ProfileFailure } from '../model/profile-failure';
 import type { ProfilesSort, SortMode } from '../model/profile-sort-enum';
+import { readProfileConfig, removeProfileFile, writeProfileConfig } from './profile-config-file';
 import { ProfileEntryMapper } from './profile-data-mapper';
 import {
   isWordWithDigits,
@@ -38,6 +39,7 @@ import {
   CORE_PARTIAL_FILE,
   type ProfilePathResolver,
   STAGING_FILE,
+  WRITE_TEMPORARY_FILE,
 } from './profile-path-resolver';
 
 type Task<T> = ResultAsync<T, ProfileFailure>;
@@ -178,7 +180,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   init(): Task<void> {
     return guarded(async () => {
       const started = performance.now();
-      this.ensureProfileDirectory();
+      await this.ensureProfileDirectory();
       // The stored rows are read once for the three tasks, and only what they need of each: the start-up
       // step after the first frame waits for this, and over 10,000 profiles the whole rows take twice as long.
       const rows = await this.profileDataSource.summaries();
@@ -195,15 +197,20 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     });
   }
 
-  private ensureProfileDirectory(): void {
-    const dir = this.profilePathResolver.directory;
-    if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  /** The folder of the configurations, a folder of the app's own (anything else there is moved aside). */
+  private ensureProfileDirectory(): Promise<void> {
+    return ensureOwnFolder(
+      this.profilePathResolver.directory,
+      'the folder of profile configurations',
+      this.logger,
+    );
   }
 
   /**
    * Staging files exist only while an operation runs, and a configuration file only with its row: whatever
-   * a killed process left in the configuration folder (staging files, the core's half-written files, the
-   * configuration of a profile whose row was never written) is removed. Unknown files stay.
+   * a killed process left in the configuration folder (staging files, the temporary files of writes, the
+   * core's half-written files, the configuration of a profile whose row was never written) is removed, a
+   * link there as the link. Unknown files stay, and so does anything that is not a file or a link.
    */
   private async removeOrphanFiles(rows: readonly ProfileSummary[]): Promise<void> {
     const dir = this.profilePathResolver.directory;
@@ -214,11 +221,11 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       if (id !== undefined && this.perProfile.busy(id)) continue;
       let reason: string;
       if (STAGING_FILE.test(name)) reason = 'staging file left by an interrupted operation';
+      else if (WRITE_TEMPORARY_FILE.test(name)) reason = 'temporary file of an interrupted write';
       else if (CORE_PARTIAL_FILE.test(name)) reason = 'unfinished file of the core';
       else if (config && !ids.has(id!)) reason = 'configuration file without a profile';
       else continue;
-      await rm(join(dir, name), { force: true });
-      this.logger.info(`removed ${reason} [${name}]`);
+      if (await removeProfileFile(join(dir, name))) this.logger.info(`removed ${reason} [${name}]`);
     }
   }
 
@@ -251,8 +258,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       for (const duplicate of ordered.slice(1)) {
         await this.profileDataSource.deleteById(duplicate.id, duplicate.active);
         removed.add(duplicate.id);
-        const file = this.profilePathResolver.file(duplicate.id);
-        if (existsSync(file)) await rm(file, { force: true });
+        await removeProfileFile(this.profilePathResolver.file(duplicate.id));
         this.logger.info(`removed duplicated managed profile [${duplicate.name}]`);
       }
     }
@@ -279,11 +285,11 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   private async enrichOne(p: ProfileSummary, limitMs: number): Promise<void> {
     const generated = looksLikeGeneratedExternalName(p.name);
     try {
-      const file = this.profilePathResolver.file(p.id);
-      if (!existsSync(file)) return;
+      const config = await readProfileConfig(this.profilePathResolver.file(p.id), this.logger);
+      if (config === undefined) return;
       let metadata: ExternalProfileMetadata | undefined;
       try {
-        metadata = await withTimeout(this.clock, this.resolveMetadata(await readFile(file, 'utf8')), limitMs);
+        metadata = await withTimeout(this.clock, this.resolveMetadata(config), limitMs);
       } catch (error) {
         this.logger.warning(`no metadata for [${p.name}] in time`, error);
       }
@@ -379,7 +385,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   // ---------- adding and replacing ----------
 
   private async removeStaging(path: string): Promise<void> {
-    await rm(path, { force: true }).catch((error: unknown) =>
+    await removeProfileFile(path).catch((error: unknown) =>
       this.logger.warning(`could not remove staging file [${path}]`, error),
     );
   }
@@ -453,7 +459,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     try {
       path = this.profilePathResolver.file(id);
       tempPath = this.profilePathResolver.tempFile(id);
-      this.ensureProfileDirectory();
+      await this.ensureProfileDirectory();
     } catch (error) {
       return err(unexpected(error));
     }
@@ -492,8 +498,8 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         const path = this.profilePathResolver.file(id);
         const tempPath = this.profilePathResolver.tempFile(id);
         try {
-          this.ensureProfileDirectory();
-          await writeText(tempPath, content);
+          await this.ensureProfileDirectory();
+          await writeProfileConfig(tempPath, content);
           const changes = await prepare(tempPath);
           orThrow(await this.validateConfig(path, tempPath, changes.profileOverride ?? undefined));
           await write(changes);
@@ -578,7 +584,12 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   // ---------- reads and edits ----------
 
   getRawConfig(id: string): Task<string> {
-    return guarded(async () => readFile(this.profilePathResolver.file(id), 'utf8'));
+    return guarded(async () => {
+      const path = this.profilePathResolver.file(id);
+      const config = await readProfileConfig(path, this.logger);
+      if (config === undefined) throw new Error(`the profile has no configuration file [${path}]`);
+      return config;
+    });
   }
 
   generateConfig(id: string): Task<string> {
@@ -635,13 +646,13 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         try {
           path = this.profilePathResolver.file(stored.id);
           tempPath = this.profilePathResolver.tempFile(stored.id);
-          this.ensureProfileDirectory();
+          await this.ensureProfileDirectory();
         } catch (error) {
           return err(unexpected(error));
         }
         try {
           try {
-            await writeText(tempPath, content);
+            await writeProfileConfig(tempPath, content);
           } catch (error) {
             return err(unexpected(error));
           }
@@ -692,7 +703,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         const file = this.profilePathResolver.file(id);
         await this.profileDataSource.deleteById(id, active);
         // The row is gone; a configuration file that was never written does not undo that.
-        await rm(file, { force: true });
+        await removeProfileFile(file);
       }),
     );
   }
@@ -704,10 +715,6 @@ export class ProfileRepositoryImpl implements ProfileRepository {
 
 /** The reason given to the download of a profile that is being deleted. */
 const DELETED = 'profile deleted';
-
-async function writeText(path: string, content: string): Promise<void> {
-  await writeFile(path, content, 'utf8');
-}
 
 const GENERATED_NAME_WORDS = [...PROTOCOL_NAME_WORDS, 'socks', 'shadowsocks'];
 

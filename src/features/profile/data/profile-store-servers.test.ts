@@ -1,6 +1,16 @@
-import { writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -193,11 +203,59 @@ describe('no orphan files', () => {
     await h.repository.upsertRemote(url('/sub'));
     const owned = h.configFiles();
     const orphan = 'b1c2d3e4-0000-4000-8000-000000000001';
-    for (const name of [`${orphan}.json`, `${orphan}.json.4242.part`, `${owned[0]}.77.part`, 'notes.txt']) {
+    for (const name of [
+      `${orphan}.json`,
+      `${orphan}.json.4242.part`,
+      `${owned[0]}.77.part`,
+      `${owned[0]}.0a1b2c3d.tmp`,
+      `${orphan}.tmp.json.12ab34cd.tmp`,
+      'notes.txt',
+    ]) {
       writeFileSync(join(h.resolver.directory, name), '{"outbounds":[]}');
     }
     expect((await h.repository.init()).isOk()).toBe(true);
     expect(h.configFiles()).toEqual([...owned, 'notes.txt'].sort());
+  });
+});
+
+describe('something else in the configuration folder', () => {
+  it('keeps folders planted at the names start-up removes, and the start goes on', async () => {
+    h = profileHarness();
+    serve('/sub', text(VLESS));
+    await h.repository.upsertRemote(url('/sub'));
+    const [owned] = h.configFiles();
+    const id = owned!.slice(0, -'.json'.length);
+    const orphan = 'b1c2d3e4-0000-4000-8000-000000000002';
+    for (const name of [`${orphan}.json`, `${id}.tmp.json`, `${id}.json.0a1b2c3d.tmp`]) {
+      mkdirSync(join(h.resolver.directory, name));
+      writeFileSync(join(h.resolver.directory, name, 'kept'), 'kept');
+    }
+    expect((await h.repository.init()).isOk()).toBe(true);
+    for (const name of [`${orphan}.json`, `${id}.tmp.json`, `${id}.json.0a1b2c3d.tmp`]) {
+      expect(readFileSync(join(h.resolver.directory, name, 'kept'), 'utf8')).toBe('kept');
+    }
+    // an update stages its download at the staging name: the folder there is moved aside, kept whole
+    expect((await h.repository.updateRemoteById(id)).isOk()).toBe(true);
+    const movedStaging = h.configFiles().filter((n) => n.startsWith(`${id}.tmp.json.unreadable-`));
+    expect(movedStaging).toHaveLength(1);
+    expect(readFileSync(join(h.resolver.directory, movedStaging[0]!, 'kept'), 'utf8')).toBe('kept');
+  });
+
+  it('moves a link in place of the folder aside and makes a folder of its own', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+    try {
+      writeFileSync(join(outside, 'theirs'), 'theirs');
+      h = profileHarness();
+      symlinkSync(outside, h.resolver.directory);
+      expect((await h.repository.init()).isOk()).toBe(true);
+      expect(lstatSync(h.resolver.directory).isDirectory()).toBe(true);
+      serve('/sub', text(VLESS));
+      expect((await h.repository.upsertRemote(url('/sub'))).isOk()).toBe(true);
+      expect(readdirSync(outside)).toEqual(['theirs']);
+      expect(h.configFiles()).toHaveLength(1);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { hapticServiceProvider } from '../../../core/haptic/haptic-service';
 import { appLogger } from '../../../core/logger/logger';
 import { errorText, Failures } from '../../../core/model/failure';
@@ -15,6 +14,7 @@ import { normalizeMainServerHosts } from '../../../singbox/services/tunnel-entri
 import { coreRestartSignalProvider } from '../../../vpncore/core-restart-signal';
 import type { OutboundInfo } from '../../../vpncore/generated/bcore/bcore_pb';
 import { serviceRunningProvider } from '../../connection/notifier/connection-notifier';
+import { readProfileConfig } from '../../profile/data/profile-config-file';
 import { profilePathResolverProvider } from '../../profile/data/profile-data-providers';
 import { activeProfileProvider } from '../../profile/notifier/active-profile';
 import { ConfigOptions } from '../../settings/data/config-options';
@@ -167,10 +167,7 @@ export class ActiveProxyNotifier extends StreamNotifier<OutboundInfo> {
     if (profileId === undefined) return new Map();
     try {
       const file = container.read(profilePathResolverProvider).file(profileId);
-      const text = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return undefined;
-        throw error;
-      });
+      const text = await readProfileConfig(file, this.logger);
       if (text === undefined) return new Map();
       const json: unknown = JSON.parse(text);
       if (typeof json !== 'object' || json === null || Array.isArray(json)) return new Map();

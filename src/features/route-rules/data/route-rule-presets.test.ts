@@ -197,7 +197,7 @@ describe('importing a preset', () => {
   it('reports a failed write in a failure toast and keeps the list it had', async () => {
     const failing: RuleFileSystem = {
       ...nodeRuleFileSystem,
-      writeDurably: async () => {
+      writeWhole: async () => {
         throw new Error('ENOSPC: no space left on device');
       },
     };

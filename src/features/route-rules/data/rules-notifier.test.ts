@@ -1,10 +1,26 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../../tests/support/log-capture';
 import { tempHome } from '../../../../tests/support/temp-home';
 import { appDirectoriesProvider } from '../../../core/directories/app-directories';
+import { LogLevel } from '../../../core/logger/log-level';
 import type { ResultAsync } from '../../../core/model/result';
 import { overrideWith, overrideWithValue, ProviderContainer } from '../../../core/provider/container';
 import {
@@ -14,8 +30,13 @@ import {
   RuleSchema,
 } from '../../../vpncore/generated/config/route_rule_pb';
 import { activeApplicationRulePackages } from '../model/active-application-rule-packages';
-import { nodeRuleFileSystem, RouteRuleFile, type RuleFileSystem } from './route-rule-file';
-import { routeRuleFileProvider, rulesNotifierProvider } from './rules-notifier';
+import {
+  nodeRuleFileSystem,
+  ROUTE_RULE_FILE_MAX_BYTES,
+  RouteRuleFile,
+  type RuleFileSystem,
+} from './route-rule-file';
+import { damagedRuleFileProvider, routeRuleFileProvider, rulesNotifierProvider } from './rules-notifier';
 
 let home: ReturnType<typeof tempHome>;
 let logs: ReturnType<typeof captureLogs>;
@@ -219,7 +240,11 @@ describe('the rule list store', () => {
     const c = container();
     expect(c.read(rulesNotifierProvider)).toEqual([]);
     expect(readdirSync(baseDir).filter((f) => f.startsWith('route_rule.proto.damaged-'))).toHaveLength(1);
-    expect(logs.records.some((r) => r.message.includes('rule file does not decode'))).toBe(true);
+    const warnings = logs.records.filter((r) => r.level === LogLevel.warning).map((r) => r.message);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(
+      /^the rule file could not be read; moved aside to \[.*route_rule\.proto\.damaged-/,
+    );
 
     expect((await c.read(rulesNotifierProvider.notifier).resetRules()).isOk()).toBe(true);
     expect(statSync(ruleFile).size).toBe(0);
@@ -245,19 +270,103 @@ describe('the rule list store', () => {
   });
 });
 
+describe("something else at the rule file's name", () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+    writeFileSync(join(outside, 'theirs'), 'a file of the user\n');
+    chmodSync(join(outside, 'theirs'), 0o644);
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  const outsideUntouched = () => {
+    expect(readdirSync(outside)).toEqual(['theirs']);
+    expect(readFileSync(join(outside, 'theirs'), 'utf8')).toBe('a file of the user\n');
+    expect(statSync(join(outside, 'theirs')).mode & 0o777).toBe(0o644);
+  };
+
+  it.each<[string, (path: string) => void]>([
+    ['a pipe with no writer', (path) => execFileSync('mkfifo', [path])],
+    ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
+    [
+      'a folder with a file in it',
+      (path) => {
+        mkdirSync(path);
+        writeFileSync(join(path, 'kept'), 'kept');
+      },
+    ],
+    [
+      'a file past the bound',
+      (path) => {
+        writeFileSync(path, '');
+        truncateSync(path, ROUTE_RULE_FILE_MAX_BYTES + 1);
+      },
+    ],
+  ])(
+    '%s is moved aside whole with one warning, told as the kept copy, and the list starts empty',
+    async (_what, plant) => {
+      mkdirSync(baseDir, { recursive: true });
+      plant(ruleFile);
+      const planted = lstatSync(ruleFile);
+      const c = container();
+      expect(c.read(rulesNotifierProvider)).toEqual([]);
+      const kept = c.read(damagedRuleFileProvider);
+      expect(kept).toMatch(/route_rule\.proto\.(damaged|too-large)-/);
+      expect(lstatSync(kept!).ino).toBe(planted.ino);
+      expect(logs.records.filter((r) => r.level === LogLevel.warning)).toHaveLength(1);
+
+      expect((await c.read(rulesNotifierProvider.notifier).addRule(rule({ name: 'A' }))).isOk()).toBe(true);
+      expect(lstatSync(ruleFile).isFile()).toBe(true);
+      expect(orders(storedRules())).toEqual([['A', 0]]);
+    },
+  );
+
+  it('writes through no link planted at the rule file or at the temporary name of earlier versions', async () => {
+    seedFile([rule({ name: 'A', listOrder: 0 })]);
+    const c = container();
+    expect(orders(c.read(rulesNotifierProvider))).toEqual([['A', 0]]);
+    rmSync(ruleFile);
+    symlinkSync(join(outside, 'theirs'), ruleFile);
+    symlinkSync(join(outside, 'theirs'), `${ruleFile}.tmp`);
+    expect((await c.read(rulesNotifierProvider.notifier).addRule(rule({ name: 'B' }))).isOk()).toBe(true);
+    outsideUntouched();
+    expect(lstatSync(ruleFile).isFile()).toBe(true);
+    expect(statSync(ruleFile).mode & 0o777).toBe(0o600);
+    expect(orders(storedRules())).toEqual([
+      ['A', 0],
+      ['B', 1],
+    ]);
+  });
+
+  it('refuses a list that would pass the bound and keeps the list it stored', async () => {
+    seedFile([rule({ name: 'A', listOrder: 0 })]);
+    const before = readFileSync(ruleFile);
+    const c = container();
+    const n = c.read(rulesNotifierProvider.notifier);
+    const stored = c.read(rulesNotifierProvider);
+    const domains = Array.from({ length: ROUTE_RULE_FILE_MAX_BYTES / 32 }, (_, i) => `${i}.`.padEnd(30, 'x'));
+    const result = await n.addRule(rule({ name: 'huge', domain: domains }));
+    expect(result.isErr() && result.error.message).toMatch(/more than the 16777216 the rule file holds/);
+    expect(c.read(rulesNotifierProvider)).toBe(stored);
+    expect(readFileSync(ruleFile).equals(before)).toBe(true);
+  });
+});
+
 describe('a crash during a write', () => {
-  /** The real file system, except that writing the temporary file stops half way, as a crash would. */
+  /** The real file system, except that the write stops half way through its temporary file, as a kill would. */
   function crashingFiles(): RuleFileSystem {
     return {
       ...nodeRuleFileSystem,
-      writeDurably: async (path, bytes) => {
-        writeFileSync(path, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      writeWhole: async (path, bytes) => {
+        writeFileSync(`${path}.0badc0de.tmp`, bytes.subarray(0, Math.floor(bytes.length / 2)));
         throw new Error('EIO: crashed while writing');
       },
     };
   }
 
-  it('leaves the old file whole and publishes the stored list again', async () => {
+  const temporaryFiles = () => readdirSync(baseDir).filter((f) => f.endsWith('.tmp'));
+
+  it('leaves the old file whole, publishes the stored list again, and the next start sweeps the leftover', async () => {
     seedFile([rule({ name: 'A', listOrder: 0 }), rule({ name: 'B', listOrder: 1 })]);
     const before = readFileSync(ruleFile);
     const c = container(crashingFiles());
@@ -268,19 +377,23 @@ describe('a crash during a write', () => {
     expect(result.isErr() && result.error.message).toBe('EIO: crashed while writing');
     expect(c.read(rulesNotifierProvider)).toBe(stored);
     expect(readFileSync(ruleFile).equals(before)).toBe(true);
-    expect(existsSync(`${ruleFile}.tmp`)).toBe(false);
+    expect(temporaryFiles()).toEqual(['route_rule.proto.0badc0de.tmp']);
 
-    // the next start reads the list as it was before the failed write
+    // the next start reads the list as it was before the failed write, and removes what it left
     expect(orders(container().read(rulesNotifierProvider))).toEqual([
       ['A', 0],
       ['B', 1],
     ]);
+    expect(temporaryFiles()).toEqual([]);
   });
 
-  it('reads the rule file, not a temporary file a killed process left behind', () => {
+  it('reads the rule file, not a temporary file a killed process left behind, and removes the latter', () => {
     seedFile([rule({ name: 'A', listOrder: 0 })]);
+    // the fixed name of earlier versions, and one of the door's
     writeFileSync(`${ruleFile}.tmp`, Uint8Array.from([0x0a, 0x09, 0x01]));
+    writeFileSync(`${ruleFile}.12ab34cd.tmp`, Uint8Array.from([0x0a, 0x09, 0x01]));
     expect(orders(container().read(rulesNotifierProvider))).toEqual([['A', 0]]);
+    expect(temporaryFiles()).toEqual([]);
   });
 });
 
