@@ -76,12 +76,10 @@ export function startCoreServer(service: CoreService, port: number, secret: stri
     sessions.add(session);
     session.once('close', () => sessions.delete(session));
   });
-  // A session that ended gracefully still waits for its peer to hang up before its connection closes, and
-  // the port with it: the connections are cut apart, since a peer may never hang up.
-  const sockets = new Set<Socket>();
+  // A session that has ended writes nothing more, yet its connection (and the closing port with it) would
+  // wait for the peer to hang up, which a peer may never do: the connection is cut once its last bytes are out.
   server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    socket.once('finish', () => socket.destroy());
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -97,7 +95,6 @@ export function startCoreServer(service: CoreService, port: number, secret: stri
             for (const session of sessions) session.close();
             setTimeout(() => {
               for (const session of sessions) session.destroy();
-              for (const socket of sockets) socket.destroy();
             }, CLOSE_GRACE_MS).unref();
           }),
       });
