@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectFlag } from './support/country-flag';
 import { type LocalInternet, publicAddress, startLocalInternet } from './support/local-internet';
 import {
   expectFocus,
@@ -55,6 +56,7 @@ test('connected through a local upstream, the home page shows the server in use 
   const card = page.getByTestId('active_proxy_card');
   await expect(card).toBeVisible();
   await expect(card.locator('[data-flag="tl"] img')).toBeVisible({ timeout: 15_000 });
+  await expectFlag(card, 'tl', 38);
   await expect(card.getByTestId('active_proxy_title')).toHaveText('UPSTREAM');
   const address = card.getByTestId('active_proxy_address');
   await expect(address).toHaveAttribute('data-shown', 'false');

@@ -152,8 +152,7 @@ test('rules are created, edited, switched, moved, deleted and cleared with the r
 
   // A second rule, refused without a condition, then made with a keyword; moved above the first.
   await openNewRule(page);
-  await expectFocus(page, 'rule_save');
-  await settled(page);
+  await walkTo(page, 'rule_save');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Add at least one rule condition.')).toBeVisible();
   await walkTo(page, 'rule_field_domainKeyword');
@@ -256,6 +255,21 @@ test('OK on a stored rule opens its page with the focus on its first control', a
     await page.keyboard.press('Escape');
     await expect(page.getByTestId(pageId)).toHaveCount(0);
     await expectFocus(page, `route_rule_open_${row}`);
+  }
+});
+
+test('a new rule opens its page with the focus on its first control', async ({ page }) => {
+  await openRouting(page);
+  for (const [entry, pageId, first] of [
+    ['route_new_rule', 'page_rule', 'rule_field_name'],
+    ['route_new_application', 'page_application_rule', 'application_rule_select_apps'],
+  ] as const) {
+    await openNewRule(page, entry, pageId);
+    await expectFocus(page, first);
+    // The page was left as it opened: Back leaves at once, and the add menu's button has the focus again.
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId(pageId)).toHaveCount(0);
+    await expectFocus(page, 'route_add_rule');
   }
 });
 

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectFlag } from './support/country-flag';
 import { ringOutOfSight } from './support/focus-checks';
 import {
   expectFocus,
@@ -121,7 +122,8 @@ test('the region picker shows Russia with its flag and one OK button that stores
   await page.keyboard.press('Enter');
   const dialog = page.getByTestId('setting_picker_dialog');
   await expect(dialog.locator('.tv-choice-title')).toHaveText(['Russia (ru)']);
-  await expect(dialog.getByTestId('country_flag')).toHaveText('RU');
+  await expectFlag(dialog.getByTestId('country_flag'), 'ru', 32);
+  await expect(dialog.getByRole('img', { name: 'RU' })).toBeVisible();
   await expect(dialog.locator('.dialog-actions button')).toHaveText(['OK']);
   await pressTo(page, 'ArrowDown', 'setting_dismiss');
   await page.keyboard.press('Enter');

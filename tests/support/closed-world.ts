@@ -11,6 +11,11 @@ export const closedOutsideServices: Readonly<Record<string, string>> = {
   KESTRUM_TUNNEL_PROBE_TRACE_URL: `${nowhere}/cdn-cgi/trace`,
   KESTRUM_TUNNEL_PROBE_IP_URL: `${nowhere}/ip`,
   KESTRUM_PER_APP_LIST_BASE_URL: `${nowhere}/lists/`,
+  // The portal's default origin is a name: looking it up asks the machine's resolver, whose lost answer
+  // costs its whole timeout, and everything that waits for the bootstrap document (the update) waits too.
+  // It gets a loopback address of its own: the tunnel sends the portal's host through the regional relay,
+  // which must not take the local internet's servers on 127.0.0.1 with it.
+  KESTRUM_PORTAL_ORIGIN: 'https://127.0.0.4:9',
   KESTRUM_PORTAL_SEED: '127.0.0.1:9',
   KESTRUM_IP_INFO_URL_1: `${nowhere}/ip-info/1/`,
   KESTRUM_IP_INFO_URL_2: `${nowhere}/ip-info/2/`,

@@ -1,4 +1,5 @@
 import { createServer, type Http2Session } from 'node:http2';
+import type { Socket } from 'node:net';
 import type { DescService } from '@bufbuild/protobuf';
 import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
@@ -8,6 +9,9 @@ import { Hello } from '../../vpncore/generated/hello/hello_service_pb';
 import type { CoreService } from './core-service';
 
 type Handler = (request: unknown, context: HandlerContext) => unknown;
+
+/** How long the calls in flight have to end when the core closes before their connections are cut. */
+const CLOSE_GRACE_MS = 500;
 
 /** The service's methods, each of which first runs `check` on the call's context. */
 function checked<S extends DescService>(
@@ -72,6 +76,11 @@ export function startCoreServer(service: CoreService, port: number, secret: stri
     sessions.add(session);
     session.once('close', () => sessions.delete(session));
   });
+  // A session that has ended writes nothing more, yet its connection (and the closing port with it) would
+  // wait for the peer to hang up, which a peer may never do: the connection is cut once its last bytes are out.
+  server.on('connection', (socket: Socket) => {
+    socket.once('finish', () => socket.destroy());
+  });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port }, () => {
@@ -86,7 +95,7 @@ export function startCoreServer(service: CoreService, port: number, secret: stri
             for (const session of sessions) session.close();
             setTimeout(() => {
               for (const session of sessions) session.destroy();
-            }, 500).unref();
+            }, CLOSE_GRACE_MS).unref();
           }),
       });
     });

@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
+import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { Code, ConnectError } from '@connectrpc/connect';
@@ -25,6 +25,9 @@ import { ResponseCode } from '../../vpncore/generated/bcommon/common_pb';
 import { CoreStates, LogLevel, MessageType, SetupMode } from '../../vpncore/generated/bcore/bcore_pb';
 
 type CoreProgram = Awaited<ReturnType<typeof startCoreProgram>>;
+
+/** An HTTP/2 SETTINGS frame without settings: length 0, type 4, no flags, stream 0. */
+const EMPTY_SETTINGS = Buffer.from([0, 0, 0, 4, 0, 0, 0, 0, 0]);
 
 function optionSet(mixedPort: number, overrides: Record<string, unknown> = {}): string {
   return JSON.stringify({
@@ -107,6 +110,8 @@ describe('the VPN core program', () => {
   let plain: Server;
   let plainPort: number;
   let core: CoreProgram | undefined;
+  /** Connections a test opened to its core, ended before the core is. */
+  let peers: Socket[] = [];
 
   beforeAll(async () => {
     https = await startLocalHttps((req, res) => res.end(`hello from ${req.url}`));
@@ -122,6 +127,8 @@ describe('the VPN core program', () => {
   });
 
   afterEach(async () => {
+    for (const peer of peers) peer.destroy();
+    peers = [];
     await core?.dispose();
     core = undefined;
   });
@@ -271,6 +278,22 @@ describe('the VPN core program', () => {
       await core.core.close({ mode: SetupMode.GRPC_NORMAL_INSECURE });
       expect(await core.exited).toBe(0);
       expect(await waitForPort(core.port, false, 2_000)).toBe(true);
+    });
+
+    it('ends on SIGTERM while a peer holds its connection open and never hangs up', async () => {
+      core = await startCoreProgram({ role: 'foreground' });
+      // An HTTP/2 peer that opens a session and then neither reads the server's goodbye nor closes its half.
+      const peer = connect({ host: '127.0.0.1', port: core.port, allowHalfOpen: true });
+      await new Promise<void>((resolve) => peer.once('connect', resolve));
+      peer.write(Buffer.concat([Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'), EMPTY_SETTINGS]));
+      peer.on('error', () => {});
+      // Were the core to wait for this peer, the peer's hanging up after the test lets it end.
+      peers.push(peer);
+      // The session is in place once the core has answered a call of another client.
+      expect((await core.hello.sayHello({ name: 'test' })).message).toContain('test');
+      core.child.kill('SIGTERM');
+      // It ends by itself, rather than waiting to be killed by a parent that runs out of patience.
+      expect(await core.exited).toBe(0);
     });
 
     it('streams its log from the asked level and writes it to box.log', async () => {

@@ -4,7 +4,6 @@ import { IpInfoSchema, OutboundInfoSchema } from '../../../vpncore/generated/bco
 import {
   byteSizeText,
   delayReading,
-  flagName,
   formatActiveProxyTitle,
   organisationBadge,
   proxyInfoRows,
@@ -63,17 +62,7 @@ describe('numbers of the chip and the dialog', () => {
   });
 });
 
-describe('flags and organisation badges', () => {
-  it.each([
-    ['DE', 'de'],
-    ['IR ', 'ir-shir'],
-    ['deu', undefined],
-    ['', undefined],
-    ['d1', undefined],
-  ])('the country code %j shows %s', (code, name) => {
-    expect(flagName(code)).toBe(name);
-  });
-
+describe('organisation badges', () => {
   it.each([
     ['Cloudflare, Inc.', 'cloudflare'],
     ['AS16509 Amazon.com', 'amazon'],

@@ -2,10 +2,10 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import appIcon from '../../../../assets/images/header_logo.png';
 import { useCall, useWatch } from '../../../core/view-link/react';
 import { TraversalGroup } from '../../../core/widget/focus/react';
+import { IPCountryFlag } from '../../../core/widget/ip-country-flag';
 import { useTranslations } from '../../../core/widget/translations-context';
 import { type OutboundInfo, proxyContract } from '../model/proxy-contract';
 import { activeProxyEndpoint, formatActiveProxyTitle } from '../model/proxy-display';
-import { IPCountryFlag } from './ip-country-flag';
 import { IPText, UnknownIPText } from './ip-text';
 import './proxy.css';
 

@@ -78,15 +78,16 @@ export function RulePage({ entry }: PageProps) {
   const edited = state.type === 'data' ? state.value.edited : listOrder === null;
   const loaded = rule !== undefined;
 
-  // A stored rule's page opens before its rule arrives, with nothing to focus (Save is off until an edit), so
-  // the focus falls back to the rail meanwhile: the first control takes it once the rule is shown, unless
-  // the user moved it first or it is already in the page or in a dialog over it.
+  // The page opens before its rule arrives, with no control of the rule to focus: a stored rule's focus falls
+  // back to the rail meanwhile (Save is off until an edit), a new rule's lands on Save. The first control of
+  // the rule takes it once the rule is shown, unless the user moved it first or it is already on a control
+  // of the rule or in a dialog over the page.
   const keysAtOpen = useRef(focusManager.keyGeneration);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only the arrival of the rule matters
+  const editor = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const page = root.current;
-    if (!loaded || !page || focusStaysIn(page)) return;
-    if (focusManager.keyGeneration === keysAtOpen.current) focusManager.focusFirstIn(page);
+    const controls = editor.current;
+    if (!loaded || !controls || focusStaysIn(controls)) return;
+    if (focusManager.keyGeneration === keysAtOpen.current) focusManager.focusFirstIn(controls);
   }, [loaded]);
 
   const saveAndClose = async () => {
@@ -158,7 +159,7 @@ export function RulePage({ entry }: PageProps) {
             </div>
           </div>
           {rule && (
-            <div className="rule-editor-columns">
+            <div className="rule-editor-columns" ref={editor}>
               <div className="rule-editor-column">
                 <RuleSection
                   icon="tune"

@@ -4,6 +4,7 @@ import { useCall } from '../../../view-link/react';
 import { autofocusAttribute } from '../../../widget/focus/focus-manager';
 import { KeyboardConst } from '../../../widget/focus/keys';
 import { arrowSteps } from '../../../widget/held-arrow';
+import { IPCountryFlag } from '../../../widget/ip-country-flag';
 import { SliderTrack } from '../../../widget/slider-track';
 import { useTranslations } from '../../../widget/translations-context';
 import { TvChoiceList } from '../../../widget/tv-choice-list';
@@ -318,12 +319,12 @@ export function SettingInputDialog({ spec, id, close }: Spec<'settingInput'>) {
   );
 }
 
-/** A round country mark for labels of the form "Russia (ru)". */
+/** The round flag of the country of a label of the form "Russia (ru)", named by its code. */
 function CountryMark({ label }: { label: string }) {
-  const code = label.slice(-3, -1).toUpperCase();
+  const code = label.slice(-3, -1);
   return (
-    <span className="country-mark" data-testid="country_flag" title={code}>
-      {code}
+    <span className="country-mark" data-testid="country_flag">
+      <IPCountryFlag countryCode={code} size={32} label={code.toUpperCase()} />
     </span>
   );
 }
