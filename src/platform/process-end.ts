@@ -5,7 +5,7 @@ import { join } from 'node:path';
 /*
  * Node ends a process only once every thread of its pool has finished its task, and a read that waits on a
  * pipe nobody writes never finishes: `process.exit` would wait for it for ever, with the process's work
- * done and its instance file released. So the end first lets go of such reads in the home, then leaves a
+ * done and its instance file released (a name lookup the resolver retries holds it for seconds too). So the end first lets go of such reads in the home, then leaves a
  * watchdog behind that ends the process should anything else still hold it.
  */
 
@@ -58,7 +58,7 @@ export function releaseHeldPipeReads(home: string): number {
 const WATCHDOG = `
 const [pid, ms] = process.argv.slice(1).map(Number);
 setTimeout(() => {
-  process.stderr.write('Kestrum: process ' + pid + ' did not end within ' + ms + ' ms of its exit (a read it cannot finish holds it); killing it.\\n');
+  process.stderr.write('Kestrum: process ' + pid + ' did not end within ' + ms + ' ms of its exit (work it cannot finish holds it: a read of a pipe, a name lookup); killing it.\\n');
   try { process.kill(pid, 'SIGKILL'); } catch {}
   process.exit(0);
 }, ms);

@@ -151,7 +151,7 @@ const files = [
 let template: { home: string; id: string };
 
 beforeAll(async () => {
-  // A home with one profile, and the credential storage written once.
+  // A home with one profile (at a documentation address, which no lookup asks the resolver about).
   const home = tempDir('kestrum-planted-template-');
   const app = await runBuiltApp({ home, env: { KESTRUM_FIRST_FRAME_TIMEOUT_MS: '600000' } });
   try {
@@ -161,7 +161,7 @@ beforeAll(async () => {
       profileContract.add.state,
       (s) => s.type === 'done' || s.type === 'failed',
     );
-    await client.call(profileContract.add.clipboard, 'socks5://planted.example.com:1080');
+    await client.call(profileContract.add.clipboard, 'socks5://192.0.2.10:1080');
     expect(await done).toEqual({ type: 'done' });
     client.close();
     app.child.kill('SIGTERM');

@@ -63,8 +63,9 @@ export interface Settings {
    */
   readonly shutdownGraceMs: number;
   /**
-   * How long the process may take to end once it exits before a watchdog it started kills it: a read that
-   * the thread pool cannot finish (a pipe nobody writes) holds Node's exit for ever.
+   * How long the process may take to end once it exits before a watchdog it started kills it: work that the
+   * thread pool cannot finish (a read of a pipe nobody writes, a name lookup the resolver retries) holds
+   * Node's exit, for ever or for seconds.
    */
   readonly exitHoldLimitMs: number;
   /**
