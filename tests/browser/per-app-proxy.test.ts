@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { type DesktopApps, installDesktopApps } from './support/desktop-apps';
 import { type LocalInternet, startLocalInternet } from './support/local-internet';
 import {
@@ -254,9 +255,12 @@ test('a store that cannot be read shows its error instead of a spinner', async (
     preferences: { ...introDone, per_app_proxy_exclude_list: { t: 't', v: 'com.bank.app' } },
     env: { ...(await internet.env()), XDG_DATA_HOME: dirs.user, XDG_DATA_DIRS: dirs.system },
   });
-  // The database file is replaced by something that is no database before anything opened it.
+  // The database is one a later version of the application made, which this one leaves untouched and
+  // cannot read, before anything opened it.
   mkdirSync(join(app.home, 'documents'), { recursive: true });
-  writeFileSync(join(app.home, 'documents', 'db.sqlite'), 'this is not a database '.repeat(200));
+  const later = new Database(join(app.home, 'documents', 'db.sqlite'));
+  later.pragma('user_version = 9999');
+  later.close();
   await page.goto(app.launchUrl);
   await expectFocus(page, 'home_connection_button');
   await pressTo(page, 'ArrowLeft', 'tv_nav_0');

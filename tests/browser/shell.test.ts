@@ -1,5 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import {
   expectFocus,
@@ -267,13 +268,16 @@ test('a link given at launch waits through the intro and is shown once the intro
 });
 
 test('a failing Start shows the failure and leaves Start usable', async ({ page }) => {
-  const a = await open(page);
+  const full = join(mkdtempSync(join(tmpdir(), 'kestrum-disk-')), 'full');
+  const a = await open(page, {
+    env: {
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${resolve('tests/support/refusing-disk-preload.mjs')}`,
+      REFUSING_DISK_SWITCH: full,
+    },
+  });
   await reachIntroStart(page);
-  // The store's file is replaced by a folder: every write fails from now on.
-  const store = join(a.home, 'preferences.json');
-  rmSync(store, { force: true });
-  mkdirSync(store);
-  writeFileSync(join(store, 'keep'), '');
+  // The disk of the home fills up: every write of the store fails from now on.
+  writeFileSync(full, '');
   await page.keyboard.press('Enter');
   const alert = page.getByTestId('custom_alert_dialog');
   await expect(alert).toBeVisible();
@@ -285,10 +289,11 @@ test('a failing Start shows the failure and leaves Start usable', async ({ page 
   await expect(page.getByTestId('tv_intro_start')).toHaveAttribute('aria-disabled', 'false');
   await expect(page.getByTestId('page_intro')).toBeVisible();
 
-  rmSync(store, { recursive: true });
+  rmSync(full);
   await settled(page);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_home')).toBeVisible();
+  expect(a.preferences().intro_completed?.v).toBe(true);
 });
 
 test.describe('theme', () => {
