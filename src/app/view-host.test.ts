@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { linkClient } from '../../tests/browser/support/link-client';
 import { captureLogs } from '../../tests/support/log-capture';
 import { tempHome } from '../../tests/support/temp-home';
+import { until } from '../../tests/support/until';
 import { ProviderContainer } from '../core/provider/container';
 import type { LinkState } from '../core/view-link/contract';
 import type { ViewLinkClient } from '../core/view-link/link-client';
@@ -14,19 +15,6 @@ const undo: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const step of undo.splice(0).reverse()) await step();
 });
-
-function until<T>(probe: () => T | undefined, ms = 10_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const start = Date.now();
-    const tick = () => {
-      const v = probe();
-      if (v !== undefined) resolve(v);
-      else if (Date.now() - start > ms) reject(new Error('timed out'));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
-}
 
 /** A host serving the view for a container whose start-up never came, and a link of the view to it. */
 async function hosted(): Promise<{ host: ViewHost; client: ViewLinkClient }> {

@@ -224,8 +224,8 @@ test('the texts of a focused card read at 4.5:1 on the dark and the light theme'
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('page_profiles')).toBeVisible();
     // The list arrives after the page: a walk begun before it would end on the last control there was.
-  await expect(page.getByTestId('profile_tile_body').first()).toBeVisible();
-  await pressUntil(page, 'ArrowDown', 'profile_tile_body');
+    await expect(page.getByTestId('profile_tile_body').first()).toBeVisible();
+    await pressUntil(page, 'ArrowDown', 'profile_tile_body');
     await check(page.locator(':focus .profile-tile-name, :focus .profile-metadata'), 'a profile tile');
 
     // Each rule card in turn: the pills and summaries of the focused card and of those around it.

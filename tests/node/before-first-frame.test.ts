@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LinkState, WatchHandle } from '../../src/core/view-link/contract';
+import type { LinkState } from '../../src/core/view-link/contract';
 import type { ViewLinkClient } from '../../src/core/view-link/link-client';
 import { profileContract } from '../../src/features/profile/model/profile-contract';
-import { linkClient } from '../browser/support/link-client';
+import { firstValue, linkClient } from '../browser/support/link-client';
 import { type AppRun, runBuiltApp } from '../support/built-app';
 
 let app: AppRun | undefined;
@@ -18,21 +18,6 @@ afterEach(async () => {
   app = undefined;
   for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
 });
-
-/** The first value of the watched handle that `accept` takes. */
-function firstValue<T>(
-  c: ViewLinkClient,
-  handle: WatchHandle<T, undefined>,
-  accept: (value: T) => boolean,
-): Promise<T> {
-  return new Promise((resolve) => {
-    const stop = c.watch(handle, undefined, (state) => {
-      if (state.type !== 'data' || !accept(state.value)) return;
-      queueMicrotask(stop);
-      resolve(state.value);
-    });
-  });
-}
 
 describe('an add over the view link before any window has drawn a frame', () => {
   async function startedApp(options: Parameters<typeof runBuiltApp>[0] = {}): Promise<ViewLinkClient> {

@@ -16,10 +16,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WatchHandle } from '../../src/core/view-link/contract';
-import type { ViewLinkClient } from '../../src/core/view-link/link-client';
 import { profileContract } from '../../src/features/profile/model/profile-contract';
-import { linkClient } from '../browser/support/link-client';
+import { firstValue, linkClient } from '../browser/support/link-client';
 import { type AppRun, runBuiltApp } from '../support/built-app';
 
 /*
@@ -42,20 +40,6 @@ const tempDir = (prefix: string) => {
 afterAll(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function firstValue<T>(
-  c: ViewLinkClient,
-  handle: WatchHandle<T, undefined>,
-  accept: (v: T) => boolean,
-): Promise<T> {
-  return new Promise((resolve) => {
-    const stop = c.watch(handle, undefined, (state) => {
-      if (state.type !== 'data' || !accept(state.value)) return;
-      queueMicrotask(stop);
-      resolve(state.value);
-    });
-  });
-}
 
 /** The address and launch token of a running application, from its console or its instance file. */
 async function linkOf(app: AppRun, window: boolean): Promise<{ origin: string; token: string }> {

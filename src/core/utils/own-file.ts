@@ -311,37 +311,44 @@ function folderMovedAside(path: string, logger: Logger): void {
   logger.warning(`[${path}] was a folder, not a file; moved aside to [${aside}]`);
 }
 
-/**
- * Writes the file whole or not at all: a temporary file of a random name beside it, created exclusively,
- * flushed to the disk, then renamed over it. A crash or a full disk leaves the previous file as it was; a
- * link at the name is replaced, never written through; a folder at the name is moved aside first. The file
- * is readable by the user alone.
- */
-export async function writeOwnFile(
+const nameTaken = (error: unknown) => codeOf(error) === 'EEXIST' || codeOf(error) === 'ELOOP';
+
+/** A new temporary file beside `path`, created exclusively, readable by the user alone. */
+async function newTemporaryFile(
   path: string,
-  data: string | Uint8Array,
-  logger: Logger = defaultLogger(),
-): Promise<void> {
-  let tmp = temporaryFileOf(path);
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
-  for (let attempt = 1; handle === undefined; attempt++) {
+): Promise<{ readonly handle: FileHandle; readonly tmp: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const tmp = temporaryFileOf(path);
     try {
-      handle = await open(tmp, NEW_FILE, 0o600);
+      return { handle: await open(tmp, NEW_FILE, 0o600), tmp };
     } catch (error) {
-      if (codeOf(error) !== 'EEXIST' && codeOf(error) !== 'ELOOP') throw error;
-      if (attempt >= TEMPORARY_NAME_TRIES) throw error;
-      tmp = temporaryFileOf(path);
+      if (!nameTaken(error) || attempt >= TEMPORARY_NAME_TRIES) throw error;
     }
   }
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await unlink(tmp).catch(() => {});
-    throw error;
+}
+
+/** `newTemporaryFile` for the steps that may not wait. */
+function newTemporaryFileSync(path: string): { readonly fd: number; readonly tmp: string } {
+  for (let attempt = 1; ; attempt++) {
+    const tmp = temporaryFileOf(path);
+    try {
+      return { fd: openSync(tmp, NEW_FILE, 0o600), tmp };
+    } catch (error) {
+      if (!nameTaken(error) || attempt >= TEMPORARY_NAME_TRIES) throw error;
+    }
   }
-  await handle.close();
+}
+
+function removeQuietlySync(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // gone already
+  }
+}
+
+/** Renames the written temporary file over `path` (a folder there moved aside first); else removes it. */
+async function renameIntoPlace(tmp: string, path: string, logger: Logger): Promise<void> {
   try {
     try {
       await rename(tmp, path);
@@ -356,37 +363,8 @@ export async function writeOwnFile(
   }
 }
 
-/** `writeOwnFile` for the few steps that run before anything may wait (the instance file). */
-export function writeOwnFileSync(
-  path: string,
-  data: string | Uint8Array,
-  logger: Logger = defaultLogger(),
-): void {
-  let tmp = temporaryFileOf(path);
-  let fd: number | undefined;
-  for (let attempt = 1; fd === undefined; attempt++) {
-    try {
-      fd = openSync(tmp, NEW_FILE, 0o600);
-    } catch (error) {
-      if (codeOf(error) !== 'EEXIST' && codeOf(error) !== 'ELOOP') throw error;
-      if (attempt >= TEMPORARY_NAME_TRIES) throw error;
-      tmp = temporaryFileOf(path);
-    }
-  }
-  const bytes = typeof data === 'string' ? Buffer.from(data) : data;
-  try {
-    // A disk that fills up half-way takes part of the bytes and refuses the rest.
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
-  } catch (error) {
-    closeSync(fd);
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // gone already
-    }
-    throw error;
-  }
-  closeSync(fd);
+/** `renameIntoPlace` for the steps that may not wait. */
+function renameIntoPlaceSync(tmp: string, path: string, logger: Logger): void {
   try {
     try {
       renameSync(tmp, path);
@@ -396,13 +374,50 @@ export function writeOwnFileSync(
       renameSync(tmp, path);
     }
   } catch (error) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // gone already
-    }
+    removeQuietlySync(tmp);
     throw error;
   }
+}
+
+/**
+ * Writes the file whole or not at all: a temporary file of a random name beside it, created exclusively,
+ * flushed to the disk, then renamed over it. A crash or a full disk leaves the previous file as it was; a
+ * link at the name is replaced, never written through; a folder at the name is moved aside first. The file
+ * is readable by the user alone.
+ */
+export async function writeOwnFile(
+  path: string,
+  data: string | Uint8Array,
+  logger: Logger = defaultLogger(),
+): Promise<void> {
+  const writing = await createOwnFile(path, logger);
+  try {
+    await writing.handle.writeFile(data);
+  } catch (error) {
+    await writing.discard();
+    throw error;
+  }
+  await writing.commit();
+}
+
+/** `writeOwnFile` for the few steps that run before anything may wait (the instance file). */
+export function writeOwnFileSync(
+  path: string,
+  data: string | Uint8Array,
+  logger: Logger = defaultLogger(),
+): void {
+  const { fd, tmp } = newTemporaryFileSync(path);
+  const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+  try {
+    // A disk that fills up half-way takes part of the bytes and refuses the rest.
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+  } catch (error) {
+    closeSync(fd);
+    removeQuietlySync(tmp);
+    throw error;
+  }
+  closeSync(fd);
+  renameIntoPlaceSync(tmp, path, logger);
 }
 
 /** Where a door function that finds something else at a name says so: a logger, or what stands in for one. */
@@ -428,19 +443,6 @@ function notOwnFile(info: Stats): string {
   return info.isFile() ? 'a file with another name elsewhere' : `${describeEntry(info)}, not a regular file`;
 }
 
-/** A new temporary file beside `path`, created exclusively, readable by the user alone. */
-function newTemporaryFileSync(path: string): { readonly fd: number; readonly tmp: string } {
-  for (let attempt = 1; ; attempt++) {
-    const tmp = temporaryFileOf(path);
-    try {
-      return { fd: openSync(tmp, NEW_FILE, 0o600), tmp };
-    } catch (error) {
-      if (codeOf(error) !== 'EEXIST' && codeOf(error) !== 'ELOOP') throw error;
-      if (attempt >= TEMPORARY_NAME_TRIES) throw error;
-    }
-  }
-}
-
 /**
  * A new, empty file of the app's own at `path`, open for writing: its descriptor, which the caller keeps and
  * closes. Made under a temporary name (created exclusively) and renamed into place, so that nothing that
@@ -463,11 +465,7 @@ export function createOwnFileSync(path: string, what: string, logger: WarningSin
     }
   } catch (error) {
     closeSync(fd);
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // gone already
-    }
+    removeQuietlySync(tmp);
     throw error;
   }
   return fd;
@@ -585,45 +583,28 @@ export interface OwnFileWriting {
  * left as it was; nothing is ever written through what stands there.
  */
 export async function createOwnFile(path: string, logger: Logger = defaultLogger()): Promise<OwnFileWriting> {
-  let tmp = temporaryFileOf(path);
-  let handle: FileHandle | undefined;
-  for (let attempt = 1; handle === undefined; attempt++) {
-    try {
-      handle = await open(tmp, NEW_FILE, 0o600);
-    } catch (error) {
-      if (codeOf(error) !== 'EEXIST' && codeOf(error) !== 'ELOOP') throw error;
-      if (attempt >= TEMPORARY_NAME_TRIES) throw error;
-      tmp = temporaryFileOf(path);
-    }
-  }
-  const opened = handle;
+  const { handle, tmp } = await newTemporaryFile(path);
   let ended = false;
-  const discard = async () => {
-    if (ended) return;
-    ended = true;
-    await opened.close().catch(() => {});
-    await unlink(tmp).catch(() => {});
-  };
   return {
-    handle: opened,
-    discard,
+    handle,
+    discard: async () => {
+      if (ended) return;
+      ended = true;
+      await handle.close().catch(() => {});
+      await unlink(tmp).catch(() => {});
+    },
     commit: async () => {
       if (ended) throw new Error(`the write of [${path}] has already ended`);
+      ended = true;
       try {
-        await opened.sync();
-        await opened.close();
-        try {
-          await rename(tmp, path);
-        } catch (error) {
-          if (!folderInTheWay(error)) throw error;
-          folderMovedAside(path, logger);
-          await rename(tmp, path);
-        }
-        ended = true;
+        await handle.sync();
+        await handle.close();
       } catch (error) {
-        await discard();
+        await handle.close().catch(() => {});
+        await unlink(tmp).catch(() => {});
         throw error;
       }
+      await renameIntoPlace(tmp, path, logger);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { captureLogs } from '../../../tests/support/log-capture';
+import { until } from '../../../tests/support/until';
 import { ProviderContainer, provider } from '../provider/container';
 import { type Bindings, bindValue, resolveBindings } from './bindings';
 import { callHandle, watchHandle } from './contract';
@@ -65,19 +66,6 @@ async function served(done: Promise<void>): Promise<ViewServer> {
     startUp: { done, withoutWaiting: new Set([contract.boot.key]) },
   });
   return server;
-}
-
-function until<T>(probe: () => T | undefined, ms = 10_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const start = Date.now();
-    const tick = () => {
-      const v = probe();
-      if (v !== undefined) resolve(v);
-      else if (Date.now() - start > ms) reject(new Error('timed out'));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
 }
 
 /** A link of the view, sending raw messages and keeping every answer. */

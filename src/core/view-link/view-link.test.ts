@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { argumentForBytes } from '../../../tests/support/link-messages';
 import { captureLogs } from '../../../tests/support/log-capture';
 import { ManualClock } from '../../../tests/support/manual-clock';
+import { until } from '../../../tests/support/until';
 import { ConsolePrinter } from '../logger/console-printer';
 import { FileLogPrinter } from '../logger/file-log-printer';
 import { LogLevel } from '../logger/log-level';
@@ -128,19 +129,6 @@ function client(origin = server.origin, token = server.token): ViewLinkClient {
   );
   c.start();
   return c;
-}
-
-function until<T>(probe: () => T | undefined, ms = 2000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const start = Date.now();
-    const tick = () => {
-      const v = probe();
-      if (v !== undefined) resolve(v);
-      else if (Date.now() - start > ms) reject(new Error('timed out'));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
 }
 
 /** The answer to a raw upgrade request: the HTTP status, or 101 when the server accepts. */
@@ -670,7 +658,9 @@ describe('a flood of unreadable messages', () => {
         ws.send(`${head}${'k'.repeat(MAX_LINK_MESSAGE_BYTES - head.length - tail.length)}${tail}`);
       }
       ws.send(encodeMessage({ t: 'call', id: count, key: 'test.add', args: [2] }));
-      expect(await until(() => answers.find((a) => a.id === count), 60_000)).toMatchObject({ ok: true });
+      expect(await until(() => answers.find((a) => a.id === count), 60_000)).toMatchObject({
+        ok: true,
+      });
       // Each is answered with its reason, which quotes no more than the key's beginning.
       const refusals = answers.filter((a) => a.t === 'result' && !a.ok);
       expect(refusals).toHaveLength(count);
