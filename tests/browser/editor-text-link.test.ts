@@ -41,7 +41,7 @@ async function openEditor(page: Page) {
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('page_profiles')).toBeVisible();
   // The list arrives after the page: a walk begun before it would end on the last control there was.
-  await expect(page.getByTestId('profile_tile_body').first()).toBeVisible();
+  await expect(page.getByTestId('page_profiles').getByTestId('profile_tile_body').first()).toBeVisible();
   await pressUntil(page, 'ArrowDown', 'profile_tile_body');
   await page.keyboard.press('ArrowLeft');
   await expectFocus(page, 'profile_menu_button');

@@ -224,7 +224,7 @@ test('the texts of a focused card read at 4.5:1 on the dark and the light theme'
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('page_profiles')).toBeVisible();
     // The list arrives after the page: a walk begun before it would end on the last control there was.
-    await expect(page.getByTestId('profile_tile_body').first()).toBeVisible();
+    await expect(page.getByTestId('page_profiles').getByTestId('profile_tile_body').first()).toBeVisible();
     await pressUntil(page, 'ArrowDown', 'profile_tile_body');
     await check(page.locator(':focus .profile-tile-name, :focus .profile-metadata'), 'a profile tile');
 
