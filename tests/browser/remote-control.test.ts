@@ -99,6 +99,8 @@ test('the screens are laid out on the logical screen of the scale factor, readab
 test.describe('no dead end', () => {
   test('every key on every rail entry and its page leaves a shown control focused', async ({ page }) => {
     await open(page);
+    // With a profile: the profiles page of an empty list leads home as soon as the list arrives.
+    await addProfile(page);
     const pages = ['page_home', 'page_cabinet', 'page_profiles', 'page_routing', 'page_settings'];
     for (const [i, pageId] of pages.entries()) {
       await toRailEntry(page, i);
@@ -111,6 +113,8 @@ test.describe('no dead end', () => {
     // The settings branch's pages: About, and the two documents it opens.
     await toRailEntry(page, 4);
     await page.keyboard.press('Enter');
+    // The list arrives after the page; keys pressed before it leave the focus where they put it.
+    await expect(page.getByTestId('settings_about')).toBeVisible();
     await expect.poll(() => focused(page)).toMatch(/^(settings_|tv_nav_4)/);
     if ((await focused(page)) === 'tv_nav_4') await page.keyboard.press('ArrowRight');
     for (let i = 0; i < 8 && (await focused(page)) !== 'settings_about'; i++)

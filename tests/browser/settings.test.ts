@@ -1,4 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
+import {
+  type ClientMessage,
+  decodeMessage,
+  linkPath,
+  type ServerMessage,
+} from '../../src/core/view-link/link-protocol';
 import { expectFlag } from './support/country-flag';
 import { ringOutOfSight } from './support/focus-checks';
 import {
@@ -181,5 +187,62 @@ for (const locale of ['en', 'ru'] as const) {
     };
     await walk('ArrowDown', 'settings_about');
     await walk('ArrowUp', 'settings_locale');
+  });
+}
+
+/**
+ * Holds back the app's answers to the view's watch of the settings list until the returned function is
+ * called, so that the list arrives late, as it can on a busy television.
+ */
+async function holdSettingsList(page: Page): Promise<() => void> {
+  const ids = new Set<number>();
+  const held: (() => void)[] = [];
+  let holding = true;
+  await page.routeWebSocket(
+    (url) => url.pathname === linkPath,
+    (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((text) => {
+        const message = decodeMessage<ClientMessage>(String(text));
+        if (message.t === 'watch' && message.key === 'settings.items') ids.add(message.id);
+        server.send(text);
+      });
+      server.onMessage((text) => {
+        const message = decodeMessage<ServerMessage>(String(text));
+        if (holding && message.t === 'value' && ids.has(message.id)) held.push(() => ws.send(text));
+        else ws.send(text);
+      });
+    },
+  );
+  return () => {
+    holding = false;
+    for (const send of held.splice(0)) send();
+  };
+}
+
+for (const [what, key] of [
+  ['takes the focus into its first tile when no key was pressed meanwhile', undefined],
+  ['leaves the focus on the rail when keys moved it away and back meanwhile', 'ArrowUp'],
+] as const) {
+  test(`a settings list that arrives late ${what}`, async ({ page }) => {
+    app = await startShellApp({ preferences: introDone });
+    const release = await holdSettingsList(page);
+    await page.goto(app.launchUrl);
+    await expectFocus(page, 'home_connection_button');
+    await pressTo(page, 'ArrowLeft', 'tv_nav_0');
+    for (const i of [1, 2, 3, 4]) await pressTo(page, 'ArrowDown', `tv_nav_${i}`);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('page_settings')).toBeVisible();
+    // Nothing to focus in the page yet: the focus waits on its rail entry.
+    await expectFocus(page, 'tv_nav_4');
+    if (key) {
+      await pressTo(page, key, 'tv_nav_3');
+      await pressTo(page, 'ArrowDown', 'tv_nav_4');
+    }
+    release();
+    await expect(page.getByTestId('settings_locale')).toBeVisible();
+    if (!key) return expectFocus(page, 'settings_locale');
+    await settled(page);
+    expect(await focused(page)).toBe('tv_nav_4');
   });
 }

@@ -85,21 +85,23 @@ function SettingsTile({ item }: { item: SettingsItem }) {
 
 /**
  * The tiles of one settings list, each bound to the value it shows, followed by `after` once they are
- * there. The list arrives after the page opened: when the focus found nothing to take meanwhile, the marked
- * tile takes it then.
+ * there. The list arrives after the page opened: when the focus found nothing to take meanwhile and no key
+ * was pressed since, the marked tile takes it then.
  */
 export function SettingsTiles({ list, after }: { list: SettingsList; after?: ReactNode }) {
   const items = useWatch(settingsContract.items, list);
   const root = useRef<HTMLDivElement>(null);
   const shown = items.value;
   const arrived = shown !== undefined;
+  const keysAtOpen = useRef(focusManager.keyGeneration);
   useEffect(() => {
     if (!arrived) return;
     const active = document.activeElement;
     const el = root.current;
-    // With nothing to focus, opening the page left the focus on the page's own rail entry.
+    // With nothing to focus, opening the page left the focus on the page's own rail entry; a key pressed
+    // since has put it where the user wants it, which a late list does not take from them.
     const waiting = !active || active === document.body || active.matches('.rail-entry.selected');
-    if (el && waiting) focusManager.focusFirstIn(el);
+    if (el && waiting && focusManager.keyGeneration === keysAtOpen.current) focusManager.focusFirstIn(el);
   }, [arrived]);
   // A tile that goes while it has the focus (the battery tile once exempt) hands it to the tile after it.
   useEffect(() => {
