@@ -107,3 +107,49 @@ describe('a control that a focus request waits for', () => {
     expect(focused()).toBe('row_2');
   });
 });
+
+// A menu or dialog that opens before its controls are there (its entries still arriving over the link).
+describe('a trap whose controls come after it opened', () => {
+  let stop: () => void;
+  let menu: HTMLElement;
+
+  beforeEach(() => {
+    const opener = button('menu_button');
+    menu = document.createElement('div');
+    document.body.append(opener, menu);
+    stop = focusManager.install(window);
+    opener.focus();
+  });
+
+  afterEach(() => {
+    stop();
+    document.body.replaceChildren();
+  });
+
+  it('holds the focus itself until they come, then gives it to the first of them', async () => {
+    const release = focusManager.trap(menu);
+    expect(document.activeElement).toBe(menu);
+    menu.append(button('import'), button('export'));
+    await settle();
+    expect(focused()).toBe('import');
+    release();
+    expect(focused()).toBe('menu_button');
+  });
+
+  it('gives it to the marked one when one is marked', async () => {
+    focusManager.trap(menu);
+    const chosen = button('export');
+    chosen.setAttribute('data-autofocus', '');
+    menu.append(button('import'), chosen);
+    await settle();
+    expect(focused()).toBe('export');
+  });
+
+  it('leaves it where a key pressed meanwhile left it', async () => {
+    focusManager.trap(menu);
+    menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    menu.append(button('import'));
+    await settle();
+    expect(document.activeElement).toBe(menu);
+  });
+});

@@ -124,6 +124,12 @@ export function traversalOrder(root: HTMLElement): HTMLElement[] {
   return collect(root);
 }
 
+/** The control of `root` that takes the focus first: the marked one when it can hold it, else the first. */
+function firstControlIn(root: HTMLElement): HTMLElement | undefined {
+  const marked = root.querySelector<HTMLElement>(`[${autofocusAttribute}]`);
+  return marked && canHoldFocus(marked) ? marked : traversalOrder(root)[0];
+}
+
 function boxOf(el: Element): Box {
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
@@ -477,6 +483,11 @@ export class FocusManager {
     if (!this.focusFirstIn(root)) {
       if (root.tabIndex < 0) root.setAttribute('tabindex', '-1');
       root.focus();
+      // Its controls come a moment later (a menu opened before its entries arrived): the first one takes
+      // the focus from the trap itself once it is built, unless a key or the pointer came first.
+      this.focusWhenBuilt(() =>
+        root.isConnected && document.activeElement === root ? firstControlIn(root) : undefined,
+      );
     }
     return () => {
       const i = this.traps.indexOf(entry);
