@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { type FileHandle, open, rm } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 
 /** A path that holds something other than a plain file of its own: a link, a folder, a pipe, a device. */
 export class NotRegularFileError extends Error {
@@ -82,13 +82,4 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<U
   } finally {
     await handle.close();
   }
-}
-
-/**
- * Removes whatever is at `path`, the entry itself: a link is removed and what it names is left alone, a
- * folder goes with what it holds (links in it are removed the same way, never followed). Nothing there is
- * no failure. Only for paths inside a folder of the app's own.
- */
-export async function removeEntry(path: string): Promise<void> {
-  await rm(path, { recursive: true, force: true });
 }
