@@ -242,7 +242,10 @@ test('the profiles sheet opens at about a third of the screen, is pulled up to m
 
   // At its largest, a drag on the list (from its group's title) scrolls the list.
   const list = page.locator('.grouped-profiles-list');
-  expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  // The list measures its rows as it grows with the sheet: pulled before, it could scroll only so far.
+  await expect
+    .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight))
+    .toBeGreaterThanOrEqual(100);
   await pull(page, page.getByTestId('profile_group_header'), -100, 0, { x: 8, y: 4 });
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeCloseTo(100, 0);
   expect(await height()).toBeCloseTo(0.85 * screen, 0);
