@@ -485,7 +485,8 @@ async function save(
   const decoders = decodersOf(answer.headers['content-encoding']);
   const length = Number(answer.headers['content-length']);
   const total = decoders.length === 0 && Number.isFinite(length) && length >= 0 ? length : -1;
-  const writing = await createOwnFile(path);
+  // A staging file: read back at once, and fetched again should a crash lose it.
+  const writing = await createOwnFile(path, { durable: false });
   const file = writing.handle;
   try {
     let received = 0;

@@ -339,7 +339,7 @@ describe('writing a file of the store in pieces', () => {
     chmodSync(target, 0o644);
     const path = join(dir, 'download.json');
     symlinkSync(target, path);
-    const writing = await createOwnFile(path, logger);
+    const writing = await createOwnFile(path, { logger });
     await writing.handle.write('one, ');
     await writing.handle.write('two');
     expect(lstatSync(path).isSymbolicLink()).toBe(true);
@@ -355,7 +355,7 @@ describe('writing a file of the store in pieces', () => {
   it('leaves the file at the name as it was when discarded, and no temporary file', async () => {
     const path = join(dir, 'download.json');
     writeFileSync(path, 'before');
-    const writing = await createOwnFile(path, logger);
+    const writing = await createOwnFile(path, { logger });
     await writing.handle.write('half');
     await writing.discard();
     expect(readFileSync(path, 'utf8')).toBe('before');
@@ -366,7 +366,7 @@ describe('writing a file of the store in pieces', () => {
     const path = join(dir, 'download.json');
     mkdirSync(path);
     writeFileSync(join(path, 'kept'), 'kept');
-    const writing = await createOwnFile(path, logger);
+    const writing = await createOwnFile(path, { logger });
     await writing.handle.write('data');
     await writing.commit();
     expect(readFileSync(path, 'utf8')).toBe('data');

@@ -390,7 +390,7 @@ export async function writeOwnFile(
   data: string | Uint8Array,
   logger: Logger = defaultLogger(),
 ): Promise<void> {
-  const writing = await createOwnFile(path, logger);
+  const writing = await createOwnFile(path, { logger });
   try {
     await writing.handle.writeFile(data);
   } catch (error) {
@@ -577,12 +577,25 @@ export interface OwnFileWriting {
   discard(): Promise<void>;
 }
 
+export interface CreateOwnFileOptions {
+  readonly logger?: Logger;
+  /**
+   * Whether `commit` flushes the bytes to the disk before the rename (the default), so that a crash leaves the
+   * old file or the whole new one. A staging file that is read back at once and made again when lost (a
+   * download) passes false.
+   */
+  readonly durable?: boolean;
+}
+
 /**
  * `writeOwnFile` for content that arrives in pieces (a download): the pieces go into a temporary file of a
  * random name, created exclusively, which `commit` renames into place. Until then the file at the name is
  * left as it was; nothing is ever written through what stands there.
  */
-export async function createOwnFile(path: string, logger: Logger = defaultLogger()): Promise<OwnFileWriting> {
+export async function createOwnFile(
+  path: string,
+  { logger = defaultLogger(), durable = true }: CreateOwnFileOptions = {},
+): Promise<OwnFileWriting> {
   const { handle, tmp } = await newTemporaryFile(path);
   let ended = false;
   return {
@@ -597,7 +610,7 @@ export async function createOwnFile(path: string, logger: Logger = defaultLogger
       if (ended) throw new Error(`the write of [${path}] has already ended`);
       ended = true;
       try {
-        await handle.sync();
+        if (durable) await handle.sync();
         await handle.close();
       } catch (error) {
         await handle.close().catch(() => {});
