@@ -1,14 +1,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import {
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
-  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../tests/support/free-port';
+import { GIB, planted } from '../../tests/support/planted';
 import { tempHome } from '../../tests/support/temp-home';
 import { ProviderContainer } from '../core/provider/container';
 import { resolveBindings } from '../core/view-link/bindings';
@@ -214,24 +213,12 @@ describe('one instance per home', () => {
     afterEach(() => rmSync(outside, { recursive: true, force: true }));
 
     const plants: [string, (path: string) => void][] = [
-      ['a pipe with no writer', (path) => execFileSync('mkfifo', [path])],
-      ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
-      [
-        'a folder with a file in it',
-        (path) => {
-          mkdirSync(path);
-          writeFileSync(join(path, 'kept'), 'kept');
-        },
-      ],
+      ['a pipe with no writer', planted.pipe],
+      ['a link to /dev/zero', planted.linkToDevZero],
+      ['a folder with a file in it', planted.folderWithFile],
       // The record it names is of a live process: read through the link, it would stop the start.
       ['a link to a record elsewhere', (path) => symlinkSync(join(outside, 'theirs'), path)],
-      [
-        'a sparse file of 1 GiB',
-        (path) => {
-          writeFileSync(path, '');
-          truncateSync(path, 1024 * 1024 * 1024);
-        },
-      ],
+      ['a sparse file of 1 GiB', planted.sparseFile(GIB)],
       ['text that is no record', (path) => writeFileSync(path, 'not a record')],
       ['a record without a process', (path) => writeFileSync(path, JSON.stringify({ port: 1, token: 't' }))],
     ];

@@ -24,6 +24,7 @@ import { PlatformError } from '../platform/native/channel';
 import { SingboxConfigOption } from '../singbox/model/singbox-config-option';
 import { SingboxConfigBuilder } from '../singbox/services/singbox-config-builder';
 import { encodeJson } from '../utils/json';
+import { configFileReadOptions } from './config-file';
 import type { CoreClient } from './core-clients';
 import type { CoreInterface } from './core-interface/core-interface';
 import { newCoreSecret } from './core-secret';
@@ -694,14 +695,7 @@ export class VPNCoreServiceImpl implements VPNCoreService {
 
   private async preparePlatformTunConfig(configPath: string, tunnelPath: string): Promise<void> {
     const { sources } = this.deps;
-    const text = contentOf(
-      await readOwnFile(configPath, utf8Text, {
-        maxBytes: CONFIG_FILE_MAX_BYTES,
-        what: 'a profile configuration',
-        logger: this.logger,
-        followLink: false,
-      }),
-    );
+    const text = contentOf(await readOwnFile(configPath, utf8Text, configFileReadOptions(this.logger)));
     if (text === undefined) throw new PreparationError(`profile config file is missing: ${configPath}`);
     const options = this.lastOptions ?? (await sources.currentOptions());
     if (!options) throw new PreparationError('VPN options are not ready');

@@ -1,16 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
-  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileContract } from '../../src/features/profile/model/profile-contract';
 import { firstValue, linkClient } from '../browser/support/link-client';
 import { type AppRun, runBuiltApp } from '../support/built-app';
+import { GIB, KEPT_TEXT, planted } from '../support/planted';
 
 /*
  * Every file and folder the application keeps in its home, with something else planted in its place before
@@ -91,7 +89,6 @@ function filesUnder(dir: string, at = ''): Map<string, string> {
 }
 
 const OUTSIDE_TEXT = 'a file of the user, not of the application\n';
-const KEPT_TEXT = 'kept inside a planted folder\n';
 
 interface Plant {
   readonly what: string;
@@ -100,23 +97,11 @@ interface Plant {
 }
 
 const plants: readonly Plant[] = [
-  { what: 'a pipe with no writer', plant: (path) => execFileSync('mkfifo', [path]) },
-  { what: 'a link to /dev/zero', plant: (path) => symlinkSync('/dev/zero', path) },
-  {
-    what: 'a folder with a file in it',
-    plant: (path) => {
-      mkdirSync(path);
-      writeFileSync(join(path, 'kept'), KEPT_TEXT);
-    },
-  },
+  { what: 'a pipe with no writer', plant: planted.pipe },
+  { what: 'a link to /dev/zero', plant: planted.linkToDevZero },
+  { what: 'a folder with a file in it', plant: planted.folderWithFile },
   { what: 'a link to an outside file', plant: (path, outside) => symlinkSync(join(outside, 'theirs'), path) },
-  {
-    what: 'a sparse file of 1 GiB',
-    plant: (path) => {
-      writeFileSync(path, '');
-      truncateSync(path, 1024 * 1024 * 1024);
-    },
-  },
+  { what: 'a sparse file of 1 GiB', plant: planted.sparseFile(GIB) },
 ];
 
 /** The files of the home, by their path in it; `<id>` is the stored profile's id. */

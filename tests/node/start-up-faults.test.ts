@@ -1,14 +1,12 @@
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
-  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -20,6 +18,7 @@ import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppRun, copyOfBuiltApp, runBuiltApp } from '../support/built-app';
 import { freePort } from '../support/free-port';
+import { GIB, planted } from '../support/planted';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -101,12 +100,6 @@ describe('the compiled code kept beside the bundle', () => {
   });
 });
 
-/** Things planted where a file of the build should be. */
-const planted = {
-  pipe: (path: string) => execFileSync('mkfifo', [path]),
-  folder: (path: string) => mkdirSync(join(path, 'inside'), { recursive: true }),
-};
-
 describe('the start-up cache files replaced by something else', () => {
   /** The most memory a start may take at its peak: the process takes about a tenth of it. */
   const PEAK_RSS_LIMIT_BYTES = 300 * 1024 * 1024;
@@ -120,16 +113,10 @@ describe('the start-up cache files replaced by something else', () => {
 
   const plants: [string, (path: string) => void][] = [
     ['a pipe', planted.pipe],
-    ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
-    ['a folder', planted.folder],
+    ['a link to /dev/zero', planted.linkToDevZero],
+    ['a folder', planted.folderWithFile],
     // Sparse: it takes no room on the disk, only in a process that reads it whole.
-    [
-      'a file of 1 GiB',
-      (path) => {
-        writeFileSync(path, '');
-        truncateSync(path, 1024 * 1024 * 1024);
-      },
-    ],
+    ['a file of 1 GiB', planted.sparseFile(GIB)],
   ];
 
   it.each(
@@ -170,7 +157,7 @@ describe('the build of the start-up cache', () => {
     });
 
   const plants: [string, (path: string, outside: string) => void][] = [
-    ['a folder', planted.folder],
+    ['a folder', planted.folderWithFile],
     ['a link to a file elsewhere', (path, outside) => symlinkSync(outside, path)],
     ['a pipe', planted.pipe],
   ];

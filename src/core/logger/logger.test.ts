@@ -3,7 +3,6 @@ import {
   existsSync,
   linkSync,
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -14,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { planted } from '../../../tests/support/planted';
 import { ConsolePrinter } from './console-printer';
 import { FileLogPrinter } from './file-log-printer';
 import { LogLevel } from './log-level';
@@ -223,17 +223,10 @@ describe('the log file and what is planted at its names', () => {
   const aside = (name: string) => readdirSync(dir).filter((entry) => entry.startsWith(`${name}.unreadable-`));
 
   it.each<[string, (path: string) => void, number]>([
-    ['a pipe with no reader', (path) => execFileSync('mkfifo', [path]), 1],
-    ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path), 1],
+    ['a pipe with no reader', planted.pipe, 1],
+    ['a link to /dev/zero', planted.linkToDevZero, 1],
     ['a link to a file of the user', (path) => symlinkSync(theirs(), path), 1],
-    [
-      'a folder with a file in it',
-      (path) => {
-        mkdirSync(path);
-        writeFileSync(join(path, 'kept'), 'kept');
-      },
-      1,
-    ],
+    ['a folder with a file in it', planted.folderWithFile, 1],
     // A regular file is replaced as the file of an earlier run: another name of it keeps its content.
     ['a second name of a file of the user', (path) => linkSync(theirs(), path), 0],
   ])('begins a file of its own where %s stood', (what, plant, moved) => {
@@ -254,14 +247,7 @@ describe('the log file and what is planted at its names', () => {
   it.each<[string, (path: string) => void, number]>([
     ['a link to a file of the user', (path) => symlinkSync(theirs(), path), 0],
     ['a link to a folder of the user', (path) => symlinkSync(outside, path), 0],
-    [
-      'a folder with a file in it',
-      (path) => {
-        mkdirSync(path);
-        writeFileSync(join(path, 'kept'), 'kept');
-      },
-      1,
-    ],
+    ['a folder with a file in it', planted.folderWithFile, 1],
   ])('rotates over %s at the older name without writing through it', (_what, plant, moved) => {
     const file = join(dir, 'app.log');
     const printer = new FileLogPrinter(file, 200, sink);

@@ -12,13 +12,13 @@ import {
   rmSync,
   statSync,
   symlinkSync,
-  truncateSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GIB, planted } from '../../../tests/support/planted';
 import type { Logger } from '../logger/logger';
 import {
   createOwnFile,
@@ -72,34 +72,13 @@ function asideOf(name: string): string[] {
 }
 
 describe.each(readers)('reading a file of the store (%s)', (_, read) => {
-  const planted: [string, (path: string) => void, string, RegExp][] = [
-    [
-      'a pipe with no writer',
-      (path) => execFileSync('mkfifo', [path]),
-      'unreadable',
-      /is a pipe, not a regular file/,
-    ],
-    [
-      'a link to /dev/zero',
-      (path) => symlinkSync('/dev/zero', path),
-      'unreadable',
-      /is a symbolic link, not a regular file/,
-    ],
-    [
-      'a folder with a file in it',
-      (path) => {
-        mkdirSync(path);
-        writeFileSync(join(path, 'kept'), 'kept');
-      },
-      'unreadable',
-      /is a folder, not a regular file/,
-    ],
+  const plants: [string, (path: string) => void, string, RegExp][] = [
+    ['a pipe with no writer', planted.pipe, 'unreadable', /is a pipe, not a regular file/],
+    ['a link to /dev/zero', planted.linkToDevZero, 'unreadable', /is a symbolic link, not a regular file/],
+    ['a folder with a file in it', planted.folderWithFile, 'unreadable', /is a folder, not a regular file/],
     [
       'a sparse file of 1 GiB',
-      (path) => {
-        writeFileSync(path, '');
-        truncateSync(path, 1024 * 1024 * 1024);
-      },
+      planted.sparseFile(GIB),
       'too-large',
       /is too large to read \(1073741824 bytes, at most 1024\)/,
     ],
@@ -117,7 +96,7 @@ describe.each(readers)('reading a file of the store (%s)', (_, read) => {
     ],
   ];
 
-  it.each(planted)('moves %s aside whole, with one warning', async (_what, plant, why, warning) => {
+  it.each(plants)('moves %s aside whole, with one warning', async (_what, plant, why, warning) => {
     const path = join(dir, 'store.json');
     plant(path);
     const before = lstatSync(path);
@@ -235,17 +214,11 @@ describe.each([
 
 /** Things planted at a name the app writes in place; `outside` holds a file `theirs` of the user. */
 const plantedInPlace: [string, (path: string) => void][] = [
-  ['a pipe with no reader', (path) => execFileSync('mkfifo', [path])],
-  ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
+  ['a pipe with no reader', planted.pipe],
+  ['a link to /dev/zero', planted.linkToDevZero],
   ['a link to a file of the user', (path) => symlinkSync(join(outside, 'theirs'), path)],
   ['a link to nothing', (path) => symlinkSync(join(outside, 'none'), path)],
-  [
-    'a folder with a file in it',
-    (path) => {
-      mkdirSync(path);
-      writeFileSync(join(path, 'kept'), 'kept');
-    },
-  ],
+  ['a folder with a file in it', planted.folderWithFile],
   ['a second name of a file of the user', (path) => linkSync(join(outside, 'theirs'), path)],
 ];
 
@@ -386,15 +359,8 @@ describe.each([
     ['a file', (path) => writeFileSync(path, 'a file'), 'removed'],
     ['a link to a file of the user', (path) => symlinkSync(join(outside, 'theirs'), path), 'removed'],
     ['a link to a folder of the user', (path) => symlinkSync(outside, path), 'removed'],
-    [
-      'a folder with a file in it',
-      (path) => {
-        mkdirSync(path);
-        writeFileSync(join(path, 'kept'), 'kept');
-      },
-      'moved',
-    ],
-    ['a pipe', (path) => execFileSync('mkfifo', [path]), 'moved'],
+    ['a folder with a file in it', planted.folderWithFile, 'moved'],
+    ['a pipe', planted.pipe, 'moved'],
   ])('%s is %s', async (_what, plant, outcome) => {
     const path = join(dir, 'stage.apk');
     plant(path);
@@ -437,7 +403,7 @@ describe.each([
   it.each<[string, (path: string) => void]>([
     ['a link to a folder elsewhere', (path) => symlinkSync(outside, path)],
     ['a file', (path) => writeFileSync(path, 'a file')],
-    ['a pipe', (path) => execFileSync('mkfifo', [path])],
+    ['a pipe', planted.pipe],
   ])('in place of %s is made afresh, what stood there moved aside', async (_what, plant) => {
     writeFileSync(join(outside, 'theirs'), 'theirs');
     const path = join(dir, 'browser');

@@ -16,6 +16,7 @@ import {
 import { type FileHandle, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { infraLogger, type Logger } from '../logger/logger';
+import { readWithin } from './regular-file';
 
 /*
  * The one door to the files of the installation's folder. Every store reads its file here and writes it
@@ -122,30 +123,37 @@ type Opened =
   | { readonly type: 'other'; readonly found: string }
   | { readonly type: 'file'; readonly fd: number; readonly size: number };
 
+/** What a refused open tells of the entry: nothing there, or something that is no file to read. */
+function openRefusal(error: unknown): Exclude<Opened, { type: 'file' }> {
+  switch (codeOf(error)) {
+    case 'ENOENT':
+      return { type: 'absent' };
+    case 'ELOOP':
+      return { type: 'other', found: 'a symbolic link' };
+    case 'ENXIO':
+      // a socket, or a device with nothing behind it
+      return { type: 'other', found: 'not a regular file' };
+    default:
+      throw error;
+  }
+}
+
+/** What was opened, told for a warning: what a link named is opened, the entry itself is moved aside. */
+const foundAt = (info: Stats, entry: Stats | undefined): string =>
+  entry?.isSymbolicLink() ? 'a symbolic link' : describeEntry(info);
+
 /** The descriptor of the regular file at `path`, opened so that nothing standing there can block it. */
 function openOwnSync(path: string, followLink: boolean): Opened {
   let fd: number;
   try {
     fd = openSync(path, readFlags(followLink));
   } catch (error) {
-    switch (codeOf(error)) {
-      case 'ENOENT':
-        return { type: 'absent' };
-      case 'ELOOP':
-        return { type: 'other', found: 'a symbolic link' };
-      case 'ENXIO':
-        // a socket, or a device with nothing behind it
-        return { type: 'other', found: 'not a regular file' };
-      default:
-        throw error;
-    }
+    return openRefusal(error);
   }
   const info = fstatSync(fd);
   if (info.isFile()) return { type: 'file', fd, size: info.size };
   closeSync(fd);
-  // What was opened is what a link named; the entry itself is what is moved aside.
-  const entry = lstatSync(path, { throwIfNoEntry: false });
-  return { type: 'other', found: entry?.isSymbolicLink() ? 'a symbolic link' : describeEntry(info) };
+  return { type: 'other', found: foundAt(info, lstatSync(path, { throwIfNoEntry: false })) };
 }
 
 /** Reads the open file whole, or undefined once it holds more than `maxBytes` (however it grows meanwhile). */
@@ -176,6 +184,22 @@ function movedAside<T>(
   return { type: 'moved', aside, why };
 }
 
+/** Moves aside what is no regular file, saying what it was. */
+function notAFile<T>(path: string, found: string, options: OwnFileOptions): OwnFileRead<T> {
+  const detail = found === 'not a regular file' ? 'is not a regular file' : `is ${found}, not a regular file`;
+  return movedAside(path, 'not-a-file', detail, options);
+}
+
+/** Moves aside a file past the store's bound, saying how large it was. */
+function tooLarge<T>(path: string, size: number, options: OwnFileOptions): OwnFileRead<T> {
+  return movedAside(
+    path,
+    'too-large',
+    `is too large to read (${size} bytes, at most ${options.maxBytes})`,
+    options,
+  );
+}
+
 function decoded<T>(
   path: string,
   bytes: Buffer,
@@ -200,9 +224,7 @@ export function readOwnFileSync<T>(
 ): OwnFileRead<T> {
   const opened = openOwnSync(path, options.followLink ?? true);
   if (opened.type === 'absent') return opened;
-  if (opened.type === 'other') {
-    return movedAside(path, 'not-a-file', `is ${opened.found}, not a regular file`, options);
-  }
+  if (opened.type === 'other') return notAFile(path, opened.found, options);
   let bytes: Buffer | undefined;
   try {
     bytes =
@@ -210,14 +232,7 @@ export function readOwnFileSync<T>(
   } finally {
     closeSync(opened.fd);
   }
-  if (bytes === undefined) {
-    return movedAside(
-      path,
-      'too-large',
-      `is too large to read (${opened.size} bytes, at most ${options.maxBytes})`,
-      options,
-    );
-  }
+  if (bytes === undefined) return tooLarge(path, opened.size, options);
   return decoded(path, bytes, decode, options);
 }
 
@@ -227,20 +242,12 @@ export async function readOwnFile<T>(
   decode: (bytes: Buffer) => T,
   options: OwnFileOptions,
 ): Promise<OwnFileRead<T>> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  let handle: FileHandle;
   try {
     handle = await open(path, readFlags(options.followLink ?? true));
   } catch (error) {
-    switch (codeOf(error)) {
-      case 'ENOENT':
-        return { type: 'absent' };
-      case 'ELOOP':
-        return movedAside(path, 'not-a-file', 'is a symbolic link, not a regular file', options);
-      case 'ENXIO':
-        return movedAside(path, 'not-a-file', 'is not a regular file', options);
-      default:
-        throw error;
-    }
+    const refused = openRefusal(error);
+    return refused.type === 'absent' ? refused : notAFile(path, refused.found, options);
   }
   let bytes: Buffer | undefined;
   let size: number;
@@ -248,34 +255,15 @@ export async function readOwnFile<T>(
     const info = await handle.stat();
     if (!info.isFile()) {
       await handle.close();
-      const entry = await lstat(path).catch(() => undefined);
-      const found = entry?.isSymbolicLink() ? 'a symbolic link' : describeEntry(info);
-      return movedAside(path, 'not-a-file', `is ${found}, not a regular file`, options);
+      return notAFile(path, foundAt(info, await lstat(path).catch(() => undefined)), options);
     }
     size = info.size;
-    if (size <= options.maxBytes) {
-      const chunks: Buffer[] = [];
-      let length = 0;
-      for (let want = size + 1; length <= options.maxBytes; want = 1024 * 1024) {
-        const chunk = Buffer.allocUnsafe(Math.min(want, options.maxBytes + 1 - length));
-        const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
-        if (bytesRead === 0) break;
-        chunks.push(chunk.subarray(0, bytesRead));
-        length += bytesRead;
-      }
-      bytes = length > options.maxBytes ? undefined : Buffer.concat(chunks, length);
-    }
+    const content = await readWithin(handle, size, options.maxBytes);
+    bytes = content && Buffer.from(content.buffer, content.byteOffset, content.byteLength);
   } finally {
     await handle.close().catch(() => {});
   }
-  if (bytes === undefined) {
-    return movedAside(
-      path,
-      'too-large',
-      `is too large to read (${size} bytes, at most ${options.maxBytes})`,
-      options,
-    );
-  }
+  if (bytes === undefined) return tooLarge(path, size, options);
   return decoded(path, bytes, decode, options);
 }
 
@@ -531,23 +519,30 @@ export async function discardEntry(
   what: string,
   logger: WarningSink = defaultLogger(),
 ): Promise<void> {
-  const info = await lstat(path).catch((error: unknown) => {
-    if (codeOf(error) === 'ENOENT') return undefined;
-    throw error;
-  });
-  if (info === undefined) return;
-  if (info.isFile() || info.isSymbolicLink()) {
-    try {
-      await unlink(path);
-      return;
-    } catch (error) {
-      if (codeOf(error) === 'ENOENT') return;
-      // a folder put there since it was looked at
-      if (codeOf(error) !== 'EISDIR' && codeOf(error) !== 'EPERM') throw error;
-    }
+  try {
+    if (await removeOwnFile(path)) return;
+  } catch (error) {
+    // a folder put there since it was looked at
+    if (codeOf(error) !== 'EISDIR' && codeOf(error) !== 'EPERM') throw error;
   }
   const now = await lstat(path).catch(() => undefined);
   if (now !== undefined) setAside(path, notOwnFile(now), what, logger);
+}
+
+/**
+ * Removes the regular file or the link at `path` (the link itself, never what it names); true when one went.
+ * Anything else there (a folder) is left as it is; nothing there is no failure.
+ */
+export async function removeOwnFile(path: string): Promise<boolean> {
+  const entry = await lstat(path).catch(() => undefined);
+  if (entry === undefined || !(entry.isFile() || entry.isSymbolicLink())) return false;
+  try {
+    await unlink(path);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return false;
+    throw error;
+  }
 }
 
 /** `discardEntry` for the steps that may not wait. */

@@ -53,32 +53,43 @@ export async function openRegularFile(
 }
 
 /**
+ * The whole content of the open file of `size` bytes, or undefined once it holds more than `maxBytes`
+ * (however it grows while it is read).
+ */
+export async function readWithin(
+  handle: FileHandle,
+  size: number,
+  maxBytes: number,
+): Promise<Uint8Array | undefined> {
+  if (size > maxBytes) return undefined;
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  // One byte past the size it had, so that a file that grew is seen to have grown.
+  for (let want = size + 1; length <= maxBytes; want = 1024 * 1024) {
+    const chunk = new Uint8Array(Math.min(want, maxBytes + 1 - length));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
+    if (bytesRead === 0) break;
+    chunks.push(chunk.subarray(0, bytesRead));
+    length += bytesRead;
+  }
+  if (length > maxBytes) return undefined;
+  const content = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    content.set(chunk, at);
+    at += chunk.length;
+  }
+  return content;
+}
+
+/**
  * The whole content of a regular file opened as `openRegularFile` does, or undefined when it is longer than
  * `maxBytes` (however it grows while it is read).
  */
 export async function readRegularFile(path: string, maxBytes: number): Promise<Uint8Array | undefined> {
   const handle = await openRegularFile(path, constants.O_RDONLY);
   try {
-    const size = (await handle.stat()).size;
-    if (size > maxBytes) return undefined;
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    // One byte past the size it had, so that a file that grew is seen to have grown.
-    for (let want = size + 1; length <= maxBytes; want = 64 * 1024) {
-      const chunk = new Uint8Array(Math.min(want, maxBytes + 1 - length));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      length += bytesRead;
-    }
-    if (length > maxBytes) return undefined;
-    const content = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      content.set(chunk, at);
-      at += chunk.length;
-    }
-    return content;
+    return await readWithin(handle, (await handle.stat()).size, maxBytes);
   } finally {
     await handle.close();
   }

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   lstatSync,
   mkdirSync,
@@ -12,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { planted } from '../../../tests/support/planted';
 import { LogLevel } from '../../vpncore/generated/bcore/bcore_pb';
 import { systemClock } from './core-clock';
 import { CoreLog } from './core-log';
@@ -50,16 +50,10 @@ describe("the core's box.log", () => {
   });
 
   it.each<[string, (path: string) => void]>([
-    ['a pipe with no reader', (path) => execFileSync('mkfifo', [path])],
-    ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
+    ['a pipe with no reader', planted.pipe],
+    ['a link to /dev/zero', planted.linkToDevZero],
     ['a link to a file of the user', (path) => symlinkSync(theirs(), path)],
-    [
-      'a folder with a file in it',
-      (path) => {
-        mkdirSync(path);
-        writeFileSync(join(path, 'kept'), 'kept');
-      },
-    ],
+    ['a folder with a file in it', planted.folderWithFile],
   ])('in place of %s is a new file, what stood there moved aside and said first', (_what, plant) => {
     const file = join(working, 'box.log');
     plant(file);

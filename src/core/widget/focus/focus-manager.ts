@@ -421,9 +421,7 @@ export class FocusManager {
 
   /** Focuses the marked first control of a container, else its first control in traversal order. */
   focusFirstIn(container: HTMLElement): boolean {
-    const marked = container.querySelector<HTMLElement>(`[${autofocusAttribute}]`);
-    if (marked && this.requestFocus(marked)) return true;
-    const first = traversalOrder(container)[0];
+    const first = firstControlIn(container);
     return first ? this.requestFocus(first) : false;
   }
 

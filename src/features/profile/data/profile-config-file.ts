@@ -1,13 +1,12 @@
-import { lstat, unlink } from 'node:fs/promises';
 import type { Logger } from '../../../core/logger/logger';
 import {
   contentOf,
-  type OwnFileOptions,
   readOwnFile,
   readOwnFileSync,
   utf8Text,
   writeOwnFile,
 } from '../../../core/utils/own-file';
+import { configFileReadOptions } from '../../../vpncore/config-file';
 import { CONFIG_FILE_MAX_BYTES } from '../../../vpncore/model/config-file-size';
 
 /*
@@ -26,26 +25,19 @@ export class ProfileConfigTooLarge extends Error {
   override readonly name = 'ProfileConfigTooLarge';
 }
 
-const options = (logger: Logger): OwnFileOptions => ({
-  maxBytes: PROFILE_CONFIG_MAX_BYTES,
-  what: 'a profile configuration',
-  logger,
-  followLink: false,
-});
-
 /** The file's text; undefined when there is none, or when what stood there was moved aside. */
 export async function readProfileConfig(path: string, logger: Logger): Promise<string | undefined> {
-  return contentOf(await readOwnFile(path, utf8Text, options(logger)));
+  return contentOf(await readOwnFile(path, utf8Text, configFileReadOptions(logger)));
 }
 
 /** `readProfileConfig` for the steps that cannot wait. */
 export function readProfileConfigSync(path: string, logger: Logger): string | undefined {
-  return contentOf(readOwnFileSync(path, utf8Text, options(logger)));
+  return contentOf(readOwnFileSync(path, utf8Text, configFileReadOptions(logger)));
 }
 
 /** The file's bytes, for text in a charset still to be found; undefined as for `readProfileConfig`. */
 export async function readProfileConfigBytes(path: string, logger: Logger): Promise<Buffer | undefined> {
-  return contentOf(await readOwnFile(path, (bytes) => bytes, options(logger)));
+  return contentOf(await readOwnFile(path, (bytes) => bytes, configFileReadOptions(logger)));
 }
 
 /** Replaces the file whole with the text, readable by the user alone; refuses text past the bound. */
@@ -57,21 +49,4 @@ export async function writeProfileConfig(path: string, text: string): Promise<vo
     );
   }
   await writeOwnFile(path, bytes);
-}
-
-/**
- * Removes the file at the path when it is a file or a link (the link itself, never what it names);
- * anything else there (a folder) is left for the next write, which moves it aside. Nothing there is no
- * failure.
- */
-export async function removeProfileFile(path: string): Promise<boolean> {
-  const entry = await lstat(path).catch(() => undefined);
-  if (entry === undefined || !(entry.isFile() || entry.isSymbolicLink())) return false;
-  try {
-    await unlink(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
 }

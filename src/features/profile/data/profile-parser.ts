@@ -4,6 +4,7 @@ import { CancelToken } from '../../../core/http-client/cancel-token';
 import { infraLogger } from '../../../core/logger/logger';
 import type { HttpClientError, HttpHeaders, HttpResponse } from '../../../core/model/http-client-error';
 import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
+import { removeOwnFile } from '../../../core/utils/own-file';
 import { isUrl } from '../../../core/utils/validators';
 import { decodeBase64Strict, decodeUtf8Strict } from '../../../utils/link-parser/text-decoding';
 import { parseUri } from '../../../utils/link-parser/uri';
@@ -22,7 +23,6 @@ import {
   readProfileConfig,
   readProfileConfigBytes,
   readProfileConfigSync,
-  removeProfileFile,
   writeProfileConfig,
 } from './profile-config-file';
 import { ProfileEntityMapper } from './profile-data-mapper';
@@ -462,7 +462,7 @@ export class ProfileParser {
       return '';
     } finally {
       tracked.release();
-      await removeProfileFile(linePath).catch(() => {});
+      await removeOwnFile(linePath).catch(() => {});
     }
   }
 

@@ -10,7 +10,7 @@ import { err, ok, type Result, ResultAsync } from '../../../core/model/result';
 import { settings } from '../../../core/settings/settings';
 import { forEachAtMost } from '../../../core/utils/at-most';
 import { type Clock, systemClock, withTimeout } from '../../../core/utils/clock';
-import { ensureOwnFolder } from '../../../core/utils/own-file';
+import { ensureOwnFolder, removeOwnFile } from '../../../core/utils/own-file';
 import { type EventStream, firstOf, mapStream } from '../../../core/utils/streams';
 import { SingboxConfigOption } from '../../../singbox/model/singbox-config-option';
 import type { ProfileCoreService } from '../../../vpncore/vpn-core-service-provider';
@@ -23,7 +23,7 @@ import {
 } from '../model/profile-entity';
 import { ProfileFailure } from '../model/profile-failure';
 import type { ProfilesSort, SortMode } from '../model/profile-sort-enum';
-import { readProfileConfig, removeProfileFile, writeProfileConfig } from './profile-config-file';
+import { readProfileConfig, writeProfileConfig } from './profile-config-file';
 import { ProfileEntryMapper } from './profile-data-mapper';
 import {
   isWordWithDigits,
@@ -225,7 +225,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       else if (CORE_PARTIAL_FILE.test(name)) reason = 'unfinished file of the core';
       else if (config && !ids.has(id!)) reason = 'configuration file without a profile';
       else continue;
-      if (await removeProfileFile(join(dir, name))) this.logger.info(`removed ${reason} [${name}]`);
+      if (await removeOwnFile(join(dir, name))) this.logger.info(`removed ${reason} [${name}]`);
     }
   }
 
@@ -258,7 +258,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       for (const duplicate of ordered.slice(1)) {
         await this.profileDataSource.deleteById(duplicate.id, duplicate.active);
         removed.add(duplicate.id);
-        await removeProfileFile(this.profilePathResolver.file(duplicate.id));
+        await removeOwnFile(this.profilePathResolver.file(duplicate.id));
         this.logger.info(`removed duplicated managed profile [${duplicate.name}]`);
       }
     }
@@ -385,7 +385,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   // ---------- adding and replacing ----------
 
   private async removeStaging(path: string): Promise<void> {
-    await removeProfileFile(path).catch((error: unknown) =>
+    await removeOwnFile(path).catch((error: unknown) =>
       this.logger.warning(`could not remove staging file [${path}]`, error),
     );
   }
@@ -703,7 +703,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         const file = this.profilePathResolver.file(id);
         await this.profileDataSource.deleteById(id, active);
         // The row is gone; a configuration file that was never written does not undo that.
-        await removeProfileFile(file);
+        await removeOwnFile(file);
       }),
     );
   }

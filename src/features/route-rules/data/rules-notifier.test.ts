@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -10,7 +9,6 @@ import {
   rmSync,
   statSync,
   symlinkSync,
-  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +16,7 @@ import { join } from 'node:path';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../../tests/support/log-capture';
+import { planted } from '../../../../tests/support/planted';
 import { tempHome } from '../../../../tests/support/temp-home';
 import { appDirectoriesProvider } from '../../../core/directories/app-directories';
 import { LogLevel } from '../../../core/logger/log-level';
@@ -286,33 +285,21 @@ describe("something else at the rule file's name", () => {
   };
 
   it.each<[string, (path: string) => void]>([
-    ['a pipe with no writer', (path) => execFileSync('mkfifo', [path])],
-    ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path)],
-    [
-      'a folder with a file in it',
-      (path) => {
-        mkdirSync(path);
-        writeFileSync(join(path, 'kept'), 'kept');
-      },
-    ],
-    [
-      'a file past the bound',
-      (path) => {
-        writeFileSync(path, '');
-        truncateSync(path, ROUTE_RULE_FILE_MAX_BYTES + 1);
-      },
-    ],
+    ['a pipe with no writer', planted.pipe],
+    ['a link to /dev/zero', planted.linkToDevZero],
+    ['a folder with a file in it', planted.folderWithFile],
+    ['a file past the bound', planted.sparseFile(ROUTE_RULE_FILE_MAX_BYTES + 1)],
   ])(
     '%s is moved aside whole with one warning, told as the kept copy, and the list starts empty',
     async (_what, plant) => {
       mkdirSync(baseDir, { recursive: true });
       plant(ruleFile);
-      const planted = lstatSync(ruleFile);
+      const before = lstatSync(ruleFile);
       const c = container();
       expect(c.read(rulesNotifierProvider)).toEqual([]);
       const kept = c.read(damagedRuleFileProvider);
       expect(kept).toMatch(/route_rule\.proto\.(damaged|too-large)-/);
-      expect(lstatSync(kept!).ino).toBe(planted.ino);
+      expect(lstatSync(kept!).ino).toBe(before.ino);
       expect(logs.records.filter((r) => r.level === LogLevel.warning)).toHaveLength(1);
 
       expect((await c.read(rulesNotifierProvider.notifier).addRule(rule({ name: 'A' }))).isOk()).toBe(true);
